@@ -1,0 +1,99 @@
+// Small view elements shared by several screens, and the one table that turns an urgency code
+// into a label and a colour.
+import type { CSSProperties, ReactNode } from 'react';
+import { icons, type IconName } from './icons.ts';
+import { cssColor, palette, type Argb } from './theme.ts';
+
+const URGENCY: Readonly<Record<string, { label: string; color: Argb }>> = {
+  ok: { label: 'Можно ехать', color: palette.urgencyOk },
+  warn: { label: 'В сервис на неделе', color: palette.urgencyWarn },
+  stop: { label: 'Остановиться', color: palette.urgencyStop },
+};
+
+const known = (code: string | null | undefined) =>
+  code != null && Object.prototype.hasOwnProperty.call(URGENCY, code) ? URGENCY[code] : undefined;
+
+/** Colour of an urgency code; any code outside the table is grey. */
+export function urgencyColor(code: string | null | undefined): Argb {
+  return known(code)?.color ?? palette.muted;
+}
+
+/** Label of an urgency code; empty for any code outside the table. */
+export function urgencyLabel(code: string | null | undefined): string {
+  return known(code)?.label ?? '';
+}
+
+export function Icon({ name, size = 24, color, className }: { name: IconName; size?: number; color?: string; className?: string }) {
+  return (
+    <span
+      className={className ? `icon ${className}` : 'icon'}
+      aria-hidden="true"
+      style={{ width: size, height: size, color }}
+      dangerouslySetInnerHTML={{ __html: icons[name] }}
+    />
+  );
+}
+
+export function TrafficLightPlaque({ urgency, subtitle }: { urgency: string; subtitle: string }) {
+  const label = urgencyLabel(urgency);
+  return (
+    <div className="plaque" style={{ background: cssColor(urgencyColor(urgency)) }} data-urgency={urgency}>
+      <div className="plaque__label text-headline">{label}</div>
+      {subtitle !== '' && <div className="plaque__subtitle">{subtitle}</div>}
+    </div>
+  );
+}
+
+export function UrgencyDot({ urgency }: { urgency?: string | null }) {
+  return <span className="urgency-dot" style={{ background: cssColor(urgencyColor(urgency)) }} />;
+}
+
+export function SurfaceCard({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={className ? `surface-card ${className}` : 'surface-card'}>{children}</div>;
+}
+
+export function OptionCard({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="option-card text-body" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+export function PctBar({ pct }: { pct: number }) {
+  const clamped = Math.min(100, Math.max(0, pct));
+  return (
+    <div className="pct-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={clamped}>
+      <div className="pct-bar__fill" style={{ width: `${clamped}%` } as CSSProperties} />
+    </div>
+  );
+}
+
+export function SectionTitle({ text }: { text: string }) {
+  return <h2 className="section-title text-section">{text}</h2>;
+}
+
+/** The title bar every screen stands under. */
+export function AppBar({ title, leading, actions }: { title: string; leading?: ReactNode; actions?: ReactNode }) {
+  return (
+    <header className="app-bar">
+      {leading}
+      <h1 className="app-bar__title">{title}</h1>
+      {actions && <div className="app-bar__actions">{actions}</div>}
+    </header>
+  );
+}
+
+/** A 56×56 icon button whose tooltip text is also its accessible name. */
+export function IconButton({ icon, tooltip, onTap }: { icon: IconName; tooltip: string; onTap: () => void }) {
+  return (
+    <button type="button" className="icon-button" title={tooltip} aria-label={tooltip} onClick={onTap}>
+      <Icon name={icon} />
+    </button>
+  );
+}
+
+/** The standard back control: the toolkit's own English tooltip, as on every platform. */
+export function BackButton({ onTap }: { onTap: () => void }) {
+  return <IconButton icon="arrow_back" tooltip="Back" onTap={onTap} />;
+}

@@ -1,0 +1,300 @@
+// The five value records of a diagnosis and their JSON forms. Pure: no browser, no Capacitor,
+// so the server and Node tests can use it as it is.
+//
+// Reading rules shared by every record: only the record's own keys are looked at; a missing key
+// and a null take the default; a value of another JSON type fails the whole read.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** Thrown when a JSON value does not fit a record's form. */
+export class RecordFormatError extends Error {
+  override name = 'RecordFormatError';
+}
+
+function fail(key: string, expected: string): never {
+  throw new RecordFormatError(`"${key}" must be ${expected}`);
+}
+
+function present(obj: JsonObject, key: string): Json | undefined {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function readString(obj: JsonObject, key: string, fallback: string): string {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') fail(key, 'a string');
+  return value;
+}
+
+function readBool(obj: JsonObject, key: string, fallback: boolean): boolean {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') fail(key, 'a boolean');
+  return value;
+}
+
+/**
+ * A JSON integer. A JS number cannot hold integers beyond 2^53 exactly, so such a value is
+ * treated as not fitting rather than silently rounded.
+ */
+function readInteger(obj: JsonObject, key: string, fallback: number): number {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(key, 'an integer');
+  return value;
+}
+
+/** Any JSON number, truncated toward zero. */
+function readTruncated(obj: JsonObject, key: string, fallback: number): number {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(key, 'a number');
+  const truncated = Math.trunc(value);
+  if (!Number.isSafeInteger(truncated)) fail(key, 'a number that fits');
+  return truncated === 0 ? 0 : truncated; // no negative zero
+}
+
+function readArray(obj: JsonObject, key: string): Json[] {
+  const value = present(obj, key);
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail(key, 'an array');
+  return value;
+}
+
+/** Elements of the report's text lists must be strings; anything else rejects the report. */
+function readStringArray(obj: JsonObject, key: string): readonly string[] {
+  return readArray(obj, key).map((item) => (typeof item === 'string' ? item : fail(key, 'an array of strings')));
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireObject(value: Json | undefined, key: string): JsonObject {
+  if (!isJsonObject(value)) fail(key, 'an object');
+  return value;
+}
+
+export class Car {
+  constructor(
+    readonly make: string,
+    readonly model: string,
+    readonly year: number,
+    readonly mileage: number,
+  ) {}
+
+  get label(): string {
+    return `${this.make} ${this.model}, ${this.year}`;
+  }
+
+  toJson(): JsonObject {
+    return { make: this.make, model: this.model, year: this.year, mileage_km: this.mileage };
+  }
+
+  static fromJson(obj: JsonObject): Car {
+    return new Car(
+      readString(obj, 'make', ''),
+      readString(obj, 'model', ''),
+      readInteger(obj, 'year', 0),
+      readInteger(obj, 'mileage_km', 0),
+    );
+  }
+}
+
+export class AnswerLog {
+  constructor(
+    readonly questionId: string,
+    readonly optionId: string,
+    readonly questionText: string,
+    readonly optionLabel: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      question_id: this.questionId,
+      option_id: this.optionId,
+      question_text: this.questionText,
+      option_label: this.optionLabel,
+    };
+  }
+}
+
+export class Cause {
+  constructor(
+    readonly title: string,
+    readonly probability: number,
+    readonly why: string,
+    readonly checkYourself: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      title: this.title,
+      probability_pct: this.probability,
+      why: this.why,
+      check_yourself: this.checkYourself,
+    };
+  }
+
+  static fromJson(obj: JsonObject): Cause {
+    return new Cause(
+      readString(obj, 'title', ''),
+      readTruncated(obj, 'probability_pct', 0),
+      readString(obj, 'why', ''),
+      readString(obj, 'check_yourself', ''),
+    );
+  }
+}
+
+export class ReportData {
+  constructor(
+    readonly causes: readonly Cause[],
+    readonly urgency: string,
+    readonly urgencyReason: string,
+    readonly mechanicBrief: readonly string[],
+    readonly mechanicQuestions: readonly string[],
+    readonly redFlags: readonly string[],
+    readonly disclaimer: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      causes: this.causes.map((cause) => cause.toJson()),
+      urgency: this.urgency,
+      urgency_reason: this.urgencyReason,
+      mechanic_brief: [...this.mechanicBrief],
+      mechanic_questions: [...this.mechanicQuestions],
+      red_flags: [...this.redFlags],
+      disclaimer: this.disclaimer,
+    };
+  }
+
+  static fromJson(obj: JsonObject): ReportData {
+    return new ReportData(
+      readArray(obj, 'causes').map((item) => Cause.fromJson(requireObject(item, 'causes[]'))),
+      readString(obj, 'urgency', 'warn'),
+      readString(obj, 'urgency_reason', ''),
+      readStringArray(obj, 'mechanic_brief'),
+      readStringArray(obj, 'mechanic_questions'),
+      readStringArray(obj, 'red_flags'),
+      readString(obj, 'disclaimer', ''),
+    );
+  }
+}
+
+export class HistoryEntry {
+  constructor(
+    readonly id: string,
+    readonly date: Date,
+    readonly carLabel: string,
+    readonly urgency: string,
+    readonly topCause: string,
+    readonly isFull: boolean,
+    readonly report: ReportData | null = null,
+  ) {}
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id: this.id,
+      date: formatLocalDateTime(this.date),
+      car_label: this.carLabel,
+      urgency: this.urgency,
+      top_cause: this.topCause,
+      is_full: this.isFull,
+    };
+    if (this.report) json.report = this.report.toJson();
+    return json;
+  }
+
+  static fromJson(obj: JsonObject): HistoryEntry {
+    const dateText = readString(obj, 'date', '');
+    const reportJson = present(obj, 'report');
+    return new HistoryEntry(
+      readString(obj, 'id', ''),
+      parseIsoDate(dateText) ?? new Date(),
+      readString(obj, 'car_label', ''),
+      readString(obj, 'urgency', 'warn'),
+      readString(obj, 'top_cause', ''),
+      readBool(obj, 'is_full', false),
+      reportJson === undefined ? null : ReportData.fromJson(requireObject(reportJson, 'report')),
+    );
+  }
+}
+
+/** Compact JSON; non-ASCII characters are written as they are (JSON.stringify's own behaviour). */
+export function encodeJson(value: JsonObject): string {
+  return JSON.stringify(value);
+}
+
+/** Parses JSON text and requires an object; throws on anything else. */
+export function decodeJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new RecordFormatError('JSON text must hold an object');
+  return value;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * Local date and time as ISO 8601 without a zone: 2025-03-05T14:07:09.123. A JS Date has
+ * millisecond resolution, so the microsecond digits the format allows are always zero and
+ * therefore never written.
+ */
+export function formatLocalDateTime(date: Date): string {
+  const year = date.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO 8601 date or date-time (basic or extended form, any number of fraction digits).
+ * Without a zone designator the value is local time; with Z or an offset it is that instant.
+ * Gives null for text that does not parse or names an impossible calendar date.
+ */
+export function parseIsoDate(text: string): Date | null {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  if (hour === 24 && (minute !== 0 || second !== 0 || /[1-9]/.test(frac))) return null;
+  if (!validDay(year, month, day)) return null; // 31 February and the like
+  const millis = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  let date: Date;
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, Math.min(second, 59), millis);
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  } else {
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, Math.min(second, 59), millis);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function validDay(year: number, month: number, day: number): boolean {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month - 1, day);
+  return probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+}

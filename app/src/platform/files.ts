@@ -1,0 +1,107 @@
+// Files in the application's documents and temporary directories.
+// Paths are absolute texts rooted at a directory's path, e.g. "<documents>/reports/1.json".
+// Native: @capacitor/filesystem. Web: a small IndexedDB store of our own (bytes as bytes, a whole
+// directory read in one transaction).
+
+export type DirectoryKind = 'documents' | 'temporary';
+
+export interface DirEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+export interface FileContent {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface Files {
+  /** The directory's path; file paths are this text plus "/" and a relative path. */
+  dirPath(kind: DirectoryKind): Promise<string>;
+  /** Creates the directory and any missing parents; an existing one is no error. */
+  mkdirs(path: string): Promise<void>;
+  /** The directory's direct entries, not recursively. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Every file directly in the directory with its bytes, at once. */
+  readAll(path: string): Promise<FileContent[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file with exactly these bytes. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends bytes, creating the file when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file, replacing any file at the destination. */
+  rename(from: string, to: string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** The file as a Blob for upload or playback, without copying it into a JS string. */
+  blob(path: string, type?: string): Promise<Blob>;
+}
+
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+  constructor(readonly path: string) {
+    super(`no such file: ${path}`);
+  }
+}
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** In-memory files for tests; `failWrites` makes every write fail, to test failure paths. */
+export class MemoryFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>(['/documents', '/temporary']);
+  failWrites = false;
+
+  async dirPath(kind: DirectoryKind) {
+    return `/${kind}`;
+  }
+  async mkdirs(path: string) {
+    for (let p = path; p && !this.dirs.has(p); p = parentOf(p)) this.dirs.add(p);
+  }
+  async list(path: string) {
+    const entries: DirEntry[] = [];
+    for (const dir of this.dirs) if (parentOf(dir) === path) entries.push({ name: nameOf(dir), isFile: false });
+    for (const file of this.files.keys()) if (parentOf(file) === path) entries.push({ name: nameOf(file), isFile: true });
+    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
+    return entries;
+  }
+  async readAll(path: string) {
+    const out: FileContent[] = [];
+    for (const [file, bytes] of this.files) if (parentOf(file) === path) out.push({ name: nameOf(file), bytes: bytes.slice() });
+    return out;
+  }
+  async readBytes(path: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileNotFoundError(path);
+    return bytes.slice();
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    if (this.failWrites) throw new Error(`write refused: ${path}`);
+    this.files.set(path, bytes.slice());
+  }
+  async appendBytes(path: string, bytes: Uint8Array) {
+    if (this.failWrites) throw new Error(`write refused: ${path}`);
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + bytes.length);
+    joined.set(old);
+    joined.set(bytes, old.length);
+    this.files.set(path, joined);
+  }
+  async rename(from: string, to: string) {
+    const bytes = this.files.get(from);
+    if (!bytes) throw new FileNotFoundError(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+  async size(path: string) {
+    return (await this.readBytes(path)).length;
+  }
+  async blob(path: string, type = 'application/octet-stream') {
+    return new Blob([(await this.readBytes(path)) as BlobPart], { type });
+  }
+}
+
+/** The implementation for this platform (web or native). */
+export function createFiles(): Files {
+  throw new Error('createFiles: not built yet');
+}

@@ -1,0 +1,14 @@
+// Placeholder until this screen is built: a title bar with a back control.
+import { AppBar, BackButton } from '../elements.tsx';
+import { useNav } from '../navigation.tsx';
+import type { AnswerLog } from '../models.ts';
+import type { TreeNode } from '../tree.ts';
+
+export function VerdictScreen(_props: { node: TreeNode; answers: readonly AnswerLog[] }) {
+  const nav = useNav();
+  return (
+    <div className="screen">
+      <AppBar title="Предварительный вердикт" leading={<BackButton onTap={() => nav.back()} />} />
+    </div>
+  );
+}

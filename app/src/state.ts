@@ -1,0 +1,153 @@
+// The one holder of application-wide state: the car, the device id and the history.
+// Screens read it through AppScope.of() and are redrawn when it announces a change.
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Car, HistoryEntry, ReportData, decodeJsonObject, encodeJson } from './models.ts';
+import type { Files } from './platform/files.ts';
+import type { Prefs } from './platform/prefs.ts';
+
+const DEVICE_ID_KEY = 'device_id';
+const CAR_KEY = 'car';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+/** A version-4 UUID from the platform's secure random source, in canonical lower-case form. */
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export interface StateSnapshot {
+  readonly car: Car | null;
+  readonly deviceId: string;
+  readonly history: readonly HistoryEntry[];
+}
+
+export class AppState {
+  car: Car | null = null;
+  deviceId = '';
+  history: readonly HistoryEntry[] = [];
+  reportsDir: string | null = null;
+
+  private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
+  private readonly listeners = new Set<() => void>();
+  /** The last id handed out, so that entries made within one millisecond never share a file. */
+  private lastId = 0;
+
+  constructor(
+    private readonly prefs: Prefs,
+    private readonly files: Files,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): StateSnapshot => this.snapshot;
+
+  private announce(): void {
+    this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async init(): Promise<void> {
+    const storedId = (await this.prefs.getString(DEVICE_ID_KEY)) ?? '';
+    if (storedId === '') {
+      this.deviceId = newDeviceId();
+      await this.prefs.setString(DEVICE_ID_KEY, this.deviceId);
+    } else {
+      this.deviceId = storedId;
+    }
+
+    const carText = await this.prefs.getString(CAR_KEY);
+    if (carText !== null) {
+      try {
+        this.car = Car.fromJson(decodeJsonObject(carText));
+      } catch {
+        this.car = null; // unreadable: no car; the stored text stays as it is
+      }
+    }
+
+    const documents = await this.files.dirPath('documents');
+    this.reportsDir = `${documents}/reports`;
+    await this.files.mkdirs(this.reportsDir);
+    await this.loadHistory();
+  }
+
+  async loadHistory(): Promise<void> {
+    const dir = this.requireReportsDir();
+    const [entries, contents] = await Promise.all([this.files.list(dir), this.files.readAll(dir)]);
+    const fileNames = new Set(entries.filter((e) => e.isFile && e.name.endsWith('.json')).map((e) => e.name));
+    const list: HistoryEntry[] = [];
+    for (const { name, bytes } of contents) {
+      if (!fileNames.has(name)) continue;
+      try {
+        list.push(HistoryEntry.fromJson(decodeJsonObject(utf8.decode(bytes))));
+      } catch {
+        // unreadable history file: skipped, left on disk, tried again next start
+      }
+    }
+    list.sort((a, b) => b.date.getTime() - a.date.getTime());
+    for (const entry of list) {
+      const id = Number(entry.id);
+      if (Number.isSafeInteger(id) && id > this.lastId) this.lastId = id;
+    }
+    this.history = list;
+    this.announce();
+  }
+
+  async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null): Promise<HistoryEntry> {
+    const dir = this.requireReportsDir();
+    const clock = this.now();
+    // The id is the creation millisecond; a later entry in the same millisecond takes the next
+    // free one so that it never replaces an earlier entry's file.
+    const idMillis = Math.max(Math.floor(clock.getTime()), this.lastId + 1);
+    this.lastId = idMillis;
+    const date = idMillis === clock.getTime() ? clock : new Date(idMillis);
+    const entry = new HistoryEntry(String(idMillis), date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null);
+
+    // Written under a name that does not end in ".json", then moved into place, so that a
+    // history file is never left half-written.
+    const finalPath = `${dir}/${entry.id}.json`;
+    const partPath = `${finalPath}.part`;
+    await this.files.writeBytes(partPath, utf8Encoder.encode(encodeJson(entry.toJson())));
+    await this.files.rename(partPath, finalPath);
+
+    this.history = [entry, ...this.history];
+    this.announce();
+    return entry;
+  }
+
+  async saveCar(car: Car): Promise<void> {
+    this.car = car;
+    await this.prefs.setString(CAR_KEY, encodeJson(car.toJson()));
+    this.announce();
+  }
+
+  private requireReportsDir(): string {
+    if (this.reportsDir === null) throw new Error('AppState.init() has not run');
+    return this.reportsDir;
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Puts the one AppState above every screen. */
+export function AppScope({ state, children }: { state: AppState; children: ReactNode }) {
+  return createElement(AppStateContext.Provider, { value: state }, children);
+}
+
+/**
+ * The AppState for the calling screen, called during render like a hook; the caller is redrawn
+ * whenever the state announces a change.
+ */
+AppScope.of = function of(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('AppScope.of() called outside <AppScope>');
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return state;
+};

@@ -1,0 +1,125 @@
+// The questionnaire: a decision tree of questions and leaf verdicts, read from assets/tree.json.
+// Pure apart from `load`, which fetches the asset; `fromText` is what Node tests and the server use.
+
+export interface TreeOption {
+  readonly id: string;
+  readonly label: string;
+  readonly next: string;
+}
+
+export interface TreeNode {
+  readonly id: string;
+  readonly isLeaf: boolean;
+  readonly text: string;
+  readonly options: readonly TreeOption[];
+  readonly topCause: string;
+  readonly altCauses: readonly string[];
+  readonly urgency: string;
+  readonly explanation: string;
+  readonly advice: string;
+}
+
+export class TreeFormatError extends Error {
+  override name = 'TreeFormatError';
+}
+
+type Obj = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function member<T>(obj: Obj, key: string, where: string, check: (v: unknown) => v is T, type: string): T {
+  const value = obj[key];
+  if (!check(value)) throw new TreeFormatError(`${where}: "${key}" must be ${type}`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+function readNode(id: string, raw: unknown): TreeNode {
+  const where = `node "${id}"`;
+  if (!isObject(raw)) throw new TreeFormatError(`${where} must be an object`);
+  if (raw.type === 'leaf') {
+    return {
+      id,
+      isLeaf: true,
+      text: '',
+      options: [],
+      topCause: member(raw, 'top_cause', where, isString, 'a string'),
+      altCauses: member(raw, 'alt_causes', where, isArray, 'an array').map(String),
+      urgency: member(raw, 'urgency', where, isString, 'a string'),
+      explanation: member(raw, 'explanation', where, isString, 'a string'),
+      advice: member(raw, 'advice', where, isString, 'a string'),
+    };
+  }
+  const text = member(raw, 'text', where, isString, 'a string');
+  const options = member(raw, 'options', where, isArray, 'an array').map((option, index): TreeOption => {
+    const optionWhere = `${where}, option ${index + 1}`;
+    if (!isObject(option)) throw new TreeFormatError(`${optionWhere} must be an object`);
+    return {
+      id: member(option, 'id', optionWhere, isString, 'a string'),
+      label: member(option, 'label', optionWhere, isString, 'a string'),
+      next: member(option, 'next', optionWhere, isString, 'a string'),
+    };
+  });
+  return { id, isLeaf: false, text, options, topCause: '', altCauses: [], urgency: '', explanation: '', advice: '' };
+}
+
+export class DecisionTree {
+  private readonly depthCache = new Map<string, number>();
+
+  private constructor(
+    readonly root: string,
+    readonly nodes: ReadonlyMap<string, TreeNode>,
+  ) {}
+
+  /** Reads the shipped asset. */
+  static async load(url = `${import.meta.env?.BASE_URL ?? '/'}assets/tree.json`): Promise<DecisionTree> {
+    const response = await fetch(url);
+    if (!response.ok) throw new TreeFormatError(`assets/tree.json: HTTP ${response.status}`);
+    return DecisionTree.fromText(new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()));
+  }
+
+  /** Builds a tree from the asset's JSON text; fails on any type error of the format. */
+  static fromText(text: string): DecisionTree {
+    const json: unknown = JSON.parse(text);
+    if (!isObject(json)) throw new TreeFormatError('the tree must be a JSON object');
+    const rawNodes = member(json, 'nodes', 'tree', isObject, 'an object');
+    const nodes = new Map<string, TreeNode>();
+    for (const [id, raw] of Object.entries(rawNodes)) nodes.set(id, readNode(id, raw));
+    const root = member(json, 'root', 'tree', isString, 'a string');
+    return new DecisionTree(root, nodes);
+  }
+
+  node(id: string): TreeNode {
+    const found = this.nodes.get(id);
+    if (!found) throw new TreeFormatError(`no node "${id}"`);
+    return found;
+  }
+
+  /** Questions on the longest way from the node down to a leaf, the node itself counted. */
+  maxDepthFrom(id: string): number {
+    const cached = this.depthCache.get(id);
+    if (cached !== undefined) return cached;
+    const node = this.node(id);
+    let depth = 0;
+    if (!node.isLeaf) {
+      depth = 1;
+      for (const option of node.options) depth = Math.max(depth, 1 + this.maxDepthFrom(option.next));
+    }
+    this.depthCache.set(id, depth);
+    return depth;
+  }
+}
+
+/**
+ * The process-wide questionnaire, set once by start-up before the first screen is built and read
+ * by the quiz without further checks. It lives here rather than in main.tsx so that screens and
+ * tests can reach it without running start-up.
+ */
+export let tree: DecisionTree;
+
+export function setTree(loaded: DecisionTree): void {
+  tree = loaded;
+}
