@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 
+// Overridable so that several runs can share one machine: a port, a built app and a built server each.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8790);
+const staticDir = process.env.E2E_STATIC_DIR ?? 'app/dist';
+const serverMain = process.env.E2E_SERVER_MAIN ?? 'server/dist/main.js';
 const dataDir = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
 
 export default defineConfig({
@@ -27,7 +30,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node server/dist/main.js',
+    command: `node ${serverMain}`,
     url: `http://127.0.0.1:${E2E_PORT}/healthz`,
     reuseExistingServer: false,
     timeout: 30_000,
@@ -35,7 +38,7 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      STATIC_DIR: 'app/dist',
+      STATIC_DIR: staticDir,
       QUOTA_PER_DAY: '1000',
       QUOTA_PER_ADDRESS_PER_DAY: '1000',
     },
