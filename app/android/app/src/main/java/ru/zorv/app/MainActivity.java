@@ -1,5 +1,12 @@
 package ru.zorv.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        registerPlugin(SystemPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
