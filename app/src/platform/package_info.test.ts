@@ -11,5 +11,4 @@ describe('package information', () => {
     const info = nativePackageInfo({ getInfo: async () => ({ version: '1.4.2' }) });
     await expect(info.versionName()).resolves.toBe('1.4.2');
   });
-
 });
