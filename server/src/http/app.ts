@@ -1,0 +1,80 @@
+// The HTTP face of the server: the report upload, the version query, the health check and the
+// built app, all at one address. Everything it needs comes in, so tests build it with fakes.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { QuotaStore } from '../quota/store.js';
+import { ApiError, Messages } from './errors.js';
+import { registerStaticApp } from './static_app.js';
+
+export interface ServerParts {
+  readonly settings: Settings;
+  readonly quotaStore: QuotaStore;
+  /** Replaces the logger built from the settings (tests pass false). */
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  const { settings, quotaStore } = parts;
+  const app = Fastify({
+    logger: parts.logger ?? loggerOptions(settings),
+    trustProxy: trustProxyOption(settings),
+    // Nothing but the upload has a body; the upload's own limits are enforced as it streams.
+    bodyLimit: 64 * 1024,
+    return503OnClosing: true,
+  });
+
+  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await quotaStore.ping();
+      return { ok: true };
+    } catch (error) {
+      app.log.error({ err: error }, 'quota store does not answer');
+      return reply.code(503).send({ ok: false, error: Messages.storeUnavailable });
+    }
+  });
+
+  app.get('/api/v1/version', async () => ({ latest_version: settings.latestVersion, apk_url: settings.apkUrl }));
+
+  const staticApp = await registerStaticApp(app, settings.staticDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && staticApp.serveIndex(request, reply)) return;
+    void reply.code(404).send({ error: Messages.unknownAddress });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ error: Messages.recordingTooLarge });
+    if (status >= 400 && status < 500) return reply.code(400).send({ error: Messages.unreadableRequest });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: Messages.serverFault });
+  });
+
+  return app;
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    // Only what an operator needs: never the client's address, query, headers or body.
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?', 1)[0] }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+function trustProxyOption(settings: Settings): boolean | string[] | ((address: string, hop: number) => boolean) {
+  const { trustProxy } = settings;
+  if (trustProxy === false) return false;
+  if (typeof trustProxy === 'number') return (_address, hop) => hop < trustProxy;
+  return [...trustProxy];
+}

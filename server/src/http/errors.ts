@@ -1,0 +1,28 @@
+// Every refusal of the API is an ApiError: its status says whether a retry can help (the app
+// offers "Повторить" for all but 422 and 429) and its message is the Russian sentence that the
+// app shows to the owner as it is.
+
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** Extra response headers, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The texts the HTTP layer itself answers with; the audio gates carry their own. */
+export const Messages = {
+  unreadableRequest: 'Не удалось прочитать запрос: похоже, приложение устарело. Обновите его и попробуйте ещё раз.',
+  recordingTooLarge: 'Запись слишком большая: можно отправить не больше 30 секунд звука. Запишите покороче.',
+  metaTooLarge: 'В запросе слишком много данных об ответах. Обновите приложение и пройдите опрос заново.',
+  queueFull: 'Сервер сейчас загружен. Попробуйте ещё раз через минуту.',
+  serverFault: 'На сервере что-то пошло не так. Попробуйте ещё раз чуть позже.',
+  unknownAddress: 'У сервера нет такого адреса. Обновите приложение.',
+  storeUnavailable: 'Хранилище лимитов не отвечает.',
+} as const;
+
+export const unreadableRequest = (): ApiError => new ApiError(400, Messages.unreadableRequest);

@@ -1,0 +1,35 @@
+// The quota store: counters of successful reports per device and per client address and day.
+// Keys are keyed hashes (never the raw id or address); the day is a stamp like "2025-03-05".
+
+export interface QuotaKeys {
+  readonly device: string;
+  readonly address: string;
+}
+
+export interface QuotaLimits {
+  readonly perDevice: number;
+  readonly perAddress: number;
+}
+
+/** A report slot held while the analysis runs; released when no report comes of it. */
+export interface Reservation {
+  readonly day: string;
+  readonly keys: QuotaKeys;
+}
+
+export type ReserveOutcome =
+  | { readonly kind: 'reserved'; readonly reservation: Reservation }
+  | { readonly kind: 'refused'; readonly by: 'device' | 'address' };
+
+export interface QuotaStore {
+  /**
+   * Takes one slot for the device and the address on that day, or refuses when either is used
+   * up. Check and count are one atomic step, so parallel uploads never pass the limit.
+   */
+  reserve(keys: QuotaKeys, day: string, limits: QuotaLimits): Promise<ReserveOutcome>;
+  /** Gives a slot back (the analysis failed or the recording was refused). */
+  release(reservation: Reservation): Promise<void>;
+  /** Resolves when the store answers; rejects otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
