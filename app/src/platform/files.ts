@@ -1,9 +1,16 @@
 // Files in the application's documents and temporary directories.
-// Paths are absolute texts rooted at a directory's path, e.g. "<documents>/reports/1.json".
-// Native: @capacitor/filesystem. Web: a small IndexedDB store of our own (bytes as bytes, a whole
-// directory read in one transaction).
+// Paths are absolute texts rooted at a directory's path, e.g. "/documents/reports/1.json"; the
+// same texts name the same files on every platform.
+// Native: @capacitor/filesystem (native_files.ts). Web: a small IndexedDB store of our own
+// (web_store.ts: bytes as bytes, a whole directory read in one transaction).
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { NativeFiles } from './native_files.ts';
+import { WebFiles } from './web_store.ts';
+import { FileNotFoundError, nameOf, parentOf, type DirectoryKind } from './file_paths.ts';
 
-export type DirectoryKind = 'documents' | 'temporary';
+export { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath } from './file_paths.ts';
+export type { DirectoryKind, ParsedPath } from './file_paths.ts';
 
 export interface DirEntry {
   readonly name: string;
@@ -22,10 +29,13 @@ export interface Files {
   mkdirs(path: string): Promise<void>;
   /** The directory's direct entries, not recursively. */
   list(path: string): Promise<DirEntry[]>;
-  /** Every file directly in the directory with its bytes, at once. */
+  /**
+   * Every file directly in the directory with its bytes, at once; subdirectories are not
+   * entries of the result, and a file that cannot be read is left out.
+   */
   readAll(path: string): Promise<FileContent[]>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Creates or replaces the file with exactly these bytes. */
+  /** Creates or replaces the file with exactly these bytes; its directory must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends bytes, creating the file when missing. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -35,16 +45,6 @@ export interface Files {
   /** The file as a Blob for upload or playback, without copying it into a JS string. */
   blob(path: string, type?: string): Promise<Blob>;
 }
-
-export class FileNotFoundError extends Error {
-  override name = 'FileNotFoundError';
-  constructor(readonly path: string) {
-    super(`no such file: ${path}`);
-  }
-}
-
-const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
-const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** In-memory files for tests; `failWrites` makes every write fail, to test failure paths. */
 export class MemoryFiles implements Files {
@@ -59,13 +59,14 @@ export class MemoryFiles implements Files {
     for (let p = path; p && !this.dirs.has(p); p = parentOf(p)) this.dirs.add(p);
   }
   async list(path: string) {
+    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
     const entries: DirEntry[] = [];
     for (const dir of this.dirs) if (parentOf(dir) === path) entries.push({ name: nameOf(dir), isFile: false });
     for (const file of this.files.keys()) if (parentOf(file) === path) entries.push({ name: nameOf(file), isFile: true });
-    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
     return entries;
   }
   async readAll(path: string) {
+    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
     const out: FileContent[] = [];
     for (const [file, bytes] of this.files) if (parentOf(file) === path) out.push({ name: nameOf(file), bytes: bytes.slice() });
     return out;
@@ -103,5 +104,5 @@ export class MemoryFiles implements Files {
 
 /** The implementation for this platform (web or native). */
 export function createFiles(): Files {
-  throw new Error('createFiles: not built yet');
+  return Capacitor.isNativePlatform() ? new NativeFiles(Filesystem) : new WebFiles();
 }

@@ -1,11 +1,19 @@
 // Key-value preferences: texts and yes/no values by key.
 // Web: localStorage through @capacitor/preferences; native: the platform's own store.
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 
 export interface Prefs {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** Yes/no values are kept as the texts "true" and "false"; any other text reads as no value. */
+function parseBool(text: string | null): boolean | null {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return null;
 }
 
 /** In-memory preferences for tests. `values` is exposed so tests can seed and inspect it. */
@@ -19,15 +27,31 @@ export class MemoryPrefs implements Prefs {
     this.values.set(key, value);
   }
   async getBool(key: string) {
-    const raw = this.values.get(key);
-    return raw === undefined ? null : raw === 'true';
+    return parseBool(this.values.get(key) ?? null);
   }
   async setBool(key: string, value: boolean) {
     this.values.set(key, String(value));
   }
 }
 
-/** The implementation for this platform (web or native). */
+export class CapacitorPrefs implements Prefs {
+  constructor(private readonly store: Pick<PreferencesPlugin, 'get' | 'set'> = Preferences) {}
+
+  async getString(key: string) {
+    return (await this.store.get({ key })).value;
+  }
+  async setString(key: string, value: string) {
+    await this.store.set({ key, value });
+  }
+  async getBool(key: string) {
+    return parseBool(await this.getString(key));
+  }
+  async setBool(key: string, value: boolean) {
+    await this.setString(key, String(value));
+  }
+}
+
+/** The implementation for this platform (web or native): the plugin picks its own. */
 export function createPrefs(): Prefs {
-  throw new Error('createPrefs: not built yet');
+  return new CapacitorPrefs();
 }

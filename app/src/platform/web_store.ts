@@ -1,0 +1,239 @@
+// The web's file store: a small file system of our own on IndexedDB.
+//
+// "nodes" holds one record per file or directory, keyed by [directory path, name]; "parts"
+// holds a file's bytes as one or more byte arrays, keyed by [directory path, name, index]. Bytes
+// are stored as bytes (no base64), so a file round-trips exactly; an append adds one part
+// instead of rewriting the file; and because both keys start with the directory's path, a
+// whole directory is read with two getAll calls in one transaction.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { DirEntry, FileContent, Files } from './files.ts';
+import { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath, type DirectoryKind } from './file_paths.ts';
+
+interface DirRecord {
+  readonly dir: string;
+  readonly name: string;
+  readonly kind: 'dir';
+}
+
+interface FileRecord {
+  readonly dir: string;
+  readonly name: string;
+  readonly kind: 'file';
+  readonly size: number;
+  /** How many records of "parts" hold the bytes, indexes 0 to parts - 1. */
+  readonly parts: number;
+}
+
+type NodeRecord = DirRecord | FileRecord;
+
+interface PartRecord {
+  readonly dir: string;
+  readonly name: string;
+  readonly index: number;
+  readonly bytes: Uint8Array;
+}
+
+interface StoreSchema extends DBSchema {
+  nodes: { key: [string, string]; value: NodeRecord };
+  parts: { key: [string, string, number]; value: PartRecord };
+}
+
+type Mode = 'readonly' | 'readwrite';
+type Tx<M extends Mode> = IDBPTransaction<StoreSchema, ['nodes', 'parts'], M>;
+
+const STORES = ['nodes', 'parts'] as const;
+export const DEFAULT_DB_NAME = 'zorv-files';
+
+// An array sorts after every string in IndexedDB keys, so [x, []] bounds every key that starts with x.
+const childrenOf = (dir: string) => IDBKeyRange.bound([dir], [dir, []]);
+const partsOf = (dir: string, name: string) => IDBKeyRange.bound([dir, name], [dir, name, []]);
+
+/** A copy only when the array is a view into a larger buffer, which IndexedDB would store whole. */
+function tight(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/** Where a path's record lives: its directory and its name. Roots have no record of their own. */
+function locate(path: string): { dir: string; name: string } | null {
+  return parsePath(path).segments.length === 0 ? null : { dir: parentOf(path), name: nameOf(path) };
+}
+
+function locateFile(path: string): { dir: string; name: string } {
+  const place = locate(path);
+  if (!place) throw new PathError(path, 'a directory, not a file');
+  return place;
+}
+
+export class WebFiles implements Files {
+  private database: Promise<IDBPDatabase<StoreSchema>> | null = null;
+
+  constructor(private readonly dbName = DEFAULT_DB_NAME) {}
+
+  private db(): Promise<IDBPDatabase<StoreSchema>> {
+    this.database ??= openDB<StoreSchema>(this.dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore('nodes', { keyPath: ['dir', 'name'] });
+        db.createObjectStore('parts', { keyPath: ['dir', 'name', 'index'] });
+      },
+      blocking(_current, _next, event) {
+        // A newer version of the app wants the database: let it have it.
+        (event.target as IDBDatabase).close();
+      },
+    }).catch((error: unknown) => {
+      this.database = null; // let a later call try again
+      throw error;
+    });
+    return this.database;
+  }
+
+  /** Runs `work` in one transaction; a failure of `work` aborts it, so nothing half-done is kept. */
+  private async transact<M extends Mode, T>(mode: M, work: (tx: Tx<M>) => Promise<T>): Promise<T> {
+    const tx = (await this.db()).transaction(STORES, mode) as Tx<M>;
+    try {
+      const result = await work(tx);
+      await tx.done;
+      return result;
+    } catch (error) {
+      tx.done.catch(() => {}); // the abort below rejects it; the error that matters is `error`
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      throw error;
+    }
+  }
+
+  private async isDirectory(tx: Tx<Mode>, path: string): Promise<boolean> {
+    const place = locate(path);
+    if (!place) return true;
+    return (await tx.objectStore('nodes').get([place.dir, place.name]))?.kind === 'dir';
+  }
+
+  private async requireDirectory(tx: Tx<Mode>, path: string): Promise<void> {
+    if (!(await this.isDirectory(tx, path))) throw new FileNotFoundError(path);
+  }
+
+  private async fileRecord(tx: Tx<Mode>, path: string): Promise<FileRecord> {
+    const { dir, name } = locateFile(path);
+    const record = await tx.objectStore('nodes').get([dir, name]);
+    if (record?.kind !== 'file') throw new FileNotFoundError(path);
+    return record;
+  }
+
+  private async chunks(tx: Tx<Mode>, record: FileRecord): Promise<Uint8Array[]> {
+    if (record.parts === 0) return [];
+    const parts = await tx.objectStore('parts').getAll(partsOf(record.dir, record.name));
+    return parts.map((p) => p.bytes);
+  }
+
+  /** Makes `path` a file with these chunks as its whole content, replacing any file there. */
+  private async putFile(tx: Tx<'readwrite'>, path: string, chunks: readonly Uint8Array[]): Promise<void> {
+    const { dir, name } = locateFile(path);
+    await this.requireDirectory(tx, dir);
+    const nodes = tx.objectStore('nodes');
+    const existing = await nodes.get([dir, name]);
+    if (existing?.kind === 'dir') throw new PathError(path, 'a directory is in the way');
+    const parts = tx.objectStore('parts');
+    if (existing && existing.parts > 0) await parts.delete(partsOf(dir, name));
+    const stored = chunks.filter((c) => c.length > 0);
+    await Promise.all(stored.map((bytes, index) => parts.put({ dir, name, index, bytes: tight(bytes) })));
+    const size = stored.reduce((sum, c) => sum + c.length, 0);
+    await nodes.put({ dir, name, kind: 'file', size, parts: stored.length });
+  }
+
+  async dirPath(kind: DirectoryKind): Promise<string> {
+    return ROOTS[kind];
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const { kind, segments } = parsePath(path);
+    await this.transact('readwrite', async (tx) => {
+      const nodes = tx.objectStore('nodes');
+      let dir = ROOTS[kind];
+      for (const name of segments) {
+        const existing = await nodes.get([dir, name]);
+        if (existing?.kind === 'file') throw new PathError(`${dir}/${name}`, 'a file is in the way');
+        if (!existing) await nodes.put({ dir, name, kind: 'dir' });
+        dir = `${dir}/${name}`;
+      }
+    });
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    return this.transact('readonly', async (tx) => {
+      await this.requireDirectory(tx, path);
+      const records = await tx.objectStore('nodes').getAll(childrenOf(path));
+      return records.map((r) => ({ name: r.name, isFile: r.kind === 'file' }));
+    });
+  }
+
+  async readAll(path: string): Promise<FileContent[]> {
+    return this.transact('readonly', async (tx) => {
+      await this.requireDirectory(tx, path);
+      const [records, parts] = await Promise.all([
+        tx.objectStore('nodes').getAll(childrenOf(path)),
+        tx.objectStore('parts').getAll(childrenOf(path)),
+      ]);
+      const chunksByName = new Map<string, Uint8Array[]>();
+      for (const part of parts) {
+        const chunks = chunksByName.get(part.name);
+        if (chunks) chunks.push(part.bytes);
+        else chunksByName.set(part.name, [part.bytes]);
+      }
+      return records
+        .filter((r) => r.kind === 'file')
+        .map((r) => ({ name: r.name, bytes: concat(chunksByName.get(r.name) ?? []) }));
+    });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.transact('readonly', async (tx) => concat(await this.chunks(tx, await this.fileRecord(tx, path))));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.transact('readwrite', (tx) => this.putFile(tx, path, [bytes]));
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.transact('readwrite', async (tx) => {
+      const { dir, name } = locateFile(path);
+      const existing = await tx.objectStore('nodes').get([dir, name]);
+      if (existing?.kind !== 'file') return this.putFile(tx, path, [bytes]);
+      if (bytes.length === 0) return;
+      await tx.objectStore('parts').put({ dir, name, index: existing.parts, bytes: tight(bytes) });
+      await tx.objectStore('nodes').put({ ...existing, size: existing.size + bytes.length, parts: existing.parts + 1 });
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.transact('readwrite', async (tx) => {
+      const record = await this.fileRecord(tx, from);
+      const chunks = await this.chunks(tx, record);
+      if (from === to) return;
+      if (record.parts > 0) await tx.objectStore('parts').delete(partsOf(record.dir, record.name));
+      await tx.objectStore('nodes').delete([record.dir, record.name]);
+      await this.putFile(tx, to, chunks);
+    });
+  }
+
+  async size(path: string): Promise<number> {
+    return this.transact('readonly', async (tx) => (await this.fileRecord(tx, path)).size);
+  }
+
+  async blob(path: string, type = 'application/octet-stream'): Promise<Blob> {
+    const chunks = await this.transact('readonly', async (tx) => this.chunks(tx, await this.fileRecord(tx, path)));
+    return new Blob(chunks as BlobPart[], { type });
+  }
+}
