@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isOpenableWebUrl, nativeUrlOpener, UnopenableUrlError, webUrlOpener, type Launcher } from './urls.ts';
+import { isHttpsUrl, isOpenableWebUrl, nativeUrlOpener, UnopenableUrlError, webUrlOpener, type Launcher } from './urls.ts';
 
 const refused = [
   'javascript:alert(1)',
@@ -21,6 +21,16 @@ describe('isOpenableWebUrl', () => {
   );
 
   it.each(refused)('refuses %j', (url) => expect(isOpenableWebUrl(url)).toBe(false));
+});
+
+describe('isHttpsUrl', () => {
+  it.each([
+    ['https://zorv.ru/zorv-1.4.0.apk', true],
+    ['HTTPS://zorv.ru/zorv.apk', true],
+    ['http://zorv.ru/zorv.apk', false],
+    ['javascript:alert(1)', false],
+    ['https:', false],
+  ])('%j gives %s', (url, expected) => expect(isHttpsUrl(url)).toBe(expected));
 });
 
 describe('webUrlOpener', () => {

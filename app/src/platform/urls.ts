@@ -14,19 +14,29 @@ export class UnopenableUrlError extends Error {
 
 const OPENABLE_SCHEMES = new Set(['https:', 'http:']);
 
+/** The address as a web address with a host, or null when it is anything else. */
+function parseWebUrl(url: string): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url); // URL.canParse is missing from older phone WebViews
+  } catch {
+    return null;
+  }
+  return OPENABLE_SCHEMES.has(parsed.protocol) && parsed.hostname !== '' ? parsed : null;
+}
+
 /**
  * Whether an address is a web address this app may hand over. Addresses can come from the
  * network (the update download), so anything else — javascript:, data:, file:, intent: and the
  * like — is refused rather than passed to a handler that might run or read it.
  */
 export function isOpenableWebUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url); // URL.canParse is missing from older phone WebViews
-  } catch {
-    return false;
-  }
-  return OPENABLE_SCHEMES.has(parsed.protocol) && parsed.hostname !== '';
+  return parseWebUrl(url) !== null;
+}
+
+/** Whether an address is an https: one, the only kind offered for downloading an update. */
+export function isHttpsUrl(url: string): boolean {
+  return parseWebUrl(url)?.protocol === 'https:';
 }
 
 function requireOpenable(url: string): void {
