@@ -1,11 +1,41 @@
-// The app's native system channel ("<app id>/system").
+// The app's native system channel, named after the application id with the suffix "/system".
+// On a phone it is the Capacitor plugin "ZorvSystem", whose native side (SystemPlugin on Android
+// and iOS) answers to the "ru.zorv.app/system" channel. On the web there is no such channel and
+// its methods do nothing.
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 export interface SystemChannel {
   /** Opens this application's page in the platform's settings; the result is ignored. */
   openAppSettings(): Promise<void>;
 }
 
+export const APPLICATION_ID = 'ru.zorv.app';
+export const SYSTEM_CHANNEL_NAME = `${APPLICATION_ID}/system`;
+/** The name under which the native side registers the channel's plugin. */
+export const SYSTEM_PLUGIN_NAME = 'ZorvSystem';
+
+export interface SystemPlugin {
+  openAppSettings(): Promise<unknown>;
+}
+
+export function nativeSystemChannel(plugin: () => SystemPlugin = () => registerPlugin<SystemPlugin>(SYSTEM_PLUGIN_NAME)): SystemChannel {
+  let resolved: SystemPlugin | null = null;
+  return {
+    async openAppSettings() {
+      try {
+        await (resolved ??= plugin()).openAppSettings();
+      } catch {
+        // Nothing the user can do about a platform without that page; the result is ignored by design.
+      }
+    },
+  };
+}
+
+export const webSystemChannel: SystemChannel = {
+  async openAppSettings() {},
+};
+
 /** The implementation for this platform (web or native). */
 export function createSystemChannel(): SystemChannel {
-  throw new Error('createSystemChannel: not built yet');
+  return Capacitor.isNativePlatform() ? nativeSystemChannel() : webSystemChannel;
 }
