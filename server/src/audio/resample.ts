@@ -1,0 +1,100 @@
+// Mixing to mono and sample-rate conversion to the analysis rate. The converter is a windowed
+// sinc (Blackman window) evaluated on a table of filter phases; when it lowers the rate its cutoff
+// moves down with the new Nyquist frequency, so nothing above 8 kHz folds back into the band.
+
+export const ANALYSIS_RATE = 16000;
+
+/** Zero crossings of the sinc on each side at the output's own rate: ~90 dB stop-band. */
+const HALF_WIDTH_ZERO_CROSSINGS = 16;
+/** Cutoff as a share of the lower of the two Nyquist frequencies, leaving room for the roll-off. */
+const CUTOFF_SHARE = 0.94;
+/** More phases than this are rounded to the nearest of this many; the error is far below 16 bits. */
+const MAX_PHASES = 1024;
+
+export function mixToMono(channels: readonly Float32Array[]): Float32Array {
+  const [first, ...others] = channels;
+  if (first === undefined) return new Float32Array(0);
+  if (others.length === 0) return first;
+  const mono = new Float32Array(first.length);
+  const scale = 1 / channels.length;
+  for (let i = 0; i < mono.length; i++) {
+    let sum = first[i]!;
+    for (const channel of others) sum += channel[i]!;
+    mono[i] = sum * scale;
+  }
+  return mono;
+}
+
+export function resample(input: Float32Array, fromRate: number, toRate: number = ANALYSIS_RATE): Float32Array {
+  if (fromRate === toRate) return input;
+  const divisor = gcd(fromRate, toRate);
+  const up = toRate / divisor;
+  const down = fromRate / divisor;
+  const outputLength = Math.floor((input.length * up) / down);
+  const output = new Float32Array(outputLength);
+
+  // Relative to the input rate: 1 is the input's Nyquist frequency.
+  const cutoff = Math.min(1, up / down) * CUTOFF_SHARE;
+  const halfTaps = Math.ceil(HALF_WIDTH_ZERO_CROSSINGS / cutoff);
+  const phases = Math.min(up, MAX_PHASES);
+  const table = phaseTable(phases, halfTaps, cutoff);
+  const taps = 2 * halfTaps;
+
+  for (let n = 0; n < outputLength; n++) {
+    // The output sample sits at input position n·down/up: a whole step plus a fraction of one.
+    const position = n * down;
+    const remainder = position % up;
+    let centre = (position - remainder) / up;
+    let phase = Math.round((remainder / up) * phases);
+    if (phase === phases) {
+      centre += 1;
+      phase = 0;
+    }
+    const kernel = phase * taps;
+    const first = centre - halfTaps + 1;
+    const from = Math.max(0, -first);
+    const to = Math.min(taps, input.length - first);
+    let sum = 0;
+    for (let k = from; k < to; k++) sum += input[first + k]! * table[kernel + k]!;
+    output[n] = sum;
+  }
+  return output;
+}
+
+/**
+ * For each phase p (the output lies p/phases of an input step after the centre sample), the
+ * 2·halfTaps weights of input samples centre-halfTaps+1 … centre+halfTaps, normalised to unit
+ * gain at DC so that a steady level passes unchanged.
+ */
+function phaseTable(phases: number, halfTaps: number, cutoff: number): Float32Array {
+  const taps = 2 * halfTaps;
+  const table = new Float32Array(phases * taps);
+  for (let p = 0; p < phases; p++) {
+    const fraction = p / phases;
+    const weights = Array.from({ length: taps }, (_, k) => {
+      const distance = k - halfTaps + 1 - fraction;
+      return sinc(cutoff * distance) * blackman(distance / halfTaps);
+    });
+    const sum = weights.reduce((total, weight) => total + weight, 0);
+    table.set(weights.map((weight) => weight / sum), p * taps);
+  }
+  return table;
+}
+
+function sinc(x: number): number {
+  if (x === 0) return 1;
+  const px = Math.PI * x;
+  return Math.sin(px) / px;
+}
+
+/** Blackman window over -1..1 (zero outside). */
+function blackman(x: number): number {
+  if (x <= -1 || x >= 1) return 0;
+  const t = Math.PI * x;
+  return 0.42 + 0.5 * Math.cos(t) + 0.08 * Math.cos(2 * t);
+}
+
+function gcd(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}

@@ -1,0 +1,167 @@
+// Reads a RIFF/WAVE file as the recorders of phones and computers write it: integer PCM of 8,
+// 16, 24 or 32 bits or 32-bit float, plain or WAVE_FORMAT_EXTENSIBLE, in any chunk order with
+// extra chunks and pad bytes, and with a data size that may overstate the file (recorders that
+// stream write the header before they know the length).
+import { AudioRejected } from './rejected.js';
+
+export type SampleFormat = 'pcm' | 'float';
+
+export interface WavAudio {
+  readonly format: SampleFormat;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bitsPerSample: number;
+  /** One array per channel, samples in -1..1. */
+  readonly channelData: readonly Float32Array[];
+  /** Share of all samples that sit at full scale (or beyond it, for float). */
+  readonly clippedShare: number;
+}
+
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 48000;
+
+const FORMAT_PCM = 0x0001;
+const FORMAT_FLOAT = 0x0003;
+const FORMAT_EXTENSIBLE = 0xfffe;
+// Every standard KSDATAFORMAT_SUBTYPE GUID ends in these 14 bytes after its 2-byte format code.
+const SUBTYPE_GUID_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+
+const Texts = {
+  notWav: 'Не удалось прочитать запись: это не WAV-файл. Запишите звук заново в приложении.',
+  damaged: 'Файл записи повреждён. Запишите звук заново в приложении.',
+  compressed: 'Запись сжата, а нужен несжатый WAV (PCM). Запишите звук заново в приложении.',
+  unsupportedBits: 'Формат записи не поддерживается: нужен WAV с 8, 16, 24 или 32 битами на отсчёт. Запишите звук заново в приложении.',
+  unsupportedChannels: 'Формат записи не поддерживается: нужен один или два канала. Запишите звук заново в приложении.',
+  unsupportedRate: 'Формат записи не поддерживается: частота должна быть от 8 до 48 кГц. Запишите звук заново в приложении.',
+  noAudio: 'В файле нет звука. Запишите от 5 до 30 секунд шума машины.',
+} as const;
+
+interface Format {
+  readonly format: SampleFormat;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bitsPerSample: number;
+  /** Bits that carry the signal; fewer than the container in e.g. 24-bit audio in 32-bit words. */
+  readonly validBits: number;
+}
+
+export function parseWav(bytes: Uint8Array): WavAudio {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength < 12 || tag(view, 0) !== 'RIFF' || tag(view, 8) !== 'WAVE') {
+    throw new AudioRejected('not-wav', Texts.notWav);
+  }
+
+  let format: Format | null = null;
+  let data: { readonly start: number; readonly length: number } | null = null;
+  // The RIFF size is ignored on purpose: streamed files get it wrong as often as the data size.
+  for (let offset = 12; offset + 8 <= bytes.byteLength; ) {
+    const id = tag(view, offset);
+    const declared = view.getUint32(offset + 4, true);
+    const start = offset + 8;
+    const available = bytes.byteLength - start;
+    if (id === 'fmt ') {
+      if (declared > available) throw new AudioRejected('not-wav', Texts.damaged);
+      format = readFormat(view, start, declared);
+    } else if (id === 'data') {
+      data = { start, length: Math.min(declared, available) };
+      // A data size that overstates the file means the data runs to its end; nothing follows.
+      if (declared >= available) break;
+    }
+    offset = start + declared + (declared % 2);
+  }
+
+  if (format === null) throw new AudioRejected('not-wav', Texts.damaged);
+  if (data === null) throw new AudioRejected('no-audio', Texts.noAudio);
+  return decode(view, format, data.start, data.length);
+}
+
+function readFormat(view: DataView, start: number, size: number): Format {
+  if (size < 16) throw new AudioRejected('not-wav', Texts.damaged);
+  let formatTag = view.getUint16(start, true);
+  const channels = view.getUint16(start + 2, true);
+  const sampleRate = view.getUint32(start + 4, true);
+  const blockAlign = view.getUint16(start + 12, true);
+  const bitsPerSample = view.getUint16(start + 14, true);
+  let validBits = bitsPerSample;
+
+  if (formatTag === FORMAT_EXTENSIBLE) {
+    if (size < 40) throw new AudioRejected('not-wav', Texts.damaged);
+    const declaredValid = view.getUint16(start + 18, true);
+    if (declaredValid > 0 && declaredValid <= bitsPerSample) validBits = declaredValid;
+    const guid = start + 24;
+    for (let i = 0; i < SUBTYPE_GUID_TAIL.length; i++) {
+      if (view.getUint8(guid + 2 + i) !== SUBTYPE_GUID_TAIL[i]) throw new AudioRejected('unsupported-format', Texts.compressed);
+    }
+    formatTag = view.getUint16(guid, true);
+  }
+
+  let format: SampleFormat;
+  if (formatTag === FORMAT_PCM) {
+    if (![8, 16, 24, 32].includes(bitsPerSample)) throw new AudioRejected('unsupported-format', Texts.unsupportedBits);
+    format = 'pcm';
+  } else if (formatTag === FORMAT_FLOAT) {
+    if (bitsPerSample !== 32) throw new AudioRejected('unsupported-format', Texts.unsupportedBits);
+    format = 'float';
+  } else {
+    throw new AudioRejected('unsupported-format', Texts.compressed);
+  }
+  if (channels < 1 || channels > 2) throw new AudioRejected('unsupported-format', Texts.unsupportedChannels);
+  if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) throw new AudioRejected('unsupported-format', Texts.unsupportedRate);
+  if (blockAlign !== channels * (bitsPerSample / 8)) throw new AudioRejected('not-wav', Texts.damaged);
+  return { format, channels, sampleRate, bitsPerSample, validBits };
+}
+
+function decode(view: DataView, fmt: Format, start: number, length: number): WavAudio {
+  const bytesPerSample = fmt.bitsPerSample / 8;
+  // A trailing partial frame (odd lengths, cut-off uploads) is dropped.
+  const frames = Math.floor(length / (bytesPerSample * fmt.channels));
+  if (frames === 0) throw new AudioRejected('no-audio', Texts.noAudio);
+
+  const read = sampleReader(fmt);
+  const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
+  let clipped = 0;
+  let offset = start;
+  for (let frame = 0; frame < frames; frame++) {
+    for (let channel = 0; channel < fmt.channels; channel++) {
+      let sample = read(view, offset);
+      offset += bytesPerSample;
+      if (!Number.isFinite(sample)) sample = 0;
+      if (sample >= read.fullScale || sample <= -read.fullScale) {
+        clipped++;
+        sample = sample > 0 ? Math.min(sample, 1) : Math.max(sample, -1);
+      }
+      channelData[channel]![frame] = sample;
+    }
+  }
+  const { format, channels, sampleRate, bitsPerSample } = fmt;
+  return { format, channels, sampleRate, bitsPerSample, channelData, clippedShare: clipped / (frames * channels) };
+}
+
+interface SampleReader {
+  (view: DataView, offset: number): number;
+  /** Magnitude from which a sample counts as clipped. */
+  readonly fullScale: number;
+}
+
+function sampleReader(fmt: Format): SampleReader {
+  const reader = (fn: (view: DataView, offset: number) => number, fullScale: number): SampleReader =>
+    Object.assign(fn, { fullScale });
+  if (fmt.format === 'float') return reader((v, o) => v.getFloat32(o, true), 1);
+  // The top code of the bits that carry the signal, as a share of the container's range.
+  const fullScale = 1 - 2 ** (1 - fmt.validBits);
+  switch (fmt.bitsPerSample) {
+    case 8:
+      // 8-bit WAV is unsigned with 128 as zero.
+      return reader((v, o) => (v.getUint8(o) - 128) / 128, fullScale);
+    case 16:
+      return reader((v, o) => v.getInt16(o, true) / 32768, fullScale);
+    case 24:
+      return reader((v, o) => (v.getUint8(o) | (v.getUint8(o + 1) << 8) | (v.getInt8(o + 2) << 16)) / 8388608, fullScale);
+    default:
+      return reader((v, o) => v.getInt32(o, true) / 2147483648, fullScale);
+  }
+}
+
+function tag(view: DataView, offset: number): string {
+  return String.fromCharCode(view.getUint8(offset), view.getUint8(offset + 1), view.getUint8(offset + 2), view.getUint8(offset + 3));
+}
