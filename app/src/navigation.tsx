@@ -1,14 +1,20 @@
 // The app's page stack: open on top, replace, close, close all above the first, and per-page
 // interception of the back action. Browser history is kept in step (one entry per page, the
 // browser's back is the back action) and the phone's back button is the back action too.
+//
+// A page acts on the stack only while it is the top page: a call from a page that is covered or
+// already closed is ignored. That is what keeps a double tap from opening a screen twice or
+// closing two screens, and a late asynchronous step from changing a screen it no longer owns.
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
@@ -16,11 +22,15 @@ import {
 export type BackHandler = () => boolean;
 
 export interface Navigator {
-  /** Opens a page on top; resolves when that page is closed, whatever the way. */
+  /**
+   * Opens a page on top; resolves when that page is closed, whatever the way. A page that
+   * replaced it counts as that page, so the promise resolves when the caller is back on top.
+   * Ignored (the promise never settles) when the calling page is not the top page.
+   */
   push(page: ReactNode): Promise<void>;
-  /** Replaces the top page (the one calling) with another. */
+  /** Replaces the calling page, which must be the top page, with another. */
   replace(page: ReactNode): void;
-  /** Closes the top page. */
+  /** Closes the calling page, which must be the top page (the first page is never closed). */
   pop(): void;
   /** Closes every page above the first one. */
   popToFirst(): void;
@@ -28,17 +38,187 @@ export interface Navigator {
   back(): void;
 }
 
+/** The phone's hardware or gesture back button, supplied by the platform layer. */
+export interface PhoneBackButton {
+  /** Subscribes to the phone's back button; returns the unsubscribe function. */
+  subscribe(onBack: () => void): () => void;
+  /** What the back button does on the first page (leave the app on a phone). */
+  exit(): void;
+}
+
+type Motion = 'none' | 'forward' | 'back';
+
 interface PageEntry {
   readonly key: number;
   readonly element: ReactNode;
+  /** Settles the promise of the push that opened this page (or the page it replaced). */
   readonly closed: () => void;
-  backHandler: BackHandler | null;
+  /** Newest last; the newest one decides first. */
+  readonly backHandlers: BackHandler[];
+  /** Window scroll position and focused element when the page was covered, restored on return. */
+  covered: { scrollY: number; focus: Element | null } | null;
+  container: HTMLElement | null;
+}
+
+interface StackSnapshot {
+  readonly pages: readonly PageEntry[];
+  /** How the current top page came to be on top: the direction of its entrance animation. */
+  readonly motion: Motion;
+}
+
+const NEVER = new Promise<void>(() => {});
+
+/** The stack itself, apart from React: pages, the rule that only the top page acts, and closing. */
+class PageStack {
+  private nextKey = 1;
+  private snapshot: StackSnapshot;
+  private readonly listeners = new Set<() => void>();
+  /** Told after every change, so that browser history can follow. */
+  onChange: () => void = () => {};
+  /** Leaves the app when the back action reaches the first page (phone only). */
+  exit: () => void = () => {};
+
+  constructor(first: ReactNode) {
+    this.snapshot = { pages: [this.entry(first, () => {})], motion: 'none' };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): StackSnapshot => this.snapshot;
+
+  get size(): number {
+    return this.snapshot.pages.length;
+  }
+
+  get top(): PageEntry {
+    return this.snapshot.pages[this.snapshot.pages.length - 1]!;
+  }
+
+  /** The page a call comes from may act when it is the top page; no page means "the top". */
+  private mayAct(from: PageEntry | null): boolean {
+    return from === null || from === this.top;
+  }
+
+  push(from: PageEntry | null, element: ReactNode): Promise<void> {
+    if (!this.mayAct(from)) return NEVER;
+    return new Promise<void>((resolve) => {
+      this.top.covered = { scrollY: window.scrollY, focus: document.activeElement };
+      this.commit([...this.snapshot.pages, this.entry(element, resolve)], 'forward');
+    });
+  }
+
+  replace(from: PageEntry | null, element: ReactNode): void {
+    if (!this.mayAct(from)) return;
+    const pages = this.snapshot.pages;
+    this.commit([...pages.slice(0, -1), this.entry(element, this.top.closed)], 'forward');
+  }
+
+  pop(from: PageEntry | null): void {
+    if (!this.mayAct(from)) return;
+    this.closeAbove(this.size - 1);
+  }
+
+  popToFirst(from: PageEntry | null): void {
+    if (!this.mayAct(from)) return;
+    this.closeAbove(1);
+  }
+
+  back(from: PageEntry | null): void {
+    if (!this.mayAct(from)) return;
+    const top = this.top;
+    for (const handler of [...top.backHandlers].reverse()) {
+      if (handler()) return;
+    }
+    if (this.size > 1) this.closeAbove(this.size - 1);
+    else this.exit();
+  }
+
+  /** Keeps the first `depth` pages and closes the others, the top one first. */
+  private closeAbove(depth: number): void {
+    const pages = this.snapshot.pages;
+    if (depth < 1 || depth >= pages.length) return;
+    const removed = pages.slice(depth).reverse();
+    this.commit(pages.slice(0, depth), 'back');
+    for (const page of removed) page.closed();
+  }
+
+  private entry(element: ReactNode, closed: () => void): PageEntry {
+    return { key: this.nextKey++, element, closed, backHandlers: [], covered: null, container: null };
+  }
+
+  private commit(pages: readonly PageEntry[], motion: Motion): void {
+    this.snapshot = { pages, motion };
+    for (const listener of [...this.listeners]) listener();
+    this.onChange();
+  }
+}
+
+const DEPTH_KEY = 'zorvDepth';
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 1 ? depth : 1;
+}
+
+/**
+ * Keeps one browser history entry per page. Each entry carries its page depth, so a popstate
+ * tells how far the browser moved. Our own history.go() calls are asynchronous; while one is
+ * under way nothing else is changed, and the entries are brought in step when it lands.
+ */
+class HistorySync {
+  private depth = 1;
+  private traversing = false;
+
+  constructor(private readonly stack: PageStack) {}
+
+  start(): () => void {
+    this.depth = 1;
+    this.traversing = false;
+    history.replaceState({ [DEPTH_KEY]: 1 }, '');
+    this.stack.onChange = () => this.reconcile();
+    this.reconcile();
+    window.addEventListener('popstate', this.onPopState);
+    return () => {
+      window.removeEventListener('popstate', this.onPopState);
+      this.stack.onChange = () => {};
+    };
+  }
+
+  private reconcile(): void {
+    if (this.traversing) return;
+    const size = this.stack.size;
+    while (this.depth < size) history.pushState({ [DEPTH_KEY]: ++this.depth }, '');
+    if (this.depth > size) {
+      this.traversing = true;
+      history.go(size - this.depth);
+    }
+  }
+
+  private onPopState = (event: PopStateEvent): void => {
+    this.depth = depthOf(event.state);
+    if (this.traversing) {
+      this.traversing = false;
+    } else {
+      // The user went back one or more entries: one back action per entry, until a page stays.
+      while (this.depth < this.stack.size) {
+        const before = this.stack.size;
+        this.stack.back(null);
+        if (this.stack.size >= before) break;
+      }
+    }
+    // A refused back gets its entry again; a step forward into a closed page is undone.
+    this.reconcile();
+  };
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageEntry | null>(null);
+const TopContext = createContext<PageEntry | null>(null);
 
-/** The navigator of the stack this screen is on. */
+/** The navigator of the stack this screen is on, acting for the calling page. */
 export function useNav(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNav() outside <StackNavigator>');
@@ -52,9 +232,11 @@ export function useBackHandler(handler: BackHandler): void {
   latest.current = handler;
   useEffect(() => {
     if (!page) return;
-    page.backHandler = () => latest.current();
+    const registered: BackHandler = () => latest.current();
+    page.backHandlers.push(registered);
     return () => {
-      page.backHandler = null;
+      const index = page.backHandlers.indexOf(registered);
+      if (index >= 0) page.backHandlers.splice(index, 1);
     };
   }, [page]);
 }
@@ -79,15 +261,6 @@ export function useIsTopPage(): boolean {
   return useContext(TopContext) === useContext(PageContext);
 }
 
-const TopContext = createContext<PageEntry | null>(null);
-
-export interface PhoneBackButton {
-  /** Subscribes to the phone's back button; returns the unsubscribe function. */
-  subscribe(onBack: () => void): () => void;
-  /** What the back button does on the first page (leave the app on a phone). */
-  exit(): void;
-}
-
 interface StackNavigatorProps {
   first: ReactNode;
   /** The phone's back button; absent on the web. */
@@ -96,118 +269,83 @@ interface StackNavigatorProps {
   syncHistory?: boolean;
 }
 
-const HISTORY_KEY = 'zorvDepth';
-
 export function StackNavigator({ first, phoneBack, syncHistory = true }: StackNavigatorProps) {
-  const nextKey = useRef(1);
-  const makeEntry = (element: ReactNode, closed: () => void = () => {}): PageEntry => ({
-    key: nextKey.current++,
-    element,
-    closed,
-    backHandler: null,
-  });
-  const [pages, setPages] = useState<readonly PageEntry[]>(() => [makeEntry(first)]);
-  const pagesRef = useRef(pages);
-  // History steps we started ourselves; their popstate events must not count as a back action.
-  const pendingHistorySteps = useRef(0);
+  const [stack] = useState(() => new PageStack(first));
+  const { pages, motion } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const top = pages[pages.length - 1]!;
 
-  const commit = useCallback((next: readonly PageEntry[]) => {
-    pagesRef.current = next;
-    setPages(next);
-  }, []);
+  useEffect(() => (syncHistory ? new HistorySync(stack).start() : undefined), [stack, syncHistory]);
 
-  const closeTo = useCallback(
-    (depth: number, fromHistory: boolean) => {
-      const current = pagesRef.current;
-      if (depth >= current.length || depth < 1) return;
-      const removed = current.slice(depth);
-      commit(current.slice(0, depth));
-      if (syncHistory && !fromHistory) {
-        pendingHistorySteps.current += removed.length;
-        history.go(-removed.length);
-      }
-      for (const page of removed.reverse()) page.closed();
-    },
-    [commit, syncHistory],
-  );
-
-  const nav = useMemo<Navigator>(() => {
-    const api: Navigator = {
-      push(element) {
-        return new Promise<void>((resolve) => {
-          const next = [...pagesRef.current, makeEntry(element, resolve)];
-          commit(next);
-          if (syncHistory) history.pushState({ [HISTORY_KEY]: next.length }, '');
-        });
-      },
-      replace(element) {
-        const current = pagesRef.current;
-        const top = current[current.length - 1];
-        if (!top) return;
-        // The new page inherits the closing promise of the page it replaces.
-        commit([...current.slice(0, -1), makeEntry(element, top.closed)]);
-      },
-      pop() {
-        closeTo(pagesRef.current.length - 1, false);
-      },
-      popToFirst() {
-        closeTo(1, false);
-      },
-      back() {
-        const current = pagesRef.current;
-        const top = current[current.length - 1];
-        if (top?.backHandler?.()) return;
-        if (current.length > 1) api.pop();
-        else phoneBack?.exit();
-      },
-    };
-    return api;
-    // makeEntry only touches refs
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [closeTo, commit, phoneBack, syncHistory]);
-
-  // Browser history: the first page owns the current entry; each page above has one of its own.
   useEffect(() => {
-    if (!syncHistory) return;
-    history.replaceState({ [HISTORY_KEY]: 1 }, '');
-    const onPopState = (event: PopStateEvent) => {
-      if (pendingHistorySteps.current > 0) {
-        pendingHistorySteps.current = 0;
-        return;
-      }
-      const depth = Number((event.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1);
-      const current = pagesRef.current;
-      if (depth >= current.length) return;
-      // The browser went back one page: ask the top page first.
-      const top = current[current.length - 1];
-      if (top?.backHandler?.()) {
-        history.pushState({ [HISTORY_KEY]: current.length }, '');
-        return;
-      }
-      closeTo(current.length - 1, true);
+    if (!phoneBack) return;
+    stack.exit = () => phoneBack.exit();
+    const unsubscribe = phoneBack.subscribe(() => stack.back(null));
+    return () => {
+      unsubscribe();
+      stack.exit = () => {};
     };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [closeTo, syncHistory]);
+  }, [stack, phoneBack]);
 
-  useEffect(() => phoneBack?.subscribe(() => nav.back()), [nav, phoneBack]);
+  useRevealTop(top, motion);
 
-  const top = pages[pages.length - 1] ?? null;
+  return (
+    <TopContext.Provider value={top}>
+      {pages.map((page) => (
+        <Page key={page.key} stack={stack} page={page} isTop={page === top} motion={motion} />
+      ))}
+    </TopContext.Provider>
+  );
+}
+
+/** A new page starts at the top of the document; a page shown again gets its scroll and focus back. */
+function useRevealTop(top: PageEntry, motion: Motion): void {
+  const shownKey = useRef(top.key);
+  useLayoutEffect(() => {
+    if (shownKey.current === top.key) return;
+    shownKey.current = top.key;
+    const covered = motion === 'back' ? top.covered : null;
+    top.covered = null;
+    window.scrollTo({ top: covered?.scrollY ?? 0, behavior: 'instant' });
+    const container = top.container;
+    if (!container) return;
+    if (covered) {
+      const saved = covered.focus;
+      const target = saved instanceof HTMLElement && container.contains(saved) ? saved : container;
+      target.focus({ preventScroll: true });
+    } else if (!container.contains(document.activeElement)) {
+      // Screen readers and keyboards start on the new page, unless it focused a field itself.
+      container.focus({ preventScroll: true });
+    }
+  }, [top, motion]);
+}
+
+function Page({ stack, page, isTop, motion }: { stack: PageStack; page: PageEntry; isTop: boolean; motion: Motion }) {
+  const nav = useMemo<Navigator>(
+    () => ({
+      push: (element) => stack.push(page, element),
+      replace: (element) => stack.replace(page, element),
+      pop: () => stack.pop(page),
+      popToFirst: () => stack.popToFirst(page),
+      back: () => stack.back(page),
+    }),
+    [stack, page],
+  );
+  const entrance = isTop && motion !== 'none' ? ` page--enter-${motion}` : '';
   return (
     <NavigatorContext.Provider value={nav}>
-      <TopContext.Provider value={top}>
-        {pages.map((page, index) => (
-          <PageContext.Provider key={page.key} value={page}>
-            <div
-              className={index === 0 ? 'page page--first' : 'page page--pushed'}
-              hidden={page !== top}
-              inert={page !== top}
-            >
-              {page.element}
-            </div>
-          </PageContext.Provider>
-        ))}
-      </TopContext.Provider>
+      <PageContext.Provider value={page}>
+        <div
+          className={`page${entrance}`}
+          ref={(element) => {
+            page.container = element;
+          }}
+          tabIndex={-1}
+          hidden={!isTop}
+          inert={!isTop}
+        >
+          {page.element}
+        </div>
+      </PageContext.Provider>
     </NavigatorContext.Provider>
   );
 }
