@@ -1,6 +1,6 @@
 // Small view elements shared by several screens, and the one table that turns an urgency code
 // into a label and a colour.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { icons, type IconName } from './icons.ts';
 import { cssColor, palette, type Argb } from './theme.ts';
 
@@ -45,7 +45,7 @@ export function TrafficLightPlaque({ urgency, subtitle }: { urgency: string; sub
 }
 
 export function UrgencyDot({ urgency }: { urgency?: string | null }) {
-  return <span className="urgency-dot" style={{ background: cssColor(urgencyColor(urgency)) }} />;
+  return <span className="urgency-dot" aria-hidden="true" style={{ background: cssColor(urgencyColor(urgency)) }} />;
 }
 
 export function SurfaceCard({ children, className }: { children: ReactNode; className?: string }) {
@@ -60,11 +60,16 @@ export function OptionCard({ label, onTap }: { label: string; onTap: () => void 
   );
 }
 
+/** The share of the bar to fill: `pct` clamped into 0 to 100 (a value that is no number fills nothing). */
+function pctBarFill(pct: number): number {
+  return Number.isNaN(pct) ? 0 : Math.min(100, Math.max(0, pct));
+}
+
 export function PctBar({ pct }: { pct: number }) {
-  const clamped = Math.min(100, Math.max(0, pct));
+  const fill = pctBarFill(pct);
   return (
-    <div className="pct-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={clamped}>
-      <div className="pct-bar__fill" style={{ width: `${clamped}%` } as CSSProperties} />
+    <div className="pct-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={fill}>
+      <div className="pct-bar__fill" style={{ width: `${fill}%` }} />
     </div>
   );
 }
