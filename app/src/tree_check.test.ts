@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DecisionTree } from './tree.ts';
+import { MAX_QUESTIONS_ON_A_WAY, findTreeProblems } from './tree_check.ts';
+
+type RawNode = Record<string, unknown>;
+
+const leaf = (urgency = 'warn'): RawNode => ({
+  type: 'leaf',
+  top_cause: 'Причина',
+  alt_causes: [],
+  urgency,
+  explanation: 'Объяснение.',
+  advice: 'Совет.',
+});
+
+/** A question whose options are given as [option id, next node id] pairs. */
+const question = (...options: [string, string][]): RawNode => ({
+  text: 'Вопрос?',
+  options: options.map(([id, next]) => ({ id, label: id, next })),
+});
+
+const treeOf = (nodes: Record<string, RawNode>, root = 'q1') => DecisionTree.fromText(JSON.stringify({ root, nodes }));
+
+/** q1 → q2 → … → qN → end: a single way of N questions. */
+function chainOf(questions: number): Record<string, RawNode> {
+  const nodes: Record<string, RawNode> = { end: leaf() };
+  for (let i = 1; i <= questions; i++) nodes[`q${i}`] = question(['on', i === questions ? 'end' : `q${i + 1}`]);
+  return nodes;
+}
+
+describe('findTreeProblems', () => {
+  it('passes a sound tree with a shared sub-tree and the longest allowed way', () => {
+    const nodes = {
+      ...chainOf(MAX_QUESTIONS_ON_A_WAY),
+      q1: question(['on', 'q2'], ['shortcut', 'q4'], ['done', 'ok_leaf']),
+      ok_leaf: leaf('ok'),
+      stop_leaf: leaf('stop'),
+      q5: question(['on', 'end'], ['danger', 'stop_leaf']),
+    };
+    expect(findTreeProblems(treeOf(nodes))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, RawNode>, string, string]>([
+    ['the root is missing', { end: leaf() }, 'q1', 'root "q1" is not a node of the tree'],
+    ['the root is a leaf', { q1: leaf() }, 'q1', 'root "q1" is a leaf, not a question'],
+    [
+      'an option leads nowhere',
+      { q1: question(['a', 'end'], ['b', 'gone']), end: leaf() },
+      'q1',
+      'question "q1": option "b" leads to "gone", which is not a node of the tree',
+    ],
+    [
+      'a way returns to a node on it',
+      { q1: question(['a', 'q2']), q2: question(['a', 'q3'], ['b', 'end']), q3: question(['back', 'q2']), end: leaf() },
+      'q1',
+      'question "q2": the way q2 → q3 → q2 returns to it',
+    ],
+    [
+      'two options of one question share an id',
+      { q1: question(['same', 'end'], ['same', 'end']), end: leaf() },
+      'q1',
+      'question "q1": option id "same" is used twice',
+    ],
+    [
+      'a question has no options, so its way ends short of a leaf',
+      { q1: question(['a', 'q2'], ['b', 'end']), q2: question(), end: leaf() },
+      'q1',
+      'question "q2" has no options',
+    ],
+    [
+      'a leaf has an urgency code outside the three',
+      { q1: question(['a', 'end']), end: leaf('Warn') },
+      'q1',
+      'leaf "end": urgency "Warn" is not one of ok, warn, stop',
+    ],
+    [
+      'a way asks one question too many',
+      chainOf(MAX_QUESTIONS_ON_A_WAY + 1),
+      'q1',
+      'question "q6": it is question 6 on the way q1 → q2 → q3 → q4 → q5 → q6, at most 5 are allowed',
+    ],
+    [
+      'a leaf id is not snake_case',
+      { q1: question(['a', 'BrakeWear'], ['b', 'pads-worn']), BrakeWear: leaf(), 'pads-worn': leaf() },
+      'q1',
+      'leaf "BrakeWear": its id is not snake_case',
+    ],
+  ])('reports it when %s', (_rule, nodes, root, message) => {
+    expect(findTreeProblems(treeOf(nodes, root))).toContain(message);
+  });
+
+  it('reports every problem of a tree, not only the first', () => {
+    const nodes = { q1: question(['a', 'gone'], ['a', 'end']), end: leaf('later') };
+    expect(findTreeProblems(treeOf(nodes)).sort()).toEqual([
+      'leaf "end": urgency "later" is not one of ok, warn, stop',
+      'question "q1": option "a" leads to "gone", which is not a node of the tree',
+      'question "q1": option id "a" is used twice',
+    ]);
+  });
+});
+
+describe('the shipped questionnaire', () => {
+  const text = readFileSync(new URL('../public/assets/tree.json', import.meta.url), 'utf8');
+  const shipped = DecisionTree.fromText(text);
+  const leaves = [...shipped.nodes.values()].filter((node) => node.isLeaf);
+
+  it('is sound', () => {
+    expect(findTreeProblems(shipped)).toEqual([]);
+  });
+
+  // The analysis server keys its knowledge base on these ids: once shipped, an id stays.
+  it.each([
+    'brake_surface_rust', 'brake_pad_wear_indicator', 'brake_pads_glazed', 'brakes_grinding', 'brake_disc_warped',
+    'abs_working', 'brake_caliper_play', 'cv_joint_outer', 'strut_top_mount', 'power_steering_whine',
+    'steering_play_loose', 'suspension_clunk', 'suspension_creak', 'loose_items_cabin', 'exhaust_heat_shield_rattle',
+    'exhaust_mount_loose', 'catalyst_broken', 'weak_battery_no_start', 'starter_solenoid', 'starter_drive_grind',
+    'timing_chain_rattle', 'timing_chain_worn', 'drive_belt_slip', 'belt_tensioner_pulley', 'alternator_bearing_whine',
+    'water_pump_bearing', 'turbo_whistle', 'low_oil_level', 'hydraulic_lifter_tick', 'fuel_injector_tick',
+    'exhaust_manifold_leak', 'rod_bearing_knock', 'piston_slap', 'engine_detonation', 'engine_detonation_carbon',
+    'engine_misfire', 'exhaust_silencer_leak', 'engine_overheating', 'vacuum_leak', 'oil_on_hot_exhaust',
+    'ac_pressure_equalizing', 'engine_mount_worn', 'propshaft_joint', 'wheel_bearing_hum', 'wheel_bearing_worn',
+    'tyre_noise', 'tyre_stone_or_nail', 'wheel_nuts_loose', 'brake_shield_contact', 'gearbox_bearing_whine',
+    'differential_whine', 'clutch_release_bearing', 'clutch_not_releasing', 'gearbox_synchro_worn',
+    'exhaust_cooling_tick', 'cooling_fan_afterrun', 'fan_relay_stuck',
+  ])('keeps the leaf "%s"', (id) => {
+    expect(shipped.node(id).isLeaf).toBe(true);
+  });
+
+  it.each([
+    ['brakes_grinding', 'stop'],
+    ['rod_bearing_knock', 'stop'],
+    ['engine_overheating', 'stop'],
+    ['steering_play_loose', 'stop'],
+    ['wheel_nuts_loose', 'stop'],
+    ['brake_surface_rust', 'ok'],
+  ])('rates "%s" as %s', (id, urgency) => {
+    expect(shipped.node(id).urgency).toBe(urgency);
+  });
+
+  it('gives every verdict a cause, one to three similar causes, an explanation and advice', () => {
+    const incomplete = leaves.filter(
+      (node) =>
+        node.topCause.trim() === '' ||
+        node.explanation.trim() === '' ||
+        node.advice.trim() === '' ||
+        node.altCauses.length < 1 ||
+        node.altCauses.length > 3 ||
+        node.altCauses.some((cause) => cause.trim() === ''),
+    );
+    expect(incomplete.map((node) => node.id)).toEqual([]);
+  });
+
+  it('reaches every node from the first question', () => {
+    const reached = new Set<string>();
+    const visit = (id: string) => {
+      if (reached.has(id)) return;
+      reached.add(id);
+      for (const option of shipped.node(id).options) visit(option.next);
+    };
+    visit(shipped.root);
+    expect([...shipped.nodes.keys()].filter((id) => !reached.has(id))).toEqual([]);
+  });
+});
