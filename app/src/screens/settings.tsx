@@ -27,8 +27,15 @@ const NONE: UpdateCheck = { kind: 'none' };
 const RUNNING: UpdateCheck = { kind: 'running' };
 const done = (message: string, downloadUrl: string | null = null): UpdateCheck => ({ kind: 'done', message, downloadUrl });
 
-export function carLineText(car: Car | null): string {
-  return car ? `${car.label} · ${car.mileage} км` : '—';
+/** "—" without a car, else its label, " · ", the mileage as a plain integer and " км". */
+function CarLineText({ car }: { car: Car | null }) {
+  if (!car) return <>—</>;
+  // the mileage part wraps as a whole, never between the number and its unit
+  return (
+    <>
+      {car.label} <span className="settings__mileage">· {car.mileage} км</span>
+    </>
+  );
 }
 
 export function SettingsScreen() {
@@ -89,7 +96,9 @@ export function SettingsScreen() {
       <div className="screen__body settings__body">
         <SectionTitle text="Машина" />
         <button type="button" className="settings__car" onClick={() => void nav.push(<OnboardingCarScreen firstRun={false} />)}>
-          <span className="text-body settings__car-text">{carLineText(state.car)}</span>
+          <span className="text-body settings__car-text">
+            <CarLineText car={state.car} />
+          </span>
           <Icon name="edit" size={20} color="var(--muted)" />
         </button>
 
