@@ -1,0 +1,32 @@
+// Sounds for the intake and HTTP tests: real car clips looped to length, and simple signals.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseWav } from '../src/audio/wav.js';
+
+export const REAL_TUNING_DIR = resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning');
+
+export function realTuningClips(): readonly string[] {
+  return readdirSync(REAL_TUNING_DIR).filter((name) => name.endsWith('.wav')).sort();
+}
+
+/** A real clip (16 kHz mono) repeated to `seconds`. */
+export function loopedClip(name: string, seconds: number): Float32Array {
+  const clip = parseWav(readFileSync(join(REAL_TUNING_DIR, name))).channelData[0]!;
+  const out = new Float32Array(Math.round(seconds * 16000));
+  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
+  return out;
+}
+
+export function sine(frequencyHz: number, seconds: number, rate = 16000, amplitude = 0.5): Float32Array {
+  return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / rate));
+}
+
+/** Deterministic white noise. */
+export function noise(seconds: number, amplitude: number, rate = 16000, seed = 1): Float32Array {
+  let state = seed;
+  return Float32Array.from({ length: Math.round(seconds * rate) }, () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return amplitude * (state / 2 ** 31 - 1);
+  });
+}
