@@ -151,6 +151,12 @@ describe('the shipped questionnaire', () => {
     expect(incomplete.map((node) => node.id)).toEqual([]);
   });
 
+  // The verdict lower-cases its line of similar causes, which would garble an abbreviation.
+  it('writes similar causes without capitals past the first letter', () => {
+    const garbled = leaves.flatMap((node) => node.altCauses).filter((cause) => /[A-ZА-ЯЁ]/.test(cause.slice(1)));
+    expect(garbled).toEqual([]);
+  });
+
   it('reaches every node from the first question', () => {
     const reached = new Set<string>();
     const visit = (id: string) => {
