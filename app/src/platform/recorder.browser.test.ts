@@ -1,0 +1,240 @@
+// The real Web Audio recorder in Chromium, fed by a synthetic microphone: a tone generator's
+// stream stands in for getUserMedia.
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { MemoryFiles } from './files.ts';
+import { WebAudioRecorder, type AudioEnvironment } from './recorder.ts';
+
+const OUTPUT = '/temporary/zorv_rec.pcm';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/**
+ * A real tap that calls prepare(), as the record button does: audio contexts only run once the
+ * page has had a user gesture.
+ */
+async function tapToPrepare(recorder: WebAudioRecorder) {
+  const button = document.createElement('button');
+  button.textContent = 'record';
+  button.onclick = () => recorder.prepare();
+  document.body.append(button);
+  await userEvent.click(button);
+  button.remove();
+}
+
+/** A microphone that plays a sine tone, and how to silence it for good. */
+function toneMicrophone(hz: number, amplitude = 0.5) {
+  const context = new AudioContext();
+  const oscillator = new OscillatorNode(context, { frequency: hz });
+  const gain = new GainNode(context, { gain: amplitude });
+  const destination = context.createMediaStreamDestination();
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  cleanups.push(() => context.close());
+  return destination.stream;
+}
+
+function environment(overrides: Partial<AudioEnvironment> = {}): AudioEnvironment & { streams: MediaStream[] } {
+  const streams: MediaStream[] = [];
+  return {
+    streams,
+    microphonePermission: async () => 'granted',
+    getUserMedia: async () => {
+      const stream = toneMicrophone(1_000);
+      streams.push(stream);
+      return stream;
+    },
+    createContext: (sampleRate) => (sampleRate === undefined ? new AudioContext() : new AudioContext({ sampleRate })),
+    onVisible: () => () => {},
+    ...overrides,
+  };
+}
+
+function newRecorder(env: AudioEnvironment, files = new MemoryFiles()) {
+  const recorder = new WebAudioRecorder(files, env);
+  cleanups.push(() => recorder.release());
+  return { recorder, files };
+}
+
+/** Amplitude of one frequency in 16-bit samples (Goertzel), relative to full scale. */
+function amplitudeAt(pcm: Uint8Array, hz: number, rate = 16_000): number {
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (const sample of samples) {
+    const s0 = sample / 32_768 + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2))) / samples.length;
+}
+
+async function recordFor(recorder: WebAudioRecorder, ms: number) {
+  const levels: number[] = [];
+  await tapToPrepare(recorder);
+  await recorder.start(OUTPUT);
+  const unsubscribe = recorder.onLevel(120, (dbfs) => levels.push(dbfs));
+  await sleep(ms);
+  const path = await recorder.stop();
+  unsubscribe();
+  return { path, levels };
+}
+
+describe('WebAudioRecorder', () => {
+  it.each([
+    { name: 'in a 16 kHz context', env: () => environment() },
+    {
+      name: 'at the device rate where a 16 kHz context refuses the microphone',
+      env: () =>
+        environment({
+          createContext: (sampleRate) => {
+            if (sampleRate === undefined) return new AudioContext({ sampleRate: 48_000 });
+            const context = new AudioContext({ sampleRate });
+            context.createMediaStreamSource = () => {
+              throw new DOMException('different sample-rate', 'NotSupportedError');
+            };
+            return context;
+          },
+        }),
+    },
+  ])('records 16 kHz signed 16-bit samples of the microphone $name', async ({ env }) => {
+    const { recorder, files } = newRecorder(env());
+    const { path, levels } = await recordFor(recorder, 1_200);
+    expect(path).toBe(OUTPUT);
+    const pcm = files.files.get(OUTPUT)!;
+    const seconds = pcm.length / 2 / 16_000;
+    expect(seconds).toBeGreaterThan(0.8);
+    expect(seconds).toBeLessThan(1.6);
+    // A 1 kHz tone at half scale: present at 1 kHz (so the rate is right), and its level near −6 dBFS.
+    expect(amplitudeAt(pcm, 1_000)).toBeGreaterThan(0.3);
+    expect(amplitudeAt(pcm, 3_000)).toBeLessThan(0.01);
+    expect(levels.length).toBeGreaterThanOrEqual(5);
+    for (const dbfs of levels.slice(1)) expect(dbfs).toBeCloseTo(-6, 0);
+  });
+
+  it('stops the microphone at stop and at release', async () => {
+    const env = environment();
+    const { recorder } = newRecorder(env);
+    await recordFor(recorder, 300);
+    expect(env.streams[0]!.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    await tapToPrepare(recorder);
+    await recorder.start(OUTPUT);
+    await recorder.release();
+    expect(env.streams[1]!.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+  });
+
+  it('abandons a recording at release: nothing is written and stop reports nothing', async () => {
+    const { recorder, files } = newRecorder(environment());
+    await tapToPrepare(recorder);
+    await recorder.start(OUTPUT);
+    await sleep(400);
+    await recorder.release();
+    expect(await recorder.stop()).toBeNull();
+    expect(files.files.get(OUTPUT)?.length).toBe(0);
+  });
+
+  it('abandons a start that is still opening the microphone when released', async () => {
+    let openMicrophone = (_: MediaStream) => {};
+    const env = environment({ getUserMedia: () => new Promise((resolve) => (openMicrophone = resolve)) });
+    const { recorder } = newRecorder(env);
+    await tapToPrepare(recorder);
+    const starting = recorder.start(OUTPUT);
+    await sleep(50);
+    await recorder.release();
+    const stream = toneMicrophone(440);
+    openMicrophone(stream);
+    await expect(starting).rejects.toThrow('released');
+    expect(stream.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+  });
+
+  it('records again after a stop, overwriting the earlier samples', async () => {
+    const { recorder, files } = newRecorder(environment());
+    await recordFor(recorder, 900);
+    const first = files.files.get(OUTPUT)!.length;
+    await recordFor(recorder, 300);
+    expect(files.files.get(OUTPUT)!.length).toBeLessThan(first);
+  });
+
+  it('pauses while the microphone track is muted by an interruption', async () => {
+    const env = environment();
+    const { recorder, files } = newRecorder(env);
+    await tapToPrepare(recorder);
+    await recorder.start(OUTPUT);
+    const levels: number[] = [];
+    recorder.onLevel(120, (dbfs) => levels.push(dbfs));
+    await sleep(500);
+    const track = env.streams[0]!.getAudioTracks()[0]!;
+    track.dispatchEvent(new Event('mute'));
+    await sleep(100); // let the pause reach the audio thread
+    const beforePause = levels.length;
+    await sleep(700);
+    expect(levels.length - beforePause).toBeLessThanOrEqual(1);
+    track.dispatchEvent(new Event('unmute'));
+    await sleep(500);
+    expect(levels.length - beforePause).toBeGreaterThanOrEqual(2);
+    await recorder.stop();
+    // About 1 s of sound, not the 1.8 s that passed.
+    expect(files.files.get(OUTPUT)!.length / 32_000).toBeLessThan(1.5);
+  });
+
+  it('fails to start when the output cannot be written, and leaves the microphone closed', async () => {
+    const env = environment();
+    const files = new MemoryFiles();
+    files.failWrites = true;
+    const { recorder } = newRecorder(env, files);
+    recorder.prepare();
+    await expect(recorder.start(OUTPUT)).rejects.toThrow('write refused');
+    expect(env.streams).toHaveLength(0);
+  });
+
+  it('fails to start when the microphone cannot be opened', async () => {
+    const env = environment({ getUserMedia: () => Promise.reject(new DOMException('busy', 'NotReadableError')) });
+    const { recorder } = newRecorder(env);
+    recorder.prepare();
+    await expect(recorder.start(OUTPUT)).rejects.toThrow('busy');
+    expect(await recorder.stop()).toBeNull();
+  });
+
+  it.each([
+    { state: 'granted', error: null, granted: true, asked: false },
+    { state: 'denied', error: null, granted: false, asked: false },
+    { state: 'prompt', error: null, granted: true, asked: true },
+    { state: null, error: null, granted: true, asked: true },
+    { state: 'prompt', error: 'NotAllowedError', granted: false, asked: true },
+    { state: null, error: 'SecurityError', granted: false, asked: true },
+    { state: 'prompt', error: 'NotFoundError', granted: true, asked: true },
+  ] as const)('permission $state with a request failing by $error gives $granted', async ({ state, error, granted, asked }) => {
+    let requests = 0;
+    const env = environment({
+      microphonePermission: async () => state,
+      getUserMedia: async () => {
+        requests++;
+        if (error) throw new DOMException('no', error);
+        return toneMicrophone(440);
+      },
+    });
+    const { recorder } = newRecorder(env);
+    expect(await recorder.requestPermission()).toBe(granted);
+    expect(requests).toBe(asked ? 1 : 0);
+  });
+
+  it('records from the stream opened while asking for the permission, without asking again', async () => {
+    const env = environment({ microphonePermission: async () => 'prompt' });
+    let requests = 0;
+    const getUserMedia = env.getUserMedia;
+    env.getUserMedia = (constraints) => {
+      requests++;
+      return getUserMedia(constraints);
+    };
+    const { recorder } = newRecorder(env);
+    expect(await recorder.requestPermission()).toBe(true);
+    const { path } = await recordFor(recorder, 400);
+    expect(path).toBe(OUTPUT);
+    expect(requests).toBe(1);
+  });
+});
