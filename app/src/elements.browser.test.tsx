@@ -1,0 +1,173 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { OptionCard, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque, UrgencyDot, urgencyColor, urgencyLabel } from './elements.tsx';
+import { buildTheme, cssVariables, palette, type Argb } from './theme.ts';
+import './theme.css';
+
+const WIDTH = 320;
+
+function Column({ children }: { children: ReactNode }) {
+  return (
+    <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
+      <div data-testid="column" style={{ width: WIDTH, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const rgb = (argb: Argb) => `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+const el = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+const rect = (selector: string) => el(selector).getBoundingClientRect();
+
+const KNOWN: [string, Argb, string][] = [
+  ['ok', palette.urgencyOk, 'Можно ехать'],
+  ['warn', palette.urgencyWarn, 'В сервис на неделе'],
+  ['stop', palette.urgencyStop, 'Остановиться'],
+];
+const UNKNOWN = ['OK', 'Stop', ' ok', 'warn ', '', 'danger'];
+
+describe('the urgency table', () => {
+  it.each(KNOWN)('"%s" is %s, labelled "%s"', (code, color, label) => {
+    expect(urgencyColor(code)).toBe(color);
+    expect(urgencyLabel(code)).toBe(label);
+  });
+
+  it.each([...UNKNOWN, null, undefined, 'constructor', 'toString'])('%j is grey with an empty label', (code) => {
+    expect(urgencyColor(code)).toBe(palette.muted);
+    expect(urgencyLabel(code)).toBe('');
+  });
+});
+
+describe('TrafficLightPlaque', () => {
+  it.each(KNOWN)('"%s" gives a plaque filled with its colour, labelled in white', async (code, color, label) => {
+    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" /></Column>);
+    expect(getComputedStyle(el('.plaque')).backgroundColor).toBe(rgb(color));
+    expect(rect('.plaque').width).toBe(WIDTH);
+    const labelLine = el('.plaque__label');
+    expect(labelLine.textContent).toBe(label);
+    expect(getComputedStyle(labelLine)).toMatchObject({ color: rgb(palette.white), fontSize: '28px', fontWeight: '700' });
+    expect(getComputedStyle(el('.plaque__subtitle'))).toMatchObject({
+      color: rgb(palette.white),
+      fontSize: '18px',
+      fontWeight: '700',
+    });
+  });
+
+  it.each(UNKNOWN)('%j gives a grey plaque with an empty label line, the subtitle still shown', async (code) => {
+    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Стук в подвеске" /></Column>);
+    expect(getComputedStyle(el('.plaque')).backgroundColor).toBe(rgb(palette.muted));
+    expect(el('.plaque__label').textContent).toBe('');
+    await expect.element(page.getByText('Стук в подвеске')).toBeVisible();
+    // The empty label keeps its line, so the subtitle stays where it would be under a label.
+    expect(rect('.plaque__label').height).toBeGreaterThan(30);
+  });
+
+  it('shows only the label when the subtitle is empty, with no gap under it', async () => {
+    await render(<Column><TrafficLightPlaque urgency="ok" subtitle="" /></Column>);
+    expect(document.querySelector('.plaque__subtitle')).toBeNull();
+    const style = getComputedStyle(el('.plaque'));
+    const inner = rect('.plaque').height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    expect(inner).toBeCloseTo(rect('.plaque__label').height, 1);
+  });
+});
+
+describe('UrgencyDot', () => {
+  it.each<[string | null | undefined, Argb]>([
+    ['ok', palette.urgencyOk],
+    ['warn', palette.urgencyWarn],
+    ['stop', palette.urgencyStop],
+    ['STOP', palette.muted],
+    ['', palette.muted],
+    [null, palette.muted],
+    [undefined, palette.muted],
+  ])('%j gives a 12 by 12 circle in its colour', async (urgency, color) => {
+    await render(<Column><div><UrgencyDot urgency={urgency} /></div></Column>);
+    expect(rect('.urgency-dot')).toMatchObject({ width: 12, height: 12 });
+    const style = getComputedStyle(el('.urgency-dot'));
+    expect(style.backgroundColor).toBe(rgb(color));
+    expect(style.borderRadius).toBe('50%');
+  });
+});
+
+describe('SurfaceCard', () => {
+  it('is as wide as its space, softFill with a hairline border, holding its child', async () => {
+    await render(<Column><SurfaceCard><p className="text-small">Здесь появятся отчёты.</p></SurfaceCard></Column>);
+    const style = getComputedStyle(el('.surface-card'));
+    expect(rect('.surface-card').width).toBe(WIDTH);
+    expect(style).toMatchObject({
+      backgroundColor: rgb(palette.softFill),
+      borderTopWidth: '1px',
+      borderTopColor: rgb(palette.hairline),
+    });
+    expect(style.paddingTop).toBe(style.paddingLeft);
+    await expect.element(page.getByText('Здесь появятся отчёты.')).toBeVisible();
+  });
+});
+
+describe('OptionCard', () => {
+  it('runs its callback on a tap and on the keyboard', async () => {
+    const onTap = vi.fn();
+    await render(<Column><OptionCard label="Скрип" onTap={onTap} /></Column>);
+    const card = page.getByRole('button', { name: 'Скрип' });
+    await card.click();
+    (card.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a short label keeps it 56 high', 'Скрип', (height: number) => expect(height).toBe(56)],
+    [
+      'a long label makes it grow and wrap',
+      'Металлический скрежет спереди при торможении на низкой скорости, особенно по утрам в сырую погоду',
+      (height: number) => expect(height).toBeGreaterThan(56),
+    ],
+  ])('%s', async (_case, label, checkHeight) => {
+    await render(<Column><OptionCard label={label} onTap={() => {}} /></Column>);
+    checkHeight(rect('.option-card').height);
+    expect(rect('.option-card').width).toBe(WIDTH);
+    const style = getComputedStyle(el('.option-card'));
+    expect(style).toMatchObject({ textAlign: 'start', fontSize: '16px', fontWeight: '400', lineHeight: '23.2px' });
+    expect(style.backgroundColor).toBe(rgb(palette.softFill));
+  });
+});
+
+describe('PctBar', () => {
+  it.each([
+    [37, 37],
+    [0, 0],
+    [-5, 0],
+    [100, 100],
+    [150, 100],
+  ])('%i fills %i %% of the bar', async (pct, filled) => {
+    await render(<Column><PctBar pct={pct} /></Column>);
+    expect(rect('.pct-bar')).toMatchObject({ width: WIDTH, height: 8 });
+    expect(rect('.pct-bar__fill').width).toBeCloseTo((WIDTH * filled) / 100, 1);
+    expect(getComputedStyle(el('.pct-bar')).backgroundColor).toBe(rgb(palette.accentTint));
+    expect(getComputedStyle(el('.pct-bar__fill')).backgroundColor).toBe(rgb(palette.accent));
+    expect(getComputedStyle(el('.pct-bar')).borderRadius).toBe('4px');
+    await expect.element(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(filled));
+  });
+});
+
+describe('SectionTitle', () => {
+  it('is Section text, further from what is above it than from what is below', async () => {
+    await render(
+      <Column>
+        <p data-testid="above">над</p>
+        <SectionTitle text="История" />
+        <p data-testid="below">под</p>
+      </Column>,
+    );
+    const title = page.getByRole('heading', { name: 'История' });
+    await expect.element(title).toBeVisible();
+    const titleBox = (title.element() as HTMLElement).getBoundingClientRect();
+    const gapAbove = titleBox.top - rect('[data-testid="above"]').bottom;
+    const gapBelow = rect('[data-testid="below"]').top - titleBox.bottom;
+    expect(gapAbove).toBeGreaterThan(gapBelow);
+    expect(getComputedStyle(title.element())).toMatchObject({ fontSize: '18px', fontWeight: '600' });
+  });
+});
