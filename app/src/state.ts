@@ -7,6 +7,7 @@ import type { Prefs } from './platform/prefs.ts';
 
 const DEVICE_ID_KEY = 'device_id';
 const CAR_KEY = 'car';
+const HISTORY_SUFFIX = '.json';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
@@ -33,8 +34,12 @@ export class AppState {
 
   private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
   private readonly listeners = new Set<() => void>();
-  /** The last id handed out, so that entries made within one millisecond never share a file. */
-  private lastId = 0;
+  /**
+   * Ids whose file names are taken: every history file on disk, readable or not, and every
+   * entry being written. A new entry never takes one of them, so it never replaces another
+   * entry's file.
+   */
+  private readonly takenIds = new Set<string>();
 
   constructor(
     private readonly prefs: Prefs,
@@ -79,47 +84,56 @@ export class AppState {
   }
 
   async loadHistory(): Promise<void> {
-    const dir = this.requireReportsDir();
-    const [entries, contents] = await Promise.all([this.files.list(dir), this.files.readAll(dir)]);
-    const fileNames = new Set(entries.filter((e) => e.isFile && e.name.endsWith('.json')).map((e) => e.name));
+    const files = (await this.files.readAll(this.requireReportsDir())).filter((f) => f.name.endsWith(HISTORY_SUFFIX));
     const list: HistoryEntry[] = [];
-    for (const { name, bytes } of contents) {
-      if (!fileNames.has(name)) continue;
+    for (const { name, bytes } of files) {
+      this.takenIds.add(name.slice(0, -HISTORY_SUFFIX.length));
       try {
-        list.push(HistoryEntry.fromJson(decodeJsonObject(utf8.decode(bytes))));
+        const entry = HistoryEntry.fromJson(decodeJsonObject(utf8.decode(bytes)));
+        this.takenIds.add(entry.id);
+        list.push(entry);
       } catch {
         // unreadable history file: skipped, left on disk, tried again next start
       }
     }
     list.sort((a, b) => b.date.getTime() - a.date.getTime());
-    for (const entry of list) {
-      const id = Number(entry.id);
-      if (Number.isSafeInteger(id) && id > this.lastId) this.lastId = id;
-    }
     this.history = list;
     this.announce();
   }
 
   async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null): Promise<HistoryEntry> {
     const dir = this.requireReportsDir();
-    const clock = this.now();
-    // The id is the creation millisecond; a later entry in the same millisecond takes the next
-    // free one so that it never replaces an earlier entry's file.
-    const idMillis = Math.max(Math.floor(clock.getTime()), this.lastId + 1);
-    this.lastId = idMillis;
-    const date = idMillis === clock.getTime() ? clock : new Date(idMillis);
-    const entry = new HistoryEntry(String(idMillis), date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null);
+    const date = this.now();
+    const id = this.takeId(date);
+    const entry = new HistoryEntry(id, date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null);
 
     // Written under a name that does not end in ".json", then moved into place, so that a
     // history file is never left half-written.
-    const finalPath = `${dir}/${entry.id}.json`;
+    const finalPath = `${dir}/${id}${HISTORY_SUFFIX}`;
     const partPath = `${finalPath}.part`;
-    await this.files.writeBytes(partPath, utf8Encoder.encode(encodeJson(entry.toJson())));
-    await this.files.rename(partPath, finalPath);
+    try {
+      await this.files.writeBytes(partPath, utf8Encoder.encode(encodeJson(entry.toJson())));
+      await this.files.rename(partPath, finalPath);
+    } catch (error) {
+      this.takenIds.delete(id); // nothing was stored under it
+      throw error;
+    }
 
     this.history = [entry, ...this.history];
     this.announce();
     return entry;
+  }
+
+  /**
+   * The creation millisecond as the id; when an entry already has that one (two entries within
+   * one millisecond, or a file already on disk), the next free millisecond.
+   */
+  private takeId(date: Date): string {
+    let millis = Math.floor(date.getTime());
+    while (this.takenIds.has(String(millis))) millis++;
+    const id = String(millis);
+    this.takenIds.add(id);
+    return id;
   }
 
   async saveCar(car: Car): Promise<void> {

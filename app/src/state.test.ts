@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from './models.ts';
+import { MemoryFiles } from './platform/files.ts';
+import { MemoryPrefs } from './platform/prefs.ts';
+import { AppState, newDeviceId } from './state.ts';
+
+const REPORTS = '/documents/reports';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const encode = (text: string) => new TextEncoder().encode(text);
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+const report = () => new ReportData([new Cause('Ремень генератора', 62, 'свист', 'осмотреть')], 'stop', 'порвётся', ['a'], ['b'], ['c'], 'd');
+
+/** A clock that reads the given instants one after the other, then keeps the last. */
+function clock(...instants: number[]): () => Date {
+  let next = 0;
+  return () => new Date(instants[Math.min(next++, instants.length - 1)]!);
+}
+
+interface Setup {
+  prefs?: MemoryPrefs;
+  files?: MemoryFiles;
+  now?: () => Date;
+  historyFiles?: Record<string, string | Uint8Array>;
+}
+
+async function started({ prefs = new MemoryPrefs(), files = new MemoryFiles(), now, historyFiles = {} }: Setup = {}) {
+  await files.mkdirs(REPORTS);
+  for (const [name, content] of Object.entries(historyFiles)) {
+    files.files.set(`${REPORTS}/${name}`, typeof content === 'string' ? encode(content) : content);
+  }
+  const state = new AppState(prefs, files, now);
+  await state.init();
+  const announcements = vi.fn();
+  state.subscribe(announcements);
+  return { state, prefs, files, announcements };
+}
+
+const entryText = (id: string, date: string, extra = '') =>
+  `{"id":"${id}","date":"${date}","car_label":"","urgency":"ok","top_cause":"cause ${id}","is_full":false${extra}}`;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('device id', () => {
+  it.each([
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('is a version-4 UUID from the secure random source (bytes %i)', (fill, expected) => {
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      new Uint8Array(array.buffer).fill(fill);
+      return array;
+    });
+    expect(newDeviceId()).toBe(expected);
+  });
+
+  it('is random and in canonical form', () => {
+    const ids = new Set(Array.from({ length: 200 }, newDeviceId));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+  });
+
+  it('is made and stored at the first start, and read unchanged at the next', async () => {
+    const prefs = new MemoryPrefs();
+    const first = await started({ prefs });
+    expect(first.state.deviceId).toMatch(UUID_V4);
+    expect(prefs.values.get('device_id')).toBe(first.state.deviceId);
+
+    const second = await started({ prefs, files: first.files });
+    expect(second.state.deviceId).toBe(first.state.deviceId);
+  });
+
+  it.each([
+    ['an empty stored id is replaced', '', (id: string) => expect(id).toMatch(UUID_V4)],
+    ['a stored id of any other form is kept as it is', 'not-a-uuid', (id: string) => expect(id).toBe('not-a-uuid')],
+  ])('%s', async (_case, stored, check) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('device_id', stored);
+    const { state } = await started({ prefs });
+    check(state.deviceId);
+    expect(prefs.values.get('device_id')).toBe(state.deviceId);
+  });
+});
+
+describe('stored car', () => {
+  it.each([
+    ['no car stored', null, null],
+    ['a full car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":45000}', new Car('Kia', 'Rio', 2019, 45000)],
+    ['the empty object, which counts as a car', '{}', new Car('', '', 0, 0)],
+    ['text that is not JSON', 'Kia Rio', null],
+    ['a JSON array', '["Kia"]', null],
+    ['a JSON number', '5', null],
+    ['a value of the wrong type', '{"year":"2019"}', null],
+  ])('%s', async (_case, stored, expected) => {
+    const prefs = new MemoryPrefs();
+    if (stored !== null) prefs.values.set('car', stored);
+    const { state } = await started({ prefs });
+    expect(state.car).toEqual(expected);
+    expect(prefs.values.get('car') ?? null).toBe(stored); // never removed or rewritten
+  });
+});
+
+describe('loading the history', () => {
+  it('creates the reports directory, with its parents', async () => {
+    const files = new MemoryFiles();
+    files.dirs.delete('/documents');
+    await new AppState(new MemoryPrefs(), files).init();
+    expect([...files.dirs]).toEqual(expect.arrayContaining(['/documents', REPORTS]));
+  });
+
+  it('takes only readable ".json" files, and leaves every other file as it was', async () => {
+    const broken = {
+      'broken.json': '{"id":',
+      'array.json': '[1,2]',
+      'wrong-type.json': '{"is_full":1}',
+      'not-utf8.json': new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+      'empty.json': '',
+      'old.JSON': entryText('2', '2025-01-02T00:00:00.000'),
+      '3.json.part': entryText('3', '2025-01-03T00:00:00.000'),
+      'notes.txt': entryText('4', '2025-01-04T00:00:00.000'),
+    };
+    const files = new MemoryFiles();
+    await files.mkdirs(`${REPORTS}/dir.json`);
+    const { state } = await started({ files, historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000'), ...broken } });
+
+    expect(state.history.map((e) => e.id)).toEqual(['1']);
+    for (const [name, content] of Object.entries(broken)) {
+      expect(files.files.get(`${REPORTS}/${name}`)).toEqual(typeof content === 'string' ? encode(content) : content);
+    }
+  });
+
+  it('sorts by date, latest first, whatever the file names and ids say', async () => {
+    const { state } = await started({
+      historyFiles: {
+        'a.json': entryText('9', '2025-01-01T10:00:00.000'),
+        'b.json': entryText('1', '2025-03-01T10:00:00.000'),
+        'c.json': entryText('5', '2025-03-01T09:59:59.999'),
+        'd.json': entryText('7', '2025-03-01T07:00:00.000Z'),
+      },
+    });
+    expect(state.history.map((e) => e.id)).toEqual(['1', '5', '7', '9']);
+  });
+
+  it('dates an entry whose date does not parse with the time of loading, so it comes first', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
+    const { state } = await started({
+      historyFiles: { '1.json': entryText('1', '2030-01-01T00:00:00.000'), '2.json': entryText('2', 'когда-то') },
+    });
+    expect(state.history.map((e) => e.id)).toEqual(['1', '2']);
+    expect(state.history[1]!.date).toEqual(new Date(2025, 5, 1, 12, 0, 0));
+  });
+
+  it('announces once, at the end', async () => {
+    const state = new AppState(new MemoryPrefs(), new MemoryFiles());
+    const announcements = vi.fn(() => expect(state.history).toHaveLength(0));
+    state.subscribe(announcements);
+    await state.init();
+    expect(announcements).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().deviceId).toBe(state.deviceId);
+  });
+
+  it.each([
+    ['the preferences store fails', (s: Setup) => vi.spyOn(s.prefs!, 'getString').mockRejectedValue(new Error('no store'))],
+    ['the device id cannot be stored', (s: Setup) => vi.spyOn(s.prefs!, 'setString').mockRejectedValue(new Error('full'))],
+    ['the reports directory cannot be made', (s: Setup) => vi.spyOn(s.files!, 'mkdirs').mockRejectedValue(new Error('no dir'))],
+    ['the reports directory cannot be read', (s: Setup) => vi.spyOn(s.files!, 'readAll').mockRejectedValue(new Error('io'))],
+  ])('fails to start when %s', async (_case, breakIt) => {
+    const setup = { prefs: new MemoryPrefs(), files: new MemoryFiles() };
+    breakIt(setup);
+    await expect(new AppState(setup.prefs, setup.files).init()).rejects.toThrow();
+  });
+});
+
+describe('adding to the history', () => {
+  const storedEntry = (files: MemoryFiles, id: string) => HistoryEntry.fromJson(decodeJsonObject(decode(files.files.get(`${REPORTS}/${id}.json`)!)));
+
+  it('stores a quick verdict under its creation millisecond and puts it first', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":1}');
+    const instant = new Date(2025, 2, 5, 14, 7, 9, 123);
+    const { state, files, announcements } = await started({
+      prefs, now: () => instant, historyFiles: { '1.json': entryText('1', '2030-01-01T00:00:00.000') },
+    });
+    const before = state.history;
+
+    const entry = await state.addHistory(false, 'Ремень', 'warn');
+
+    expect(entry).toEqual(new HistoryEntry(String(instant.getTime()), instant, 'Kia Rio, 2019', 'warn', 'Ремень', false, null));
+    expect(state.history).toEqual([entry, ...before]);
+    expect(before.map((e) => e.id)).toEqual(['1']); // the old list is replaced, not changed
+    expect(storedEntry(files, entry.id)).toEqual(entry);
+    expect(decode(files.files.get(`${REPORTS}/${entry.id}.json`)!)).not.toContain('"report"');
+    expect(announcements).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().history[0]).toBe(entry);
+  });
+
+  it('stores a full report whole, and an empty car label when no car is stored', async () => {
+    const { state, files } = await started();
+    const entry = await state.addHistory(true, 'Ремень генератора', 'stop', report());
+    expect(entry.carLabel).toBe('');
+    expect(storedEntry(files, entry.id).report).toEqual(report());
+  });
+
+  it('leaves only the finished ".json" file behind', async () => {
+    const { state, files } = await started({ now: () => new Date(1000) });
+    await state.addHistory(false, 'x', 'ok');
+    expect([...files.files.keys()]).toEqual([`${REPORTS}/1000.json`]);
+  });
+
+  it('gives entries made within one millisecond ids of their own', async () => {
+    const { state, files } = await started({ now: clock(5000, 5000, 5000) });
+    const entries = [await state.addHistory(false, 'a', 'ok'), await state.addHistory(false, 'b', 'ok'), await state.addHistory(false, 'c', 'ok')];
+    expect(entries.map((e) => e.id)).toEqual(['5000', '5001', '5002']);
+    expect(entries.map((e) => storedEntry(files, e.id).topCause)).toEqual(['a', 'b', 'c']);
+    expect(state.history.map((e) => e.topCause)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('never replaces a file already on disk, readable or not', async () => {
+    const { state, files } = await started({
+      now: () => new Date(7000),
+      historyFiles: { '7000.json': 'broken', '7001.json': entryText('7001', '2025-01-01T00:00:00.000'), 'x.json': entryText('7002', '2025-01-01T00:00:00.000') },
+    });
+    const entry = await state.addHistory(false, 'new', 'ok');
+    expect(entry.id).toBe('7003');
+    expect(decode(files.files.get(`${REPORTS}/7000.json`)!)).toBe('broken');
+  });
+
+  it('keeps the history and announces nothing when the file cannot be written', async () => {
+    const { state, files, announcements } = await started({ historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000') } });
+    const before = state.history;
+    files.failWrites = true;
+
+    await expect(state.addHistory(false, 'x', 'ok')).rejects.toThrow('write refused');
+
+    expect(state.history).toBe(before);
+    expect(announcements).not.toHaveBeenCalled();
+  });
+
+  it('leaves no half-written ".json" file when the move into place fails, and then works again', async () => {
+    const { state, files, announcements } = await started({ now: () => new Date(9000) });
+    const rename = vi.spyOn(files, 'rename').mockRejectedValueOnce(new Error('disk full'));
+
+    await expect(state.addHistory(false, 'lost', 'ok')).rejects.toThrow('disk full');
+    expect(state.history).toEqual([]);
+    expect(announcements).not.toHaveBeenCalled();
+    expect([...files.files.keys()].filter((p) => p.endsWith('.json'))).toEqual([]);
+
+    rename.mockRestore();
+    const entry = await state.addHistory(false, 'kept', 'ok');
+    expect(entry.id).toBe('9000');
+    const restarted = await started({ files });
+    expect(restarted.state.history.map((e) => e.topCause)).toEqual(['kept']);
+  });
+
+  it('keeps both of two overlapping additions, the one whose write finished last first', async () => {
+    const files = new MemoryFiles();
+    const { state } = await started({ files, now: clock(1000, 2000) });
+    const releases: Array<() => void> = [];
+    const write = files.writeBytes.bind(files);
+    vi.spyOn(files, 'writeBytes').mockImplementation(async (path, bytes) => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return write(path, bytes);
+    });
+
+    const first = state.addHistory(false, 'first', 'ok');
+    const second = state.addHistory(false, 'second', 'ok');
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]!();
+    await second;
+    releases[0]!();
+    await first;
+
+    expect(state.history.map((e) => e.topCause)).toEqual(['first', 'second']);
+    expect((await started({ files })).state.history).toHaveLength(2);
+  });
+});
+
+describe('saving the car', () => {
+  it('stores the car as compact JSON under "car" and announces it', async () => {
+    const { state, prefs, announcements } = await started();
+    await state.saveCar(new Car('Лада', 'Веста', 2021, 30000));
+    expect(prefs.values.get('car')).toBe('{"make":"Лада","model":"Веста","year":2021,"mileage_km":30000}');
+    expect(state.car).toEqual(new Car('Лада', 'Веста', 2021, 30000));
+    expect(state.getSnapshot().car).toBe(state.car);
+    expect(announcements).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failed store to the caller, keeps the new car in memory and announces nothing', async () => {
+    const { state, prefs, announcements } = await started();
+    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('store refused'));
+
+    await expect(state.saveCar(new Car('Kia', 'Rio', 2019, 1))).rejects.toThrow('store refused');
+
+    expect(state.car).toEqual(new Car('Kia', 'Rio', 2019, 1));
+    expect(state.getSnapshot().car).toBeNull();
+    expect(announcements).not.toHaveBeenCalled();
+  });
+});
