@@ -1,0 +1,66 @@
+// The analyses of all uploads share a pool of worker threads, one analysis per thread at a time.
+// At most `workers + queueLimit` are accepted at once; the next one is turned away at once rather
+// than left waiting with its upload held in memory.
+import { Piscina } from 'piscina';
+import { fileURLToPath } from 'node:url';
+import type { AnalysisJob, AnalysisOutcome } from './job.js';
+import { QueueFull, type Analyzer } from './analyzer.js';
+
+export interface WorkerPoolOptions {
+  readonly workers: number;
+  readonly queueLimit: number;
+  /** The module whose default export runs one job; the server's own worker unless a test says otherwise. */
+  readonly workerFile?: URL;
+}
+
+export class WorkerPoolAnalyzer implements Analyzer {
+  private readonly pool: Piscina<AnalysisJob, AnalysisOutcome>;
+  private readonly capacity: number;
+  private inFlight = 0;
+
+  constructor(options: WorkerPoolOptions) {
+    const file = options.workerFile ?? defaultWorkerFile();
+    this.capacity = options.workers + options.queueLimit;
+    this.pool = new Piscina({
+      filename: file.href,
+      minThreads: options.workers,
+      maxThreads: options.workers,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      // Run from TypeScript sources (tests, tsx): the workers need the same loader.
+      execArgv: fileURLToPath(file).endsWith('.ts') ? ['--import', 'tsx'] : [],
+    });
+  }
+
+  async analyze(job: AnalysisJob): Promise<AnalysisOutcome> {
+    if (this.inFlight >= this.capacity) throw new QueueFull();
+    this.inFlight++;
+    try {
+      const audio = ownBuffer(job.audio);
+      // The upload's bytes move to the worker; the caller must not touch them afterwards.
+      return await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** How many analyses are running or waiting. */
+  get pending(): number {
+    return this.inFlight;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}
+
+/** A view that spans its whole buffer, so that moving the buffer moves nothing else (Node pools small Buffers). */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+    ? bytes
+    : new Uint8Array(bytes);
+}
+
+function defaultWorkerFile(): URL {
+  const here = fileURLToPath(import.meta.url);
+  return new URL(here.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url);
+}
