@@ -1,0 +1,196 @@
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
+import { Cause, ReportData } from '../models.ts';
+import { useNav } from '../navigation.tsx';
+import type { MemoryFiles } from '../platform/files.ts';
+import type { ShareSheet } from '../platform/share.ts';
+import { logoWaveLines, ShareCardScreen } from './share_card.tsx';
+
+const PNG_PATH = '/temporary/zorv_report.png';
+const CAR = 'Kia Rio, 2017';
+
+const fiveCauses = ['Ремень генератора', 'Натяжитель', 'Помпа', 'Генератор', 'Кондиционер'].map(
+  (title, i) => new Cause(title, 60 - i * 10, 'почему', 'проверить'),
+);
+const report = new ReportData(fiveCauses, 'warn', 'Ремень может порваться', ['бриф'], [], [], '');
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function Opener({ next }: { next: ReactNode }) {
+  const nav = useNav();
+  return (
+    <button type="button" onClick={() => void nav.push(next)}>
+      открыть
+    </button>
+  );
+}
+
+async function showShareCard(shown: ReportData, shareFile: ShareSheet['shareFile'] = async () => {}) {
+  const share = { shareFile: vi.fn(shareFile) };
+  const services = fakeServices({ share });
+  const state = await initState(services);
+  await render(<Harness state={state} services={services} first={<Opener next={<ShareCardScreen report={shown} carLabel={CAR} />} />} />);
+  await page.getByRole('button', { name: 'открыть' }).click();
+  await expect.element(page.getByRole('heading', { name: 'Поделиться' })).toBeVisible();
+  return { files: services.files as MemoryFiles, share };
+}
+
+const card = () => document.querySelector<HTMLElement>('.share-card')!;
+const causeRows = () => Array.from(card().querySelectorAll('.share-card__cause'));
+const shareButton = () => page.getByRole('button', { name: 'Поделиться' });
+
+/** Width, height and the alpha of a pixel of a PNG, decoded by the browser. */
+async function decodePng(bytes: Uint8Array) {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const alphaAt = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
+  return { width: bitmap.width, height: bitmap.height, alphaAt };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ShareCard', () => {
+  it('shows the logo, the car, the plaque and only the first three causes, in order', async () => {
+    await showShareCard(report);
+    expect(card().getBoundingClientRect().width).toBe(340);
+    expect(card().querySelector('.share-card__header')!.textContent).toBe(`Зорв${CAR}`);
+    await expect.element(page.getByText('Ремень может порваться', { exact: true })).toBeVisible();
+    expect(causeRows().map((row) => row.querySelector('.share-card__cause-title')!.textContent)).toEqual([
+      'Ремень генератора',
+      'Натяжитель',
+      'Помпа',
+    ]);
+    expect(card().lastElementChild!.textContent).toBe('zorv — диагностика по звуку');
+  });
+
+  it('without causes puts the footer line right after the plaque', async () => {
+    await showShareCard(new ReportData([], 'ok', '', [], [], [], ''));
+    expect(causeRows()).toHaveLength(0);
+    const plaque = card().querySelector('.plaque')!;
+    expect(plaque.nextElementSibling!.textContent).toBe('zorv — диагностика по звуку');
+  });
+
+  it.each([
+    { probability: 120, shown: '120%', filled: 100 },
+    { probability: -5, shown: '-5%', filled: 0 },
+  ])('shows $probability as $shown beside a bar filled to $filled%', async ({ probability, shown, filled }) => {
+    await showShareCard(new ReportData([new Cause('Ремень', probability, '', '')], 'warn', '', [], [], [], ''));
+    const row = causeRows()[0]!;
+    expect(row.querySelector('.share-card__pct')!.textContent).toBe(shown);
+    const bar = row.querySelector('.pct-bar')!.getBoundingClientRect();
+    const fill = row.querySelector('.pct-bar__fill')!.getBoundingClientRect();
+    expect(Math.round((fill.width / bar.width) * 100)).toBe(filled);
+  });
+
+  it('cuts a title longer than two lines and keeps the percentage whole', async () => {
+    const long = 'Износ подшипника ступицы переднего левого колеса с люфтом и гулом на скорости выше восьмидесяти километров в час';
+    await showShareCard(new ReportData([new Cause(long, 62, '', '')], 'warn', '', [], [], [], ''));
+    const title = causeRows()[0]!.querySelector<HTMLElement>('.share-card__cause-title')!;
+    const lineHeight = parseFloat(getComputedStyle(title).lineHeight);
+    expect(Math.round(title.clientHeight / lineHeight)).toBe(2);
+    expect(title.scrollHeight).toBeGreaterThan(title.clientHeight);
+    const pct = causeRows()[0]!.querySelector<HTMLElement>('.share-card__pct')!;
+    expect(pct.textContent).toBe('62%');
+    expect(pct.scrollWidth).toBe(pct.clientWidth);
+  });
+
+  it('draws the seven logo lines at k × W / 8 with their fixed lengths, never shorter than 3', () => {
+    const lines = logoWaveLines(36, 36);
+    expect(lines.map((l) => l.x)).toEqual([4.5, 9, 13.5, 18, 22.5, 27, 31.5]);
+    const lengths = lines.map((l) => l.y2 - l.y1);
+    expect(lengths[3]).toBeCloseTo(23.616);
+    expect(lengths[6]).toBeCloseTo(7.488);
+    expect(lines.every((l) => (l.y1 + l.y2) / 2 === 18)).toBe(true);
+    expect(logoWaveLines(36, 4).map((l) => l.y2 - l.y1)).toEqual(Array(7).fill(3));
+  });
+});
+
+describe('ShareCardScreen share', () => {
+  it('writes a 1020-pixel-wide PNG of the card alone, transparent outside its corners, and shares it', async () => {
+    const { files, share } = await showShareCard(report);
+    await shareButton().click();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledExactlyOnceWith(PNG_PATH, 'image/png'));
+
+    const png = await decodePng(files.files.get(PNG_PATH)!);
+    expect(png.width).toBe(1020);
+    expect(png.height).toBe(Math.round(card().getBoundingClientRect().height * 3));
+    expect(png.alphaAt(1, 1)).toBe(0);
+    expect(png.alphaAt(png.width - 2, png.height - 2)).toBe(0);
+    expect(png.alphaAt(510, Math.floor(png.height / 2))).toBe(255);
+  });
+
+  it('keeps the button disabled while the sheet is open, and enables it when the sheet reports back', async () => {
+    const sheet = deferred<void>();
+    const { share } = await showShareCard(report, () => sheet.promise);
+    await shareButton().click();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalled());
+    await expect.element(shareButton()).toBeDisabled();
+
+    sheet.resolve();
+    await expect.element(shareButton()).toBeEnabled();
+  });
+
+  it('writes the same file again on a second share, replacing the first', async () => {
+    const { files, share } = await showShareCard(report);
+    const writes = vi.spyOn(files, 'writeBytes');
+    await shareButton().click();
+    await expect.element(shareButton()).toBeEnabled();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledTimes(1));
+    await shareButton().click();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledTimes(2));
+
+    expect(writes.mock.calls.map(([path]) => path)).toEqual([PNG_PATH, PNG_PATH]);
+    expect(files.files.get(PNG_PATH)).toEqual(writes.mock.calls[1]![1]);
+    expect([...files.files.keys()].filter((path) => path.startsWith('/temporary/'))).toEqual([PNG_PATH]);
+  });
+
+  it.each([
+    { what: 'the share sheet fails', setup: (_files: MemoryFiles) => {}, shareFile: () => Promise.reject(new Error('no sheet')), shared: true },
+    { what: 'the file cannot be written', setup: (files: MemoryFiles) => void (files.failWrites = true), shareFile: async () => {}, shared: false },
+  ])('ends quietly and enables the button again when $what', async ({ setup, shareFile, shared }) => {
+    const { files, share } = await showShareCard(report, shareFile);
+    setup(files);
+    const before = document.querySelector('.share-screen')!.textContent;
+    await shareButton().click();
+    await expect.element(shareButton()).toBeEnabled();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledTimes(shared ? 1 : 0));
+    await expect.element(shareButton()).toBeEnabled();
+    expect(document.querySelector('.share-screen')!.textContent).toBe(before);
+  });
+
+  it('can be left while a share runs; nothing happens when the sheet reports back later', async () => {
+    const sheet = deferred<void>();
+    const errors = vi.spyOn(console, 'error');
+    const { share } = await showShareCard(report, () => sheet.promise);
+    await shareButton().click();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalled());
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByRole('button', { name: 'открыть' })).toBeVisible();
+
+    sheet.resolve();
+    await sheet.promise;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
