@@ -2,7 +2,7 @@
 // tests of screens. Screen tests may pass their own fakes through `services`.
 import type { CSSProperties, ReactNode } from 'react';
 import type { AnalysisApi } from '../src/api.ts';
-import { StackNavigator } from '../src/navigation.tsx';
+import { StackNavigator, type PhoneBackButton } from '../src/navigation.tsx';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { MemoryPrefs } from '../src/platform/prefs.ts';
 import { ServicesProvider, type Services } from '../src/services.tsx';
@@ -44,6 +44,45 @@ export function Harness({ state, services, first }: { state: AppState; services:
       <ServicesProvider services={services}>
         <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
           <StackNavigator first={first} syncHistory={false} />
+        </div>
+      </ServicesProvider>
+    </AppScope>
+  );
+}
+
+/** The phone's back button, pressed by the test; counts the exits it was asked for at the first page. */
+export class FakePhoneBack implements PhoneBackButton {
+  exits = 0;
+  private onBack: (() => void) | null = null;
+
+  subscribe(onBack: () => void): () => void {
+    this.onBack = onBack;
+    return () => {
+      if (this.onBack === onBack) this.onBack = null;
+    };
+  }
+
+  exit(): void {
+    this.exits++;
+  }
+
+  press(): void {
+    this.onBack?.();
+  }
+}
+
+/** Like Harness, with the phone's back button wired to the stack. */
+export function PhoneHarness({ state, services, first, phoneBack }: {
+  state: AppState;
+  services: Services;
+  first: ReactNode;
+  phoneBack: PhoneBackButton;
+}) {
+  return (
+    <AppScope state={state}>
+      <ServicesProvider services={services}>
+        <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
+          <StackNavigator first={first} phoneBack={phoneBack} syncHistory={false} />
         </div>
       </ServicesProvider>
     </AppScope>
