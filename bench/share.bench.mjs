@@ -1,0 +1,125 @@
+// Share card: the time to render the card to a PNG at pixel ratio 3 in headless Chromium, as the
+// share button does it (fonts loaded, DOM captured, PNG bytes out). The real card component is
+// served by Vite's dev server and driven through Playwright.
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+
+const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+const PAGE_PATH = '/__share-bench.html';
+const ENTRY_ID = `${appRoot}__share-bench-entry.js`;
+const WARM_UP_RUNS = 3;
+const MEASURED_RUNS = 20;
+const TARGET_MS = 400;
+
+// A report as the server sends it: three causes with long Russian titles, a reason, a car label.
+const ENTRY_CODE = `
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '/src/theme.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Cause, ReportData } from '/src/models.ts';
+import { ShareCard, renderCardPng } from '/src/screens/share_card.tsx';
+import { buildTheme, cssVariables } from '/src/theme.ts';
+
+const report = new ReportData(
+  [
+    new Cause('Износ ремня генератора и его натяжителя', 62, '', ''),
+    new Cause('Подшипник помпы охлаждающей жидкости', 21, '', ''),
+    new Cause('Ролик обводной', 9, '', ''),
+    new Cause('Генератор', 5, '', ''),
+  ],
+  'warn',
+  'Ремень может порваться в дороге',
+  [], [], [], '',
+);
+const layer = document.createElement('div');
+const root = document.createElement('div');
+root.className = 'zorv-root';
+Object.assign(root.style, cssVariables(buildTheme()));
+root.append(layer);
+document.body.append(root);
+createRoot(layer).render(createElement(ShareCard, { report, carLabel: 'Toyota Camry, 2015' }));
+
+window.measureShareCard = async (warmUp, runs) => {
+  for (let i = 0; i < warmUp; i++) await renderCardPng(layer);
+  const times = [];
+  let width = 0;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const png = await renderCardPng(layer);
+    times.push(performance.now() - start);
+    width = new DataView(png.buffer, png.byteOffset).getUint32(16); // IHDR width
+  }
+  return { times, width };
+};
+window.shareBenchReady = true;
+`;
+
+/** Serves one page whose module renders the real share card and exposes the measurement. */
+function shareBenchPage() {
+  return {
+    name: 'share-bench-page',
+    resolveId: (id) => (id === '/__share-bench-entry.js' || id === ENTRY_ID ? ENTRY_ID : null),
+    load: (id) => (id === ENTRY_ID ? ENTRY_CODE : null),
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        if (req.url !== PAGE_PATH) return next();
+        const html = await server.transformIndexHtml(
+          PAGE_PATH,
+          '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body>' +
+            '<script type="module" src="/__share-bench-entry.js"></script></body></html>',
+        );
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.end(html);
+      });
+    },
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export async function run() {
+  const server = await createServer({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1', strictPort: false },
+    plugins: [shareBenchPage()],
+  });
+  await server.listen();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const address = server.resolvedUrls.local[0].replace(/\/$/, '');
+    await page.goto(address + PAGE_PATH);
+    await page.waitForFunction(() => window.shareBenchReady === true, null, { timeout: 60_000 });
+    const { times, width } = await page.evaluate(
+      ([warmUp, runs]) => window.measureShareCard(warmUp, runs),
+      [WARM_UP_RUNS, MEASURED_RUNS],
+    );
+    if (width !== 1020) throw new Error(`share card PNG is ${width} pixels wide, not 1020`);
+    return [
+      { name: 'share card → PNG at ×3 (median)', value: Number(median(times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS}` },
+      { name: 'share card → PNG at ×3 (slowest)', value: Number(Math.max(...times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS}` },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// Run on its own: node bench/share.bench.mjs
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const row of await run()) console.log(`${row.name}: ${row.value} ${row.unit} (target ${row.target})`);
+}
