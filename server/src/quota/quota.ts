@@ -1,0 +1,73 @@
+// The daily quota of reports: per device and per client address, counted in the store under
+// keyed hashes only. A slot is taken before the analysis and given back when no report comes
+// of it, so only successful reports count.
+import { createHmac } from 'node:crypto';
+import type { QuotaCalendar } from './day.js';
+import type { QuotaKeys, QuotaStore, Reservation } from './store.js';
+
+export interface QuotaOptions {
+  readonly hashKey: string;
+  readonly perDevice: number;
+  readonly perAddress: number;
+  readonly calendar: QuotaCalendar;
+  /** How the refusal names the time zone, e.g. "по московскому времени". */
+  readonly zonePhrase: string;
+  readonly now?: () => Date;
+}
+
+export type QuotaDecision =
+  | { readonly kind: 'reserved'; readonly reservation: Reservation }
+  | { readonly kind: 'refused'; readonly message: string; readonly retryAfterS: number };
+
+export class DailyQuota {
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly store: QuotaStore,
+    private readonly options: QuotaOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async reserve(deviceId: string, address: string): Promise<QuotaDecision> {
+    const instant = this.now();
+    const outcome = await this.store.reserve(this.keysOf(deviceId, address), this.options.calendar.dayOf(instant), {
+      perDevice: this.options.perDevice,
+      perAddress: this.options.perAddress,
+    });
+    if (outcome.kind === 'reserved') return outcome;
+    const retryAfterS = this.options.calendar.secondsToNextDay(instant);
+    const when = `Попробуйте снова завтра, после 00:00 ${this.options.zonePhrase}.`;
+    const message = outcome.by === 'device'
+      ? `Сегодня с этого телефона уже получено ${reports(this.options.perDevice)} — это дневной лимит. ${when}`
+      : `Из вашей сети сегодня отправлено слишком много записей. ${when}`;
+    return { kind: 'refused', message, retryAfterS };
+  }
+
+  release(reservation: Reservation): Promise<void> {
+    return this.store.release(reservation);
+  }
+
+  private keysOf(deviceId: string, address: string): QuotaKeys {
+    const hash = (kind: string, value: string): string =>
+      createHmac('sha256', this.options.hashKey).update(`${kind}\0${value}`).digest('hex');
+    return { device: hash('device', deviceId), address: hash('address', normaliseAddress(address)) };
+  }
+}
+
+/** The phrase for a time zone in the refusal; Moscow by name, any other zone by its id. */
+export function zonePhrase(timeZone: string): string {
+  return timeZone === 'Europe/Moscow' ? 'по московскому времени' : `по времени ${timeZone}`;
+}
+
+/** An IPv4 client reached over an IPv6 socket is the same client as over IPv4. */
+function normaliseAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address.toLowerCase();
+}
+
+function reports(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  const word = lastTwo >= 11 && lastTwo <= 14 ? 'отчётов' : last === 1 ? 'отчёт' : last >= 2 && last <= 4 ? 'отчёта' : 'отчётов';
+  return `${count} ${word}`;
+}
