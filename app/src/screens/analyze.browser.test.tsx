@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { CSSProperties, ReactNode } from 'react';
-import { fakeServices, initState } from '../../test/fakes.tsx';
+import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
 import { ApiException, NO_CONNECTION, REPORT_TIMEOUT, type AnalysisApi } from '../api.ts';
 import { AnswerLog, Car, Cause, ReportData } from '../models.ts';
-import { StackNavigator, useNav, type PhoneBackButton } from '../navigation.tsx';
+import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
-import { ServicesProvider, type Services } from '../services.tsx';
-import { AppScope, type AppState } from '../state.ts';
-import { buildTheme, cssVariables } from '../theme.ts';
 import type { TreeNode } from '../tree.ts';
 import { AnalyzeScreen } from './analyze.tsx';
 
@@ -59,28 +55,9 @@ function deferred<T>(): Deferred<T> {
 
 type SendReport = AnalysisApi['sendReport'];
 
-/** The phone's back button, pressed by the test: the system's back, which works on every screen. */
-let pressSystemBack: () => void = () => {};
-const phoneBack: PhoneBackButton = {
-  subscribe(onBack) {
-    pressSystemBack = onBack;
-    return () => (pressSystemBack = () => {});
-  },
-  exit() {},
-};
-
-/** The app's stack with state, services and theme, and the phone's back button. */
-function PhoneHarness({ state, services, first }: { state: AppState; services: Services; first: ReactNode }) {
-  return (
-    <AppScope state={state}>
-      <ServicesProvider services={services}>
-        <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
-          <StackNavigator first={first} phoneBack={phoneBack} syncHistory={false} />
-        </div>
-      </ServicesProvider>
-    </AppScope>
-  );
-}
+/** The phone's back button: the system's back, which works on every screen. */
+let phoneBack = new FakePhoneBack();
+const pressSystemBack = () => phoneBack.press();
 
 /** The page under the analyze screen, standing in for the record screen. */
 function RecordStandIn({ node, answers }: { node: TreeNode | null; answers: readonly AnswerLog[] }) {
@@ -102,7 +79,9 @@ async function openAnalyze(
   if (withFile) await files.writeBytes(WAV_PATH, wavBytes);
   const state = await initState(services);
   if (withCar) await state.saveCar(car);
-  await render(<PhoneHarness state={state} services={services} first={<RecordStandIn node={node} answers={answers} />} />);
+  phoneBack = new FakePhoneBack();
+  const first = <RecordStandIn node={node} answers={answers} />;
+  await render(<PhoneHarness state={state} services={services} first={first} phoneBack={phoneBack} />);
   await page.getByRole('button', { name: 'на анализ' }).click();
   const api = () => createApi.mock.results[0]!.value as { sendReport: ReturnType<typeof vi.fn<SendReport>> };
   return { state, files, createApi, api };
@@ -123,8 +102,8 @@ describe('AnalyzeScreen while waiting', () => {
     await expect.element(text('Обычно это занимает до минуты.')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Анализ' })).toBeVisible();
     await expect.element(button('Back')).not.toBeInTheDocument();
-    const spinner = document.querySelector('.analyze__spinner')!.getBoundingClientRect();
-    expect([spinner.width, spinner.height]).toEqual([56, 56]);
+    const spinner = getComputedStyle(document.querySelector('.analyze__spinner')!); // it turns, so not its bounding box
+    expect([spinner.width, spinner.height]).toEqual(['56px', '56px']);
   });
 
   it('changes the text at 7 and 14 seconds, cross-fading, and then keeps the third', async () => {
