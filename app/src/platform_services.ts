@@ -1,4 +1,6 @@
-// The real services of this platform, made once at start-up.
+// The real services of this platform. Storage is made at once, since start-up reads it first;
+// every other service is made when a screen first asks for it, so that start-up does no work a
+// first screen may never need.
 import { ApiClient } from './api.ts';
 import { createFiles } from './platform/files.ts';
 import { createMotionPreference } from './platform/motion.ts';
@@ -12,18 +14,38 @@ import { createUrlOpener } from './platform/urls.ts';
 import type { Services } from './services.tsx';
 import { apiBaseUrl } from './settings.ts';
 
+/** Makes the value on the first call and hands out the same one afterwards. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
 export function createPlatformServices(): Services {
-  const files = createFiles();
+  const share = once(createShareSheet);
+  const urls = once(createUrlOpener);
+  const packageInfo = once(createPackageInfo);
+  const motion = once(createMotionPreference);
+  const system = once(createSystemChannel);
   return {
     prefs: createPrefs(),
-    files,
+    files: createFiles(),
     createRecorder: () => createRecorder(),
     createPlayer: () => createPlayer(),
-    share: createShareSheet(),
-    urls: createUrlOpener(),
-    packageInfo: createPackageInfo(),
-    motion: createMotionPreference(),
-    system: createSystemChannel(),
+    get share() {
+      return share();
+    },
+    get urls() {
+      return urls();
+    },
+    get packageInfo() {
+      return packageInfo();
+    },
+    get motion() {
+      return motion();
+    },
+    get system() {
+      return system();
+    },
     createApi: () => new ApiClient({ baseUrl: apiBaseUrl }),
   };
 }

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { fakeServices } from '../test/fakes.tsx';
+import { MemoryFiles } from './platform/files.ts';
+import { MemoryPrefs } from './platform/prefs.ts';
+import type { Services } from './services.tsx';
+import { MARKS, STARTUP_FAILED, startApp } from './startup.tsx';
+import { DecisionTree, tree } from './tree.ts';
+
+const crash = vi.hoisted(() => ({ firstScreen: false }));
+
+vi.mock('./app.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./app.tsx')>();
+  return {
+    ...real,
+    ZorvApp: (props: Parameters<typeof real.ZorvApp>[0]) => {
+      if (crash.firstScreen) throw new Error('first screen broke');
+      return <real.ZorvApp {...props} />;
+    },
+  };
+});
+
+let container: HTMLElement;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  performance.clearMarks();
+});
+
+afterEach(() => {
+  container.remove();
+  crash.firstScreen = false;
+  vi.restoreAllMocks();
+});
+
+function launchScreen() {
+  return { hide: vi.fn() };
+}
+
+const tinyTree = () =>
+  DecisionTree.fromText(JSON.stringify({
+    root: 'q1',
+    nodes: { q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] }, l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '' } },
+  }));
+
+const errorPage = () => page.getByRole('alert');
+
+describe('start-up', () => {
+  it('loads the state and the shipped tree, draws the first screen, then lets the launch screen go', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":1}');
+    const files = new MemoryFiles();
+    await files.mkdirs('/documents/reports');
+    files.files.set('/documents/reports/1.json', new TextEncoder().encode('{"id":"1","date":"2025-01-01T00:00:00.000"}'));
+    const screen = launchScreen();
+
+    await startApp(container, { services: fakeServices({ prefs, files }), launchScreen: screen });
+
+    await vi.waitFor(() => expect(performance.getEntriesByName(MARKS.firstPaint)).toHaveLength(1));
+    expect(screen.hide).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.zorv-root')).not.toBeNull();
+    expect(container.textContent).not.toContain(STARTUP_FAILED);
+    expect(prefs.values.get('device_id')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(tree.node(tree.root).isLeaf).toBe(false);
+    const stateReady = performance.getEntriesByName(MARKS.stateReady)[0] as PerformanceMark;
+    expect(stateReady.detail).toEqual({ history: 1 });
+  });
+
+  it.each<[string, () => Partial<Services>, (() => Promise<DecisionTree>) | undefined]>([
+    ['the preferences store fails', () => ({ prefs: { ...new MemoryPrefs(), getString: () => Promise.reject(new Error('no store')) } as never }), undefined],
+    ['the documents directory cannot be read', () => {
+      const files = new MemoryFiles();
+      files.readAll = () => Promise.reject(new Error('io'));
+      return { files };
+    }, undefined],
+    ['the tree asset is missing', () => ({}), () => Promise.reject(new Error('HTTP 404'))],
+    ['the tree asset is malformed', () => ({}), async () => DecisionTree.fromText('{"root":1,"nodes":{}}')],
+  ])('shows one plain error page and drops the launch screen when %s', async (_case, services, loadTree) => {
+    const screen = launchScreen();
+    await startApp(container, { services: fakeServices(services()), launchScreen: screen, ...(loadTree ? { loadTree } : {}) });
+
+    await expect.element(errorPage()).toHaveTextContent(STARTUP_FAILED);
+    expect(container.children).toHaveLength(1);
+    expect(screen.hide).toHaveBeenCalled();
+  });
+
+  it('shows the error page instead of a blank screen when the first screen crashes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    crash.firstScreen = true;
+    const screen = launchScreen();
+
+    await startApp(container, { services: fakeServices(), launchScreen: screen, loadTree: async () => tinyTree() });
+
+    await expect.element(errorPage()).toHaveTextContent(STARTUP_FAILED);
+    expect(container.querySelector('.zorv-root')).toBeNull();
+    expect(screen.hide).toHaveBeenCalled();
+  });
+});

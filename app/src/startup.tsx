@@ -1,0 +1,83 @@
+// The launch sequence: load everything stored into the one AppState, load the questionnaire
+// into the process-wide tree, then hand ZorvApp to React. A failure at any step, or a crash of
+// the first screens, leaves one plain error page instead of a blank screen.
+import { useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ZorvApp } from './app.tsx';
+import type { PhoneBackButton } from './navigation.tsx';
+import type { LaunchScreen } from './platform/launch_screen.ts';
+import type { Services } from './services.tsx';
+import { AppState } from './state.ts';
+import { DecisionTree, setTree } from './tree.ts';
+
+export const STARTUP_FAILED = 'Не удалось запустить приложение. Перезапустите его; если не поможет — переустановите.';
+
+/** Marks on the page's performance timeline, read by the start-up benchmark. */
+export const MARKS = {
+  start: 'zorv:start',
+  stateReady: 'zorv:state-ready',
+  treeReady: 'zorv:tree-ready',
+  firstPaint: 'zorv:first-paint',
+} as const;
+
+export interface StartupDeps {
+  readonly services: Services;
+  readonly launchScreen: LaunchScreen;
+  readonly phoneBack?: PhoneBackButton | undefined;
+  readonly loadTree?: () => Promise<DecisionTree>;
+}
+
+/** Calls `onPainted` once the first frame with the children on it has been painted. */
+function AfterFirstPaint({ onPainted, children }: { onPainted: () => void; children: ReactNode }) {
+  useEffect(() => {
+    // The frame callback runs before the paint; the task queued from it runs after.
+    const frame = requestAnimationFrame(() => setTimeout(onPainted, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [onPainted]);
+  return children;
+}
+
+export function showStartupError(container: HTMLElement): void {
+  const message = document.createElement('p');
+  message.className = 'startup-error';
+  message.setAttribute('role', 'alert');
+  message.textContent = STARTUP_FAILED;
+  container.replaceChildren(message);
+}
+
+export async function startApp(container: HTMLElement, deps: StartupDeps): Promise<void> {
+  const { services, launchScreen, phoneBack, loadTree = () => DecisionTree.load() } = deps;
+  const fail = () => {
+    showStartupError(container);
+    launchScreen.hide();
+  };
+  try {
+    performance.mark(MARKS.start);
+    const state = new AppState(services.prefs, services.files);
+    await state.init();
+    performance.mark(MARKS.stateReady, { detail: { history: state.history.length } });
+    setTree(await loadTree());
+    performance.mark(MARKS.treeReady);
+
+    const root = createRoot(container, {
+      // An error no screen catches would leave the page blank: unmount and say so instead.
+      onUncaughtError: () => {
+        queueMicrotask(() => {
+          root.unmount();
+          fail();
+        });
+      },
+    });
+    const painted = () => {
+      performance.mark(MARKS.firstPaint);
+      launchScreen.hide();
+    };
+    root.render(
+      <AfterFirstPaint onPainted={painted}>
+        <ZorvApp state={state} services={services} {...(phoneBack ? { phoneBack } : {})} />
+      </AfterFirstPaint>,
+    );
+  } catch {
+    fail();
+  }
+}
