@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
+import { AnswerLog, Car } from '../models.ts';
+import { useNav } from '../navigation.tsx';
+import type { MemoryFiles } from '../platform/files.ts';
+import { AppScope } from '../state.ts';
+import type { TreeNode } from '../tree.ts';
+import { VerdictScreen } from './verdict.tsx';
+
+// The record screen shows what it was handed: the leaf and the answer log.
+vi.mock('./record.tsx', () => ({
+  RecordScreen: ({ node, answers }: { node: TreeNode | null; answers: readonly AnswerLog[] }) => (
+    <div>
+      <p>{`Запись для ${node?.id}: ${answers.map((a) => `${a.questionId}/${a.optionId}`).join(', ')}`}</p>
+    </div>
+  ),
+}));
+
+const BELT: TreeNode = {
+  id: 'drive_belt_slip',
+  isLeaf: true,
+  text: '',
+  options: [],
+  topCause: 'Проскальзывает приводной ремень',
+  altCauses: ['Ремень', 'Помпа ГУР'],
+  urgency: 'warn',
+  explanation: 'Ремень изношен и проскальзывает по шкивам.',
+  advice: 'Проверьте натяжение ремня на этой неделе.',
+};
+const ANSWERS = [
+  new AnswerLog('q_when', 'idle', 'Когда появляется звук?', 'Машина стоит, мотор работает'),
+  new AnswerLog('q_idle_sound', 'squeal', 'Какой звук?', 'Визг'),
+];
+const CAR = new Car('Lada', 'Vesta', 2020, 30000);
+
+function HomeStandIn() {
+  const nav = useNav();
+  const state = AppScope.of();
+  return (
+    <div>
+      <p>Главная</p>
+      <ol aria-label="история">
+        {state.history.map((entry) => (
+          <li key={entry.id}>{`${entry.topCause} · ${entry.urgency}`}</li>
+        ))}
+      </ol>
+      <button type="button" onClick={() => void nav.push(<QuizStandIn />)}>
+        Диагностировать
+      </button>
+    </div>
+  );
+}
+
+let shownNode = BELT;
+
+/** The quiz's place in the stack: the page the verdict goes back to. */
+function QuizStandIn() {
+  const nav = useNav();
+  return (
+    <div className="quiz-stand-in">
+      <p>Последний вопрос</p>
+      <button type="button" onClick={() => void nav.push(<VerdictScreen node={shownNode} answers={ANSWERS} />)}>
+        К вердикту
+      </button>
+    </div>
+  );
+}
+
+async function openVerdict(node: TreeNode = BELT) {
+  shownNode = node;
+  const services = fakeServices();
+  const files = services.files as MemoryFiles;
+  const state = await initState(services);
+  await state.saveCar(CAR);
+  await state.addHistory(false, 'Старая запись', 'ok');
+  const phone = new FakePhoneBack();
+  await render(<PhoneHarness state={state} services={services} phoneBack={phone} first={<HomeStandIn />} />);
+  await page.getByRole('button', { name: 'Диагностировать' }).click();
+  await page.getByRole('button', { name: 'К вердикту' }).click();
+  await expect.element(page.getByRole('heading', { name: 'Предварительный вердикт', level: 1 })).toBeVisible();
+  return { state, files, phone };
+}
+
+const tap = (label: string) => page.getByRole('button', { name: label }).click();
+const plaque = () => document.querySelector<HTMLElement>('.page:not([hidden]) .plaque')!;
+const historyShown = () => [...page.getByRole('list', { name: 'история' }).element().querySelectorAll('li')].map((li) => li.textContent);
+
+describe('VerdictScreen', () => {
+  it('shows the urgency with the top cause, what it means, what to do and the similar causes', async () => {
+    await openVerdict();
+    expect(plaque().dataset.urgency).toBe('warn');
+    expect(plaque().innerText).toBe('В сервис на неделе\nПроскальзывает приводной ремень');
+    await expect.element(page.getByRole('heading', { name: 'Что это значит', level: 2 })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Что делать', level: 2 })).toBeVisible();
+    const cards = [...document.querySelectorAll('.page:not([hidden]) .surface-card')].map((card) => card.textContent);
+    expect(cards).toEqual([BELT.explanation, BELT.advice]);
+    await expect.element(page.getByText('Похожие причины: ремень, помпа гур', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Пока бесплатно, до 3 отчётов в день', { exact: true })).toBeVisible();
+  });
+
+  it('leaves out the line of similar causes when the leaf names none', async () => {
+    await openVerdict({ ...BELT, altCauses: [] });
+    await expect.element(page.getByText('Что делать')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Похожие причины');
+  });
+
+  it.each([
+    ['a leaf', BELT, 'В сервис на неделе\nПроскальзывает приводной ремень'],
+    ['a leaf without a top cause', { ...BELT, topCause: '' }, 'В сервис на неделе'],
+    ['a leaf with an unknown urgency code', { ...BELT, urgency: 'later' }, 'Проскальзывает приводной ремень'],
+  ])('with %s shows its plaque, and "Достаточно" stores it first and returns to the first page', async (_case, node, plaqueText) => {
+    const { state, files } = await openVerdict(node);
+    expect(plaque().innerText.trim()).toBe(plaqueText);
+
+    await tap('Достаточно');
+    await expect.element(page.getByText('Главная')).toBeVisible();
+    expect(document.querySelector('.verdict')).toBeNull();
+    expect(document.querySelector('.quiz-stand-in')).toBeNull();
+    expect(historyShown()).toEqual([`${node.topCause} · ${node.urgency}`, 'Старая запись · ok']);
+
+    const [entry] = state.history;
+    expect(entry).toMatchObject({ isFull: false, report: null, topCause: node.topCause, urgency: node.urgency, carLabel: 'Lada Vesta, 2020' });
+    expect(files.files.has(`/documents/reports/${entry!.id}.json`)).toBe(true);
+  });
+
+  it('stores one entry for a double tap on "Достаточно"', async () => {
+    const { state } = await openVerdict();
+    const button = page.getByRole('button', { name: 'Достаточно' }).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(page.getByText('Главная')).toBeVisible();
+    expect(state.history.map((entry) => entry.topCause)).toEqual([BELT.topCause, 'Старая запись']);
+  });
+
+  it.each([
+    ['the back arrow', () => tap('Back')],
+    ['the phone back', (phone: FakePhoneBack) => phone.press()],
+  ])('closed with %s stores nothing and shows the page under it', async (_way, goBack) => {
+    const { state, phone } = await openVerdict();
+    await goBack(phone);
+    await expect.element(page.getByText('Последний вопрос')).toBeVisible();
+    expect(document.querySelector('.verdict')).toBeNull();
+    expect(state.history.map((entry) => entry.topCause)).toEqual(['Старая запись']);
+  });
+
+  it('opens the record screen with the same leaf and answers and is shown unchanged on return', async () => {
+    const { state, phone } = await openVerdict();
+    await tap('Уточнить по звуку — точный отчёт');
+    await expect
+      .element(page.getByText('Запись для drive_belt_slip: q_when/idle, q_idle_sound/squeal', { exact: true }))
+      .toBeVisible();
+
+    phone.press();
+    await expect.element(page.getByRole('heading', { name: 'Предварительный вердикт' })).toBeVisible();
+    await expect.element(page.getByText('Похожие причины: ремень, помпа гур')).toBeVisible();
+    expect(state.history).toHaveLength(1);
+  });
+
+  describe('when the entry cannot be written', () => {
+    let unhandled: unknown[] = [];
+    const catchUnhandled = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      unhandled.push(event.reason);
+    };
+    afterEach(() => {
+      window.removeEventListener('unhandledrejection', catchUnhandled);
+      vi.restoreAllMocks();
+      unhandled = [];
+    });
+
+    it('stays open, shows nothing and leaves the failure uncaught; a later tap stores it', async () => {
+      window.addEventListener('unhandledrejection', catchUnhandled);
+      // The test runner echoes a rejection that a page listener took; that echo is expected here.
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { state, files } = await openVerdict();
+      const before = document.querySelector('.page:not([hidden])')!.textContent;
+      files.failWrites = true;
+
+      await tap('Достаточно');
+      await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+      expect(String(unhandled[0])).toContain('write refused');
+      expect(document.querySelector('.page:not([hidden])')!.textContent).toBe(before);
+      expect(state.history.map((entry) => entry.topCause)).toEqual(['Старая запись']);
+
+      files.failWrites = false;
+      await tap('Достаточно');
+      await expect.element(page.getByText('Главная')).toBeVisible();
+      expect(state.history.map((entry) => entry.topCause)).toEqual([BELT.topCause, 'Старая запись']);
+    });
+  });
+
+  it('keeps both buttons on screen while a long verdict scrolls, and its last line clears them', async () => {
+    const long = Array.from({ length: 30 }, () => 'Ремень изношен и проскальзывает по шкивам.').join(' ');
+    await openVerdict({ ...BELT, explanation: long, advice: long });
+    const actions = document.querySelector<HTMLElement>('.page:not([hidden]) .verdict__actions')!;
+    const onScreen = () => {
+      const box = actions.getBoundingClientRect();
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight + 0.5);
+    };
+    expect(document.documentElement.scrollHeight).toBeGreaterThan(window.innerHeight);
+    onScreen();
+
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await vi.waitFor(() => expect(window.scrollY).toBeGreaterThan(0));
+    onScreen();
+    const similar = page.getByText(/^Похожие причины/).element().getBoundingClientRect();
+    expect(similar.bottom).toBeLessThanOrEqual(actions.getBoundingClientRect().top);
+    window.scrollTo(0, 0);
+  });
+});
