@@ -1,0 +1,228 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
+import { Car, Cause, encodeJson, HistoryEntry, ReportData } from '../models.ts';
+import { useNav } from '../navigation.tsx';
+import { HomeScreen } from './home.tsx';
+
+// The screens the home screen opens are stand-ins that show what they were opened with.
+const opened = vi.hoisted(() => [] as { screen: string; props: Record<string, unknown> }[]);
+vi.mock('./quiz.tsx', () => ({ QuizScreen: (props: object) => stub('QuizScreen', props) }));
+vi.mock('./settings.tsx', () => ({ SettingsScreen: (props: object) => stub('SettingsScreen', props) }));
+vi.mock('./how_it_works.tsx', () => ({ HowItWorksScreen: (props: object) => stub('HowItWorksScreen', props) }));
+vi.mock('./record.tsx', () => ({ RecordScreen: (props: object) => stub('RecordScreen', props) }));
+vi.mock('./report.tsx', () => ({ ReportScreen: (props: object) => stub('ReportScreen', props) }));
+
+function stub(screen: string, props: object) {
+  opened.push({ screen, props: props as Record<string, unknown> });
+  return <StubScreen name={screen} />;
+}
+
+function StubScreen({ name }: { name: string }) {
+  const nav = useNav();
+  return (
+    <div style={{ height: 5000 }}>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => nav.pop()}>
+        закрыть
+      </button>
+    </div>
+  );
+}
+
+const REPORT = new ReportData(
+  [new Cause('Износ тормозных колодок', 72, 'Скрип при торможении', 'Осмотрите колодки')],
+  'warn',
+  'Тормоза ещё работают',
+  [],
+  [],
+  [],
+  'Это не диагноз.',
+);
+
+const entry = (over: Partial<{ id: string; date: Date; carLabel: string; urgency: string; topCause: string; isFull: boolean; report: ReportData | null }> = {}) =>
+  new HistoryEntry(
+    over.id ?? '1735689600000',
+    over.date ?? new Date(2025, 0, 1, 12, 0),
+    over.carLabel ?? 'Toyota Camry, 2015',
+    over.urgency ?? 'warn',
+    over.topCause ?? 'Износ тормозных колодок',
+    over.isFull ?? false,
+    over.report ?? null,
+  );
+
+async function showHome({ car = null, history = [] }: { car?: Car | null; history?: readonly HistoryEntry[] } = {}) {
+  const services = fakeServices();
+  const files = services.files as import('../platform/files.ts').MemoryFiles;
+  history.forEach((item, index) => {
+    files.files.set(`/documents/reports/${index}.json`, new TextEncoder().encode(encodeJson(item.toJson())));
+  });
+  await files.mkdirs('/documents/reports');
+  const state = await initState(services);
+  if (car) await state.saveCar(car);
+  opened.length = 0;
+  const screen = await render(<Harness state={state} services={services} first={<HomeScreen />} />);
+  await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
+  return { screen, state };
+}
+
+const cards = () => [...document.querySelectorAll<HTMLElement>('.history-card')];
+const EMPTY = 'Здесь появятся отчёты. Нажмите «Диагностировать», чтобы разобраться с первым звуком.';
+
+describe('the home screen', () => {
+  it('shows the car label when a car is stored, and the buttons in their order', async () => {
+    await showHome({ car: new Car('Toyota', 'Camry', 2015, 150000) });
+    const carLine = page.getByText('Toyota Camry, 2015');
+    await expect.element(carLine).toBeVisible();
+    expect(carLine.element().className).toContain('text-small');
+    const diagnose = page.getByRole('button', { name: 'Диагностировать' });
+    expect((diagnose.element() as HTMLElement).getBoundingClientRect().height).toBe(64);
+    expect(diagnose.element().querySelector('.icon')).not.toBeNull();
+    const order = [...document.querySelectorAll('.home__top > *')].map((el) => el.textContent);
+    expect(order).toEqual([
+      'Toyota Camry, 2015',
+      'Диагностировать',
+      'Сразу записать звук',
+      'Без опросника: только запись и анализ',
+      'Как это работает',
+      'История',
+    ]);
+  });
+
+  it('shows no car line without a car, and the invitation card for an empty history', async () => {
+    await showHome();
+    expect(document.querySelector('.home__car')).toBeNull();
+    await expect.element(page.getByText(EMPTY)).toBeVisible();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the gear button', () => page.getByRole('button', { name: 'Настройки' }), 'SettingsScreen', {}],
+    ['"Диагностировать"', () => page.getByRole('button', { name: 'Диагностировать' }), 'QuizScreen', {}],
+    ['"Сразу записать звук"', () => page.getByRole('button', { name: 'Сразу записать звук' }), 'RecordScreen', { node: null, answers: [] }],
+    ['"Как это работает"', () => page.getByRole('button', { name: 'Как это работает' }), 'HowItWorksScreen', {}],
+  ])('%s opens %s on top', async (_control, control, screen, props) => {
+    await showHome();
+    await control().click();
+    await expect.element(page.getByRole('heading', { name: screen })).toBeVisible();
+    expect(opened).toEqual([{ screen, props }]);
+    await page.getByRole('button', { name: 'закрыть' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
+  });
+
+  it('gives the settings button its tooltip', async () => {
+    await showHome();
+    await expect.element(page.getByRole('button', { name: 'Настройки' })).toHaveAttribute('title', 'Настройки');
+  });
+});
+
+describe('history cards', () => {
+  it.each([
+    ['a quick verdict', entry({ isFull: false }), 'Быстрый вердикт', false],
+    ['a full entry with a report', entry({ isFull: true, report: REPORT }), 'Отчёт по звуку', true],
+    ['a full entry without a report', entry({ isFull: true }), 'Отчёт по звуку', false],
+    ['a quick verdict that somehow carries a report', entry({ isFull: false, report: REPORT }), 'Быстрый вердикт', false],
+  ])('%s says "%s"; tappable: %s', async (_case, item, kind, tappable) => {
+    await showHome({ history: [item] });
+    const [card] = cards();
+    expect(card!.querySelector('.history-card__meta')!.textContent).toBe(`1 января 2025 · Toyota Camry, 2015 · ${kind}`);
+    expect(card!.querySelector('.history-card__cause')!.textContent).toBe('Износ тормозных колодок');
+    expect(card!.querySelector('.history-card__chevron') !== null).toBe(tappable);
+    expect(card!.tagName).toBe(tappable ? 'BUTTON' : 'DIV');
+
+    card!.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(opened.map((o) => o.screen)).toEqual(tappable ? ['ReportScreen'] : []);
+  });
+
+  it('opens the report as one reopened from the history, with the entry car label', async () => {
+    await showHome({ car: new Car('Lada', 'Vesta', 2020, 1000), history: [entry({ isFull: true, report: REPORT, carLabel: 'Kia Rio, 2012' })] });
+    await page.getByRole('button', { name: /Износ тормозных колодок/ }).click();
+    await expect.element(page.getByRole('heading', { name: 'ReportScreen' })).toBeVisible();
+    expect(opened).toEqual([{ screen: 'ReportScreen', props: { report: REPORT, carLabel: 'Kia Rio, 2012', fromAnalysis: false } }]);
+  });
+
+  it.each([
+    [new Date(2025, 0, 1, 0, 0), 'Kia Rio, 2012', '1 января 2025 · Kia Rio, 2012 · Быстрый вердикт'],
+    [new Date(2024, 11, 31, 23, 59), 'Kia Rio, 2012', '31 декабря 2024 · Kia Rio, 2012 · Быстрый вердикт'],
+    [new Date(2025, 2, 5, 14, 7), '', '5 марта 2025 ·  · Быстрый вердикт'],
+  ])('an entry of %s with car label %j reads "%s"', async (date, carLabel, meta) => {
+    await showHome({ history: [entry({ date, carLabel })] });
+    expect(cards()[0]!.querySelector('.history-card__meta')!.textContent).toBe(meta);
+  });
+
+  it('colours the dot by the entry urgency', async () => {
+    await showHome({ history: [entry({ id: '1', urgency: 'stop' }), entry({ id: '2', urgency: 'Stop', date: new Date(2020, 0, 1) })] });
+    const dots = cards().map((card) => getComputedStyle(card.querySelector('.urgency-dot')!).backgroundColor);
+    expect(dots).toEqual(['rgb(214, 69, 69)', 'rgb(92, 107, 120)']);
+  });
+
+  it('cuts a top cause longer than two lines with an ellipsis', async () => {
+    const long = 'Металлический скрежет спереди при торможении на низкой скорости, особенно по утрам в сырую погоду после стоянки';
+    await showHome({ history: [entry({ topCause: long })] });
+    const cause = cards()[0]!.querySelector<HTMLElement>('.history-card__cause')!;
+    const lineHeight = parseFloat(getComputedStyle(cause).lineHeight);
+    expect(cause.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+    expect(cause.scrollHeight).toBeGreaterThan(cause.clientHeight);
+    expect(getComputedStyle(cause).webkitLineClamp).toBe('2');
+    expect(cause.textContent).toBe(long);
+  });
+
+  it('lists entries newest first and shows a new one first as soon as it is stored', async () => {
+    const { state } = await showHome({
+      history: [entry({ id: 'a', topCause: 'Старая', date: new Date(2024, 5, 1) }), entry({ id: 'b', topCause: 'Новая', date: new Date(2025, 5, 1) })],
+    });
+    const causes = () => cards().map((card) => card.querySelector('.history-card__cause')!.textContent);
+    expect(causes()).toEqual(['Новая', 'Старая']);
+
+    await state.addHistory(false, 'Свист ремня', 'ok');
+    await vi.waitFor(() => expect(causes()).toEqual(['Свист ремня', 'Новая', 'Старая']));
+    expect(document.querySelector('.home .text-small')?.textContent).not.toBe(EMPTY);
+  });
+});
+
+describe('a long history', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      entry({ id: String(i), date: new Date(2025, 0, 1, 0, 0, 0, -i * 60_000), topCause: `Причина ${i + 1}`, isFull: i % 3 === 0, report: i % 3 === 0 ? REPORT : null }),
+    );
+
+  it('draws only the cards on screen, and the others as the page scrolls', async () => {
+    await showHome({ history: many(10_000) });
+    expect(cards().length).toBeGreaterThan(3);
+    expect(cards().length).toBeLessThan(40);
+    expect(document.querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('10000');
+
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await vi.waitFor(() => expect(page.getByText('Причина 10000').element()).toBeTruthy());
+    expect(cards().length).toBeLessThan(40);
+    // The last card ends where the list ends: the heights of the cards drawn add up.
+    const last = cards().at(-1)!.getBoundingClientRect();
+    const list = document.querySelector('.history-list')!.getBoundingClientRect();
+    expect(list.bottom - last.bottom).toBeLessThan(12);
+    window.scrollTo(0, 0);
+  });
+
+  it('keeps its place and its cards while another screen is on top', async () => {
+    await showHome({ history: many(500) });
+    window.scrollTo(0, 20_000);
+    await vi.waitFor(() => expect(cards()[0]!.textContent).not.toContain('Причина 1 '));
+    await new Promise((resolve) => setTimeout(resolve, 100)); // cards measured, the list settled
+    const scrolledTo = window.scrollY;
+    const before = cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)]);
+
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect.element(page.getByRole('heading', { name: 'SettingsScreen' })).toBeVisible();
+    window.scrollTo(0, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.getByRole('button', { name: 'закрыть' }).click();
+
+    await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeInTheDocument();
+    expect(window.scrollY).toBe(scrolledTo);
+    await vi.waitFor(() =>
+      expect(cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)])).toEqual(before),
+    );
+    window.scrollTo(0, 0);
+  });
+});
