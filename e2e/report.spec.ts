@@ -1,0 +1,171 @@
+// From upload to shared report, the whole road: questionnaire, verdict, a recording from a fake
+// microphone, the real server's analysis, the report, the share card and back to the history.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+
+const SAMPLE_RATE = 16_000;
+
+/**
+ * A car at idle with a squealing belt: the engine's firing harmonics (800 rpm, four cylinders),
+ * a 2.8 kHz squeal that wavers a little, and a low noise floor. Chromium loops it as the
+ * microphone's input.
+ */
+function beltSquealWav(seconds: number): Buffer {
+  const frames = seconds * SAMPLE_RATE;
+  const data = Buffer.alloc(frames * 2);
+  const firingHz = (800 / 60) * 2;
+  let noise = 0;
+  let seed = 12345;
+  for (let i = 0; i < frames; i++) {
+    const t = i / SAMPLE_RATE;
+    let engine = 0;
+    for (let h = 1; h <= 12; h++) engine += Math.sin(2 * Math.PI * firingHz * h * t + h) / h;
+    const squeal = Math.sin(2 * Math.PI * (2800 * t + 4 * Math.sin(2 * Math.PI * 0.7 * t)));
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    noise = 0.9 * noise + 0.1 * (seed / 0x7fffffff - 0.5);
+    const sample = 0.18 * engine + 0.22 * squeal + 0.2 * noise;
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767 * 0.8), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const micWav = join(mkdtempSync(join(tmpdir(), 'zorv-report-e2e-')), 'belt-squeal.wav');
+writeFileSync(micWav, beltSquealWav(20));
+
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micWav}`,
+    ],
+  },
+});
+
+/** The share sheet of the page: every file handed to navigator.share, as base64 with its name and type. */
+async function stubShareSheet(page: Page) {
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; base64: string }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (data?: ShareData) => Array.isArray(data?.files) && data.files.length > 0,
+    });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const file of data.files ?? []) {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          let binary = '';
+          for (const byte of bytes) binary += String.fromCharCode(byte);
+          shared.push({ name: file.name, type: file.type, base64: btoa(binary) });
+        }
+      },
+    });
+  });
+}
+
+async function sharedFiles(page: Page) {
+  return page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; base64: string }[] }).sharedFiles);
+}
+
+async function startWithCar(page: Page) {
+  await page.goto('/');
+  await page.getByPlaceholder('Например, Toyota').fill('Toyota');
+  await page.getByPlaceholder('Например, Camry').fill('Camry');
+  await page.getByPlaceholder('Например, 150000').fill('150000');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('button', { name: 'Диагностировать' })).toBeVisible();
+}
+
+/** Answers every question with its first option until the verdict shows. */
+async function walkToVerdict(page: Page) {
+  await page.getByRole('button', { name: 'Диагностировать' }).click();
+  const verdict = page.getByRole('heading', { name: 'Предварительный вердикт', level: 1 });
+  for (let step = 0; step < 20 && !(await verdict.isVisible()); step++) {
+    await page.locator('.option-card').first().click();
+  }
+  await expect(verdict).toBeVisible();
+}
+
+async function recordSeconds(page: Page, seconds: number) {
+  await expect(page.getByRole('heading', { name: 'Запись звука', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Записать звук' }).click();
+  const notice = page.getByRole('dialog', { name: 'Нужен доступ к микрофону' });
+  if (await notice.isVisible()) await notice.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByText(`0:${String(seconds).padStart(2, '0')}`, { exact: true })).toBeVisible({ timeout: (seconds + 5) * 1000 });
+  await page.getByRole('button', { name: 'Остановить' }).click();
+  await expect(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
+}
+
+test('a recording goes to the server, comes back as a report, is shared as a 1020-pixel PNG and stays in the history', async ({ page }) => {
+  await stubShareSheet(page);
+  await startWithCar(page);
+  await walkToVerdict(page);
+  await page.getByRole('button', { name: 'Уточнить по звуку — точный отчёт' }).click();
+  await recordSeconds(page, 6);
+
+  await page.getByRole('button', { name: 'Отправить на анализ' }).click();
+  await expect(page.getByRole('heading', { name: 'Анализ', level: 1 })).toBeVisible();
+  const reportHeading = page.getByRole('heading', { name: 'Отчёт', level: 1 });
+  await expect(reportHeading).toBeVisible({ timeout: 80_000 });
+
+  // the report: plaque, causes that open and close, the disclaimer at the end
+  await expect(page.locator('.plaque')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Вероятные причины' })).toBeVisible();
+  const firstCause = page.locator('.cause-card').first();
+  const firstCauseTitle = (await firstCause.locator('.cause-card__title').textContent()) ?? '';
+  expect(firstCauseTitle).not.toBe('');
+  await firstCause.click();
+  await expect(firstCause.getByText('Почему', { exact: true })).toBeVisible();
+  await firstCause.click();
+  await expect(firstCause.getByText('Почему', { exact: true })).toHaveCount(0);
+  await expect(page.locator('.report__disclaimer')).not.toBeEmpty();
+
+  // the share card and the picture handed to the share sheet
+  await page.getByRole('button', { name: 'Поделиться' }).click();
+  await expect(page.getByRole('heading', { name: 'Поделиться', level: 1 })).toBeVisible();
+  await expect(page.locator('.share-card')).toContainText('Toyota Camry, 2015');
+  const shareButton = page.getByRole('button', { name: 'Поделиться' });
+  await shareButton.click();
+  await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+  await expect(shareButton).toBeEnabled();
+  const [shared] = await sharedFiles(page);
+  expect([shared!.name, shared!.type]).toEqual(['zorv_report.png', 'image/png']);
+  expect(PNG.sync.read(Buffer.from(shared!.base64, 'base64')).width).toBe(1020);
+
+  // the cross leads home, where the new full entry stands first and opens the same report
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(reportHeading).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('button', { name: 'Диагностировать' })).toBeVisible();
+  const newest = page.locator('.history-card').first();
+  await expect(newest).toContainText('Отчёт по звуку');
+  await expect(newest).toContainText(firstCauseTitle);
+  await newest.click();
+  await expect(reportHeading).toBeVisible();
+  await expect(page.locator('.cause-card__title').first()).toHaveText(firstCauseTitle);
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+});
