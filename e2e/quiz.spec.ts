@@ -1,5 +1,6 @@
 // The questionnaire, the whole road: the shipped tree walked from the home screen to a quick
 // verdict kept in the history, which is still there after a reload.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { carLabel, completeCarForm } from './support/app.ts';
@@ -44,6 +45,15 @@ async function keepQuickVerdict(page: Page, leaf: ShippedNode, urgencyLabel: str
 
 const historyCards = (page: Page) => page.getByRole('listitem');
 
+/** Accessibility rules broken on the page on top of the stack. */
+async function violationsOnTop(page: Page) {
+  // Colours are judged once the page's entrance has faded in.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // The urgency plaque's white-on-colour is the shared palette's, judged with the theme.
+  const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').exclude('.plaque').analyze();
+  return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
 test('a quick verdict from the shipped questionnaire is kept first in the history and survives a reload', async ({ page }) => {
   await page.goto('/');
   await completeCarForm(page, CAR);
@@ -52,7 +62,10 @@ test('a quick verdict from the shipped questionnaire is kept first in the histor
   await page.getByRole('button', { name: 'Диагностировать' }).click();
   await expect(page.getByRole('heading', { name: 'Опросник', level: 1 })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+  expect(await violationsOnTop(page)).toEqual([]);
   for (const step of rust.steps) await answer(page, step);
+  await expect(page.getByRole('heading', { name: 'Предварительный вердикт', level: 1 })).toBeVisible();
+  expect(await violationsOnTop(page)).toEqual([]);
   await keepQuickVerdict(page, rust.leaf, 'Можно ехать');
 
   // Second diagnosis: one step taken back with the browser's back, one verdict left and
