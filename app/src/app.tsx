@@ -1,6 +1,6 @@
 // ZorvApp: the application shell. Puts AppScope over everything, applies the theme, sets the
 // title and chooses the first screen.
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { StackNavigator, type PhoneBackButton } from './navigation.tsx';
 import { HomeScreen } from './screens/home.tsx';
 import { OnboardingCarScreen } from './screens/onboarding.tsx';
@@ -10,17 +10,25 @@ import { buildTheme, cssVariables } from './theme.ts';
 
 export const APP_TITLE = 'Зорв';
 
-export function ZorvApp({ state, services, phoneBack }: { state: AppState; services: Services; phoneBack?: PhoneBackButton }) {
-  const themeVars = useMemo(() => cssVariables(buildTheme()), []);
+interface ZorvAppProps {
+  state: AppState;
+  services: Services;
+  /** The phone's back button; absent on the web. */
+  phoneBack?: PhoneBackButton;
+}
+
+export function ZorvApp({ state, services, phoneBack }: ZorvAppProps) {
+  // The root does not follow the state: the first screen is chosen once, when the root is
+  // built. After the first car is saved, the car form replaces itself with the home screen.
+  const [first] = useState(() => (state.car ? <HomeScreen /> : <OnboardingCarScreen firstRun />));
+  const themeVariables = cssVariables(buildTheme()) as CSSProperties;
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  // The first screen is chosen once, when the root is built; the root does not follow the state.
-  const first = useMemo(() => (state.car ? <HomeScreen /> : <OnboardingCarScreen firstRun />), [state]);
   return (
     <AppScope state={state}>
       <ServicesProvider services={services}>
-        <div className="zorv-root" style={themeVars as CSSProperties}>
+        <div className="zorv-root" style={themeVariables}>
           <StackNavigator first={first} {...(phoneBack ? { phoneBack } : {})} />
         </div>
       </ServicesProvider>
