@@ -1,0 +1,514 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { FakePlayer, FakeRecorder } from '../../test/fake-audio.ts';
+import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
+import { AnswerLog } from '../models.ts';
+import { useNav } from '../navigation.tsx';
+import { MemoryFiles } from '../platform/files.ts';
+import { MemoryPrefs } from '../platform/prefs.ts';
+import type { TreeNode } from '../tree.ts';
+import { wavBytes } from '../wav.ts';
+import { appendLevel, levelFromDbfs, MIC_FAILED, RecordScreen, TOO_SHORT } from './record.tsx';
+
+// The analyze screen shows what it was handed, and lets the test go back.
+vi.mock('./analyze.tsx', async () => {
+  const { useNav: useNavigator } = await import('../navigation.tsx');
+  return {
+    AnalyzeScreen: ({ file, node, answers }: { file: string; node: TreeNode | null; answers: readonly AnswerLog[] }) => {
+      const nav = useNavigator();
+      return (
+        <div>
+          <p>{`Анализ ${file} для ${node?.id ?? 'нет узла'}: ${answers.map((a) => a.optionId).join(', ') || 'без ответов'}`}</p>
+          <button type="button" onClick={() => nav.back()}>
+            Назад к записи
+          </button>
+        </div>
+      );
+    },
+  };
+});
+
+const PCM = '/temporary/zorv_rec.pcm';
+const WAV = '/temporary/zorv_rec.wav';
+const NOTICE_TITLE = 'Нужен доступ к микрофону';
+const NOTICE_TEXT =
+  'Диагностика строится на записи звука двигателя или подвески. Микрофон используется только в момент записи; аудио анализируется на сервере и не хранится после анализа.';
+
+const LEAF: TreeNode = {
+  id: 'wheel_bearing',
+  isLeaf: true,
+  text: '',
+  options: [],
+  topCause: 'Износ ступичного подшипника',
+  altCauses: [],
+  urgency: 'warn',
+  explanation: '',
+  advice: '',
+};
+const ANSWERS = [new AnswerLog('q_when', 'speed', 'Когда появляется звук?', 'На скорости')];
+
+interface Setup {
+  micExplained?: boolean;
+  reduceMotion?: boolean;
+  node?: TreeNode | null;
+  answers?: readonly AnswerLog[];
+}
+
+let world: Awaited<ReturnType<typeof setup>>;
+
+async function setup({ micExplained = false, reduceMotion = false, node = null, answers = [] }: Setup = {}) {
+  const files = new MemoryFiles();
+  const prefs = new MemoryPrefs();
+  if (micExplained) prefs.values.set('mic_explained', 'true');
+  const recorders: FakeRecorder[] = [];
+  const players: FakePlayer[] = [];
+  const openAppSettings = vi.fn(async () => {});
+  const services = fakeServices({
+    files,
+    prefs,
+    createRecorder: () => {
+      const recorder = new FakeRecorder(files);
+      recorders.push(recorder);
+      return recorder;
+    },
+    createPlayer: () => {
+      const player = new FakePlayer();
+      players.push(player);
+      return player;
+    },
+    motion: { reduceMotion: () => reduceMotion },
+    system: { openAppSettings },
+  });
+  const state = await initState(services);
+  const phoneBack = new FakePhoneBack();
+  function Opener() {
+    const nav = useNav();
+    return (
+      <button type="button" onClick={() => void nav.push(<RecordScreen node={node} answers={answers} />)}>
+        Открыть запись
+      </button>
+    );
+  }
+  await render(<PhoneHarness state={state} services={services} phoneBack={phoneBack} first={<Opener />} />);
+  const result = {
+    files,
+    prefs,
+    recorders,
+    players,
+    openAppSettings,
+    phoneBack,
+    get recorder() {
+      return recorders[recorders.length - 1]!;
+    },
+    get player() {
+      return players[players.length - 1]!;
+    },
+  };
+  world = result;
+  return result;
+}
+
+const openScreen = () => userEvent.click(page.getByRole('button', { name: 'Открыть запись' }));
+const recordButton = () => page.getByRole('button', { name: 'Записать звук' });
+const stopButton = () => page.getByRole('button', { name: 'Остановить' });
+const notice = () => page.getByRole('dialog', { name: NOTICE_TITLE });
+const time = () => page.getByRole('timer');
+// The pulsing button never holds still, so the click skips the wait for a stable position.
+const tapStop = () => userEvent.click(stopButton(), { force: true });
+
+async function tick(times = 1) {
+  for (let i = 0; i < times; i++) await vi.advanceTimersByTimeAsync(1_000);
+}
+
+/** From the intro view to a running recording, through the notice when it shows. */
+async function startRecording() {
+  await userEvent.click(recordButton());
+  if (!world.prefs.values.has('mic_explained')) await userEvent.click(page.getByRole('button', { name: 'Продолжить' }));
+  await expect.element(stopButton()).toBeVisible();
+}
+
+async function recordSeconds(seconds: number) {
+  await startRecording();
+  await tick(seconds);
+  if (seconds < 30) await tapStop();
+}
+
+/** The lines the wave painted last, by slot: their lengths, read from the canvas's calls. */
+function spyOnWave() {
+  const lengths: number[] = [];
+  let current: number[] = [];
+  let from = 0;
+  vi.spyOn(CanvasRenderingContext2D.prototype, 'beginPath').mockImplementation(function () {
+    current = [];
+  });
+  vi.spyOn(CanvasRenderingContext2D.prototype, 'moveTo').mockImplementation(function (_x: number, y: number) {
+    from = y;
+  });
+  vi.spyOn(CanvasRenderingContext2D.prototype, 'lineTo').mockImplementation(function (_x: number, y: number) {
+    current.push(Math.round((y - from) * 100) / 100);
+  });
+  vi.spyOn(CanvasRenderingContext2D.prototype, 'stroke').mockImplementation(function () {
+    lengths.splice(0, lengths.length, ...current);
+  });
+  return lengths;
+}
+
+beforeEach(() => {
+  // Only the screen's one-second tick runs on fake time; the test's own waiting stays real.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('levels', () => {
+  it.each([
+    { dbfs: -60, level: 0.05 },
+    { dbfs: -45, level: 0.05 },
+    { dbfs: -22.5, level: 0.5 },
+    { dbfs: -9, level: 0.8 },
+    { dbfs: 0, level: 1.0 },
+    { dbfs: 6, level: 1.0 },
+    { dbfs: -Infinity, level: 0.05 },
+    { dbfs: Number.NaN, level: 0.05 },
+  ])('$dbfs dBFS gives the level $level', ({ dbfs, level }) => {
+    expect(levelFromDbfs(dbfs)).toBeCloseTo(level, 10);
+  });
+
+  it('keeps the newest 64 levels, oldest first', () => {
+    let levels: readonly number[] = [];
+    for (let i = 1; i <= 65; i++) levels = appendLevel(levels, i);
+    expect(levels).toHaveLength(64);
+    expect([levels[0], levels[63]]).toEqual([2, 65]);
+  });
+});
+
+describe('RecordScreen', () => {
+  it('shows the tips and the record button', async () => {
+    await setup();
+    await openScreen();
+    await expect.element(page.getByRole('heading', { name: 'Как записать' })).toBeVisible();
+    for (const tip of [
+      'Двигатель заведён.',
+      'Телефон ближе к источнику звука.',
+      'Запись 15–30 секунд.',
+      'Если звук зависит от газа — плавно перегазовать во время записи.',
+      'Не разговаривать рядом с телефоном.',
+    ]) {
+      await expect.element(page.getByText(tip, { exact: true })).toBeVisible();
+    }
+    await expect.element(recordButton()).toBeVisible();
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  describe('microphone notice', () => {
+    it('shows once per installation: after "Продолжить" never again, also on a later visit', async () => {
+      const { prefs } = await setup();
+      await openScreen();
+      await userEvent.click(recordButton());
+      await expect.element(notice()).toBeVisible();
+      await expect.element(notice().getByText(NOTICE_TEXT, { exact: true })).toBeVisible();
+      expect(world.recorder.permissionRequests).toBe(0);
+      await userEvent.click(page.getByRole('button', { name: 'Продолжить' }));
+      await expect.element(stopButton()).toBeVisible();
+      expect(prefs.values.get('mic_explained')).toBe('true');
+
+      world.phoneBack.press(); // leave, and come again with the stored flag
+      await openScreen();
+      await userEvent.click(recordButton());
+      await expect.element(stopButton()).toBeVisible();
+      await expect.element(notice()).not.toBeInTheDocument();
+    });
+
+    it.each([
+      { way: 'Escape', close: () => userEvent.keyboard('{Escape}') },
+      { way: 'a tap beside it', close: () => userEvent.click(page.getByRole('heading', { name: 'Как записать' }), { force: true }) },
+      { way: 'the back action', close: async () => world.phoneBack.press() },
+    ])('closed by $way, starts nothing and comes again on the next tap', async ({ close }) => {
+      const { prefs } = await setup();
+      await openScreen();
+      await userEvent.click(recordButton());
+      await expect.element(notice()).toBeVisible();
+      await close();
+      await expect.element(notice()).not.toBeInTheDocument();
+      await expect.element(recordButton()).toBeVisible(); // still on the record screen
+      expect(world.recorder.permissionRequests).toBe(0);
+      expect(world.recorder.starts).toEqual([]);
+      expect(prefs.values.has('mic_explained')).toBe(false);
+
+      await userEvent.click(recordButton());
+      await expect.element(notice()).toBeVisible();
+    });
+  });
+
+  describe('permission', () => {
+    it('refused: the denied view, its settings button, and "Вернуться" to the tips', async () => {
+      const { openAppSettings } = await setup({ micExplained: true });
+      await openScreen();
+      world.recorder.permission = false;
+      await userEvent.click(recordButton());
+      await expect.element(page.getByRole('heading', { name: 'Доступ к микрофону запрещён' })).toBeVisible();
+      await expect
+        .element(page.getByText('Без микрофона записать звук не получится. Разрешение можно включить в настройках приложения.'))
+        .toBeVisible();
+      await userEvent.click(page.getByRole('button', { name: 'Открыть настройки' }));
+      expect(openAppSettings).toHaveBeenCalledTimes(1);
+      await expect.element(page.getByRole('heading', { name: 'Доступ к микрофону запрещён' })).toBeVisible();
+      await userEvent.click(page.getByRole('button', { name: 'Вернуться' }));
+      await expect.element(recordButton()).toBeVisible();
+      expect(world.recorder.starts).toEqual([]);
+    });
+
+    it('asks the recorder inside the tap, before anything is awaited', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      const button = recordButton().element() as HTMLButtonElement;
+      button.click(); // a synchronous click: prepare must already have run when it returns
+      expect(world.recorder.prepareCalls).toBe(1);
+      await expect.element(stopButton()).toBeVisible();
+    });
+  });
+
+  describe('recording', () => {
+    it('records to the temporary PCM file, counting the time in whole seconds', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      expect(world.recorder.starts).toEqual([PCM]);
+      expect(world.recorder.levelIntervals).toEqual([120]);
+      await expect.element(time()).toHaveTextContent('0:00');
+      await tick(9);
+      await expect.element(time()).toHaveTextContent('0:09');
+    });
+
+    it('stops by itself at 30 seconds, once, and shows the recording of 0:30', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(30);
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+      await expect.element(page.getByText('0:30', { exact: true })).toBeVisible();
+      await tick(5);
+      expect(world.recorder.stops).toBe(1);
+      expect(files.files.get(WAV)).toEqual(wavBytes(world.recorder.pcm));
+    });
+
+    it('refuses 4 ticks with the length message and writes no WAV file; the next start goes ahead', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(4);
+      await expect.element(page.getByRole('alert')).toHaveTextContent(TOO_SHORT);
+      await expect.element(recordButton()).toBeVisible();
+      expect(files.files.has(WAV)).toBe(false);
+      await startRecording();
+      await expect.element(time()).toHaveTextContent('0:00');
+    });
+
+    it('keeps the earlier WAV file when a re-recording is too short', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(6);
+      const earlier = files.files.get(WAV);
+      await userEvent.click(page.getByRole('button', { name: 'Перезаписать' }));
+      world.recorder.pcm = new Uint8Array(10);
+      await tick(3);
+      await tapStop();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(TOO_SHORT);
+      expect(files.files.get(WAV)).toBe(earlier);
+    });
+
+    it('accepts a recording stopped just after the fifth tick', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(5);
+      await expect.element(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
+      await expect.element(page.getByText('0:05', { exact: true })).toBeVisible();
+      expect(files.files.has(WAV)).toBe(true);
+    });
+
+    it('shows the microphone message when the recorder cannot start, with no timer running', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      world.recorder.startFailure = new DOMException('busy', 'NotReadableError');
+      await userEvent.click(recordButton());
+      await expect.element(page.getByRole('alert')).toHaveTextContent(MIC_FAILED);
+      expect(world.recorder.levelSubscribers).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('keeps the recording view, with no message, when the recorder reports no file', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      await tick(8);
+      world.recorder.reportNothing = true;
+      await tapStop();
+      await expect.element(stopButton()).toBeVisible();
+      await expect.element(time()).toHaveTextContent('0:08');
+      await tick(3);
+      await expect.element(time()).toHaveTextContent('0:08');
+      expect(files.files.has(WAV)).toBe(false);
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    });
+
+    it('starts one recording for a double tap', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await userEvent.dblClick(recordButton());
+      await expect.element(stopButton()).toBeVisible();
+      expect(world.recorder.starts).toHaveLength(1);
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    });
+  });
+
+  describe('live wave', () => {
+    it('starts with 64 floor lines and draws each level in the rightmost slot, shifting older ones left', async () => {
+      const lines = spyOnWave();
+      await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      await vi.waitFor(() => expect(lines).toHaveLength(64));
+      expect(new Set(lines)).toEqual(new Set([4]));
+      world.recorder.emitLevel(-22.5);
+      await vi.waitFor(() => expect(lines[63]).toBe(36));
+      world.recorder.emitLevel(0);
+      await vi.waitFor(() => expect(lines[63]).toBe(72));
+      expect(lines[62]).toBe(36);
+    });
+
+    it('after 65 levels holds the newest 64: the first one has left at the left edge', async () => {
+      const lines = spyOnWave();
+      await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      world.recorder.emitLevel(0); // the loudest first, then 63 of −9 dBFS (0.8 → 57.6)
+      for (let i = 0; i < 63; i++) world.recorder.emitLevel(-9);
+      await vi.waitFor(() => expect(lines[0]).toBe(72));
+      world.recorder.emitLevel(-9);
+      await vi.waitFor(() => expect(lines[0]).toBe(57.6));
+      expect(new Set(lines)).toEqual(new Set([57.6]));
+    });
+  });
+
+  describe('pulse', () => {
+    it.each([
+      { reduceMotion: false, recording: 'record-button--pulse-running' },
+      { reduceMotion: true, recording: 'record-button--pulse-still' },
+    ])('with reduced motion $reduceMotion the stop button is $recording', async ({ reduceMotion, recording }) => {
+      await setup({ micExplained: true, reduceMotion });
+      await openScreen();
+      await expect.element(recordButton()).not.toHaveClass(/pulse/);
+      await startRecording();
+      await expect.element(stopButton()).toHaveClass(recording);
+    });
+
+    it('stops where it is at the stop', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      world.recorder.reportNothing = true;
+      await tapStop();
+      await expect.element(stopButton()).toHaveClass('record-button--pulse-held');
+    });
+  });
+
+  describe('recorded', () => {
+    async function recorded(options: Setup = {}) {
+      const result = await setup({ micExplained: true, ...options });
+      await openScreen();
+      await recordSeconds(12);
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+      return result;
+    }
+
+    it('plays the WAV file, and "Пауза" turns back into "Прослушать" when playback ends', async () => {
+      await recorded();
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await expect.element(page.getByRole('button', { name: 'Пауза' })).toBeVisible();
+      expect(world.player.played).toEqual([WAV]);
+      world.player.finish();
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+    });
+
+    it('stops playback with "Пауза"', async () => {
+      await recorded();
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await userEvent.click(page.getByRole('button', { name: 'Пауза' }));
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+      expect(world.player.playing).toBe(false);
+    });
+
+    it('keeps the view when the player fails', async () => {
+      await recorded();
+      world.player.playFailure = new Error('no audio output');
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    });
+
+    it('re-records at once, without notice or permission, stopping playback first', async () => {
+      await recorded();
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await userEvent.click(page.getByRole('button', { name: 'Перезаписать' }));
+      await expect.element(stopButton()).toBeVisible();
+      await expect.element(time()).toHaveTextContent('0:00');
+      expect(world.player.playing).toBe(false);
+      expect(world.recorder.permissionRequests).toBe(1);
+      expect(world.recorder.starts).toHaveLength(2);
+      expect(world.recorder.prepareCalls).toBe(2);
+    });
+
+    it.each([
+      { from: 'the verdict', node: LEAF, answers: ANSWERS, shows: `Анализ ${WAV} для wheel_bearing: speed` },
+      { from: 'the home screen', node: null, answers: [], shows: `Анализ ${WAV} для нет узла: без ответов` },
+    ])('sends from $from: playback stops and the analyze screen gets the file, node and answers', async ({ node, answers, shows }) => {
+      await recorded({ node, answers });
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await userEvent.click(page.getByRole('button', { name: 'Отправить на анализ' }));
+      await expect.element(page.getByText(shows)).toBeVisible();
+      expect(world.player.playing).toBe(false);
+      await userEvent.click(page.getByRole('button', { name: 'Назад к записи' }));
+      await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
+      await expect.element(page.getByText('0:12', { exact: true })).toBeVisible();
+    });
+  });
+
+  describe('leaving', () => {
+    it('during a recording: abandoned, no WAV file, everything released; a later visit starts afresh', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await startRecording();
+      await tick(7);
+      world.recorder.emitLevel(-10);
+      const first = { recorder: world.recorder, player: world.player };
+      await userEvent.click(page.getByRole('button', { name: 'Back' }));
+      await expect.element(page.getByRole('button', { name: 'Открыть запись' })).toBeVisible();
+      expect(first.recorder.releases).toBe(1);
+      expect(first.recorder.recording).toBe(false);
+      expect(first.recorder.levelSubscribers).toBe(0);
+      expect(first.player.releases).toBe(1);
+      expect(first.player.completionSubscribers).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(files.files.has(WAV)).toBe(false);
+
+      await openScreen();
+      await expect.element(recordButton()).toBeVisible();
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+      expect(world.recorder).not.toBe(first.recorder);
+    });
+
+    it('while playing: playback stops', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(6);
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      await expect.element(page.getByRole('button', { name: 'Пауза' })).toBeVisible();
+      world.phoneBack.press();
+      await expect.element(page.getByRole('button', { name: 'Открыть запись' })).toBeVisible();
+      expect(world.player.playing).toBe(false);
+      expect(world.player.releases).toBe(1);
+    });
+  });
+});
