@@ -1,9 +1,13 @@
 // The entry point: fonts and base styles from the bundle (never fetched at run time), the
-// platform's services, then the launch sequence.
+// platform's services, then the launch sequence. On the web the service worker that keeps the
+// app usable offline is registered once the app is up; the phone shell has its files already.
+/// <reference types="vite-plugin-pwa/client" />
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
 import { APP_TITLE } from './app.tsx';
 import { createPhoneBackButton } from './platform/back_button.ts';
 import { createLaunchScreen } from './platform/launch_screen.ts';
@@ -14,7 +18,8 @@ document.title = APP_TITLE;
 const container = document.getElementById('root')!;
 const launchScreen = createLaunchScreen();
 try {
-  void startApp(container, { services: createPlatformServices(), launchScreen, phoneBack: createPhoneBackButton() });
+  const started = startApp(container, { services: createPlatformServices(), launchScreen, phoneBack: createPhoneBackButton() });
+  if (!Capacitor.isNativePlatform()) void started.then(() => registerSW({ immediate: true }));
 } catch {
   // The platform's services could not even be made.
   showStartupError(container);

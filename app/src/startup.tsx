@@ -53,10 +53,14 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
   };
   try {
     performance.mark(MARKS.start);
+    // The asset is fetched while storage is read; the tree is still set only once the state is
+    // complete, and start-up waits for both.
+    const treeLoading = loadTree();
+    treeLoading.catch(() => {}); // a failure is met below, after init
     const state = new AppState(services.prefs, services.files);
     await state.init();
     performance.mark(MARKS.stateReady, { detail: { history: state.history.length } });
-    setTree(await loadTree());
+    setTree(await treeLoading);
     performance.mark(MARKS.treeReady);
 
     const root = createRoot(container, {

@@ -1,6 +1,10 @@
 // Key-value preferences: texts and yes/no values by key.
 // Web: localStorage through @capacitor/preferences; native: the platform's own store.
+import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's own web implementation, bundled rather than fetched as a separate chunk on the
+// first call, which start-up would otherwise wait for before it can read anything.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 export interface Prefs {
   getString(key: string): Promise<string | null>;
@@ -35,7 +39,7 @@ export class MemoryPrefs implements Prefs {
 }
 
 export class CapacitorPrefs implements Prefs {
-  constructor(private readonly store: Pick<PreferencesPlugin, 'get' | 'set'> = Preferences) {}
+  constructor(private readonly store: Pick<PreferencesPlugin, 'get' | 'set'>) {}
 
   async getString(key: string) {
     return (await this.store.get({ key })).value;
@@ -51,7 +55,7 @@ export class CapacitorPrefs implements Prefs {
   }
 }
 
-/** The implementation for this platform (web or native): the plugin picks its own. */
+/** The implementation for this platform: the native store on a phone, localStorage on the web. */
 export function createPrefs(): Prefs {
-  return new CapacitorPrefs();
+  return new CapacitorPrefs(Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb());
 }

@@ -103,7 +103,8 @@ describe('web file store', () => {
     const files = freshStore();
     await files.mkdirs('/documents/reports/old.json');
     await files.writeBytes('/documents/reports/1.json', text('one'));
-    await files.writeBytes('/documents/reports/notes.txt', text('two'));
+    await files.appendBytes('/documents/reports/notes.txt', text('t'));
+    await files.appendBytes('/documents/reports/notes.txt', text('wo'));
     await files.writeBytes('/documents/reports/old.json/2.json', text('nested'));
 
     const listed = await files.list('/documents/reports');

@@ -1,10 +1,11 @@
 // The web's file store: a small file system of our own on IndexedDB.
 //
-// "nodes" holds one record per file or directory, keyed by [directory path, name]; "parts"
-// holds a file's bytes as one or more byte arrays, keyed by [directory path, name, index]. Bytes
-// are stored as bytes (no base64), so a file round-trips exactly; an append adds one part
-// instead of rewriting the file; and because both keys start with the directory's path, a
-// whole directory is read with two getAll calls in one transaction.
+// "nodes" holds one record per file or directory, keyed by [directory path, name]; a file's
+// record carries the bytes it was written with. Bytes appended later go to "parts", one record
+// per append, keyed by [directory path, name, index], so a file that grows by appends (a
+// recording) is never rewritten as a whole. Bytes are stored as bytes (no base64), so a file round-trips exactly; and
+// because both keys start with the directory's path, a whole directory of written files is read
+// with one getAll in one transaction.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { DirEntry, FileContent, Files } from './files.ts';
 import { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath, type DirectoryKind } from './file_paths.ts';
@@ -20,7 +21,9 @@ interface FileRecord {
   readonly name: string;
   readonly kind: 'file';
   readonly size: number;
-  /** How many records of "parts" hold the bytes, indexes 0 to parts - 1. */
+  /** The bytes the file was written with. */
+  readonly head: Uint8Array;
+  /** How many appended records of "parts" follow the head, indexes 0 to parts - 1. */
   readonly parts: number;
 }
 
@@ -54,7 +57,7 @@ function tight(bytes: Uint8Array): Uint8Array {
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
+  if (chunks.length === 1) return chunks[0]!; // a fresh copy already: IndexedDB clones on every read
   const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
@@ -78,7 +81,11 @@ function locateFile(path: string): { dir: string; name: string } {
 export class WebFiles implements Files {
   private database: Promise<IDBPDatabase<StoreSchema>> | null = null;
 
-  constructor(private readonly dbName = DEFAULT_DB_NAME) {}
+  constructor(private readonly dbName = DEFAULT_DB_NAME) {
+    // Opening the database is the slowest step of a cold start; begin it at once so that it
+    // overlaps whatever runs before the first read. A failure here shows at that read.
+    this.db().catch(() => {});
+  }
 
   private db(): Promise<IDBPDatabase<StoreSchema>> {
     this.database ??= openDB<StoreSchema>(this.dbName, 1, {
@@ -133,24 +140,20 @@ export class WebFiles implements Files {
   }
 
   private async chunks(tx: Tx<Mode>, record: FileRecord): Promise<Uint8Array[]> {
-    if (record.parts === 0) return [];
+    if (record.parts === 0) return [record.head];
     const parts = await tx.objectStore('parts').getAll(partsOf(record.dir, record.name));
-    return parts.map((p) => p.bytes);
+    return [record.head, ...parts.map((p) => p.bytes)];
   }
 
-  /** Makes `path` a file with these chunks as its whole content, replacing any file there. */
-  private async putFile(tx: Tx<'readwrite'>, path: string, chunks: readonly Uint8Array[]): Promise<void> {
+  /** Makes `path` a file with exactly these bytes, replacing any file there. */
+  private async putFile(tx: Tx<'readwrite'>, path: string, bytes: Uint8Array): Promise<void> {
     const { dir, name } = locateFile(path);
     await this.requireDirectory(tx, dir);
     const nodes = tx.objectStore('nodes');
     const existing = await nodes.get([dir, name]);
     if (existing?.kind === 'dir') throw new PathError(path, 'a directory is in the way');
-    const parts = tx.objectStore('parts');
-    if (existing && existing.parts > 0) await parts.delete(partsOf(dir, name));
-    const stored = chunks.filter((c) => c.length > 0);
-    await Promise.all(stored.map((bytes, index) => parts.put({ dir, name, index, bytes: tight(bytes) })));
-    const size = stored.reduce((sum, c) => sum + c.length, 0);
-    await nodes.put({ dir, name, kind: 'file', size, parts: stored.length });
+    if (existing && existing.parts > 0) await tx.objectStore('parts').delete(partsOf(dir, name));
+    await nodes.put({ dir, name, kind: 'file', size: bytes.length, head: tight(bytes), parts: 0 });
   }
 
   async dirPath(kind: DirectoryKind): Promise<string> {
@@ -182,19 +185,17 @@ export class WebFiles implements Files {
   async readAll(path: string): Promise<FileContent[]> {
     return this.transact('readonly', async (tx) => {
       await this.requireDirectory(tx, path);
-      const [records, parts] = await Promise.all([
-        tx.objectStore('nodes').getAll(childrenOf(path)),
-        tx.objectStore('parts').getAll(childrenOf(path)),
-      ]);
-      const chunksByName = new Map<string, Uint8Array[]>();
-      for (const part of parts) {
-        const chunks = chunksByName.get(part.name);
-        if (chunks) chunks.push(part.bytes);
-        else chunksByName.set(part.name, [part.bytes]);
+      const files = (await tx.objectStore('nodes').getAll(childrenOf(path))).filter((r): r is FileRecord => r.kind === 'file');
+      // Appended parts are read only when some file has them, and then in one go for the directory.
+      const appended = new Map<string, Uint8Array[]>();
+      if (files.some((f) => f.parts > 0)) {
+        for (const part of await tx.objectStore('parts').getAll(childrenOf(path))) {
+          const chunks = appended.get(part.name);
+          if (chunks) chunks.push(part.bytes);
+          else appended.set(part.name, [part.bytes]);
+        }
       }
-      return records
-        .filter((r) => r.kind === 'file')
-        .map((r) => ({ name: r.name, bytes: concat(chunksByName.get(r.name) ?? []) }));
+      return files.map((f) => ({ name: f.name, bytes: concat([f.head, ...(appended.get(f.name) ?? [])]) }));
     });
   }
 
@@ -203,14 +204,14 @@ export class WebFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.transact('readwrite', (tx) => this.putFile(tx, path, [bytes]));
+    await this.transact('readwrite', (tx) => this.putFile(tx, path, bytes));
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.transact('readwrite', async (tx) => {
       const { dir, name } = locateFile(path);
       const existing = await tx.objectStore('nodes').get([dir, name]);
-      if (existing?.kind !== 'file') return this.putFile(tx, path, [bytes]);
+      if (existing?.kind !== 'file') return this.putFile(tx, path, bytes);
       if (bytes.length === 0) return;
       await tx.objectStore('parts').put({ dir, name, index: existing.parts, bytes: tight(bytes) });
       await tx.objectStore('nodes').put({ ...existing, size: existing.size + bytes.length, parts: existing.parts + 1 });
@@ -224,7 +225,7 @@ export class WebFiles implements Files {
       if (from === to) return;
       if (record.parts > 0) await tx.objectStore('parts').delete(partsOf(record.dir, record.name));
       await tx.objectStore('nodes').delete([record.dir, record.name]);
-      await this.putFile(tx, to, chunks);
+      await this.putFile(tx, to, concat(chunks));
     });
   }
 
