@@ -30,10 +30,10 @@ const done = (message: string, downloadUrl: string | null = null): UpdateCheck =
 /** "—" without a car, else its label, " · ", the mileage as a plain integer and " км". */
 function CarLineText({ car }: { car: Car | null }) {
   if (!car) return <>—</>;
-  // the mileage part wraps as a whole, never between the number and its unit
+  // the number never parts from its unit
   return (
     <>
-      {car.label} <span className="settings__mileage">· {car.mileage} км</span>
+      {car.label} · <span className="settings__mileage">{car.mileage} км</span>
     </>
   );
 }
