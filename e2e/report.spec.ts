@@ -113,14 +113,16 @@ async function walkToVerdict(page: Page) {
 async function recordSeconds(page: Page, seconds: number) {
   await expect(page.getByRole('heading', { name: 'Запись звука', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Записать звук' }).click();
-  const notice = page.getByRole('dialog', { name: 'Нужен доступ к микрофону' });
-  if (await notice.isVisible()) await notice.getByRole('button', { name: 'Продолжить' }).click();
+  // a fresh browser profile: the microphone notice comes once, before the first recording
+  await page.getByRole('dialog', { name: 'Нужен доступ к микрофону' }).getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByText(`0:${String(seconds).padStart(2, '0')}`, { exact: true })).toBeVisible({ timeout: (seconds + 5) * 1000 });
-  await page.getByRole('button', { name: 'Остановить' }).click();
+  // the button breathes while recording, so it never holds still for the usual stability wait
+  await page.getByRole('button', { name: 'Остановить' }).click({ force: true });
   await expect(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
 }
 
 test('a recording goes to the server, comes back as a report, is shared as a 1020-pixel PNG and stays in the history', async ({ page }) => {
+  test.setTimeout(150_000); // the upload alone may take up to its 80-second limit
   await stubShareSheet(page);
   await startWithCar(page);
   await walkToVerdict(page);
@@ -130,7 +132,9 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await page.getByRole('button', { name: 'Отправить на анализ' }).click();
   await expect(page.getByRole('heading', { name: 'Анализ', level: 1 })).toBeVisible();
   const reportHeading = page.getByRole('heading', { name: 'Отчёт', level: 1 });
-  await expect(reportHeading).toBeVisible({ timeout: 80_000 });
+  const analysisFailure = page.locator('.analyze__error');
+  await expect(reportHeading.or(analysisFailure)).toBeVisible({ timeout: 85_000 });
+  await expect(analysisFailure, 'the analysis should succeed').toHaveCount(0);
 
   // the report: plaque, causes that open and close, the disclaimer at the end
   await expect(page.locator('.plaque')).toBeVisible();
