@@ -3,15 +3,24 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './http/app.js';
+import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
+import { loadOrCreateHashKey } from './quota/hash_key.js';
+import { RedisQuotaStore } from './quota/redis_store.js';
 import { SqliteQuotaStore } from './quota/sqlite_store.js';
-import { readSettings, SettingsError } from './settings.js';
+import type { QuotaStore } from './quota/store.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const quotaStore = new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
-  const app = await buildServer({ settings, quotaStore });
-  app.addHook('onClose', () => quotaStore.close());
+  const hashKey = settings.hashKey ?? loadOrCreateHashKey(settings.dataDir);
+  const quotaStore = await openQuotaStore(settings);
+  const analyzer = new WorkerPoolAnalyzer({ workers: settings.workers, queueLimit: settings.queueLimit });
+  const app = await buildServer({ settings, quotaStore, hashKey, analyzer });
+  app.addHook('onClose', async () => {
+    await analyzer.close();
+    await quotaStore.close();
+  });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -20,6 +29,15 @@ async function main(): Promise<void> {
     });
   }
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+async function openQuotaStore(settings: Settings): Promise<QuotaStore> {
+  if (settings.redisUrl === null) return new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
+  try {
+    return await RedisQuotaStore.connect(settings.redisUrl);
+  } catch (error) {
+    throw new SettingsError(`cannot reach Redis at REDIS_URL: ${(error as Error).message}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,13 @@
 // A stand-in for the real diagnosis where a test is about the HTTP layer, the pool or the quota:
 // it answers with a report in the wire form that echoes what it was given.
 import type { DiagnosisInput, DiagnosisResult } from '../src/diagnosis/index.js';
+import type { Diagnosis } from '../src/pool/job.js';
+
+/** Leaves the stand-in knows: every id that starts with "leaf.". */
+export const fakeDiagnosis: Diagnosis = {
+  diagnose: (input) => fakeDiagnose(input),
+  isKnownLeaf: (leafId) => leafId.startsWith('leaf.'),
+};
 
 export function fakeDiagnose(input: DiagnosisInput): DiagnosisResult {
   let sumSquares = 0;

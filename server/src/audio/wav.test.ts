@@ -65,7 +65,7 @@ describe('parseWav', () => {
   });
 
   it.each<[string, Uint8Array, string]>([
-    ['an empty file', new Uint8Array(0), 'not-wav'],
+    ['an empty file', new Uint8Array(0), 'no-audio'],
     ['text', ascii('hello, this is not a recording at all'), 'not-wav'],
     ['a RIFF file of another kind', concat([ascii('RIFF'), new Uint8Array(4), ascii('AVI LIST')]), 'not-wav'],
     ['a WAV header without a format chunk', concat([ascii('RIFF'), new Uint8Array(4), ascii('WAVE')]), 'not-wav'],

@@ -47,6 +47,7 @@ interface Format {
 
 export function parseWav(bytes: Uint8Array): WavAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength === 0) throw new AudioRejected('no-audio', Texts.noAudio);
   if (bytes.byteLength < 12 || tag(view, 0) !== 'RIFF' || tag(view, 8) !== 'WAVE') {
     throw new AudioRejected('not-wav', Texts.notWav);
   }

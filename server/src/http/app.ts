@@ -1,30 +1,67 @@
 // The HTTP face of the server: the report upload, the version query, the health check and the
 // built app, all at one address. Everything it needs comes in, so tests build it with fakes.
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Analyzer } from '../pool/analyzer.js';
+import { quotaCalendar } from '../quota/day.js';
+import { DailyQuota, zonePhrase } from '../quota/quota.js';
 import type { QuotaStore } from '../quota/store.js';
+import type { Settings } from '../settings.js';
 import { ApiError, Messages } from './errors.js';
+import { registerReportRoute } from './report_route.js';
 import { registerStaticApp } from './static_app.js';
 
 export interface ServerParts {
   readonly settings: Settings;
   readonly quotaStore: QuotaStore;
+  /** The key of the quota store's hashes: HASH_KEY, or the one kept in DATA_DIR. */
+  readonly hashKey: string;
+  readonly analyzer: Analyzer;
   /** Replaces the logger built from the settings (tests pass false). */
   readonly logger?: FastifyServerOptions['logger'];
+  /** The clock of the quota day; tests move it. */
+  readonly now?: () => Date;
 }
 
+/** The whole upload, from the first byte to the last, must arrive within this time. */
+const REQUEST_TIMEOUT_MS = 120_000;
+
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
-  const { settings, quotaStore } = parts;
+  const { settings, quotaStore, analyzer } = parts;
   const app = Fastify({
     logger: parts.logger ?? loggerOptions(settings),
     trustProxy: trustProxyOption(settings),
     // Nothing but the upload has a body; the upload's own limits are enforced as it streams.
     bodyLimit: 64 * 1024,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
   });
 
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(multipart);
+
+  // Set before any route, so that every route and plugin below answers refusals in one form.
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ error: Messages.recordingTooLarge });
+    if (status >= 400 && status < 500) return reply.code(400).send({ error: Messages.unreadableRequest });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: Messages.serverFault });
+  });
+
+  const quota = new DailyQuota(quotaStore, {
+    hashKey: parts.hashKey,
+    perDevice: settings.quotaPerDay,
+    perAddress: settings.quotaPerAddressPerDay,
+    calendar: quotaCalendar(settings.quotaTimeZone),
+    zonePhrase: zonePhrase(settings.quotaTimeZone),
+    now: parts.now,
+  });
+  registerReportRoute(app, analyzer, quota);
 
   app.get('/healthz', async (_request, reply) => {
     try {
@@ -45,17 +82,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     const isApi = path === '/api' || path.startsWith('/api/');
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && staticApp.serveIndex(request, reply)) return;
     void reply.code(404).send({ error: Messages.unknownAddress });
-  });
-
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ error: Messages.recordingTooLarge });
-    if (status >= 400 && status < 500) return reply.code(400).send({ error: Messages.unreadableRequest });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: Messages.serverFault });
   });
 
   return app;

@@ -16,9 +16,13 @@ export type AnalysisOutcome =
   | { readonly kind: 'report'; readonly report: ReportJson }
   | { readonly kind: 'rejected'; readonly reason: RejectionReason; readonly message: string };
 
-export type Diagnose = (input: DiagnosisInput) => DiagnosisResult;
+/** What a job needs of the diagnosis: the real one in the server, a stand-in in tests. */
+export interface Diagnosis {
+  diagnose(input: DiagnosisInput): DiagnosisResult;
+  isKnownLeaf(leafId: string): boolean;
+}
 
-export function runAnalysis(job: AnalysisJob, diagnose: Diagnose): AnalysisOutcome {
+export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis): AnalysisOutcome {
   let samples: Float32Array;
   try {
     const recording = readRecording(job.audio);
@@ -28,6 +32,9 @@ export function runAnalysis(job: AnalysisJob, diagnose: Diagnose): AnalysisOutco
     if (error instanceof AudioRejected) return { kind: 'rejected', reason: error.reason, message: error.message };
     throw error;
   }
-  const { report } = diagnose({ samples, leafId: job.leafId, answers: job.answers, car: job.car });
+  // A leaf this server does not know (an app with a newer questionnaire) is treated as no leaf:
+  // the report then leans on the sound and the answers instead of failing the upload.
+  const leafId = job.leafId !== '' && diagnosis.isKnownLeaf(job.leafId) ? job.leafId : '';
+  const { report } = diagnosis.diagnose({ samples, leafId, answers: job.answers, car: job.car });
   return { kind: 'report', report };
 }

@@ -28,7 +28,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
     const shared = new Uint8Array(engineWav.length + 8);
     shared.set(engineWav, 8);
-    await pool.analyze(job('x', shared.subarray(8)));
+    await pool.analyze(job('leaf.x', shared.subarray(8)));
     expect(shared.byteLength).toBe(engineWav.length + 8);
   });
 

@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER, appUpload, metaText, multipart, post, startTestServer, type Form, type TestServer } from '../../test/http.js';
+import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
+import { redisAvailable, startRedis, type RedisServer } from '../../test/redis_server.js';
+import { loopedClip, sine } from '../../test/sounds.js';
+import { encodeWav } from '../../test/wav.js';
+import { InProcessAnalyzer, QueueFull, type Analyzer } from '../pool/analyzer.js';
+import type { AnalysisJob, AnalysisOutcome } from '../pool/job.js';
+import { RedisQuotaStore } from '../quota/redis_store.js';
+import { Messages } from './errors.js';
+
+const engineWav = encodeWav([loopedClip('normal_engine_idle_0002.wav', 8)]);
+const wav = (samples: Float32Array): Uint8Array => encodeWav([samples]);
+const clippedTone = Float32Array.from(sine(120, 8), (x) => Math.max(-0.25, Math.min(0.25, x)) * 4);
+const SEVEN_KEYS = ['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer'];
+
+const unreadable = Messages.unreadableRequest;
+
+describe('POST /api/v1/report', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { QUOTA_PER_DAY: '1000', QUOTA_PER_ADDRESS_PER_DAY: '1000' } });
+  });
+  afterAll(() => server.close());
+
+  it('answers an upload made as the app makes it with the report in its seven keys', async () => {
+    const answer = await post(server, appUpload(engineWav));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    expect(Object.keys(answer.json as object)).toEqual(SEVEN_KEYS);
+    expect(answer.json).toMatchObject({ causes: [{ title: 'Причина для «leaf.belt»' }], urgency_reason: 'Ответов: 1', mechanic_brief: ['Toyota Camry'] });
+  });
+
+  it('reads the meta part also when it is plain ASCII, sent as a file, or has extra members', async () => {
+    const ascii = JSON.stringify({ device_id: 'd-ascii', car: null, answers: [], leaf_id: '', app_version: '2.0.0' });
+    const forms: Form[] = [
+      multipart([{ name: 'meta', body: ascii }, { name: 'audio', body: engineWav, filename: 'record.wav' }]),
+      multipart([{ name: 'meta', body: ascii, filename: 'meta.json', contentType: 'application/json' }, { name: 'audio', body: engineWav, filename: 'a.wav' }]),
+      multipart([{ name: 'meta', body: ascii, contentType: 'application/json' }, { name: 'audio', body: engineWav, filename: 'record.wav' }]),
+    ];
+    for (const form of forms) {
+      const answer = await post(server, form);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toMatchObject({ mechanic_brief: ['машина не указана'] });
+    }
+  });
+
+  it('treats a leaf this server does not know as no leaf and still answers', async () => {
+    const answer = await post(server, appUpload(engineWav, metaText({ leaf_id: 'node.from-a-newer-app' })));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ causes: [{ title: 'Причина для «»' }] });
+  });
+
+  const meta = metaText();
+  const audioPart = { name: 'audio', body: engineWav, filename: 'record.wav', contentType: 'application/octet-stream' };
+  const metaPart = { name: 'meta', body: meta, contentType: 'text/plain; charset=utf-8' };
+  const withMeta = (text: string): Form => appUpload(engineWav, text);
+
+  it.each<[string, () => Form | { body: Buffer | string; contentType: string }, number, string | RegExp]>([
+    ['a JSON body instead of a form', () => ({ body: meta, contentType: 'application/json' }), 400, unreadable],
+    ['a form without a boundary', () => ({ body: 'x', contentType: 'multipart/form-data' }), 400, unreadable],
+    ['a URL-encoded form', () => ({ body: 'meta=1', contentType: 'application/x-www-form-urlencoded' }), 400, unreadable],
+    ['audio before meta', () => multipart([audioPart, metaPart]), 400, unreadable],
+    ['no meta part', () => multipart([audioPart]), 400, unreadable],
+    ['no audio part', () => multipart([metaPart]), 400, unreadable],
+    ['audio as a text field', () => multipart([metaPart, { name: 'audio', body: 'RIFF' }]), 400, unreadable],
+    ['a body that ends in the middle of the audio', () => multipart([metaPart, audioPart], { truncateTo: 40000 }), 400, unreadable],
+    ['meta that is not JSON', () => withMeta('{device_id: nope'), 400, unreadable],
+    ['meta that is a JSON array', () => withMeta('[]'), 400, unreadable],
+    ['a device id that is a number', () => withMeta(metaText({ device_id: 42 })), 400, unreadable],
+    ['an empty device id', () => withMeta(metaText({ device_id: '  ' })), 400, unreadable],
+    ['a device id of 500 characters', () => withMeta(metaText({ device_id: 'x'.repeat(500) })), 400, unreadable],
+    ['a car that is a string', () => withMeta(metaText({ car: 'Toyota' })), 400, unreadable],
+    ['a car year written as text', () => withMeta(metaText({ car: { make: 'Lada', model: 'Vesta', year: '2019', mileage_km: 1 } })), 400, unreadable],
+    ['a car year with a fraction', () => withMeta(metaText({ car: { make: 'Lada', model: 'Vesta', year: 2019.5, mileage_km: 1 } })), 400, unreadable],
+    ['answers that are an object', () => withMeta(metaText({ answers: { q: 'a' } })), 400, unreadable],
+    ['an answer with a number member', () => withMeta(metaText({ answers: [{ ...ANSWER, option_label: 3 }] })), 400, unreadable],
+    ['a leaf id that is a number', () => withMeta(metaText({ leaf_id: 7 })), 400, unreadable],
+    ['a thousand answers', () => withMeta(metaText({ answers: Array.from({ length: 1000 }, () => ANSWER) })), 413, Messages.metaTooLarge],
+    ['meta over 64 KiB', () => withMeta(metaText({ leaf_id: 'x'.repeat(70 * 1024) })), 413, Messages.metaTooLarge],
+    ['an empty audio file', () => appUpload(new Uint8Array(0)), 422, /нет звука/],
+    ['audio that is not RIFF', () => appUpload(new TextEncoder().encode('ID3\u0003 this is an mp3 file, honestly')), 422, /не WAV-файл/],
+    ['a compressed WAV (format 0x55)', () => appUpload(encodeWav([loopedClip('normal_engine_idle_0002.wav', 8)], { formatCode: 0x55 })), 422, /сжата/],
+    ['3 s of sound', () => appUpload(wav(loopedClip('normal_engine_idle_0002.wav', 3))), 422, /слишком короткая/],
+    ['60 s of sound', () => appUpload(wav(loopedClip('normal_engine_idle_0002.wav', 60))), 422, /слишком длинная/],
+    ['5 MiB of audio', () => appUpload(new Uint8Array(5 * 1024 * 1024)), 413, Messages.recordingTooLarge],
+    ['silence', () => appUpload(wav(new Float32Array(16000 * 8))), 422, /почти ничего не слышно/],
+    ['a heavily clipped recording', () => appUpload(wav(clippedTone)), 422, /перегружена/],
+  ])('refuses %s', async (_name, makeForm, status, message) => {
+    const form = makeForm();
+    const answer = await post(server, { body: Buffer.from(form.body), contentType: form.contentType });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect((answer.json as { error: string }).error).toMatch(message);
+    // Whatever came before, the server keeps serving.
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(200);
+  });
+
+  it('refuses a chunked body that grows past the limit without declaring its length', async () => {
+    const form = appUpload(new Uint8Array(3 * 1024 * 1024));
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let offset = 0; offset < form.body.length; offset += 64 * 1024) controller.enqueue(form.body.subarray(offset, offset + 64 * 1024));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${server.url}/api/v1/report`, {
+      method: 'POST', headers: { 'Content-Type': form.contentType }, body: stream, duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: Messages.recordingTooLarge });
+  });
+
+  it('still answers uploads after a run of bad ones', async () => {
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+});
+
+/** An analyzer whose answers the test decides. */
+function scriptedAnalyzer(answer: (job: AnalysisJob) => Promise<AnalysisOutcome>): Analyzer {
+  return { analyze: answer, close: async () => {} };
+}
+
+describe('the quota around the analysis', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('counts only successful reports and refuses the fourth with when to come back', async () => {
+    server = await startTestServer();
+    const meta = metaText({ device_id: 'device-quota' });
+    expect((await post(server, appUpload(wav(new Float32Array(16000 * 8)), meta))).status).toBe(422);
+    for (let i = 0; i < 3; i++) expect((await post(server, appUpload(engineWav, meta))).status).toBe(200);
+    const refused = await post(server, appUpload(engineWav, meta));
+    expect(refused.status).toBe(429);
+    expect((refused.json as { error: string }).error).toMatch(/3 отчёта.*завтра, после 00:00 по московскому времени/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another device from the same address is not affected.
+    expect((await post(server, appUpload(engineWav, metaText({ device_id: 'device-other' })))).status).toBe(200);
+  });
+
+  it('answers 503 with Retry-After when the queue is full, and the slot is given back', async () => {
+    let full = true;
+    const analyzer = scriptedAnalyzer(async (job) => {
+      if (full) throw new QueueFull();
+      return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
+    });
+    server = await startTestServer({ analyzer, env: { QUOTA_PER_DAY: '1' } });
+    const busy = await post(server, appUpload(engineWav));
+    expect(busy).toMatchObject({ status: 503, json: { error: Messages.queueFull } });
+    expect(busy.headers.get('retry-after')).toBe('60');
+    full = false;
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<AnalysisOutcome>]>([
+    ['the analysis fails', async () => { throw new Error('broken'); }],
+    ['the report lacks keys', async () => ({ kind: 'report', report: { causes: [] } as never })],
+    ['a probability is not an integer', async () => ({
+      kind: 'report',
+      report: { ...fakeDiagnosis.diagnose({ samples: new Float32Array(1), leafId: '', answers: [], car: null }).report, causes: [{ title: 't', probability_pct: 33.3, why: '', check_yourself: '' }] },
+    })],
+  ])('answers 500 with the generic sentence when %s, and the slot is given back', async (_name, outcome) => {
+    let broken = true;
+    const analyzer = scriptedAnalyzer(async (job) => (broken ? outcome() : new InProcessAnalyzer(fakeDiagnosis).analyze(job)));
+    server = await startTestServer({ analyzer, env: { QUOTA_PER_DAY: '1' } });
+    expect(await post(server, appUpload(engineWav))).toMatchObject({ status: 500, json: { error: Messages.serverFault } });
+    broken = false;
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  let redis: RedisServer | null = null;
+  beforeAll(async () => {
+    if (redisAvailable) redis = await startRedis();
+  });
+  afterAll(async () => redis?.stop());
+
+  it.each([
+    ['SQLite', false],
+    ['Redis', !redisAvailable],
+  ])('lets parallel uploads of one device past the limit never (%s)', async (store, skip) => {
+    if (skip) return console.warn('redis-server is not installed: the Redis half of this test is skipped');
+    const quotaStore = store === 'Redis' ? await RedisQuotaStore.connect(redis!.url) : undefined;
+    // Analyses that take a while, so that all uploads are in flight together.
+    const slow = scriptedAnalyzer(async (job) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
+    });
+    server = await startTestServer({ analyzer: slow, quotaStore, env: { QUOTA_PER_DAY: '3' } });
+    const meta = metaText({ device_id: `parallel-${store}` });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => post(server!, appUpload(engineWav, meta))));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(9);
+  });
+});

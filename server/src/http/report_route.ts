@@ -1,0 +1,67 @@
+// POST /api/v1/report: read the upload, take a quota slot, analyse in the pool, answer with the
+// report. The slot is given back whenever no report reaches the owner.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QueueFull, type Analyzer } from '../pool/analyzer.js';
+import type { DailyQuota } from '../quota/quota.js';
+import type { Reservation } from '../quota/store.js';
+import type { MetaJson } from '../wire.js';
+import { ApiError, Messages } from './errors.js';
+import { parseMeta, readMeta } from './meta.js';
+import { isWireReport } from './report_shape.js';
+import { checkUploadHead, readUpload } from './upload.js';
+
+/** Seconds after which a turned-away upload may try again. */
+const QUEUE_RETRY_AFTER_S = 60;
+
+export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, quota: DailyQuota): void {
+  app.post('/api/v1/report', {
+    // Decided from the headers alone, before a byte of the body is read.
+    onRequest: async (request) => checkUploadHead(request),
+  }, async (request, reply) => {
+    const upload = await readUpload(request);
+    const meta = metaOf(upload.meta);
+
+    const decision = await quota.reserve(meta.device_id, request.ip);
+    if (decision.kind === 'refused') {
+      throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
+    }
+    const { reservation } = decision;
+    const giveBack = (): Promise<void> => release(request, quota, reservation);
+
+    let outcome;
+    try {
+      outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
+    } catch (error) {
+      await giveBack();
+      if (error instanceof QueueFull) throw new ApiError(503, Messages.queueFull, { 'Retry-After': String(QUEUE_RETRY_AFTER_S) });
+      throw error;
+    }
+    if (outcome.kind === 'rejected') {
+      await giveBack();
+      throw new ApiError(422, outcome.message);
+    }
+    if (!isWireReport(outcome.report)) {
+      await giveBack();
+      throw new Error('the analysis produced a report that is not in the wire form');
+    }
+    // The owner went away while the analysis ran: the report reaches no one, so it does not count.
+    if (request.raw.socket?.destroyed) {
+      await giveBack();
+      return reply.hijack();
+    }
+    return reply.code(200).send(outcome.report);
+  });
+}
+
+function metaOf(value: unknown): MetaJson {
+  return typeof value === 'string' ? parseMeta(value) : readMeta(value);
+}
+
+async function release(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {
+  try {
+    await quota.release(reservation);
+  } catch (error) {
+    // The answer the owner gets matters more; the slot is lost for the day at worst.
+    request.log.error({ err: error }, 'could not give a quota slot back');
+  }
+}

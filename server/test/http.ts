@@ -1,0 +1,119 @@
+// A real server on a loopback port for the HTTP tests, with the parts each test swaps out, and a
+// multipart writer that can also write the malformed forms a broken client might send.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildServer } from '../src/http/app.js';
+import { InProcessAnalyzer, type Analyzer } from '../src/pool/analyzer.js';
+import { SqliteQuotaStore } from '../src/quota/sqlite_store.js';
+import type { QuotaStore } from '../src/quota/store.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import { fakeDiagnosis } from './fake_diagnosis.js';
+
+export interface TestServer {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  readonly env?: Readonly<Record<string, string>>;
+  readonly analyzer?: Analyzer;
+  readonly quotaStore?: QuotaStore;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorv-http-'));
+  const staticDir = join(dir, 'app');
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Зорв</title>');
+  writeFileSync(join(staticDir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+  const settings = readSettings({ DATA_DIR: join(dir, 'data'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent', ...options.env });
+  mkdirSync(settings.dataDir, { recursive: true });
+  const quotaStore = options.quotaStore ?? new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
+  const analyzer = options.analyzer ?? new InProcessAnalyzer(fakeDiagnosis);
+  const app = await buildServer({ settings, quotaStore, analyzer, hashKey: 'test-hash-key-0123456789', logger: options.logger ?? false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    settings,
+    async close() {
+      await app.close();
+      await quotaStore.close();
+      await analyzer.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FormPart {
+  readonly name: string;
+  readonly body: Uint8Array | string;
+  /** Present: a file part with this name. */
+  readonly filename?: string;
+  readonly contentType?: string;
+}
+
+export interface Form {
+  readonly body: Buffer;
+  readonly contentType: string;
+}
+
+/** A multipart/form-data body with exactly the given parts, in the given order. */
+export function multipart(parts: readonly FormPart[], { truncateTo }: { truncateTo?: number } = {}): Form {
+  const boundary = `----zorv${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const headers = [`Content-Disposition: ${disposition}`];
+    if (part.contentType !== undefined) headers.push(`Content-Type: ${part.contentType}`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${headers.join('\r\n')}\r\n\r\n`), Buffer.from(part.body), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const body = Buffer.concat(chunks);
+  return { body: truncateTo === undefined ? body : body.subarray(0, truncateTo), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface MetaFields {
+  readonly device_id?: unknown;
+  readonly car?: unknown;
+  readonly answers?: unknown;
+  readonly leaf_id?: unknown;
+}
+
+export const CAR = { make: 'Toyota', model: 'Camry', year: 2015, mileage_km: 120000 };
+export const ANSWER = { question_id: 'q.sound', option_id: 'o.squeal', question_text: 'На что похож звук?', option_label: 'Визг' };
+
+export function metaText(fields: MetaFields = {}): string {
+  return JSON.stringify({ device_id: 'device-1', car: CAR, answers: [ANSWER], leaf_id: 'leaf.belt', ...fields });
+}
+
+/** The form exactly as the app sends it: meta as UTF-8 text, then the WAV file. */
+export function appUpload(wav: Uint8Array, meta: string = metaText()): Form {
+  return multipart([
+    { name: 'meta', body: meta, contentType: 'text/plain; charset=utf-8' },
+    { name: 'audio', body: wav, filename: 'record.wav', contentType: 'application/octet-stream' },
+  ]);
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly json: unknown;
+}
+
+export async function post(server: TestServer, form: Form, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await fetch(`${server.url}/api/v1/report`, {
+    method: 'POST',
+    headers: { 'Content-Type': form.contentType, ...headers },
+    body: form.body,
+  });
+  return { status: response.status, headers: response.headers, json: await response.json().catch(() => null) };
+}
