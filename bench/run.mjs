@@ -12,7 +12,7 @@ const TIME_UNITS = { ns: 1e-6, 'µs': 1e-3, us: 1e-3, ms: 1, s: 1000 };
 
 /** "yes" or "no" when the target is a plain bound ("< 1 s", "≤ 250 ms") comparable with the value. */
 function verdict({ value, unit, target }) {
-  const match = /^\s*(<|<=|≤|>|>=|≥)\s*([\d.,\s]+?)\s*(\S+)?\s*$/.exec(String(target ?? ''));
+  const match = /^\s*(<=|<|≤|>=|>|≥)\s*(\d[\d.,\s]*?)\s*([^\d\s.,]\S*)?\s*$/.exec(String(target ?? ''));
   if (!match || typeof value !== 'number') return '';
   const [, op, amountText, targetUnit = unit] = match;
   const amount = Number(amountText.replace(/[\s,]/g, ''));
