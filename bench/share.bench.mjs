@@ -45,7 +45,11 @@ document.body.append(root);
 createRoot(layer).render(createElement(ShareCard, { report, carLabel: 'Toyota Camry, 2015' }));
 
 window.measureShareCard = async (warmUp, runs) => {
-  for (let i = 0; i < warmUp; i++) await renderCardPng(layer);
+  // The first share of a session also fetches and embeds the fonts: timed on its own.
+  const firstStart = performance.now();
+  await renderCardPng(layer);
+  const first = performance.now() - firstStart;
+  for (let i = 1; i < warmUp; i++) await renderCardPng(layer);
   const times = [];
   let width = 0;
   for (let i = 0; i < runs; i++) {
@@ -54,7 +58,7 @@ window.measureShareCard = async (warmUp, runs) => {
     times.push(performance.now() - start);
     width = new DataView(png.buffer, png.byteOffset).getUint32(16); // IHDR width
   }
-  return { times, width };
+  return { first, times, width };
 };
 window.shareBenchReady = true;
 `;
@@ -104,14 +108,15 @@ export async function run() {
     const address = server.resolvedUrls.local[0].replace(/\/$/, '');
     await page.goto(address + PAGE_PATH);
     await page.waitForFunction(() => window.shareBenchReady === true, null, { timeout: 60_000 });
-    const { times, width } = await page.evaluate(
+    const { first, times, width } = await page.evaluate(
       ([warmUp, runs]) => window.measureShareCard(warmUp, runs),
       [WARM_UP_RUNS, MEASURED_RUNS],
     );
     if (width !== 1020) throw new Error(`share card PNG is ${width} pixels wide, not 1020`);
     return [
-      { name: 'share card → PNG at ×3 (median)', value: Number(median(times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS}` },
-      { name: 'share card → PNG at ×3 (slowest)', value: Number(Math.max(...times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS}` },
+      { name: 'share card → PNG at ×3 (first share of a session)', value: Number(first.toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      { name: 'share card → PNG at ×3 (median)', value: Number(median(times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      { name: 'share card → PNG at ×3 (slowest)', value: Number(Math.max(...times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
     ];
   } finally {
     await browser.close();
