@@ -1,34 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fakeServices, initState } from '../test/fakes.tsx';
+import { FakePhoneBack, fakeServices, initState } from '../test/fakes.tsx';
 import { APP_TITLE, ZorvApp } from './app.tsx';
 import { Car } from './models.ts';
-import type { PhoneBackButton } from './navigation.tsx';
 import type { MemoryPrefs } from './platform/prefs.ts';
 
 const FORM_TITLE = 'Какая у вас машина?';
-
-function fakePhoneBack() {
-  let listener: (() => void) | null = null;
-  const phone = {
-    exits: 0,
-    press: () => listener?.(),
-    subscribe(onBack: () => void) {
-      listener = onBack;
-      return () => (listener = null);
-    },
-    exit: () => void (phone.exits += 1),
-  } satisfies PhoneBackButton & Record<string, unknown>;
-  return phone;
-}
 
 /** Starts the shell over storage that holds `storedCar` as the car text, the way start-up does. */
 async function start(storedCar: string | null) {
   const services = fakeServices();
   if (storedCar !== null) (services.prefs as MemoryPrefs).values.set('car', storedCar);
   const state = await initState(services);
-  const phone = fakePhoneBack();
+  const phone = new FakePhoneBack();
   document.title = '';
   await render(<ZorvApp state={state} services={services} phoneBack={phone} />);
   return { state, phone, prefs: services.prefs as MemoryPrefs };

@@ -1,8 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cdp, page, userEvent } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { StackNavigator, useBackHandler, useIsShown, useNav, type BackHandler, type Navigator, type PhoneBackButton } from './navigation.tsx';
+import { FakePhoneBack } from '../test/fakes.tsx';
 import './theme.css';
 
 /** The navigator each probe page got, by page name, so tests can drive the stack. */
@@ -26,24 +27,6 @@ function Probe({ name, onBack }: { name: string; onBack?: BackHandler }) {
 const nav = (name: string) => navs.get(name)!;
 const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 const visiblePages = () => [...document.querySelectorAll<HTMLElement>('.page:not([hidden])')];
-
-function fakePhoneBack() {
-  let listener: (() => void) | null = null;
-  const fake = {
-    exits: 0,
-    press: () => listener?.(),
-    subscribe(onBack: () => void) {
-      listener = onBack;
-      return () => {
-        listener = null;
-      };
-    },
-    exit() {
-      fake.exits += 1;
-    },
-  } satisfies PhoneBackButton & Record<string, unknown>;
-  return fake;
-}
 
 async function mount(options: { syncHistory?: boolean; phoneBack?: PhoneBackButton; first?: ReactNode } = {}) {
   const { syncHistory = false, phoneBack, first = <Probe name="A" /> } = options;
@@ -70,13 +53,13 @@ afterEach(() => {
 });
 
 describe('the stack', () => {
-  it.each<[string, (phone: ReturnType<typeof fakePhoneBack>) => void]>([
+  it.each<[string, (phone: FakePhoneBack) => void]>([
     ['pop()', () => nav('B').pop()],
     ['back()', () => nav('B').back()],
     ['popToFirst()', () => nav('B').popToFirst()],
     ['the phone back button', (phone) => phone.press()],
   ])('push resolves when the page is closed by %s', async (_way, close) => {
-    const phone = fakePhoneBack();
+    const phone = new FakePhoneBack();
     await mount({ phoneBack: phone });
     const { promise, closed } = await open('A', 'B');
     expect(closed).not.toHaveBeenCalled();
@@ -165,11 +148,11 @@ describe('the stack', () => {
 });
 
 describe('back handlers', () => {
-  it.each<[string, (phone: ReturnType<typeof fakePhoneBack>) => void]>([
+  it.each<[string, (phone: FakePhoneBack) => void]>([
     ['back()', () => nav('B').back()],
     ['the phone back button', (phone) => phone.press()],
   ])('a page that handles %s stays', async (_way, goBack) => {
-    const phone = fakePhoneBack();
+    const phone = new FakePhoneBack();
     await mount({ phoneBack: phone });
     const handler = vi.fn(() => true);
     const { closed } = await open('A', 'B', handler);
@@ -216,7 +199,7 @@ describe('back handlers', () => {
   });
 
   it('leaves the app on the phone back button at the first page, unless the page handles it', async () => {
-    const phone = fakePhoneBack();
+    const phone = new FakePhoneBack();
     let refuse = true;
     await mount({ phoneBack: phone, first: <Probe name="A" onBack={() => refuse} /> });
     phone.press();
@@ -227,7 +210,7 @@ describe('back handlers', () => {
   });
 
   it('stops listening to the phone back button when unmounted', async () => {
-    const phone = fakePhoneBack();
+    const phone = new FakePhoneBack();
     const screen = await mount({ phoneBack: phone });
     await screen.unmount();
     phone.press();

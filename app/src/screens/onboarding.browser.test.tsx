@@ -99,7 +99,7 @@ describe('first run', () => {
     expect(storedCar(prefs).mileage_km).toBe(0);
   });
 
-  it.each([
+  it.each<[string, { make?: string; model?: string; mileage?: string }]>([
     ['no make', { make: '' }],
     ['a make of spaces', { make: '   ' }],
     ['no model', { model: '' }],
