@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/http/app.js';
 import { InProcessAnalyzer, type Analyzer } from '../src/pool/analyzer.js';
 import { SqliteQuotaStore } from '../src/quota/sqlite_store.js';
@@ -23,7 +23,8 @@ export interface TestServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   readonly analyzer?: Analyzer;
   readonly quotaStore?: QuotaStore;
-  readonly logger?: FastifyServerOptions['logger'];
+  /** Where the server logs; nothing is logged without it. */
+  readonly log?: { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -36,7 +37,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   mkdirSync(settings.dataDir, { recursive: true });
   const quotaStore = options.quotaStore ?? new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
   const analyzer = options.analyzer ?? new InProcessAnalyzer(fakeDiagnosis);
-  const app = await buildServer({ settings, quotaStore, analyzer, hashKey: 'test-hash-key-0123456789', logger: options.logger ?? false });
+  const app = await buildServer({ settings, quotaStore, analyzer, hashKey: 'test-hash-key-0123456789', log: options.log ?? false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening');

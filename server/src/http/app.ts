@@ -18,8 +18,8 @@ export interface ServerParts {
   /** The key of the quota store's hashes: HASH_KEY, or the one kept in DATA_DIR. */
   readonly hashKey: string;
   readonly analyzer: Analyzer;
-  /** Replaces the logger built from the settings (tests pass false). */
-  readonly logger?: FastifyServerOptions['logger'];
+  /** Where the log goes instead of standard output; false: no log at all (tests). */
+  readonly log?: false | { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
   /** The clock of the quota day; tests move it. */
   readonly now?: () => Date;
 }
@@ -30,7 +30,7 @@ const REQUEST_TIMEOUT_MS = 120_000;
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, quotaStore, analyzer } = parts;
   const app = Fastify({
-    logger: parts.logger ?? loggerOptions(settings),
+    logger: parts.log === false ? false : loggerOptions(settings, parts.log),
     trustProxy: trustProxyOption(settings),
     // Nothing but the upload has a body; the upload's own limits are enforced as it streams.
     bodyLimit: 64 * 1024,
@@ -87,13 +87,16 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   return app;
 }
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: Settings, to?: { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] }): FastifyServerOptions['logger'] {
   return {
-    level: settings.logLevel,
+    level: to?.level ?? settings.logLevel,
+    ...(to ? { stream: to.stream } : {}),
     // Only what an operator needs: never the client's address, query, headers or body.
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?', 1)[0] }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      // The multipart reader traces its options, which hold every request header.
+      busboyOptions: (options: { limits?: unknown }) => ({ limits: options.limits }),
     },
   };
 }

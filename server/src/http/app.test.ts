@@ -1,0 +1,122 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER, appUpload, metaText, post, startTestServer, type TestServer } from '../../test/http.js';
+import { loopedClip } from '../../test/sounds.js';
+import { encodeWav } from '../../test/wav.js';
+import type { QuotaStore } from '../quota/store.js';
+import { Messages } from './errors.js';
+
+describe('the server at one address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { LATEST_VERSION: '1.4.2', APK_URL: 'https://zorv.example/zorv-1.4.2.apk' } });
+  });
+  afterAll(() => server.close());
+
+  it('answers the version query from its settings', async () => {
+    const response = await fetch(`${server.url}/api/v1/version`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ latest_version: '1.4.2', apk_url: 'https://zorv.example/zorv-1.4.2.apk' });
+  });
+
+  it('says it is healthy while the quota store answers', async () => {
+    const response = await fetch(`${server.url}/healthz`);
+    expect(await response.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['GET', '/api/v1/nothing'],
+    ['POST', '/api/v2/report'],
+    ['GET', '/api/v1/report'],
+    ['GET', '/api'],
+  ])('answers %s %s with a JSON 404', async (method, path) => {
+    const response = await fetch(`${server.url}${path}`, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: Messages.unknownAddress });
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/quiz/step', 'text/html', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'javascript', 'immutable'],
+  ])('serves the app at %s', async (path, type, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toContain(cache);
+  });
+
+  it('answers a missing file with 404 rather than the app page', async () => {
+    expect((await fetch(`${server.url}/assets/missing-AbCd1234.js`)).status).toBe(404);
+  });
+
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://127.0.0.1:5173', 'http://localhost:5173'])(
+    'lets the app at %s call the API from its WebView or dev server', async (origin) => {
+      const preflight = await fetch(`${server.url}/api/v1/report`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+      expect(preflight.status).toBeLessThan(300);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      const version = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: origin } });
+      expect(version.headers.get('access-control-allow-origin')).toBe(origin);
+    });
+
+  it('gives other origins no CORS permission', async () => {
+    const response = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: 'https://evil.example' } });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('CORS_ORIGINS', () => {
+  it('replaces the default origins', async () => {
+    const server = await startTestServer({ env: { CORS_ORIGINS: 'https://zorv.example' } });
+    const allowed = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: 'https://zorv.example' } });
+    const phone = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: 'https://localhost' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://zorv.example');
+    expect(phone.headers.get('access-control-allow-origin')).toBeNull();
+    await server.close();
+  });
+});
+
+describe('health', () => {
+  it('answers 503 when the quota store does not answer', async () => {
+    const deadStore: QuotaStore = {
+      reserve: () => Promise.reject(new Error('down')),
+      release: () => Promise.reject(new Error('down')),
+      ping: () => Promise.reject(new Error('down')),
+      close: async () => {},
+    };
+    const server = await startTestServer({ quotaStore: deadStore });
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(503);
+    expect(await response.json()).toMatchObject({ ok: false });
+    // An upload meets a server fault the app may retry, not a quota refusal.
+    const upload = await post(server, appUpload(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)])));
+    expect(upload).toMatchObject({ status: 500, json: { error: Messages.serverFault } });
+    await server.close();
+  });
+});
+
+describe('the log', () => {
+  it('records requests without the device id, the answers, the address or the audio', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const server = await startTestServer({ log: { level: 'trace', stream } });
+    const deviceId = 'secret-device-4d2c';
+    const clientAddress = '203.0.113.50';
+    const viaProxy = { 'X-Forwarded-For': clientAddress };
+    await post(server, appUpload(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]), metaText({ device_id: deviceId })), viaProxy);
+    await post(server, appUpload(new Uint8Array(10), metaText({ device_id: deviceId })), viaProxy);
+    await fetch(`${server.url}/api/v1/version?device=${deviceId}`, { headers: viaProxy });
+    await server.close();
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/report');
+    for (const secret of [deviceId, ANSWER.option_label, ANSWER.question_text, clientAddress, 'remoteAddress', 'RIFF']) expect(log).not.toContain(secret);
+  });
+});

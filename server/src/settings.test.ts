@@ -1,0 +1,76 @@
+import { availableParallelism } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, PROJECT_ROOT, readSettings, SettingsError } from './settings.js';
+
+describe('readSettings', () => {
+  it('runs on one machine with no settings at all', () => {
+    expect(readSettings({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: `${PROJECT_ROOT}/data`,
+      redisUrl: null,
+      quotaPerDay: 3,
+      quotaPerAddressPerDay: 30,
+      quotaTimeZone: 'Europe/Moscow',
+      hashKey: null,
+      latestVersion: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      apkUrl: '',
+      staticDir: `${PROJECT_ROOT}/app/dist`,
+      workers: availableParallelism(),
+      queueLimit: 100,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = readSettings({
+      PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/zorv', REDIS_URL: 'redis://cache:6379/2',
+      QUOTA_PER_DAY: '5', QUOTA_PER_ADDRESS_PER_DAY: '50', QUOTA_TIME_ZONE: 'Asia/Yekaterinburg',
+      HASH_KEY: 'a-long-enough-secret-key', LATEST_VERSION: '2.1.0', APK_URL: 'https://zorv.example/app.apk',
+      STATIC_DIR: '/srv/zorv', WORKERS: '2', QUEUE_LIMIT: '0', CORS_ORIGINS: 'https://zorv.example, capacitor://localhost',
+      LOG_LEVEL: 'WARN', TRUST_PROXY: '1',
+    });
+    expect(settings).toEqual({
+      port: 9000, host: '0.0.0.0', dataDir: '/var/lib/zorv', redisUrl: 'redis://cache:6379/2',
+      quotaPerDay: 5, quotaPerAddressPerDay: 50, quotaTimeZone: 'Asia/Yekaterinburg',
+      hashKey: 'a-long-enough-secret-key', latestVersion: '2.1.0', apkUrl: 'https://zorv.example/app.apk',
+      staticDir: '/srv/zorv', workers: 2, queueLimit: 0, corsOrigins: ['https://zorv.example', 'capacitor://localhost'],
+      logLevel: 'warn', trustProxy: 1,
+    });
+  });
+
+  it('takes relative paths from the project root, wherever the server was started', () => {
+    expect(readSettings({ DATA_DIR: 'var/data', STATIC_DIR: './public', LATEST_VERSION: '1.0.0' }, '/opt/zorv')).toMatchObject({
+      dataDir: '/opt/zorv/var/data',
+      staticDir: '/opt/zorv/public',
+    });
+  });
+
+  it('treats an empty value as unset', () => {
+    expect(readSettings({ PORT: '', REDIS_URL: ' ' })).toMatchObject({ port: 8787, redisUrl: null });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['QUOTA_PER_DAY', '0'],
+    ['QUOTA_PER_DAY', '-1'],
+    ['QUOTA_PER_ADDRESS_PER_DAY', '2.5'],
+    ['WORKERS', '0'],
+    ['QUEUE_LIMIT', 'lots'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_URL', 'http://cache:6379'],
+    ['QUOTA_TIME_ZONE', 'Moscow'],
+    ['HASH_KEY', 'short'],
+    ['APK_URL', 'zorv.apk'],
+    ['APK_URL', 'javascript:alert(1)'],
+    ['CORS_ORIGINS', 'https://zorv.example/'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'true'],
+  ])('stops the start on %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
