@@ -39,7 +39,7 @@ const report = new ReportData(
 const layer = document.createElement('div');
 const root = document.createElement('div');
 root.className = 'zorv-root';
-Object.assign(root.style, cssVariables(buildTheme()));
+for (const [name, value] of Object.entries(cssVariables(buildTheme()))) root.style.setProperty(name, value);
 root.append(layer);
 document.body.append(root);
 createRoot(layer).render(createElement(ShareCard, { report, carLabel: 'Toyota Camry, 2015' }));
