@@ -1,6 +1,6 @@
 // The main page: the two ways into a diagnosis, the way to the explanation and the settings, and
 // the history, newest first. The history has no limit, so only the cards on screen are drawn.
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { measureElement as measureRendered, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot } from '../elements.tsx';
 import type { HistoryEntry, ReportData } from '../models.ts';
@@ -114,6 +114,7 @@ export function HistoryCard({ entry }: { entry: HistoryEntry }) {
 
 /** A first guess of a card's height with its gap; each card is measured once drawn. */
 const ESTIMATED_ROW_HEIGHT = 92;
+const estimateSize = () => ESTIMATED_ROW_HEIGHT;
 
 /**
  * Row keys that stay with their entry when a new one is put in front, and stay unique even when
@@ -145,10 +146,12 @@ function measureRow(element: Element, entry: ResizeObserverEntry | undefined, li
 function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
   const listRef = useRef<HTMLDivElement>(null);
   const documentTop = useDocumentTop(listRef);
+  // A new key function makes the list lay out every row again, so it changes with the entries only.
+  const keyOf = useCallback((index: number) => rowKey(entries[index]!), [entries]);
   const list = useWindowVirtualizer({
     count: entries.length,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => rowKey(entries[index]!),
+    estimateSize,
+    getItemKey: keyOf,
     measureElement: measureRow,
     overscan: 6,
     scrollMargin: documentTop,
