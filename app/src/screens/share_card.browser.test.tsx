@@ -62,8 +62,10 @@ async function decodePng(bytes: Uint8Array) {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
-  const alphaAt = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
-  return { width: bitmap.width, height: bitmap.height, alphaAt };
+  const pixel = (x: number, y: number) => context.getImageData(x, y, 1, 1).data;
+  const alphaAt = (x: number, y: number) => pixel(x, y)[3];
+  const rgbAt = (x: number, y: number) => '#' + [...pixel(x, y).slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return { width: bitmap.width, height: bitmap.height, alphaAt, rgbAt };
 }
 
 afterEach(() => {
@@ -138,6 +140,10 @@ describe('ShareCardScreen share', () => {
     expect(png.alphaAt(1, 1)).toBe(0);
     expect(png.alphaAt(png.width - 2, png.height - 2)).toBe(0);
     expect(png.alphaAt(510, Math.floor(png.height / 2))).toBe(255);
+    // drawn with the page's styles: the logo square is in the accent colour
+    const cardBox = card().getBoundingClientRect();
+    const logoBox = card().querySelector('.logo')!.getBoundingClientRect();
+    expect(png.rgbAt(Math.round((logoBox.left - cardBox.left + 2) * 3), Math.round((logoBox.top - cardBox.top + 18) * 3))).toBe('#0e7c7b');
   });
 
   it('keeps the button disabled while the sheet is open, and enables it when the sheet reports back', async () => {
