@@ -51,7 +51,7 @@ describe('cssVariables', () => {
     ['--scheme-surface', '#ffffff'],
     ['--text-body-line-height', '1.45'],
     ['--text-headline-line-height', 'normal'],
-    ['--text-app-bar-title-size', '18px'],
+    ['--text-app-bar-title-size', '1.125rem'],
     ['--button-min-height', '56px'],
     ['--field-focused-border-width', '1.5px'],
   ])('%s is %s', (name, value) => {

@@ -202,6 +202,8 @@ export function buildTheme(): Theme {
 }
 
 const px = (value: number) => `${value}px`;
+/** Text sizes in rem (16 units = the default root size), so text follows the system font size. */
+const rem = (value: number) => `${value / 16}rem`;
 
 /**
  * The theme as CSS custom properties for the root element: the palette under its own names
@@ -214,7 +216,7 @@ export function cssVariables(theme: Theme): Record<string, string> {
   for (const [name, argb] of Object.entries(theme.scheme)) vars[`--scheme-${name}`] = cssColor(argb);
   for (const [role, text] of Object.entries(theme.text)) {
     const name = role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-    vars[`--text-${name}-size`] = px(text.fontSize);
+    vars[`--text-${name}-size`] = rem(text.fontSize);
     vars[`--text-${name}-weight`] = String(text.fontWeight);
     vars[`--text-${name}-line-height`] = text.lineHeight === undefined ? 'normal' : String(text.lineHeight);
   }
