@@ -1,11 +1,15 @@
 // From upload to shared report, the whole road: questionnaire, verdict, a recording from a fake
 // microphone, the real server's analysis, the report, the share card and back to the history.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { carLabel, completeCarForm } from './support/app.ts';
+
+const CAR = { make: 'Toyota', model: 'Camry', year: 2015, mileageKm: 150_000 };
 
 const SAMPLE_RATE = 16_000;
 
@@ -91,13 +95,16 @@ async function sharedFiles(page: Page) {
   return page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; base64: string }[] }).sharedFiles);
 }
 
-async function startWithCar(page: Page) {
-  await page.goto('/');
-  await page.getByPlaceholder('Например, Toyota').fill('Toyota');
-  await page.getByPlaceholder('Например, Camry').fill('Camry');
-  await page.getByPlaceholder('Например, 150000').fill('150000');
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(page.getByRole('button', { name: 'Диагностировать' })).toBeVisible();
+/** The page on top of the stack; the pages under it stay in the document, hidden. */
+const onTop = (page: Page) => page.locator('.page:not([hidden])');
+
+/** Accessibility rules broken on the page on top of the stack. */
+async function violationsOnTop(page: Page) {
+  // Colours are judged once the page's entrance has faded in.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+  // The urgency plaque's white-on-colour is the shared palette's, judged with the theme.
+  const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').exclude('.plaque').analyze();
+  return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Answers every question with its first option until the verdict shows. */
@@ -124,7 +131,8 @@ async function recordSeconds(page: Page, seconds: number) {
 test('a recording goes to the server, comes back as a report, is shared as a 1020-pixel PNG and stays in the history', async ({ page }) => {
   test.setTimeout(150_000); // the upload alone may take up to its 80-second limit
   await stubShareSheet(page);
-  await startWithCar(page);
+  await page.goto('/');
+  await completeCarForm(page, CAR);
   await walkToVerdict(page);
   await page.getByRole('button', { name: 'Уточнить по звуку — точный отчёт' }).click();
   await recordSeconds(page, 6);
@@ -137,21 +145,23 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await expect(analysisFailure, 'the analysis should succeed').toHaveCount(0);
 
   // the report: plaque, causes that open and close, the disclaimer at the end
-  await expect(page.locator('.plaque')).toBeVisible();
+  await expect(onTop(page).locator('.plaque')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Вероятные причины' })).toBeVisible();
-  const firstCause = page.locator('.cause-card').first();
+  const firstCause = onTop(page).locator('.cause-card').first();
   const firstCauseTitle = (await firstCause.locator('.cause-card__title').textContent()) ?? '';
   expect(firstCauseTitle).not.toBe('');
   await firstCause.click();
   await expect(firstCause.getByText('Почему', { exact: true })).toBeVisible();
   await firstCause.click();
   await expect(firstCause.getByText('Почему', { exact: true })).toHaveCount(0);
-  await expect(page.locator('.report__disclaimer')).not.toBeEmpty();
+  await expect(onTop(page).locator('.report__disclaimer')).not.toBeEmpty();
+  expect(await violationsOnTop(page)).toEqual([]);
 
   // the share card and the picture handed to the share sheet
   await page.getByRole('button', { name: 'Поделиться' }).click();
   await expect(page.getByRole('heading', { name: 'Поделиться', level: 1 })).toBeVisible();
-  await expect(page.locator('.share-card')).toContainText('Toyota Camry, 2015');
+  await expect(onTop(page).locator('.share-card')).toContainText(carLabel(CAR));
+  expect(await violationsOnTop(page)).toEqual([]);
   const shareButton = page.getByRole('button', { name: 'Поделиться' });
   await shareButton.click();
   await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
@@ -165,11 +175,11 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await expect(reportHeading).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('button', { name: 'Диагностировать' })).toBeVisible();
-  const newest = page.locator('.history-card').first();
+  const newest = onTop(page).locator('.history-card').first();
   await expect(newest).toContainText('Отчёт по звуку');
   await expect(newest).toContainText(firstCauseTitle);
   await newest.click();
   await expect(reportHeading).toBeVisible();
-  await expect(page.locator('.cause-card__title').first()).toHaveText(firstCauseTitle);
+  await expect(onTop(page).locator('.cause-card__title').first()).toHaveText(firstCauseTitle);
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
 });

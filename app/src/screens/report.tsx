@@ -95,7 +95,10 @@ export function CauseCard({ cause }: { cause: Cause }) {
           {cause.probability}%
         </span>
       </span>
-      <PctBar pct={cause.probability} />
+      {/* The figure above already says it; the bar only shows it. */}
+      <span className="cause-card__bar" aria-hidden="true">
+        <PctBar pct={cause.probability} />
+      </span>
       {details !== 'gone' && (
         <span className={`cause-card__details cause-card__details--${details}`}>
           <span className="cause-card__details-clip">

@@ -93,7 +93,9 @@ export function ShareCard({ report, carLabel }: { report: ReportData; carLabel: 
               {cause.probability}%
             </span>
           </div>
-          <PctBar pct={cause.probability} />
+          <span className="share-card__bar" aria-hidden="true">
+            <PctBar pct={cause.probability} />
+          </span>
         </div>
       ))}
       <p className="text-small share-card__footer">zorv — диагностика по звуку</p>
