@@ -27,6 +27,7 @@ describe('POST /api/v1/report', () => {
     const answer = await post(server, appUpload(engineWav));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    expect(answer.headers.get('server-timing')).toMatch(/^analysis;dur=\d+\.\d$/);
     expect(Object.keys(answer.json as object)).toEqual(SEVEN_KEYS);
     expect(answer.json).toMatchObject({ causes: [{ title: 'Причина для «leaf.belt»' }], urgency_reason: 'Ответов: 1', mechanic_brief: ['Toyota Camry'] });
   });

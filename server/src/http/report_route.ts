@@ -29,6 +29,7 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
     const giveBack = (): Promise<void> => release(request, quota, reservation);
 
     let outcome;
+    const started = performance.now();
     try {
       outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
     } catch (error) {
@@ -49,6 +50,8 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
       await giveBack();
       return reply.hijack();
     }
+    // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
+    reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
     return reply.code(200).send(outcome.report);
   });
 }

@@ -40,8 +40,8 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
 
     const second = await next(parts, overLimit);
     if (second?.fieldname !== 'audio' || second.type !== 'file') throw unreadableRequest();
-    const audio = await Promise.race([second.toBuffer(), overLimit]);
-    return { meta, audio: new Uint8Array(audio) };
+    const audio = await Promise.race([readAudio(second, declaredLength(request)), overLimit]);
+    return { meta, audio };
   } catch (error) {
     const refusal = asApiError(error);
     // Refused part-way: the rest of a body within the limit is read and dropped, so the client
@@ -103,6 +103,33 @@ async function next(parts: AsyncIterableIterator<Multipart>, overLimit: Promise<
 function fieldValue(value: unknown, truncated: boolean): unknown {
   if (truncated) throw new ApiError(413, Messages.metaTooLarge);
   return value;
+}
+
+/**
+ * The file's bytes, copied as they arrive into one buffer sized from the declared body length:
+ * with a hundred uploads in flight, keeping every network chunk until a final concatenation
+ * would hold each upload twice.
+ */
+async function readAudio(part: MultipartFile, bodyLength: number | null): Promise<Uint8Array> {
+  let buffer = new Uint8Array(Math.min(bodyLength ?? 256 * 1024, AUDIO_LIMIT));
+  let length = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    if (part.file.truncated || length + chunk.length > AUDIO_LIMIT) throw tooLarge();
+    if (length + chunk.length > buffer.length) {
+      const grown = new Uint8Array(Math.min(Math.max(buffer.length * 2, length + chunk.length), AUDIO_LIMIT));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(chunk, length);
+    length += chunk.length;
+  }
+  if (part.file.truncated) throw tooLarge();
+  return buffer.subarray(0, length);
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const length = Number(request.headers['content-length']);
+  return Number.isSafeInteger(length) && length > 0 ? length : null;
 }
 
 /** Some clients send meta as a file part; it is read under the same limit as a field. */

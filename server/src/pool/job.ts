@@ -5,7 +5,11 @@ import type { DiagnosisInput, DiagnosisResult } from '../diagnosis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 
 export interface AnalysisJob {
-  /** The WAV file as uploaded; its buffer is handed over to the worker, not copied. */
+  /**
+   * The WAV file as uploaded. Its whole buffer is moved to the worker rather than copied, so the
+   * caller hands over a buffer of its own; only a Node Buffer (which may sit in Node's shared pool)
+   * is copied first.
+   */
   readonly audio: Uint8Array;
   readonly leafId: string;
   readonly answers: readonly AnswerJson[];

@@ -24,12 +24,21 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     expect(audio.byteLength).toBe(0);
   });
 
-  it('copies an upload that shares its buffer, leaving the rest of the buffer alone', async () => {
+  it('copies a Node Buffer that shares its memory, leaving the rest of that memory alone', async () => {
     pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
-    const shared = new Uint8Array(engineWav.length + 8);
-    shared.set(engineWav, 8);
-    await pool.analyze(job('leaf.x', shared.subarray(8)));
-    expect(shared.byteLength).toBe(engineWav.length + 8);
+    const memory = new ArrayBuffer(engineWav.length + 8);
+    const upload = Buffer.from(memory, 8);
+    upload.set(engineWav);
+    await expect(pool.analyze(job('leaf.x', upload))).resolves.toMatchObject({ kind: 'report' });
+    expect(memory.byteLength).toBe(engineWav.length + 8);
+  });
+
+  it('moves the whole buffer of a plain view, without a copy', async () => {
+    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    const memory = new Uint8Array(engineWav.length + 1000);
+    memory.set(engineWav);
+    await pool.analyze(job('leaf.x', memory.subarray(0, engineWav.length)));
+    expect(memory.buffer.byteLength).toBe(0);
   });
 
   it('passes the gates\u2019 refusal back as an outcome', async () => {

@@ -53,11 +53,10 @@ export class WorkerPoolAnalyzer implements Analyzer {
   }
 }
 
-/** A view that spans its whole buffer, so that moving the buffer moves nothing else (Node pools small Buffers). */
+/** Bytes whose buffer may be moved: a Node Buffer may share its memory with other Buffers. */
 function ownBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-    ? bytes
-    : new Uint8Array(bytes);
+  const shared = Buffer.isBuffer(bytes) && bytes.byteLength !== bytes.buffer.byteLength;
+  return shared || !(bytes.buffer instanceof ArrayBuffer) ? new Uint8Array(bytes) : bytes;
 }
 
 function defaultWorkerFile(): URL {
