@@ -40,7 +40,7 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
 
     const second = await next(parts, overLimit);
     if (second?.fieldname !== 'audio' || second.type !== 'file') throw unreadableRequest();
-    const audio = await Promise.race([readAudio(second, declaredLength(request)), overLimit]);
+    const audio = await untilOver(readAudio(second, declaredLength(request)), overLimit);
     return { meta, audio };
   } catch (error) {
     const refusal = asApiError(error);
@@ -96,8 +96,14 @@ class BodyMeter {
 }
 
 async function next(parts: AsyncIterableIterator<Multipart>, overLimit: Promise<never>): Promise<Multipart | undefined> {
-  const result = await Promise.race([parts.next(), overLimit]);
+  const result = await untilOver(parts.next(), overLimit);
   return result.done ? undefined : result.value;
+}
+
+/** `work`, unless the body goes over its limit first; a later failure of the abandoned work is moot. */
+function untilOver<T>(work: Promise<T>, overLimit: Promise<never>): Promise<T> {
+  work.catch(() => {});
+  return Promise.race([work, overLimit]);
 }
 
 function fieldValue(value: unknown, truncated: boolean): unknown {
@@ -143,7 +149,7 @@ async function metaFile(part: MultipartFile, overLimit: Promise<never>): Promise
       chunks.push(chunk);
     }
   })();
-  await Promise.race([read, overLimit]);
+  await untilOver(read, overLimit);
   return Buffer.concat(chunks).toString('utf8');
 }
 
