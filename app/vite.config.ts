@@ -7,10 +7,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // The installable web app: a manifest and a service worker that keeps the app shell and the
 // questionnaire offline (the upload needs the network anyway). Registered by start-up on the
-// web only, never inside the phone shell. Left out of test runs.
+// web only, never inside the phone shell. Left out of test runs. A new version waits until the
+// app is closed instead of reloading it, which could cut off a recording or an analysis.
 const installableWebApp: PluginOption = VitePWA({
   injectRegister: null,
-  registerType: 'autoUpdate',
+  registerType: 'prompt',
   includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
   manifest: {
     name: 'Зорв — диагностика по звуку',
