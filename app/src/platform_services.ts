@@ -21,16 +21,18 @@ function once<T>(make: () => T): () => T {
 }
 
 export function createPlatformServices(): Services {
-  const share = once(createShareSheet);
+  // One file store for the whole app: the recorder, the player and the share sheet use it too.
+  const files = createFiles();
+  const share = once(() => createShareSheet(files));
   const urls = once(createUrlOpener);
   const packageInfo = once(createPackageInfo);
   const motion = once(createMotionPreference);
   const system = once(createSystemChannel);
   return {
     prefs: createPrefs(),
-    files: createFiles(),
-    createRecorder: () => createRecorder(),
-    createPlayer: () => createPlayer(),
+    files,
+    createRecorder: () => createRecorder(files),
+    createPlayer: () => createPlayer(files),
     get share() {
       return share();
     },
