@@ -1,0 +1,216 @@
+// From measurements to sound classes. Each class has a score 0..1 built from the signature a
+// mechanic would listen for, and keeps the numbers it was built from.
+import type { Measurements } from './measure.js';
+import { ramp, round } from './stats.js';
+import type { EvidenceStrength, ImpulseBand, SoundClass, SoundClassScore, Tone } from './types.js';
+
+type Scorer = (m: Measurements) => { score: number; measured: Record<string, number> };
+
+/** Tones that are not the engine's own firing harmonics. */
+function foreignTones(m: Measurements): Tone[] {
+  return m.tones.filter((t) => t.firingHarmonic === null);
+}
+
+function bestTone(m: Measurements, score: (t: Tone) => number): { tone: Tone | null; score: number } {
+  let best: { tone: Tone | null; score: number } = { tone: null, score: 0 };
+  for (const tone of foreignTones(m)) {
+    const s = score(tone);
+    if (s > best.score) best = { tone, score: s };
+  }
+  return best;
+}
+
+function toneNumbers(tone: Tone | null): Record<string, number> {
+  return tone
+    ? { toneHz: round(tone.frequencyHz, 0), prominenceDb: round(tone.prominenceDb), persistence: round(tone.persistence, 2) }
+    : {};
+}
+
+const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
+
+/** Strong narrow tone 1–8 kHz, few harmonics. */
+const squealScore = (t: Tone): number =>
+  ramp(t.frequencyHz, 800, 1500) * ramp(t.prominenceDb, 12, 22) * ramp(t.persistence, 0.1, 0.5) * (t.harmonics <= 2 ? 1 : 0.7);
+
+/** Tone 300–3000 Hz, more so when it follows the engine speed. */
+const whineScore = (t: Tone): number =>
+  (t.frequencyHz >= 300 && t.frequencyHz <= 3000 ? 1 : 0) *
+  ramp(t.prominenceDb, 10, 18) *
+  ramp(t.persistence, 0.15, 0.5) *
+  (t.followsEngine === true ? 1 : t.followsEngine === null ? 0.55 : 0.3);
+
+/** Low tone or rumble (120–400 Hz) that is not an engine harmonic. */
+const humToneScore = (t: Tone): number =>
+  (t.frequencyHz <= 400 ? 1 : 0) * ramp(t.prominenceDb, 8, 15) * ramp(t.persistence, 0.3, 0.7);
+
+/** A narrow band of high noise well above its surroundings: a squeal that wavers in pitch. */
+const humpScore = (m: Measurements): number =>
+  0.9 * ramp(m.spectrum.humpDb, 8, 16) * ramp(m.spectrum.humpHz, 1500, 3000) * ramp(m.spectrum.bands.high, 0.1, 0.3);
+
+const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
+  squeal(m) {
+    const { tone, score } = bestTone(m, squealScore);
+    const hump = humpScore(m);
+    if (hump > score) return { score: hump, measured: { humpHz: round(m.spectrum.humpHz, 0), humpDb: round(m.spectrum.humpDb) } };
+    return { score, measured: toneNumbers(tone) };
+  },
+
+  whine(m) {
+    const { tone, score } = bestTone(m, whineScore);
+    return { score, measured: { ...toneNumbers(tone), toneSweepPct: round(m.trend.toneSweepPct) } };
+  },
+
+  hum(m) {
+    const low = m.spectrum.bands.sub + m.spectrum.bands.low;
+    const { tone, score: toneScore } = bestTone(m, humToneScore);
+    const engineConfidence = m.engine?.confidence ?? 0;
+    const score =
+      ramp(low, 0.5, 0.85) *
+      Math.max(toneScore, 0.5 * (1 - engineConfidence)) *
+      (1 - ramp(m.impulses.kurtosis, 3, 10));
+    return { score, measured: { lowShare: round(low, 2), ...toneNumbers(tone) } };
+  },
+
+  knock(m) {
+    const i = m.impulses;
+    const rhythm =
+      i.engineRelation === 'crankshaft' ? 1
+      : i.engineRelation === 'camshaft' ? 0.85
+      // Impulses at the firing rate are the engine's own combustion or an exhaust leak.
+      : i.engineRelation === 'firing' ? 0.35
+      : i.rhythmHz !== null && i.regularity >= 0.4 ? 0.6
+      : 0.3;
+    const score =
+      bandWeight(i.band, { low: 1, broad: 1, mid: 1, high: 0.3 }) *
+      ramp(i.kurtosis, 2, 8) *
+      ramp(i.onsetRateHz, 2, 6) *
+      ramp(i.strengthDb, 6, 14) *
+      rhythm;
+    return { score, measured: impulseNumbers(m) };
+  },
+
+  tick(m) {
+    const i = m.impulses;
+    const rate =
+      i.engineRelation === 'camshaft' ? 1
+      : i.engineRelation === 'firing' ? 0.9
+      : i.engineRelation === 'crankshaft' ? 0.8
+      : i.rhythmHz !== null && i.rhythmHz >= 3 && i.rhythmHz <= 30 ? 0.5
+      : 0.2;
+    const score =
+      bandWeight(i.band, { high: 1, broad: 0.8, mid: 0.6, low: 0.1 }) *
+      ramp(i.kurtosis, 2, 8) *
+      ramp(i.regularity, 0.3, 0.7) *
+      ramp(i.onsetRateHz, 2, 5) *
+      rate;
+    return { score, measured: impulseNumbers(m) };
+  },
+
+  rattle(m) {
+    const i = m.impulses;
+    const score =
+      bandWeight(i.band, { broad: 1, mid: 1, high: 1, low: 0.3 }) *
+      ramp(i.kurtosis, 2, 8) *
+      ramp(i.onsetRateHz, 3, 9) *
+      (1 - ramp(i.regularity, 0.3, 0.6)) *
+      ramp(i.strengthDb, 6, 12);
+    return { score, measured: impulseNumbers(m) };
+  },
+
+  grind(m) {
+    const s = m.spectrum;
+    const upper = s.bands.mid + s.bands.high;
+    const tonal = bestTone(m, squealScore).score;
+    const score =
+      ramp(upper, 0.4, 0.75) * ramp(s.upperFlatness, 0.3, 0.7) * ramp(s.modulationDb, 1.5, 3.5) * (1 - tonal) *
+      (1 - 0.5 * ramp(m.impulses.kurtosis, 8, 20));
+    return { score, measured: spectrumNumbers(m) };
+  },
+
+  hiss(m) {
+    const s = m.spectrum;
+    const tonal = bestTone(m, squealScore).score;
+    const score =
+      ramp(s.bands.high, 0.1, 0.35) *
+      ramp(s.upperFlatness, 0.3, 0.6) *
+      (1 - ramp(s.modulationDb, 1.5, 3)) *
+      (1 - ramp(m.impulses.kurtosis, 3, 10)) *
+      (1 - tonal);
+    return { score, measured: spectrumNumbers(m) };
+  },
+
+  click(m) {
+    const i = m.impulses;
+    const engineRhythm = i.engineRelation !== null && i.regularity >= 0.4;
+    const score =
+      ramp(i.kurtosis, 5, 20) *
+      ramp(i.onsetRateHz, 0.7, 1.5) *
+      (1 - ramp(i.onsetRateHz, 6, 10)) *
+      ramp(i.crestDb, 15, 22) *
+      bandWeight(i.band, { broad: 1, mid: 1, high: 1, low: 0.3 }) *
+      (engineRhythm ? 0.4 : 1);
+    return { score, measured: impulseNumbers(m) };
+  },
+
+  clunk(m) {
+    const i = m.impulses;
+    const score =
+      ramp(i.kurtosis, 5, 20) *
+      ramp(i.onsetRateHz, 0.3, 0.8) *
+      (1 - ramp(i.onsetRateHz, 3, 6)) *
+      ramp(i.crestDb, 15, 22) *
+      bandWeight(i.band, { low: 1, broad: 0.6, mid: 0.2, high: 0.1 }) *
+      (1 - ramp(i.regularity, 0.4, 0.7));
+    return { score, measured: impulseNumbers(m) };
+  },
+};
+
+function impulseNumbers(m: Measurements): Record<string, number> {
+  const i = m.impulses;
+  return {
+    onsetRateHz: round(i.onsetRateHz, 2),
+    regularity: round(i.regularity, 2),
+    ...(i.rhythmHz !== null ? { rhythmHz: round(i.rhythmHz, 2) } : {}),
+    kurtosis: round(i.kurtosis),
+    crestDb: round(i.crestDb),
+    strengthDb: round(i.strengthDb),
+  };
+}
+
+function spectrumNumbers(m: Measurements): Record<string, number> {
+  const s = m.spectrum;
+  return {
+    highShare: round(s.bands.high, 2),
+    upperShare: round(s.bands.mid + s.bands.high, 2),
+    upperFlatness: round(s.upperFlatness, 2),
+    modulationDb: round(s.modulationDb),
+    centroidHz: round(s.centroidHz, 0),
+  };
+}
+
+/** Every class scored, best first. */
+export function scoreClasses(m: Measurements): SoundClassScore[] {
+  const scores: SoundClassScore[] = (Object.keys(scorers) as Exclude<SoundClass, 'normal'>[]).map((soundClass) => {
+    const { score, measured } = scorers[soundClass](m);
+    return { soundClass, score: round(score, 3), measured };
+  });
+  const strongestFault = Math.max(...scores.map((s) => s.score));
+  const engine = m.engine;
+  // Normal running: the firing comb is clear and nothing else stands out; a fault that is
+  // half heard already rules it out.
+  const normal = (engine?.confidence ?? 0) * (1 - ramp(strongestFault, 0.1, 0.55));
+  scores.push({
+    soundClass: 'normal',
+    score: round(normal, 3),
+    measured: engine ? { rpm: round(engine.rpm, 0), combDb: round(engine.combDb), confidence: round(engine.confidence, 2) } : {},
+  });
+  return scores.sort((a, b) => b.score - a.score);
+}
+
+/** How far the report may rely on the sound. */
+export function evidenceStrength(classes: readonly SoundClassScore[], usable: boolean): EvidenceStrength {
+  const top = classes[0]?.score ?? 0;
+  const second = classes[1]?.score ?? 0;
+  if (!usable || top < 0.35) return 'weak';
+  return top >= 0.6 && top - second >= 0.15 ? 'strong' : 'moderate';
+}

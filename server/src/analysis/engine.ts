@@ -1,0 +1,295 @@
+// Engine speed: a four-stroke engine fires cylinders / 2 times per crank turn, so its sound
+// carries a comb of harmonics of the firing frequency, in the sound itself and in the beat of
+// its loudness. The comb is searched on 1 kHz copies of the signal: over the whole recording
+// in 2 s segments (0.5 Hz bins) for the speed, and in 1 s segments for its course over time.
+import { RealFft, hannWindow } from './fft.js';
+import type { Scratch } from './scratch.js';
+import { clamp, mean, median, parabolicOffset, powerToDb, quantile, ramp } from './stats.js';
+import type { EngineSpeed } from './types.js';
+
+export const ENVELOPE_RATE = 1000;
+
+/** Combs searched: 300–4200 rpm for a four-cylinder… */
+const MIN_FIRING_HZ = 10;
+/** …but no engine idles below 540 rpm: a comb this low is the crank order of the firing comb. */
+const MIN_PLAUSIBLE_FIRING_HZ = 18;
+const MAX_FIRING_HZ = 140;
+const COMB_TOP_HZ = 400;
+/** A tooth must rise this much above its neighbourhood to pay for itself. */
+const TOOTH_COST_DB = 4;
+const TOOTH_HIT_DB = 6;
+
+export interface CombMatch {
+  readonly firingHz: number;
+  readonly confidence: number;
+  readonly combDb: number;
+  readonly halfOrderDb: number;
+}
+
+/** Power spectra of overlapping segments of a 1 kHz series. */
+export interface SegmentSpectra {
+  readonly count: number;
+  readonly bins: number;
+  readonly hzPerBin: number;
+  /** Segment s, bin k at [s * bins + k]. */
+  readonly power: Float64Array;
+  readonly hopS: number;
+  readonly lengthS: number;
+}
+
+const windows = new Map<number, Float64Array>();
+
+export function segmentSpectra(series: Float32Array, segment: number, hop: number, name: string, scratch: Scratch): SegmentSpectra {
+  const fft = RealFft.of(segment);
+  let window = windows.get(segment);
+  if (!window) windows.set(segment, (window = hannWindow(segment)));
+  const count = series.length <= segment ? 1 : Math.floor((series.length - segment) / hop) + 1;
+  const power = scratch.f64(name, count * fft.bins);
+  const frame = fft.frame;
+  for (let s = 0; s < count; s++) {
+    const start = s * hop;
+    const available = Math.min(segment, series.length - start);
+    const average = mean(series, start, start + available);
+    for (let i = 0; i < available; i++) frame[i] = (series[start + i]! - average) * window[i]!;
+    for (let i = available; i < segment; i++) frame[i] = 0;
+    fft.powerSpectrum(power, s * fft.bins);
+  }
+  return { count, bins: fft.bins, hzPerBin: ENVELOPE_RATE / segment, power, hopS: hop / ENVELOPE_RATE, lengthS: segment / ENVELOPE_RATE };
+}
+
+/** Mean power of segments [from, to) into `into` (as many bins as it holds). */
+export function averageSegments(spectra: SegmentSpectra, from: number, to: number, into: Float64Array): void {
+  into.fill(0);
+  const bins = Math.min(into.length, spectra.bins);
+  for (let s = from; s < to; s++) {
+    const base = s * spectra.bins;
+    for (let k = 0; k < bins; k++) into[k] = into[k]! + spectra.power[base + k]!;
+  }
+}
+
+/**
+ * Searches the firing comb in power spectra of the given resolution. Keeps its own buffers, so
+ * that the many searches of one analysis allocate nothing.
+ */
+export class FiringCombSearch {
+  /** Bins of a spectrum that the search reads. */
+  readonly bins: number;
+  private readonly hzPerBin: number;
+  private readonly far: number;
+  private readonly near: number;
+  private readonly levels: Float64Array;
+  private readonly prefix: Float64Array;
+  private readonly prominence: Float64Array;
+  /** Per bin, the highest prominence within a tooth's width around it. */
+  private readonly toothMax: Float64Array;
+  private readonly toothArgMax: Int32Array;
+  /** Result of the last `score` call (kept in fields: the search calls it many thousand times). */
+  private teeth = 0;
+  private hits = 0;
+  private meanDb = 0;
+
+  constructor(hzPerBin: number) {
+    this.hzPerBin = hzPerBin;
+    this.bins = Math.ceil((COMB_TOP_HZ * 1.1) / hzPerBin);
+    // A tooth is compared with the 8 Hz on either side, leaving out its own 1.5 Hz.
+    this.far = Math.max(3, Math.round(8 / hzPerBin));
+    this.near = Math.max(1, Math.round(1.5 / hzPerBin));
+    this.levels = new Float64Array(this.bins);
+    this.prefix = new Float64Array(this.bins + 1);
+    this.prominence = new Float64Array(this.bins);
+    this.toothMax = new Float64Array(this.bins);
+    this.toothArgMax = new Int32Array(this.bins);
+  }
+
+  /** The comb in `psd`, or null when none stands out. `step` is the relative candidate spacing. */
+  find(psd: Float64Array, step = 1.004): CombMatch | null {
+    const { levels, prefix, bins, far, near } = this;
+    const db = this.prominence;
+    for (let k = 0; k < bins; k++) levels[k] = powerToDb(psd[k]!, 1e-30);
+    for (let k = 0; k < bins; k++) prefix[k + 1] = prefix[k]! + levels[k]!;
+    for (let k = 0; k < bins; k++) {
+      const lo = Math.max(1, k - far);
+      const hi = Math.min(bins, k + far + 1);
+      const innerLo = Math.max(lo, k - near);
+      const innerHi = Math.min(hi, k + near + 1);
+      const count = hi - lo - (innerHi - innerLo);
+      const background = count > 0 ? (prefix[hi]! - prefix[lo]! - (prefix[innerHi]! - prefix[innerLo]!)) / count : levels[k]!;
+      db[k] = levels[k]! - background;
+    }
+    // A tooth may sit ±1.2 % (at least one bin) off its ideal place.
+    for (let k = 1; k < bins - 1; k++) {
+      const width = Math.max(1, Math.ceil(0.012 * k));
+      let best = Math.max(1, k - width);
+      for (let j = best + 1; j <= Math.min(bins - 2, k + width); j++) if (db[j]! > db[best]!) best = j;
+      this.toothMax[k] = db[best]!;
+      this.toothArgMax[k] = best;
+    }
+
+    let bestF0 = 0;
+    let bestScore = -Infinity;
+    for (let f0 = MIN_FIRING_HZ; f0 <= MAX_FIRING_HZ; f0 *= step) {
+      const score = this.score(f0, 0);
+      if (this.hits >= 3 && this.hits / this.teeth >= 0.4 && score > bestScore) {
+        bestScore = score;
+        bestF0 = f0;
+      }
+    }
+    if (bestF0 === 0) return null;
+
+    let f0 = bestF0;
+    // Strong odd teeth of a comb at f0 can be the half orders of a comb at 2·f0 (uneven
+    // firing, a knock once per crank turn): take the firing comb when its own teeth dominate
+    // or when f0 is too slow for a running engine.
+    if (f0 * 2 <= MAX_FIRING_HZ) {
+      this.score(f0 * 2, 0.5);
+      const oddDb = this.meanDb;
+      this.score(f0 * 2, 0);
+      if (this.hits >= 3 && (this.meanDb - oddDb >= 3 || f0 < MIN_PLAUSIBLE_FIRING_HZ)) f0 *= 2;
+    }
+    f0 = this.refine(f0);
+    this.score(f0, 0.5);
+    const halfOrderDb = this.meanDb;
+    this.score(f0, 0);
+    return {
+      firingHz: f0,
+      confidence: ramp(this.meanDb, 2, 9) * ramp(this.hits / Math.max(this.teeth, 1), 0.3, 0.8),
+      combDb: this.meanDb,
+      halfOrderDb,
+    };
+  }
+
+  /** Sum of the teeth at (h + offset)·f0 below the top of the comb, each less its cost. */
+  private score(f0: number, offset: number): number {
+    let score = 0;
+    let hits = 0;
+    let teeth = 0;
+    let sum = 0;
+    const last = this.bins - 2;
+    for (let h = offset > 0 ? 0 : 1; (h + offset) * f0 <= COMB_TOP_HZ; h++) {
+      const bin = Math.min(last, Math.round(((h + offset) * f0) / this.hzPerBin));
+      const value = this.toothMax[bin]!;
+      const clipped = value < -3 ? -3 : value > 15 ? 15 : value;
+      score += clipped - TOOTH_COST_DB;
+      sum += clipped;
+      teeth++;
+      if (value >= TOOTH_HIT_DB) hits++;
+    }
+    this.teeth = teeth;
+    this.hits = hits;
+    this.meanDb = teeth ? sum / teeth : 0;
+    return score;
+  }
+
+  /** Least-squares firing frequency from the interpolated positions of the comb's peaks. */
+  private refine(f0: number): number {
+    const db = this.prominence;
+    let numerator = 0;
+    let denominator = 0;
+    for (let h = 1; h * f0 <= COMB_TOP_HZ; h++) {
+      const bin = this.toothArgMax[Math.min(this.bins - 2, Math.round((h * f0) / this.hzPerBin))]!;
+      const value = db[bin]!;
+      if (value < TOOTH_HIT_DB || bin < 1) continue;
+      const hz = (bin + parabolicOffset(db[bin - 1]!, value, db[bin + 1]!)) * this.hzPerBin;
+      numerator += value * h * hz;
+      denominator += value * h * h;
+    }
+    return denominator > 0 ? numerator / denominator : f0;
+  }
+}
+
+/** The firing frequency over time: one estimate every 0.5 s from 1.75 s of sound. */
+export interface EngineTrack {
+  /** Centre of each window, in seconds. */
+  readonly timesS: readonly number[];
+  /** Firing frequency per window; NaN where no comb stood out. */
+  readonly firingHz: readonly number[];
+}
+
+export interface EngineEstimate {
+  readonly engine: EngineSpeed | null;
+  readonly track: EngineTrack;
+}
+
+const MIN_CONFIDENCE = 0.2;
+const whole = { segment: 2048, hop: 512 };
+const course = { segment: 1024, hop: 250, perWindow: 4, step: 2 };
+const wholeSearch = new FiringCombSearch(ENVELOPE_RATE / whole.segment);
+const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment);
+
+/**
+ * Estimates the engine speed from the low-passed signal and the loudness envelope of its upper
+ * bands, both at 1 kHz, taking whichever shows the clearer comb.
+ */
+export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: Scratch): EngineEstimate {
+  const average = scratch.f64('engine.average', wholeSearch.bins);
+  let chosen: { series: Float32Array; source: EngineSpeed['source']; match: CombMatch | null } = { series: low, source: 'harmonics', match: null };
+  for (const [series, source] of [[low, 'harmonics'], [envelope, 'envelope']] as const) {
+    const spectra = segmentSpectra(series, whole.segment, whole.hop, 'engine.whole', scratch);
+    averageSegments(spectra, 0, spectra.count, average);
+    const match = wholeSearch.find(average);
+    if (match && (!chosen.match || match.confidence > chosen.match.confidence)) chosen = { series, source, match };
+  }
+
+  const track = engineTrack(chosen.series, scratch);
+  const found = track.firingHz.filter((hz) => !Number.isNaN(hz));
+  const { match, source } = chosen;
+  if (trackSpreadPct(track) >= REVVING_SPREAD_PCT) {
+    // A revving engine smears the comb of the whole recording; the windows still hold it.
+    return { engine: engineSpeed(median(found), cylinders, match?.confidence ?? 0.4, match?.combDb ?? 0, source, match?.halfOrderDb ?? 0), track };
+  }
+  if (!match || match.confidence < MIN_CONFIDENCE) return { engine: null, track };
+  return { engine: engineSpeed(match.firingHz, cylinders, match.confidence, match.combDb, source, match.halfOrderDb), track };
+}
+
+function engineTrack(series: Float32Array, scratch: Scratch): EngineTrack {
+  const spectra = segmentSpectra(series, course.segment, course.hop, 'engine.course', scratch);
+  const average = scratch.f64('engine.courseAverage', courseSearch.bins);
+  const timesS: number[] = [];
+  const firingHz: number[] = [];
+  const windowCount = Math.max(1, Math.floor((spectra.count - course.perWindow) / course.step) + 1);
+  for (let w = 0; w < windowCount; w++) {
+    const from = w * course.step;
+    const to = Math.min(spectra.count, from + course.perWindow);
+    averageSegments(spectra, from, to, average);
+    const match = courseSearch.find(average, 1.012);
+    timesS.push(from * spectra.hopS + ((to - from - 1) * spectra.hopS + spectra.lengthS) / 2);
+    firingHz.push(match && match.confidence >= MIN_CONFIDENCE ? match.firingHz : NaN);
+  }
+  return { timesS, firingHz: dropSpikes(firingHz) };
+}
+
+/**
+ * A window whose estimate jumps away from both neighbours is a slip of the comb (to a half or
+ * a double), not the engine: real speed changes take several windows.
+ */
+function dropSpikes(values: number[]): number[] {
+  const jump = (a: number, b: number): boolean => Number.isNaN(a) || Number.isNaN(b) || Math.abs(a / b - 1) > 0.2;
+  return values.map((v, i) => {
+    if (Number.isNaN(v)) return v;
+    const before = values[i - 1] ?? NaN;
+    const after = values[i + 1] ?? NaN;
+    return jump(v, before) && jump(v, after) ? NaN : v;
+  });
+}
+
+export const REVVING_SPREAD_PCT = 15;
+
+function engineSpeed(
+  firingHz: number,
+  cylinders: number,
+  confidence: number,
+  combDb: number,
+  source: EngineSpeed['source'],
+  halfOrderDb: number,
+): EngineSpeed {
+  const crankHz = firingHz / (cylinders / 2);
+  return { firingHz, rpm: crankHz * 60, cylinders, crankHz, camHz: crankHz / 2, confidence: clamp(confidence, 0, 1), combDb, source, halfOrderDb };
+}
+
+/** Spread (p90 vs p10) of the firing frequency over the windows that found it, in % of the median. */
+export function trackSpreadPct(track: EngineTrack): number {
+  const found = track.firingHz.filter((hz) => !Number.isNaN(hz));
+  if (found.length < 3) return 0;
+  const middle = median(found);
+  return middle > 0 ? ((quantile(found, 0.9) - quantile(found, 0.1)) / middle) * 100 : 0;
+}

@@ -1,0 +1,121 @@
+// Runs every feature extractor over one recording. Buffers are reused between calls, so one
+// analysis at a time per thread (the worker pool gives each worker its own module instance).
+import { ENVELOPE_RATE, type EngineTrack, estimateEngine } from './engine.js';
+import { bandPass, highPass, lowPass, splitBands } from './filters.js';
+import { type BandEnvelope, impulseFeatures } from './impulses.js';
+import { judgeQuality, levelFeatures } from './level.js';
+import { Scratch } from './scratch.js';
+import { SAMPLE_RATE, computeSpectrogram } from './spectrogram.js';
+import { spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
+import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
+import { followsEngine, trendFeatures } from './trend.js';
+import type { AnalysisOptions, EngineSpeed, ImpulseFeatures, LevelFeatures, Quality, SpectrumFeatures, Tone, TrendFeatures } from './types.js';
+
+const BLOCK = SAMPLE_RATE / ENVELOPE_RATE;
+const MAX_TONES = 8;
+
+const ENGINE_LOW_PASS = lowPass(400, SAMPLE_RATE);
+const LOW_BAND = bandPass(250, SAMPLE_RATE, 0.7);
+const MID_BAND = bandPass(1000, SAMPLE_RATE, 0.7);
+const HIGH_BAND = highPass(2000, SAMPLE_RATE);
+
+export interface Measurements {
+  readonly durationS: number;
+  readonly level: LevelFeatures;
+  readonly quality: Quality;
+  readonly spectrum: SpectrumFeatures;
+  readonly tones: readonly Tone[];
+  readonly engine: EngineSpeed | null;
+  readonly impulses: ImpulseFeatures;
+  readonly trend: TrendFeatures;
+}
+
+const scratch = new Scratch();
+
+export function measure(recording: Float32Array, options: AnalysisOptions = {}): Measurements {
+  const cylinders = options.cylinders ?? 4;
+  const samples = withoutSilentEdges(recording);
+  const durationS = samples.length / SAMPLE_RATE;
+
+  const spectrogram = computeSpectrogram(samples, scratch);
+  const { bands, average } = summarise(spectrogram, scratch);
+  const spectrum = spectrumFeatures(average, bands, scratch);
+  const level = levelFeatures(samples, bands, speechLikelihood(bands, scratch));
+  const quality = judgeQuality(level, durationS);
+
+  const envelopeLength = Math.floor(samples.length / BLOCK);
+  const low = scratch.f32('engine.low1k', envelopeLength);
+  const bandNames = ['low', 'mid', 'high'] as const;
+  const envelopeArrays = bandNames.map((band) => scratch.f32(`envelope.${band}`, envelopeLength)) as [Float32Array, Float32Array, Float32Array];
+  const moments = splitBands(samples, [LOW_BAND, MID_BAND, HIGH_BAND], ENGINE_LOW_PASS, BLOCK, envelopeArrays, low);
+  const envelopes: BandEnvelope[] = bandNames.map((band, i) => ({ band, envelope: envelopeArrays[i]!, moments: moments[i]! }));
+  // The beat of the loudness above 500 Hz: exhaust pulses and combustion show there even when
+  // the engine's own harmonics are masked.
+  const loudness = scratch.f32('engine.loudness', envelopeLength);
+  for (let i = 0; i < envelopeLength; i++) loudness[i] = Math.sqrt(envelopes[1]!.envelope[i]! + envelopes[2]!.envelope[i]!);
+  const { engine, track } = estimateEngine(low, loudness, cylinders, scratch);
+
+  const impulses = impulseFeatures(envelopes, engine, bands, scratch);
+  const { tones, strongest } = describeTones(trackTones(spectrogram), spectrogram.frames, engine, track);
+  return { durationS, level, quality, spectrum, tones, engine, impulses, trend: trendFeatures(track, strongest) };
+}
+
+function describeTones(
+  tracks: readonly ToneTrack[],
+  frames: number,
+  engine: EngineSpeed | null,
+  track: EngineTrack,
+): { tones: Tone[]; strongest: { tone: ToneTrack; sweepPct: number } | null } {
+  const described = tracks
+    .map((tone) => {
+      const spread = trackSpread(tone);
+      const sweepPct = ((spread.highHz - spread.lowHz) / Math.max(spread.medianHz, 1)) * 100;
+      return { tone, spread, sweepPct, persistence: tone.frames.length / Math.ceil(frames / TONE_FRAME_STEP) };
+    })
+    .sort((a, b) => b.tone.meanProminenceDb * b.persistence - a.tone.meanProminenceDb * a.persistence)
+    .slice(0, MAX_TONES);
+
+  const tones = described.map(({ tone, spread, sweepPct, persistence }): Tone => {
+    const harmonics = [2, 3, 4, 5, 6].filter((n) =>
+      described.some((other) => Math.abs(other.spread.medianHz - n * spread.medianHz) <= 0.03 * n * spread.medianHz),
+    ).length;
+    return {
+      frequencyHz: spread.medianHz,
+      minHz: spread.lowHz,
+      maxHz: spread.highHz,
+      prominenceDb: tone.meanProminenceDb,
+      persistence,
+      stability: spread.stability,
+      harmonics,
+      firingHarmonic: engine ? firingHarmonic(spread.medianHz, engine.firingHz) : null,
+      followsEngine: followsEngine(tone, sweepPct, track),
+    };
+  });
+  const first = described.find((d, i) => tones[i]!.firingHarmonic === null) ?? null;
+  return { tones, strongest: first ? { tone: first.tone, sweepPct: first.sweepPct } : null };
+}
+
+/**
+ * n when the frequency is the n-th harmonic of the firing frequency, else null. Only the low
+ * orders count: higher up, every frequency lies near some multiple.
+ */
+function firingHarmonic(hz: number, firingHz: number): number | null {
+  const n = Math.round(hz / firingHz);
+  if (n < 1 || n > 10) return null;
+  return Math.abs(hz - n * firingHz) <= Math.min(0.2 * firingHz, 3 + 0.01 * hz) ? n : null;
+}
+
+/** Below half of one 16-bit step: digital silence. */
+const SILENCE = 0.5 / 32768;
+
+/**
+ * Recorders often start (and some end) with a stretch of exact zeros while the microphone
+ * opens; analysed as sound it would pose as a loud onset.
+ */
+export function withoutSilentEdges(samples: Float32Array): Float32Array {
+  let start = 0;
+  let end = samples.length;
+  while (start < end && Math.abs(samples[start]!) < SILENCE) start++;
+  while (end > start && Math.abs(samples[end - 1]!) < SILENCE) end--;
+  return start === 0 && end === samples.length ? samples : samples.subarray(start, end);
+}

@@ -1,0 +1,51 @@
+// Short-time power spectrum of the 16 kHz signal: 1024-point Hann frames every 256 samples.
+import { RealFft, hannWindow } from './fft.js';
+import type { Scratch } from './scratch.js';
+
+export const SAMPLE_RATE = 16000;
+export const FRAME_SIZE = 1024;
+export const HOP_SIZE = 256;
+export const BIN_COUNT = FRAME_SIZE / 2 + 1;
+export const BIN_HZ = SAMPLE_RATE / FRAME_SIZE;
+export const FRAME_RATE_HZ = SAMPLE_RATE / HOP_SIZE;
+
+const window = hannWindow(FRAME_SIZE);
+// One-sided power scaled so that the bins of a frame add up to its mean square.
+const POWER_SCALE = 2 / (FRAME_SIZE * window.reduce((sum, w) => sum + w * w, 0));
+
+export interface Spectrogram {
+  readonly frames: number;
+  /** Power of frame f, bin k at [f * BIN_COUNT + k]; a view into reused memory. */
+  readonly power: Float32Array;
+}
+
+export function frameCount(sampleCount: number): number {
+  return sampleCount <= FRAME_SIZE ? 1 : Math.floor((sampleCount - FRAME_SIZE) / HOP_SIZE) + 1;
+}
+
+export function computeSpectrogram(samples: Float32Array, scratch: Scratch): Spectrogram {
+  const frames = frameCount(samples.length);
+  // Room for an even number of frames, since they are transformed in pairs.
+  const storage = scratch.f32('spectrogram', (frames + (frames % 2)) * BIN_COUNT);
+  const fft = RealFft.of(FRAME_SIZE);
+  // Frames go through the transform in pairs; an odd last one pairs with silence.
+  const pair = fft.pairFrame;
+  for (let f = 0; f < frames; f += 2) {
+    windowedInto(samples, f, pair, 0);
+    windowedInto(samples, f + 1, pair, 1);
+    fft.powerSpectra(storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
+  }
+  return { frames, power: storage.subarray(0, frames * BIN_COUNT) };
+}
+
+/** Writes frame `frameIndex`, windowed, into every second place of `into` from `phase`. */
+function windowedInto(samples: Float32Array, frameIndex: number, into: Float64Array, phase: 0 | 1): void {
+  const start = frameIndex * HOP_SIZE;
+  const available = Math.max(0, Math.min(FRAME_SIZE, samples.length - start));
+  for (let i = 0; i < available; i++) into[2 * i + phase] = samples[start + i]! * window[i]!;
+  for (let i = available; i < FRAME_SIZE; i++) into[2 * i + phase] = 0;
+}
+
+export function binOf(frequencyHz: number): number {
+  return Math.round(frequencyHz / BIN_HZ);
+}

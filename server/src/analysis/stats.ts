@@ -1,0 +1,90 @@
+// Small numeric helpers shared by the feature extractors. All work on plain or typed arrays
+// without allocating more than the result.
+
+export type NumericArray = ArrayLike<number>;
+
+export function clamp(value: number, lo: number, hi: number): number {
+  return value < lo ? lo : value > hi ? hi : value;
+}
+
+/** 0 at or below `lo`, 1 at or above `hi`, linear in between (`lo > hi` makes it falling). */
+export function ramp(value: number, lo: number, hi: number): number {
+  return clamp((value - lo) / (hi - lo), 0, 1);
+}
+
+export function mean(values: NumericArray, from = 0, to = values.length): number {
+  if (to <= from) return 0;
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += values[i]!;
+  return sum / (to - from);
+}
+
+/** The q-quantile (0..1) of the values, by sorting a copy; for the short series of features. */
+export function quantile(values: NumericArray, q: number): number {
+  const n = values.length;
+  if (n === 0) return 0;
+  const sorted = Float64Array.from(values as ArrayLike<number>).sort();
+  const pos = clamp(q, 0, 1) * (n - 1);
+  const lo = Math.floor(pos);
+  const hi = Math.min(n - 1, lo + 1);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
+}
+
+export function median(values: NumericArray): number {
+  return quantile(values, 0.5);
+}
+
+export function standardDeviation(values: NumericArray): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const m = mean(values);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const d = values[i]! - m;
+    sum += d * d;
+  }
+  return Math.sqrt(sum / (n - 1));
+}
+
+/** Pearson correlation of two equally long series; 0 when either is constant. */
+export function correlation(a: NumericArray, b: NumericArray): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 3) return 0;
+  const ma = mean(a, 0, n);
+  const mb = mean(b, 0, n);
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = a[i]! - ma;
+    const db = b[i]! - mb;
+    sab += da * db;
+    saa += da * da;
+    sbb += db * db;
+  }
+  return saa > 0 && sbb > 0 ? sab / Math.sqrt(saa * sbb) : 0;
+}
+
+/**
+ * Offset (-0.5..0.5) of the true maximum from the middle of three neighbouring values, by a
+ * parabola through them.
+ */
+export function parabolicOffset(left: number, centre: number, right: number): number {
+  const denominator = left - 2 * centre + right;
+  if (denominator >= 0) return 0;
+  return clamp((0.5 * (left - right)) / denominator, -0.5, 0.5);
+}
+
+export function powerToDb(power: number, floor = 1e-12): number {
+  return 10 * Math.log10(power > floor ? power : floor);
+}
+
+export function amplitudeToDb(amplitude: number, floor = 1e-6): number {
+  return 20 * Math.log10(amplitude > floor ? amplitude : floor);
+}
+
+/** Rounds for reports and feature dumps: numbers with a sensible number of decimals. */
+export function round(value: number, decimals = 1): number {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+}

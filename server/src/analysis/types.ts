@@ -1,0 +1,167 @@
+// What the analysis measures in a recording, and the sound classes it infers from that.
+
+export const SOUND_CLASSES = [
+  'squeal',
+  'whine',
+  'hum',
+  'knock',
+  'tick',
+  'rattle',
+  'grind',
+  'hiss',
+  'click',
+  'clunk',
+  'normal',
+] as const;
+
+export type SoundClass = (typeof SOUND_CLASSES)[number];
+
+export interface LevelFeatures {
+  readonly rmsDbfs: number;
+  readonly peakDbfs: number;
+  /** Share of samples at full scale (0..1). */
+  readonly clippedShare: number;
+  /** Level of the quietest tenth of the frames. */
+  readonly noiseFloorDbfs: number;
+  /** Difference between the loud (95th percentile) and the quiet (10th) frames. */
+  readonly dynamicRangeDb: number;
+  /** 0..1: how much the recording looks like someone talking. */
+  readonly speechLikelihood: number;
+}
+
+export interface BandShares {
+  /** Below 150 Hz. */
+  readonly sub: number;
+  /** 150–500 Hz. */
+  readonly low: number;
+  /** 500–2000 Hz. */
+  readonly mid: number;
+  /** 2000–8000 Hz. */
+  readonly high: number;
+}
+
+export interface SpectrumFeatures {
+  /** Share (0..1) of the energy in each band; the four add up to 1. */
+  readonly bands: BandShares;
+  readonly centroidHz: number;
+  /** Frequency below which 85 % of the energy lies. */
+  readonly rolloffHz: number;
+  /** Spectral flatness 100–8000 Hz: 1 for white noise, near 0 for tones. */
+  readonly flatness: number;
+  /** The same over 500–8000 Hz, where hiss and grinding live. */
+  readonly upperFlatness: number;
+  /** Centre of the most prominent band of noise above 1 kHz (a squeal whose pitch wavers). */
+  readonly humpHz: number;
+  /** How far that band (250 Hz wide) rises above the bands around it. */
+  readonly humpDb: number;
+  /** Frame-to-frame spread (dB) of the energy above 500 Hz: how modulated the noise is. */
+  readonly modulationDb: number;
+}
+
+export interface Tone {
+  /** Median frequency over the frames where the tone is present. */
+  readonly frequencyHz: number;
+  readonly minHz: number;
+  readonly maxHz: number;
+  /** How far the peak stands above its spectral neighbourhood. */
+  readonly prominenceDb: number;
+  /** Share of the frames (0..1) in which the tone is present. */
+  readonly persistence: number;
+  /** 0..1: 1 for a tone that holds its frequency exactly. */
+  readonly stability: number;
+  /** How many of its multiples (2×…6×) are tones too. */
+  readonly harmonics: number;
+  /** Its frequency divided by the firing frequency when that is a whole number, else null. */
+  readonly firingHarmonic: number | null;
+  /** Whether its frequency moves with the engine speed; null when the engine speed did not change. */
+  readonly followsEngine: boolean | null;
+}
+
+export interface EngineSpeed {
+  readonly firingHz: number;
+  readonly rpm: number;
+  readonly cylinders: number;
+  /** rpm / 60. */
+  readonly crankHz: number;
+  /** rpm / 120. */
+  readonly camHz: number;
+  /** 0..1: how clearly the firing comb stands out. */
+  readonly confidence: number;
+  /** Mean prominence of the comb's teeth. */
+  readonly combDb: number;
+  /** Where the rhythm was heard: the harmonics of the sound itself or the beat of its loudness. */
+  readonly source: 'harmonics' | 'envelope';
+  /** Mean prominence of the half-order teeth (crank-rate components): uneven firing shows here. */
+  readonly halfOrderDb: number;
+}
+
+export type ImpulseBand = 'low' | 'mid' | 'high' | 'broad';
+
+/** Which engine rate an impulse rhythm matches. */
+export type EngineRelation = 'camshaft' | 'crankshaft' | 'firing';
+
+export interface ImpulseFeatures {
+  readonly onsetCount: number;
+  /** Onsets per second. */
+  readonly onsetRateHz: number;
+  /** 0..1: height of the autocorrelation of the onset envelope at the rhythm's period. */
+  readonly regularity: number;
+  /** Rate of the regular rhythm; null when there is none. */
+  readonly rhythmHz: number | null;
+  /** Where the energy of the impulses lies: the band that takes most of the rise at the onsets. */
+  readonly band: ImpulseBand;
+  /** Excess kurtosis of the impulse band: 0 for noise, large for sparse sharp impulses. */
+  readonly kurtosis: number;
+  /** Peak over RMS of the impulse band. */
+  readonly crestDb: number;
+  /** Median rise of the onsets over the level just before them. */
+  readonly strengthDb: number;
+  readonly engineRelation: EngineRelation | null;
+}
+
+export interface TrendFeatures {
+  /** Spread of the engine speed over the recording, in % of its median (p90 vs p10). */
+  readonly engineSpeedSpreadPct: number;
+  readonly revving: boolean;
+  /** Spread of the strongest tone's frequency, in % of its median. */
+  readonly toneSweepPct: number;
+  /** Correlation of that tone's frequency with the engine speed over time; null without both. */
+  readonly toneEngineCorrelation: number | null;
+}
+
+export interface SoundClassScore {
+  readonly soundClass: SoundClass;
+  /** 0..1 */
+  readonly score: number;
+  /** The measured numbers this score was built from. */
+  readonly measured: Readonly<Record<string, number>>;
+}
+
+export type EvidenceStrength = 'strong' | 'moderate' | 'weak';
+
+export interface Quality {
+  readonly usable: boolean;
+  /** Problems found, as codes the report turns into words. */
+  readonly problems: readonly QualityProblem[];
+}
+
+export type QualityProblem = 'quiet' | 'clipped' | 'noisy' | 'speech' | 'short';
+
+export interface Features {
+  readonly durationS: number;
+  readonly level: LevelFeatures;
+  readonly quality: Quality;
+  readonly spectrum: SpectrumFeatures;
+  readonly tones: readonly Tone[];
+  readonly engine: EngineSpeed | null;
+  readonly impulses: ImpulseFeatures;
+  readonly trend: TrendFeatures;
+  /** Every class, best first. */
+  readonly classes: readonly SoundClassScore[];
+  readonly evidence: EvidenceStrength;
+}
+
+export interface AnalysisOptions {
+  /** Cylinders of the engine; four unless known. */
+  readonly cylinders?: number;
+}

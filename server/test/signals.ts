@@ -1,0 +1,338 @@
+// Synthetic car noises for the analysis tests: 16 kHz mono, deterministic (seeded noise), each
+// built from the physics of the fault: firing harmonics of an idling engine, impulses at the
+// camshaft or crankshaft rate, tones, modulated noise.
+
+export const RATE = 16000;
+
+/** mulberry32: a small, fast, seedable generator of uniform numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function gaussian(random: () => number): () => number {
+  return () => {
+    const u = 1 - random();
+    const v = random();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+  };
+}
+
+function samplesOf(durationS: number): Float32Array {
+  return new Float32Array(Math.round(durationS * RATE));
+}
+
+function rms(x: Float32Array): number {
+  let sum = 0;
+  for (const v of x) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, x.length));
+}
+
+/** Adds `source` scaled to the given RMS level. */
+function mixAtLevel(into: Float32Array, source: Float32Array, level: number): void {
+  const scale = level / (rms(source) || 1);
+  for (let i = 0; i < into.length; i++) into[i]! += source[i]! * scale;
+}
+
+export type NoiseColour = 'white' | 'pink' | 'brown';
+
+export function noise(durationS: number, colour: NoiseColour, seed: number): Float32Array {
+  const x = samplesOf(durationS);
+  const next = gaussian(seededRandom(seed));
+  let b0 = 0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0;
+  let brown = 0;
+  for (let i = 0; i < x.length; i++) {
+    const w = next();
+    if (colour === 'white') x[i] = w;
+    else if (colour === 'pink') {
+      // Paul Kellet's refined pink filter.
+      b0 = 0.99886 * b0 + w * 0.0555179;
+      b1 = 0.99332 * b1 + w * 0.0750759;
+      b2 = 0.969 * b2 + w * 0.153852;
+      b3 = 0.8665 * b3 + w * 0.3104856;
+      b4 = 0.55 * b4 + w * 0.5329522;
+      b5 = -0.7616 * b5 - w * 0.016898;
+      x[i] = b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362;
+      b6 = w * 0.115926;
+    } else {
+      brown = 0.995 * brown + w * 0.1;
+      x[i] = brown;
+    }
+  }
+  return x;
+}
+
+/** Noise limited to a band by one-pole high- and low-pass filters (gentle slopes). */
+export function bandNoise(durationS: number, lowHz: number, highHz: number, seed: number): Float32Array {
+  const x = noise(durationS, 'white', seed);
+  const aHigh = Math.exp((-2 * Math.PI * lowHz) / RATE);
+  const aLow = Math.exp((-2 * Math.PI * highHz) / RATE);
+  for (let pass = 0; pass < 2; pass++) {
+    let lowState = 0;
+    let previousIn = 0;
+    let highState = 0;
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i]!;
+      highState = aHigh * (highState + v - previousIn);
+      previousIn = v;
+      lowState = (1 - aLow) * highState + aLow * lowState;
+      x[i] = lowState;
+    }
+  }
+  return x;
+}
+
+export interface EngineSound {
+  /** Engine speed over time, rpm. */
+  readonly rpm: number | ((tS: number) => number);
+  readonly cylinders?: number;
+  /** RMS level of the engine sound. */
+  readonly level?: number;
+}
+
+/**
+ * An engine: harmonics of the firing frequency (plus weak half orders, as no two cylinders
+ * are quite alike), a slow wander of the idle speed, and combustion noise that beats at the
+ * firing rate.
+ */
+export function engine(durationS: number, spec: EngineSound, seed: number): Float32Array {
+  const x = samplesOf(durationS);
+  const random = seededRandom(seed);
+  const cylinders = spec.cylinders ?? 4;
+  const rpmAt = typeof spec.rpm === 'number' ? ((rpm: number) => () => rpm)(spec.rpm) : spec.rpm;
+  const orders = 24;
+  const phases = Array.from({ length: orders }, () => random() * 2 * Math.PI);
+  const wander = random() * 2 * Math.PI;
+  const combustion = bandNoise(durationS, 300, 3000, seed + 1);
+  let crankPhase = 0; // crank revolutions
+  for (let i = 0; i < x.length; i++) {
+    const t = i / RATE;
+    const rpm = rpmAt(t) * (1 + 0.004 * Math.sin(2 * Math.PI * 0.7 * t + wander));
+    crankPhase += rpm / 60 / RATE;
+    const firingPhase = crankPhase * (cylinders / 2);
+    let v = 0;
+    for (let h = 1; h <= orders; h++) {
+      v += Math.sin(2 * Math.PI * h * firingPhase + phases[h - 1]!) / h ** 0.8;
+    }
+    // Half orders: once per crank turn, weak.
+    v += 0.08 * Math.sin(2 * Math.PI * crankPhase + phases[0]!);
+    const beat = 0.5 + 0.5 * Math.cos(2 * Math.PI * firingPhase);
+    x[i] = v + 0.6 * combustion[i]! * beat * beat;
+  }
+  const out = samplesOf(durationS);
+  mixAtLevel(out, x, spec.level ?? 0.08);
+  return out;
+}
+
+/** Adds a damped ringing at each time: the sound of a struck part. */
+function addStrikes(
+  into: Float32Array,
+  timesS: readonly number[],
+  modes: readonly { hz: number; decayMs: number; gain: number }[],
+  amplitude: (index: number) => number,
+): void {
+  const longest = Math.max(...modes.map((m) => m.decayMs)) * 6;
+  const length = Math.round((longest / 1000) * RATE);
+  timesS.forEach((tS, index) => {
+    const start = Math.round(tS * RATE);
+    const a = amplitude(index);
+    for (let n = 0; n < length && start + n < into.length; n++) {
+      const t = n / RATE;
+      let v = 0;
+      for (const mode of modes) v += mode.gain * Math.exp(-t / (mode.decayMs / 1000)) * Math.sin(2 * Math.PI * mode.hz * t);
+      into[start + n]! += a * v;
+    }
+  });
+}
+
+function periodicTimes(durationS: number, rateHz: number, jitter: number, random: () => number, offsetS = 0.05): number[] {
+  const times: number[] = [];
+  for (let t = offsetS; t < durationS - 0.05; t += (1 / rateHz) * (1 + jitter * (2 * random() - 1))) times.push(t);
+  return times;
+}
+
+function mix(...parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts[0]!.length);
+  for (const part of parts) for (let i = 0; i < out.length; i++) out[i]! += part[i]!;
+  return out;
+}
+
+function scaled(x: Float32Array, level: number): Float32Array {
+  const out = new Float32Array(x.length);
+  mixAtLevel(out, x, level);
+  return out;
+}
+
+const DEFAULT_S = 10;
+
+/** A healthy idle: the engine and a little room noise. */
+export function normalIdle(rpm = 750, seed = 1, durationS = DEFAULT_S): Float32Array {
+  return mix(engine(durationS, { rpm }, seed), scaled(noise(durationS, 'pink', seed + 10), 0.004));
+}
+
+/** A slipping drive belt: a loud narrow tone around 2.4 kHz that chirps and wavers. */
+export function beltSqueal(seed = 2, durationS = DEFAULT_S): Float32Array {
+  const x = normalIdle(780, seed, durationS);
+  let phase = 0;
+  for (let i = 0; i < x.length; i++) {
+    const t = i / RATE;
+    const hz = 2400 * (1 + 0.01 * Math.sin(2 * Math.PI * 3 * t));
+    phase += hz / RATE;
+    const chirp = Math.sin(2 * Math.PI * 1.3 * t) > -0.4 ? 1 : 0.15;
+    x[i]! += 0.06 * chirp * (Math.sin(2 * Math.PI * phase) + 0.08 * Math.sin(4 * Math.PI * phase));
+  }
+  return x;
+}
+
+/** A noisy hydraulic lifter: short light high-pitched ticks once per camshaft turn (rpm / 120). */
+export function lifterTick(rpm = 750, seed = 3, durationS = DEFAULT_S): Float32Array {
+  const x = normalIdle(rpm, seed, durationS);
+  const random = seededRandom(seed + 20);
+  const times = periodicTimes(durationS, rpm / 120, 0.01, random);
+  addStrikes(x, times, [
+    { hz: 4300, decayMs: 0.6, gain: 1 },
+    { hz: 5900, decayMs: 0.4, gain: 0.6 },
+  ], () => 0.2 * (0.85 + 0.3 * random()));
+  return x;
+}
+
+/** A worn connecting-rod bearing: a deep heavy knock once per crank turn (rpm / 60). */
+export function rodKnock(rpm = 750, seed = 4, durationS = DEFAULT_S): Float32Array {
+  const x = normalIdle(rpm, seed, durationS);
+  const random = seededRandom(seed + 20);
+  const times = periodicTimes(durationS, rpm / 60, 0.01, random);
+  addStrikes(x, times, [
+    { hz: 380, decayMs: 10, gain: 1 },
+    { hz: 760, decayMs: 5, gain: 0.5 },
+  ], () => 0.35 * (0.8 + 0.4 * random()));
+  return x;
+}
+
+/** A worn wheel bearing while driving: a low hum that rises slowly with the speed, beating with the wheel. */
+export function wheelBearingHum(seed = 5, durationS = DEFAULT_S): Float32Array {
+  const road = scaled(noise(durationS, 'brown', seed), 0.03);
+  const rumble = scaled(bandNoise(durationS, 120, 300, seed + 1), 0.04);
+  const hum = new Float32Array(road.length);
+  let phase = 0;
+  for (let i = 0; i < hum.length; i++) {
+    const t = i / RATE;
+    const speed = 1 + 0.12 * (t / durationS);
+    phase += (170 * speed) / RATE;
+    const wheel = 0.65 + 0.35 * Math.sin(2 * Math.PI * 9 * speed * t);
+    hum[i] = 0.12 * wheel * Math.sin(2 * Math.PI * phase);
+  }
+  return mix(road, rumble, hum, scaled(noise(durationS, 'pink', seed + 2), 0.004));
+}
+
+/** A leaking exhaust manifold: short puffs of broadband noise at the firing rate. */
+export function exhaustPuffing(rpm = 750, seed = 6, durationS = DEFAULT_S): Float32Array {
+  const x = normalIdle(rpm, seed, durationS);
+  const gas = bandNoise(durationS, 600, 5000, seed + 1);
+  const burstS = 0.006;
+  const firingHz = rpm / 60 * 2;
+  const random = seededRandom(seed + 20);
+  const scale = 0.5 / (rms(gas) || 1);
+  for (const t0 of periodicTimes(durationS, firingHz, 0.01, random)) {
+    const start = Math.round(t0 * RATE);
+    const length = Math.round(burstS * RATE);
+    for (let n = 0; n < length && start + n < x.length; n++) {
+      const shape = Math.sin((Math.PI * n) / length);
+      x[start + n]! += scale * gas[start + n]! * shape;
+    }
+  }
+  return x;
+}
+
+/** A vacuum leak: steady hiss of high broadband noise over the idle. */
+export function vacuumHiss(seed = 7, durationS = DEFAULT_S): Float32Array {
+  return mix(normalIdle(760, seed, durationS), scaled(bandNoise(durationS, 2500, 7500, seed + 1), 0.05));
+}
+
+/** Pads worn to the metal: rough broadband scraping that swells with each wheel turn. */
+export function brakeGrinding(seed = 8, durationS = DEFAULT_S): Float32Array {
+  const road = scaled(noise(durationS, 'brown', seed), 0.02);
+  const scrape = bandNoise(durationS, 400, 6000, seed + 1);
+  const rough = bandNoise(durationS, 5, 40, seed + 2);
+  const roughScale = 1 / (rms(rough) || 1);
+  const x = new Float32Array(scrape.length);
+  for (let i = 0; i < x.length; i++) {
+    const t = i / RATE;
+    const wheel = 0.35 + 0.65 * Math.abs(Math.sin(Math.PI * 4 * t));
+    x[i] = scrape[i]! * wheel * Math.max(0.1, 1 + 0.6 * rough[i]! * roughScale);
+  }
+  return mix(road, scaled(x, 0.1));
+}
+
+/** A worn outer CV joint while turning slowly: sharp clicks a few times per second. */
+export function cvJointClicks(seed = 9, durationS = DEFAULT_S): Float32Array {
+  const x = mix(scaled(noise(durationS, 'brown', seed), 0.02), scaled(noise(durationS, 'pink', seed + 1), 0.003));
+  const random = seededRandom(seed + 20);
+  addStrikes(x, periodicTimes(durationS, 3, 0.12, random), [
+    { hz: 2300, decayMs: 1.5, gain: 1 },
+    { hz: 3700, decayMs: 1, gain: 0.7 },
+    { hz: 900, decayMs: 2, gain: 0.5 },
+  ], () => 0.45 * (0.7 + 0.6 * random()));
+  return x;
+}
+
+/** A loose heat shield: dense irregular tinny impacts over the idle. */
+export function heatShieldRattle(seed = 10, durationS = DEFAULT_S): Float32Array {
+  const x = normalIdle(740, seed, durationS);
+  const random = seededRandom(seed + 20);
+  const times: number[] = [];
+  for (let t = 0.05; t < durationS - 0.05; t += -Math.log(1 - random()) / 28) times.push(t);
+  addStrikes(x, times, [
+    { hz: 1250, decayMs: 4, gain: 0.8 },
+    { hz: 2700, decayMs: 3, gain: 1 },
+    { hz: 3900, decayMs: 2, gain: 0.6 },
+  ], () => 0.05 + 0.15 * random());
+  return x;
+}
+
+/** Idle at 800 rpm, a blip to 2600 rpm held for a while, and back: the owner revving in neutral. */
+export function revving(tS: number, durationS: number): number {
+  const u = tS / durationS;
+  const smooth = (x: number): number => (x <= 0 ? 0 : x >= 1 ? 1 : x * x * (3 - 2 * x));
+  return 800 + 1800 * (smooth((u - 0.15) / 0.15) - smooth((u - 0.6) / 0.2));
+}
+
+/** A failing alternator bearing while revving: a whine whose pitch rises and falls with the engine. */
+export function alternatorWhine(seed = 11, durationS = DEFAULT_S): Float32Array {
+  const rpmAt = (t: number): number => revving(t, durationS);
+  const x = mix(engine(durationS, { rpm: rpmAt }, seed), scaled(noise(durationS, 'pink', seed + 10), 0.004));
+  let phase = 0;
+  for (let i = 0; i < x.length; i++) {
+    const t = i / RATE;
+    // Alternator pulley ≈ 2.7× the crank, bearing order ≈ 12 per pulley turn.
+    phase += ((rpmAt(t) / 60) * 32.4) / RATE;
+    x[i]! += 0.03 * Math.sin(2 * Math.PI * phase);
+  }
+  return x;
+}
+
+/** A worn anti-roll bar link on a rough road: sparse heavy thumps at no fixed rhythm. */
+export function suspensionClunk(seed = 12, durationS = DEFAULT_S): Float32Array {
+  const x = mix(scaled(noise(durationS, 'brown', seed), 0.02), scaled(noise(durationS, 'pink', seed + 1), 0.003));
+  const random = seededRandom(seed + 20);
+  const times: number[] = [];
+  for (let t = 0.3; t < durationS - 0.2; t += 0.4 + 1.2 * random()) times.push(t);
+  addStrikes(x, times, [
+    { hz: 85, decayMs: 35, gain: 1 },
+    { hz: 190, decayMs: 20, gain: 0.6 },
+    { hz: 450, decayMs: 8, gain: 0.3 },
+  ], () => 0.5 * (0.7 + 0.6 * random()));
+  return x;
+}
+
+/** Repeats a short clip until it lasts `durationS` (the real tuning clips are 1.5 s). */
+export function loopTo(clip: Float32Array, durationS: number): Float32Array {
+  const out = samplesOf(durationS);
+  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
+  return out;
+}
