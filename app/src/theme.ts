@@ -1,7 +1,7 @@
 // The one light look: palette, colour scheme, text styles, component settings and T.num for
 // changing figures. Pure (no DOM): the shell writes `cssVariables(buildTheme())` onto the root
 // element and theme.css reads only those variables.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import { derivedColorScheme } from './color_scheme.derived.ts';
 
 export type Argb = number;
 
@@ -133,26 +133,6 @@ export interface Theme {
   readonly components: ComponentSettings;
 }
 
-/**
- * The tonal-spot scheme of the seed `accent` (light, standard contrast), with primary pinned to
- * `accent` and surface to white.
- */
-function colorScheme(): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(palette.accent), false, 0);
-  const roles: Record<string, Argb> = {};
-  for (const [name, color] of Object.entries(MaterialDynamicColors)) {
-    if (!isDynamicColor(color) || name.endsWith('PaletteKeyColor')) continue;
-    roles[name] = color.getArgb(scheme);
-  }
-  roles.primary = palette.accent;
-  roles.surface = palette.white;
-  return roles;
-}
-
-function isDynamicColor(value: unknown): value is DynamicColor {
-  return typeof (value as DynamicColor | null)?.getArgb === 'function';
-}
-
 const BUTTON_HEIGHT = 56;
 const BUTTON_RADIUS = 14;
 
@@ -194,7 +174,7 @@ function componentSettings(): ComponentSettings {
 export function buildTheme(): Theme {
   return {
     palette,
-    scheme: colorScheme(),
+    scheme: derivedColorScheme,
     text: textStyles,
     bodySlots: { large: textStyles.body, medium: textStyles.body },
     components: componentSettings(),

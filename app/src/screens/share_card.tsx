@@ -1,6 +1,5 @@
 // A report as a picture: a preview of the card and, on request, the card rendered to a PNG and
 // handed to the platform's share sheet.
-import { domToPng } from 'modern-screenshot';
 import { useRef, useState } from 'react';
 import { AppBar, BackButton, Icon, PctBar, TrafficLightPlaque } from '../elements.tsx';
 import type { ReportData } from '../models.ts';
@@ -59,10 +58,14 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
 
 /** The card alone as PNG bytes, once its fonts are loaded so that nothing shifts in the picture. */
 export async function renderCardPng(layer: HTMLElement): Promise<Uint8Array> {
+  // The capture library is loaded on the first share only (most sessions never share), while the
+  // fonts load.
+  const capture = import('modern-screenshot');
   const sample = layer.textContent ?? '';
   await Promise.all(CARD_FONT_WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px Manrope`, sample)));
   const card = layer.firstElementChild;
   if (!(card instanceof HTMLElement)) throw new Error('the card is not laid out');
+  const { domToPng } = await capture;
   const dataUrl = await domToPng(card, { scale: SHARE_PIXEL_RATIO });
   return dataUrlBytes(dataUrl);
 }
