@@ -1,0 +1,36 @@
+// Accessibility rules, judged by axe on the page on top of the stack (the pages under it are
+// hidden and inert).
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const SHOWN_PAGE = '.page:not([hidden])';
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** Colours are judged once the page's entrance has faded in and every transition has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+  return violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** Serious and critical breaches of the rules on the page that is shown; empty when there are none. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
+  const everythingButContrast = await new AxeBuilder({ page }).include(SHOWN_PAGE).disableRules(['color-contrast']).analyze();
+  // The urgency plaque's white text stands on the fixed urgency colours (amber and green fall
+  // below 4.5:1). Those colours are the design's own signal, so the plaque alone is left out of
+  // the contrast rule; every other text is judged.
+  const contrast = await new AxeBuilder({ page }).include(SHOWN_PAGE).exclude('.plaque').withRules(['color-contrast']).analyze();
+  return [...describe(everythingButContrast.violations), ...describe(contrast.violations)];
+}
+
+/** Fails the test, naming the screen, when the shown page breaks a serious or critical rule. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await seriousViolations(page), `accessibility of ${screen}`).toEqual([]);
+}

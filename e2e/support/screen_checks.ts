@@ -1,0 +1,140 @@
+// Checks of the shown screen that axe does not make: every control named in the accessibility
+// tree, focus moving in reading order, and texts that still fit at twice their size.
+import { expect, type Page } from '@playwright/test';
+
+const SHOWN_PAGE = '.page:not([hidden])';
+
+/** Roles of the accessibility tree that the user operates. */
+const CONTROL_ROLES = ['button', 'link', 'textbox', 'combobox', 'listbox', 'option', 'checkbox', 'radio', 'slider', 'spinbutton', 'switch', 'tab', 'menuitem'];
+
+/** The controls of the shown page (and of an open dialog) as the accessibility tree names them. */
+export async function namedControls(page: Page): Promise<{ role: string; name: string }[]> {
+  const snapshot = await page.locator(SHOWN_PAGE).ariaSnapshot();
+  const line = new RegExp(`^\\s*- (${CONTROL_ROLES.join('|')})(?: "((?:[^"\\\\]|\\\\.)*)")?`);
+  return snapshot.split('\n').flatMap((text) => {
+    const match = line.exec(text);
+    return match ? [{ role: match[1]!, name: match[2] ?? '' }] : [];
+  });
+}
+
+/** Fails when a control of the shown page has no accessible name. */
+export async function expectEveryControlNamed(page: Page, screen: string): Promise<void> {
+  const controls = await namedControls(page);
+  expect(controls.length, `${screen} has controls`).toBeGreaterThan(0);
+  expect(controls.filter((control) => control.name.trim() === ''), `unnamed controls on ${screen}`).toEqual([]);
+}
+
+interface Stop {
+  readonly name: string;
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** Where the keyboard focus is now, in document coordinates; null when nothing on the page has it. */
+async function focusStop(page: Page): Promise<Stop | null> {
+  return page.evaluate((shown) => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || !element.closest(shown) || element.matches('.page')) return null;
+    const box = element.getBoundingClientRect();
+    const name = element.getAttribute('aria-label') ?? element.textContent?.trim().replace(/\s+/g, ' ').slice(0, 40) ?? '';
+    return { name: `${element.tagName.toLowerCase()} "${name}"`, top: box.top + scrollY, bottom: box.bottom + scrollY, left: box.left + scrollX };
+  }, SHOWN_PAGE);
+}
+
+/**
+ * The stops of the Tab key through the shown page, from its start to its end (the focus is
+ * moved to the page container first, as the app does when a screen opens).
+ */
+export async function tabStops(page: Page): Promise<Stop[]> {
+  await page.locator(SHOWN_PAGE).evaluate((container: HTMLElement) => container.focus());
+  const stops: Stop[] = [];
+  for (let presses = 0; presses < 80; presses++) {
+    await page.keyboard.press('Tab');
+    const stop = await focusStop(page);
+    if (stop === null || stops.some((seen) => seen.name === stop.name && seen.top === stop.top && seen.left === stop.left)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/**
+ * Fails unless focus visits `expected` names in this order (when given) and every stop lies
+ * after the one before it in reading order: below it, or beside it on the same row.
+ */
+export async function expectFocusInReadingOrder(page: Page, screen: string, expected?: readonly string[]): Promise<void> {
+  const stops = await tabStops(page);
+  expect(stops.length, `${screen}: focus reaches a control`).toBeGreaterThan(0);
+  const outOfOrder = stops.slice(1).flatMap((stop, i) => {
+    const before = stops[i]!;
+    const sameRow = stop.top < before.bottom && before.top < stop.bottom;
+    const inOrder = sameRow ? stop.left > before.left : stop.top >= before.bottom - 1;
+    return inOrder ? [] : [`${before.name} → ${stop.name}`];
+  });
+  expect(outOfOrder, `${screen}: focus moves against the reading order`).toEqual([]);
+  if (expected) {
+    const names = stops.map((stop) => stop.name);
+    const positions = expected.map((name) => names.findIndex((stopName) => stopName.includes(`"${name}`)));
+    expect(positions.every((position, i) => position >= 0 && (i === 0 || position > positions[i - 1]!)), `${screen}: focus order ${names.join(', ')}`).toBe(true);
+  }
+}
+
+/**
+ * Texts that do not fit: a run of text that stands out of a block that holds it, or that a box
+ * which clips its content cuts off. Texts that the design cuts on purpose (at most two lines
+ * with an ellipsis) are named by `designedCuts`.
+ */
+async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ shown, designed }) => {
+      const root = document.querySelector(shown);
+      if (!root) return ['no page is shown'];
+      const problems: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const describe = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        if (text === '' || !parent || !parent.checkVisibility() || parent.closest('.visually-hidden')) continue;
+        if (designed.some((selector) => parent.closest(selector))) continue;
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        for (let holder: Element | null = parent; holder && holder !== root.parentElement; holder = holder.parentElement) {
+          const style = getComputedStyle(holder);
+          if (style.display === 'inline' || style.display === 'contents') continue;
+          const frame = holder.getBoundingClientRect();
+          const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+          const scrolls = ['auto', 'scroll'].includes(style.overflowY);
+          const outsideAcross = box.left < frame.left - 1 || box.right > frame.right + 1;
+          const outsideDown = box.top < frame.top - 1 || box.bottom > frame.bottom + 1;
+          const cutOff = (clips && outsideAcross) || (clips && !scrolls && outsideDown);
+          if (cutOff || outsideAcross) {
+            problems.push(`"${text.slice(0, 40)}" ${cutOff ? 'is cut off by' : 'stands out of'} ${describe(holder)}`);
+            break;
+          }
+        }
+        if (box.right > innerWidth + 1) problems.push(`"${text.slice(0, 40)}" runs off the screen`);
+      }
+      if (document.documentElement.scrollWidth > innerWidth + 1) problems.push('the page scrolls sideways');
+      return problems;
+    },
+    { shown: SHOWN_PAGE, designed: designedCuts },
+  );
+}
+
+/**
+ * Lays the shown screen out as a phone with twice the text size would (the layout width halved,
+ * as a 200 % zoom does), checks that every text still fits, and restores the screen.
+ */
+export async function expectTextsFitAtDoubleSize(page: Page, screen: string, designedCuts: readonly string[] = []): Promise<void> {
+  const normal = page.viewportSize()!;
+  await page.setViewportSize({ width: Math.round(normal.width / 2), height: Math.round(normal.height / 2) });
+  try {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await textsThatDoNotFit(page, designedCuts), `texts of ${screen} at 200 %`).toEqual([]);
+  } finally {
+    await page.setViewportSize(normal);
+  }
+}
