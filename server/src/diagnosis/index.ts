@@ -1,6 +1,10 @@
 // Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
 // report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
+import { analyze } from '../analysis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
+import { isLeafId } from './leaves.js';
+import { rankCauses } from './posterior.js';
+import { buildReport } from './report.js';
 
 export interface DiagnosisInput {
   /** Mono samples at 16 kHz, in -1..1. */
@@ -16,11 +20,16 @@ export interface DiagnosisResult {
   readonly features: Record<string, unknown>;
 }
 
-export function diagnose(_input: DiagnosisInput): DiagnosisResult {
-  throw new Error('diagnose: not built yet');
+/** `now` dates the car's age; the server passes the current time. */
+export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
+  const features = analyze(input.samples);
+  // An unknown leaf (a newer questionnaire than this server knows) counts as no leaf.
+  const leafId = isLeafId(input.leafId) ? input.leafId : null;
+  const evidence = { leafId, answers: input.answers, car: input.car, features, now };
+  return { report: buildReport(rankCauses(evidence), evidence), features: { ...features } };
 }
 
 /** Whether a leaf id of the questionnaire is known to the knowledge base. */
-export function isKnownLeaf(_leafId: string): boolean {
-  throw new Error('isKnownLeaf: not built yet');
+export function isKnownLeaf(leafId: string): boolean {
+  return isLeafId(leafId);
 }

@@ -1,0 +1,123 @@
+// What the car itself says: age, mileage, and weaknesses of some makes and models that every
+// mechanic knows.
+import type { CarJson } from '../wire.js';
+import { CAUSES, type CauseId } from './causes/index.js';
+import { formatInteger } from './format.js';
+
+export interface CarFactor {
+  readonly factor: number;
+  /** Why the car makes the cause more likely, for the report; null when it does not. */
+  readonly note: string | null;
+}
+
+interface ModelWeakness {
+  readonly makes: readonly string[];
+  /** Empty: every model of the make. */
+  readonly models: readonly string[];
+  readonly years?: readonly [number, number];
+  readonly causes: Partial<Record<CauseId, number>>;
+  readonly note: string;
+}
+
+const WEAKNESSES: readonly ModelWeakness[] = [
+  {
+    makes: ['lada', 'лада', 'ваз'],
+    models: [],
+    causes: { valve_clearance: 1.6 },
+    note: 'На многих моторах Lada нет гидрокомпенсаторов, и зазоры клапанов нужно регулировать.',
+  },
+  {
+    makes: ['volkswagen', 'skoda', 'audi', 'seat'],
+    models: [],
+    years: [2008, 2015],
+    causes: { timing_chain_stretched: 1.6, timing_chain_tensioner: 1.4 },
+    note: 'У моторов TSI этих лет растяжение цепи ГРМ — известная слабость.',
+  },
+  {
+    makes: ['hyundai', 'kia'],
+    models: ['solaris', 'rio', 'creta', 'ceed', 'elantra', 'i30', 'cerato', 'soul'],
+    causes: { piston_slap: 1.5 },
+    note: 'Стук поршней на холодную — известная особенность моторов этих моделей.',
+  },
+  {
+    makes: ['ford'],
+    models: ['focus', 'fiesta', 'ecosport'],
+    years: [2011, 2019],
+    causes: { clutch_not_releasing: 1.4, gearbox_synchro: 1.2 },
+    note: 'Роботизированная коробка этих лет часто страдает от износа сцепления.',
+  },
+  {
+    makes: ['nissan'],
+    models: ['qashqai', 'x-trail', 'juke', 'teana', 'murano'],
+    causes: { gearbox_bearings: 1.4 },
+    note: 'Вой вариатора — частая жалоба на этих моделях.',
+  },
+  {
+    makes: ['bmw'],
+    models: [],
+    causes: { timing_chain_stretched: 1.3, water_pump_bearing: 1.3 },
+    note: 'У BMW цепь ГРМ и помпа — известные слабые места.',
+  },
+  {
+    makes: ['toyota'],
+    models: ['camry', 'corolla', 'rav4', 'rav 4'],
+    years: [2006, 2012],
+    causes: { low_oil_level: 1.4 },
+    note: 'Моторы этих лет известны повышенным расходом масла.',
+  },
+];
+
+function matches(weakness: ModelWeakness, car: CarJson): boolean {
+  const make = car.make.trim().toLowerCase();
+  const model = car.model.trim().toLowerCase();
+  if (!weakness.makes.some((m) => make === m || make.startsWith(`${m} `))) return false;
+  if (weakness.models.length > 0 && !weakness.models.some((m) => model === m || model.startsWith(`${m} `))) return false;
+  if (weakness.years && (car.year < weakness.years[0] || car.year > weakness.years[1])) return false;
+  return true;
+}
+
+/** How the car moves each cause; causes it does not touch are left out. */
+export function carFactors(car: CarJson | null, now: Date): ReadonlyMap<CauseId, CarFactor> {
+  const factors = new Map<CauseId, CarFactor>();
+  if (!car) return factors;
+  const thisYear = now.getFullYear();
+  const age = car.year >= 1950 && car.year <= thisYear ? thisYear - car.year : null;
+  const mileage = car.mileage_km > 0 ? car.mileage_km : null;
+
+  const apply = (id: CauseId, factor: number, note: string | null): void => {
+    const before = factors.get(id);
+    factors.set(id, { factor: (before?.factor ?? 1) * factor, note: before?.note ?? note });
+  };
+
+  // A known weakness of the model explains more than age does: its note goes first.
+  for (const weakness of WEAKNESSES) {
+    if (!matches(weakness, car)) continue;
+    for (const [id, factor] of Object.entries(weakness.causes) as [CauseId, number][]) apply(id, factor, weakness.note);
+  }
+  for (const cause of CAUSES) {
+    if (cause.ageing === 'wear' && mileage !== null) {
+      const note = `Пробег ${formatInteger(mileage)} км — износ таких деталей на нём обычен.`;
+      if (mileage >= 250_000) apply(cause.id, 1.6, note);
+      else if (mileage >= 150_000) apply(cause.id, 1.3, note);
+      else if (mileage < 30_000) apply(cause.id, 0.6, null);
+    }
+    if (cause.ageing === 'rust' && age !== null) {
+      if (age >= 12) apply(cause.id, 1.5, `Машине ${age} ${years(age)} — ржавчина выхлопной системы и кожухов в этом возрасте обычна.`);
+      else if (age <= 3) apply(cause.id, 0.6, null);
+    }
+    if (cause.ageing === 'rubber' && age !== null && age >= 8) {
+      apply(cause.id, 1.3, `Машине ${age} ${years(age)} — резиновые детали и ремни к этому возрасту стареют.`);
+    }
+  }
+  return factors;
+}
+
+/** "год", "года" or "лет" for a number of years. */
+function years(n: number): string {
+  const lastTwo = n % 100;
+  const last = n % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return 'лет';
+  if (last === 1) return 'год';
+  if (last >= 2 && last <= 4) return 'года';
+  return 'лет';
+}

@@ -1,0 +1,115 @@
+// The recording in words: what was heard, with the measured numbers a mechanic can check.
+import type { EngineRelation, Features, QualityProblem, SoundClass, Tone } from '../analysis/index.js';
+import { formatDb, formatDecimal, formatHz, formatPercent, formatRpm } from './format.js';
+
+/** The class as an owner would name the noise. */
+export const CLASS_NAMES: Record<SoundClass, string> = {
+  squeal: 'визг',
+  whine: 'вой',
+  hum: 'гул',
+  knock: 'стук',
+  tick: 'тиканье',
+  rattle: 'дребезг',
+  grind: 'скрежет',
+  hiss: 'шипение',
+  click: 'щелчки',
+  clunk: 'глухие удары',
+  normal: 'ровная работа мотора',
+};
+
+const RELATION_WORDS: Record<EngineRelation, string> = {
+  camshaft: 'с частотой вращения распредвала (половина оборотов коленвала)',
+  crankshaft: 'с частотой вращения коленвала',
+  firing: 'с частотой вспышек в цилиндрах',
+};
+
+function strongestForeignTone(f: Features, lowHz: number, highHz: number): Tone | null {
+  return f.tones.find((t) => t.firingHarmonic === null && t.frequencyHz >= lowHz && t.frequencyHz <= highHz) ?? null;
+}
+
+/** "совпадает с частотой вращения коленвала при ~745 об/мин" or nothing. */
+function rhythmRelation(f: Features): string {
+  const relation = f.impulses.engineRelation;
+  if (!relation || !f.engine) return '';
+  return ` — это совпадает ${RELATION_WORDS[relation]} при ${formatRpm(f.engine.rpm)}`;
+}
+
+function rhythm(f: Features): string {
+  const { rhythmHz, onsetRateHz } = f.impulses;
+  return rhythmHz !== null ? `с ритмом ${formatHz(rhythmHz)}` : `примерно ${formatDecimal(onsetRateHz, 1)} в секунду`;
+}
+
+/** One sentence about a class as it was heard, built from the numbers behind it. */
+export function describeClass(soundClass: SoundClass, f: Features): string {
+  const i = f.impulses;
+  const s = f.spectrum;
+  switch (soundClass) {
+    case 'squeal': {
+      const tone = strongestForeignTone(f, 800, 8000);
+      if (tone && tone.prominenceDb >= s.humpDb) {
+        return `В записи слышен сильный узкий тон около ${formatHz(tone.frequencyHz)}, на ${formatDb(tone.prominenceDb)} громче соседних частот, — так звучит визг.`;
+      }
+      return `В записи выделяется полоса высокого шума около ${formatHz(s.humpHz)}, на ${formatDb(s.humpDb)} громче соседних частот, — так звучит визг или свист.`;
+    }
+    case 'whine': {
+      const tone = strongestForeignTone(f, 300, 3000);
+      if (!tone) return 'В записи слышен ровный вой.';
+      const follows =
+        tone.followsEngine === true
+          ? f.trend.toneEngineCorrelation !== null
+            ? `; его высота меняется вместе с оборотами мотора (совпадение хода ${formatDecimal(f.trend.toneEngineCorrelation, 2)})`
+            : '; его высота меняется вместе с оборотами мотора'
+          : tone.followsEngine === false
+            ? '; его высота не следует за оборотами мотора'
+            : '';
+      return `В записи слышен вой около ${formatHz(tone.frequencyHz)}${follows}.`;
+    }
+    case 'hum': {
+      const tone = strongestForeignTone(f, 0, 400);
+      const low = s.bands.sub + s.bands.low;
+      const where = tone ? `, выделяется гул около ${formatHz(tone.frequencyHz)}` : '';
+      const engine = f.engine ? '' : ', ритма мотора в нём не слышно';
+      return `Основная энергия звука лежит ниже 500 Гц (${formatPercent(low)})${where}${engine}.`;
+    }
+    case 'knock':
+      return `В записи слышны резкие низкие удары ${rhythm(f)}${rhythmRelation(f)}.`;
+    case 'tick':
+      return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;
+    case 'rattle':
+      return `В записи слышен неровный частый дребезг: около ${formatDecimal(i.onsetRateHz, 1)} ударов в секунду без постоянного ритма.`;
+    case 'grind':
+      return `В записи слышен шершавый шум выше 500 Гц (${formatPercent(s.bands.mid + s.bands.high)} энергии), который то нарастает, то стихает (размах ${formatDb(s.modulationDb)}), — так звучит скрежет.`;
+    case 'hiss':
+      return `В записи слышно ровное шипение: широкий шум выше 2000 Гц (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
+    case 'click':
+      return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : ', без связи с оборотами мотора'}.`;
+    case 'clunk':
+      return `В записи слышны редкие сильные глухие удары, около ${formatDecimal(i.onsetRateHz, 1)} в секунду, без постоянного ритма.`;
+    case 'normal':
+      return f.engine
+        ? `Мотор работает ровно: слышны вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}, посторонних тонов и ударов нет.`
+        : 'Посторонних тонов и ударов в записи не слышно.';
+  }
+}
+
+const PROBLEM_WORDS: Record<QualityProblem, string> = {
+  quiet: 'запись очень тихая',
+  clipped: 'звук в записи перегружен',
+  speech: 'в записи много речи',
+  short: 'запись слишком короткая',
+  noisy: 'посторонний шум заглушает звук машины',
+};
+
+/** Why the recording could not tell much, in words; "" when it could. */
+export function weaknessReason(f: Features): string {
+  const problems = f.quality.problems.map((p) => PROBLEM_WORDS[p]);
+  if (problems.length > 0) return problems.join(', ');
+  return 'звук в записи не похож ни на один типичный шум';
+}
+
+/** Engine speed in words, for the workshop. */
+export function describeEngine(f: Features): string | null {
+  if (!f.engine) return null;
+  if (f.trend.revving) return `Обороты мотора в записи менялись, в среднем ${formatRpm(f.engine.rpm)}.`;
+  return `Обороты мотора в записи ${formatRpm(f.engine.rpm)} (частота вспышек ${formatHz(f.engine.firingHz)}).`;
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { Features } from '../analysis/index.js';
+import { answersTo, treeLeafIds } from '../../test/diagnosis-tree.js';
+import * as signals from '../../test/signals.js';
+import type { CarJson, ReportJson } from '../wire.js';
+import { diagnose, isKnownLeaf } from './index.js';
+import { formatHz, formatRpm } from './format.js';
+
+const NOW = new Date('2026-06-01T12:00:00Z');
+const CAR: CarJson = { make: 'Kia', model: 'Rio', year: 2015, mileage_km: 120000 };
+
+function report(samples: Float32Array, leafId = '', car: CarJson | null = CAR): { report: ReportJson; features: Features } {
+  const answers = leafId ? answersTo(leafId) : [];
+  const result = diagnose({ samples, leafId, answers, car }, NOW);
+  return { report: result.report, features: result.features as unknown as Features };
+}
+
+describe('the questionnaire', () => {
+  it('has every leaf known to the knowledge base', () => {
+    expect(treeLeafIds.length).toBeGreaterThan(30);
+    expect(treeLeafIds.filter((id) => !isKnownLeaf(id))).toEqual([]);
+  });
+
+  it.each(['', 'no_such_leaf', 'Rod_Bearing_Knock'])('does not know the leaf %j', (id) => {
+    expect(isKnownLeaf(id)).toBe(false);
+  });
+});
+
+describe('report form', () => {
+  const cases: [string, () => Float32Array, string][] = [
+    ['a rod knock after its questions', () => signals.rodKnock(), 'rod_bearing_knock'],
+    ['a squeal without questions', () => signals.beltSqueal(), ''],
+    ['silence after the brake questions', () => new Float32Array(8 * signals.RATE), 'brakes_grinding'],
+    ['a hiss under an unknown leaf', () => signals.vacuumHiss(), 'leaf_of_a_newer_app'],
+  ];
+
+  it.each(cases)('has all seven keys, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
+    const result = diagnose({ samples: make(), leafId, answers: isKnownLeaf(leafId) ? answersTo(leafId) : [], car: CAR }, NOW).report;
+    expect(Object.keys(result)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer']);
+    expect(['ok', 'warn', 'stop']).toContain(result.urgency);
+    expect(result.causes.length).toBeGreaterThanOrEqual(3);
+    expect(result.causes.length).toBeLessThanOrEqual(5);
+    for (const cause of result.causes) {
+      expect(Number.isInteger(cause.probability_pct)).toBe(true);
+      expect(cause.probability_pct).toBeGreaterThanOrEqual(1);
+      expect(cause.title).not.toBe('');
+      expect(cause.why).not.toBe('');
+      expect(cause.check_yourself).not.toBe('');
+    }
+    expect(result.causes.reduce((sum, c) => sum + c.probability_pct, 0)).toBeLessThanOrEqual(100);
+    const percentages = result.causes.map((c) => c.probability_pct);
+    expect(percentages).toEqual([...percentages].sort((a, b) => b - a));
+    expect(result.urgency_reason).not.toBe('');
+    expect(result.mechanic_brief.length).toBeGreaterThan(0);
+    expect(result.red_flags.length).toBeGreaterThan(0);
+    expect(result.disclaimer).toBe('Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.');
+    expect(JSON.parse(JSON.stringify(result))).toEqual(result);
+  });
+
+  it('returns the measured features beside the report', () => {
+    const { features } = report(signals.lifterTick());
+    expect(features.engine?.rpm).toBeGreaterThan(700);
+    expect(features.classes[0]?.soundClass).toBe('tick');
+  });
+});
+
+describe('scoring', () => {
+  it.each<[string, () => Float32Array, string, string]>([
+    ['rod knock', () => signals.rodKnock(), 'rod_bearing_knock', 'Износ шатунного вкладыша'],
+    ['belt squeal', () => signals.beltSqueal(), 'drive_belt_slip', 'Проскальзывает приводной ремень'],
+    ['lifter tick', () => signals.lifterTick(), 'hydraulic_lifter_tick', 'Изношены гидрокомпенсаторы клапанов'],
+    ['exhaust puffing', () => signals.exhaustPuffing(), 'exhaust_manifold_leak', 'Прорыв прокладки выпускного коллектора'],
+    ['heat-shield rattle', () => signals.heatShieldRattle(), 'exhaust_heat_shield_rattle', 'Ослаб теплозащитный экран выхлопной трубы'],
+    ['wheel-bearing hum', () => signals.wheelBearingHum(), 'wheel_bearing_hum', 'Изношен подшипник ступицы колеса'],
+    ['brake grinding', () => signals.brakeGrinding(), 'brakes_grinding', 'Колодки стёрты до металла'],
+    ['CV-joint clicks', () => signals.cvJointClicks(), 'cv_joint_outer', 'Изношен наружный ШРУС (шарнир привода колеса)'],
+    ['vacuum hiss', () => signals.vacuumHiss(), 'vacuum_leak', 'Подсос воздуха во впускной системе'],
+    ['alternator whine', () => signals.alternatorWhine(), 'alternator_bearing_whine', 'Изношен подшипник генератора'],
+    ['suspension clunk', () => signals.suspensionClunk(), 'suspension_clunk', 'Изношены стойки или втулки стабилизатора'],
+  ])('puts the cause on top when the %s agrees with the answers', (_name, make, leafId, title) => {
+    const { causes } = report(make(), leafId).report;
+    expect(causes[0]!.title).toBe(title);
+    expect(causes[0]!.probability_pct).toBeGreaterThanOrEqual(50);
+  });
+
+  it('gives a cautious mix when the sound contradicts the answers', () => {
+    // The answers lead to pads worn to the metal; the recording is a slipping belt.
+    const { report: result } = report(signals.beltSqueal(), 'brakes_grinding');
+    const titles = result.causes.map((c) => c.title);
+    expect(result.causes[0]!.probability_pct).toBeLessThan(60);
+    expect(titles).toContain('Колодки стёрты до металла');
+    expect(titles).toContain('Проскальзывает приводной ремень');
+    expect(result.urgency_reason).toContain('не совсем совпадает');
+  });
+
+  it('leans on the answers and says so when the recording tells little', () => {
+    const quiet = signals.noise(8, 'pink', 4).map((v) => v * 2e-4);
+    const { report: result } = report(quiet, 'timing_chain_rattle');
+    expect(result.causes[0]!.title).toBe('Ослаб натяжитель цепи ГРМ');
+    expect(result.causes[0]!.why).toContain('По записи уверенно судить нельзя');
+    expect(result.urgency_reason).toContain('опирается в основном на ваши ответы');
+  });
+
+  it('asks for the questionnaire when neither the recording nor answers tell anything', () => {
+    const { report: result } = report(new Float32Array(8 * signals.RATE));
+    expect(result.urgency).toBe('warn');
+    expect(result.urgency_reason).toContain('пройдите опрос');
+    expect(result.causes[0]!.probability_pct).toBeLessThan(30);
+  });
+
+  it.each(['', 'hydraulic_lifter_tick'])('raises the urgency to stop on strong rod-knock evidence (leaf %j)', (leafId) => {
+    const { report: result } = report(signals.rodKnock(), leafId);
+    expect(result.urgency).toBe('stop');
+    expect(result.causes.map((c) => c.title)).toContain('Износ шатунного вкладыша');
+  });
+
+  it('keeps a described dangerous fault in view when the recording sounds healthy', () => {
+    const { report: result } = report(signals.normalIdle(), 'rod_bearing_knock');
+    expect(result.causes.map((c) => c.title)).toContain('Износ шатунного вкладыша');
+    expect(result.urgency).not.toBe('ok');
+  });
+
+  it('calls a healthy idle healthy when nothing was described', () => {
+    const { report: result } = report(signals.normalIdle(820, 6));
+    expect(result.causes[0]!.title).toBe('Ничего необычного не слышно');
+    expect(result.urgency).toBe('ok');
+  });
+
+  it('takes the car into account', () => {
+    const share = (car: CarJson): number => {
+      const { causes } = report(signals.lifterTick(), 'hydraulic_lifter_tick', car).report;
+      return causes.find((c) => c.title === 'Нарушены зазоры клапанов')?.probability_pct ?? 0;
+    };
+    const lada = { make: 'Lada', model: 'Granta', year: 2014, mileage_km: 190000 };
+    expect(share(lada)).toBeGreaterThan(share({ make: 'Toyota', model: 'Camry', year: 2024, mileage_km: 10000 }));
+    const why = report(signals.lifterTick(), 'hydraulic_lifter_tick', lada).report.causes.find((c) => c.title === 'Нарушены зазоры клапанов')!.why;
+    expect(why).toContain('гидрокомпенсаторов');
+  });
+});
+
+describe('texts', () => {
+  it('builds the reason from the measured rhythm and engine speed', () => {
+    const { report: result, features } = report(signals.rodKnock(745, 14), 'rod_bearing_knock');
+    const why = result.causes[0]!.why;
+    expect(why).toContain(formatHz(features.impulses.rhythmHz!));
+    expect(why).toContain(formatRpm(features.engine!.rpm));
+    expect(why).toContain('коленвала');
+    expect(result.mechanic_brief.join(' ')).toContain(formatRpm(features.engine!.rpm));
+  });
+
+  it('names the measured tone of a squeal', () => {
+    const { report: result, features } = report(signals.beltSqueal(), 'drive_belt_slip');
+    expect(result.causes[0]!.why).toContain(formatHz(features.tones[0]!.frequencyHz));
+    expect(result.causes[0]!.why).toContain('дБ');
+  });
+
+  it('tells the workshop the answers and the car', () => {
+    const { report: result } = report(signals.lifterTick(), 'hydraulic_lifter_tick');
+    const brief = result.mechanic_brief.join('\n');
+    for (const answer of answersTo('hydraulic_lifter_tick')) expect(brief).toContain(answer.option_label);
+    expect(brief).toContain('Kia Rio, 2015 г., пробег 120\u00a0000 км');
+    expect(brief).toContain('Предварительно: Изношены гидрокомпенсаторы клапанов');
+  });
+
+  it('leaves out the car when there is none', () => {
+    const { report: result } = report(signals.lifterTick(), 'hydraulic_lifter_tick', null);
+    expect(result.mechanic_brief.join('\n')).not.toContain('Машина:');
+  });
+
+  it('lists questions and red flags without repeats', () => {
+    const { report: result } = report(signals.rodKnock(), 'rod_bearing_knock');
+    expect(new Set(result.mechanic_questions).size).toBe(result.mechanic_questions.length);
+    expect(new Set(result.red_flags).size).toBe(result.red_flags.length);
+    expect(result.red_flags.length).toBeLessThanOrEqual(5);
+    expect(result.mechanic_questions.length).toBeLessThanOrEqual(5);
+  });
+});

@@ -1,0 +1,91 @@
+// How well the recording fits each cause. The sound classes the analysis heard are compared
+// with how the cause usually sounds; the sharper the evidence, the more the fit counts.
+import type { EvidenceStrength, Features, SoundClass } from '../analysis/index.js';
+import { SOUND_CLASSES } from '../analysis/index.js';
+import { ramp } from '../analysis/stats.js';
+import type { CauseDefinition, CauseId } from './causes/index.js';
+
+/** Classes scoring below this were not really heard. */
+const HEARD = 0.1;
+/** Even a perfect mismatch keeps a little likelihood: the analysis can be wrong. */
+const FLOOR = 0.04;
+/** How much the fit counts, by how clear the recording was. */
+const SHARPNESS: Record<EvidenceStrength, number> = { strong: 2.5, moderate: 1.5, weak: 0.4 };
+/**
+ * A fault may not have been heard at all in this recording: a steady one because the owner
+ * recorded in the wrong moment or place, an intermittent one (braking, bumps) all the more.
+ */
+const MISSED_SHARE = 0.1;
+const MISSED_SHARE_INTERMITTENT = 0.3;
+
+/** The classes that were heard, as shares adding up to 1 (empty when nothing was). */
+export function heardClasses(features: Features): ReadonlyMap<SoundClass, number> {
+  const heard = features.classes.filter((c) => c.score >= HEARD);
+  const total = heard.reduce((sum, c) => sum + c.score, 0);
+  return new Map(heard.map((c) => [c.soundClass, c.score / total]));
+}
+
+/** How the cause sounds, as shares of the classes adding up to 1. */
+export function soundProfile(cause: CauseDefinition): ReadonlyMap<SoundClass, number> {
+  const weights = SOUND_CLASSES.map((c): [SoundClass, number] => [c, cause.sounds[c as keyof typeof cause.sounds] ?? 0]);
+  const total = weights.reduce((sum, [, w]) => sum + w, 0);
+  const profile = new Map(weights.map(([c, w]) => [c, w / total]));
+  if (cause.id === 'no_fault') return profile;
+  const missed = cause.intermittent ? MISSED_SHARE_INTERMITTENT : MISSED_SHARE;
+  for (const [c, share] of profile) profile.set(c, share * (1 - missed));
+  profile.set('normal', (profile.get('normal') ?? 0) + missed);
+  return profile;
+}
+
+/** 0..1: how much of what was heard is what this cause sounds like. */
+export function soundMatch(cause: CauseDefinition, heard: ReadonlyMap<SoundClass, number>): number {
+  const profile = soundProfile(cause);
+  let match = 0;
+  for (const [c, share] of heard) match += share * (profile.get(c) ?? 0);
+  return match;
+}
+
+/**
+ * Details beyond the class that single causes out: which engine rate an impulse rhythm keeps,
+ * whether a whine follows the engine, whether the firing is uneven.
+ */
+const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
+  rod_bearing_knock: (f) => (f.impulses.engineRelation === 'crankshaft' ? 1.5 : 1),
+  main_bearing_knock: (f) => (f.impulses.engineRelation === 'crankshaft' ? 1.3 : 1),
+  hydraulic_lifters: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
+  valve_clearance: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
+  exhaust_manifold_leak: (f) => relationFactor(f, { firing: 2, camshaft: 0.7 }),
+  // Uneven firing shows as crank-order components, unless a knock once per turn explains them.
+  misfire: (f) => 1 + 2 * ramp(f.engine?.halfOrderDb ?? 0, 6, 12) * (1 - classScore(f, 'knock')),
+  alternator_bearing: (f) => whineFollowsEngine(f, 1.5, 0.6),
+  belt_tensioner_pulley: (f) => whineFollowsEngine(f, 1.3, 0.7),
+  water_pump_bearing: (f) => whineFollowsEngine(f, 1.3, 0.7),
+  power_steering_pump: (f) => whineFollowsEngine(f, 1.2, 0.8),
+  turbo_wear: (f) => whineFollowsEngine(f, 1.3, 0.7),
+  gearbox_bearings: (f) => whineFollowsEngine(f, 0.8, 1.3),
+  differential: (f) => whineFollowsEngine(f, 0.7, 1.4),
+  wheel_bearing_hum: (f) => (f.engine === null || f.tones.some((t) => t.followsEngine === false) ? 1.3 : 1),
+  tyre_noise: (f) => (f.engine === null ? 1.2 : 1),
+};
+
+function classScore(f: Features, soundClass: SoundClass): number {
+  return f.classes.find((c) => c.soundClass === soundClass)?.score ?? 0;
+}
+
+function relationFactor(f: Features, factors: Partial<Record<NonNullable<Features['impulses']['engineRelation']>, number>>): number {
+  const relation = f.impulses.engineRelation;
+  return relation ? (factors[relation] ?? 1) : 1;
+}
+
+function whineFollowsEngine(f: Features, follows: number, doesNot: number): number {
+  const tone = f.tones.find((t) => t.firingHarmonic === null && t.followsEngine !== null);
+  if (!tone) return 1;
+  return tone.followsEngine ? follows : doesNot;
+}
+
+/** The acoustic likelihood of one cause (relative: only ratios between causes matter). */
+export function acousticLikelihood(cause: CauseDefinition, features: Features, heard: ReadonlyMap<SoundClass, number>): number {
+  if (heard.size === 0) return 1;
+  const refinement = REFINEMENTS[cause.id as CauseId]?.(features) ?? 1;
+  return ((FLOOR + soundMatch(cause, heard)) * refinement) ** SHARPNESS[features.evidence];
+}

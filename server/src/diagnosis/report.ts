@@ -1,0 +1,201 @@
+// The report: the listed causes with their reasons in words, the urgency and what to tell and
+// ask the workshop.
+import type { Features, SoundClass } from '../analysis/index.js';
+import type { CauseJson, ReportJson } from '../wire.js';
+import type { CauseDefinition, CauseId, Urgency } from './causes/index.js';
+import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
+import { formatInteger } from './format.js';
+import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
+import { leafCause } from './leaves.js';
+import { type Evidence, type RankedCause, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
+
+export const DISCLAIMER =
+  'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
+
+const SEVERITY: Record<Urgency, number> = { ok: 0, warn: 1, stop: 2 };
+/** A listed cause this likely sets the urgency if it is the graver one. */
+const COUNTS_FOR_URGENCY = 0.25;
+/** A cause whose sound fits this well is "clearly heard". */
+const CLEAR_MATCH = 0.5;
+const FITS = 0.25;
+const MAX_ITEMS = 5;
+
+const GENERAL_RED_FLAG = 'Появился новый сильный звук, вибрация, запах гари или лампа неисправности на панели — остановитесь и осмотрите машину.';
+
+export function buildReport(ranked: readonly RankedCause[], evidence: Evidence): ReportJson {
+  const { features } = evidence;
+  const heard = heardClasses(features);
+  const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
+  const dangerousHeard = clearlyHeardDanger(features);
+  const listed = listedCauses(ranked, [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null));
+  const percentages = wholePercentages(listed.map((r) => r.probability));
+  const causes: CauseJson[] = listed.map((r, i) => ({
+    title: r.cause.title,
+    probability_pct: percentages[i]!,
+    why: why(r, evidence, heard),
+    check_yourself: r.cause.check,
+  }));
+  const { urgency, reason } = urgencyOf(
+    listed,
+    listed.find((r) => r.cause.id === leafCauseId) ?? null,
+    listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
+    evidence,
+    heard,
+  );
+  return {
+    causes,
+    urgency,
+    urgency_reason: reason,
+    mechanic_brief: brief(listed, percentages, evidence),
+    mechanic_questions: unique(listed.flatMap((r) => r.cause.questions)).slice(0, MAX_ITEMS),
+    red_flags: redFlags(listed),
+    disclaimer: DISCLAIMER,
+  };
+}
+
+/** The heard class that speaks most for the cause, or null when none does. */
+function bestHeardClass(r: RankedCause, heard: ReadonlyMap<SoundClass, number>): SoundClass | null {
+  const profile = soundProfile(r.cause);
+  let best: SoundClass | null = null;
+  let bestShare = 0;
+  for (const [c, share] of heard) {
+    const fit = share * (profile.get(c) ?? 0);
+    if (fit > bestShare) {
+      best = c;
+      bestShare = fit;
+    }
+  }
+  return best;
+}
+
+function topHeardClass(features: Features): SoundClass | null {
+  return features.classes[0] && features.classes[0].score >= 0.1 ? features.classes[0].soundClass : null;
+}
+
+function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>): string {
+  const { features } = evidence;
+  const parts: string[] = [];
+  if (features.evidence === 'weak') {
+    parts.push(`По записи уверенно судить нельзя: ${weaknessReason(features)}.`);
+  } else {
+    const fits = soundMatch(r.cause, heard) >= FITS;
+    const best = bestHeardClass(r, heard);
+    if (fits && best) {
+      parts.push(describeClass(best, features));
+    } else {
+      const top = topHeardClass(features);
+      parts.push(top ? `Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.` : 'В записи эта неисправность не слышна.');
+    }
+  }
+  if (r.namedByLeaf) {
+    const answer = r.answer ?? evidence.answers.at(-1)?.option_label;
+    parts.push(answer ? `На это указывают ваши ответы: «${answer}».` : 'На это указывают ваши ответы.');
+  } else if (r.answer) {
+    parts.push(`С этим согласуется ваш ответ «${r.answer}».`);
+  }
+  if (r.carNote) parts.push(r.carNote);
+  return parts.join(' ');
+}
+
+/**
+ * A dangerous fault that the sound itself clearly shows: the strong evidence fits it better
+ * than any other cause. It means stop, whatever the answers said.
+ */
+function clearlyHeardDanger(features: Features): CauseDefinition | null {
+  const best = bestFitBySound(features);
+  return best && best.cause.dangerous && best.match >= CLEAR_MATCH ? best.cause : null;
+}
+
+function urgencyOf(
+  listed: readonly RankedCause[],
+  described: RankedCause | null,
+  clearlyDangerous: RankedCause | null,
+  evidence: Evidence,
+  heard: ReadonlyMap<SoundClass, number>,
+): { urgency: Urgency; reason: string } {
+  const top = listed[0]!;
+  let deciding = top;
+  for (const r of listed) {
+    if (r.probability >= COUNTS_FOR_URGENCY && SEVERITY[r.cause.urgency] > SEVERITY[deciding.cause.urgency]) deciding = r;
+  }
+
+  let urgency = deciding.cause.urgency;
+  let reason: string;
+  if (clearlyDangerous) {
+    urgency = 'stop';
+    const heardClass = bestHeardClass(clearlyDangerous, heard);
+    reason = `В записи ясно слышен ${heardClass ? CLASS_NAMES[heardClass] : 'звук'}, похожий на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
+  } else if (deciding !== top) {
+    reason = `Нельзя исключить неисправность «${deciding.cause.title}»: с ней ехать опасно.`;
+  } else if (described && described !== top && described.cause.dangerous && SEVERITY[urgency] < SEVERITY.warn) {
+    // The owner described a dangerous fault that the recording did not catch: not a reason
+    // to stop, but no reason to relax either.
+    urgency = 'warn';
+    reason = `По записи неисправность «${described.cause.title}» не подтверждается, но вы описали именно её: не откладывайте осмотр у мастера.`;
+  } else if (urgency === 'stop') {
+    reason = `Вероятная причина — «${top.cause.title}»: с такой неисправностью ехать дальше опасно.`;
+  } else if (urgency === 'warn') {
+    reason = `Вероятная причина — «${top.cause.title}»: ехать можно, но покажите машину мастеру в ближайшие дни.`;
+  } else {
+    reason = `Вероятная причина — «${top.cause.title}»: это не опасно, но понаблюдайте, не изменится ли звук.`;
+  }
+  return { urgency, reason: `${reason}${caution(listed, described, evidence, heard)}` };
+}
+
+/** What the reader must know about how far to trust the estimate. */
+function caution(
+  listed: readonly RankedCause[],
+  described: RankedCause | null,
+  evidence: Evidence,
+  heard: ReadonlyMap<SoundClass, number>,
+): string {
+  const { features, answers, leafId } = evidence;
+  if (features.evidence === 'weak') {
+    return answers.length > 0 || leafId
+      ? ' По записи уверенно судить нельзя, оценка опирается в основном на ваши ответы.'
+      : ' По записи уверенно судить нельзя, а вопросы не пройдены: пройдите опрос и запишите звук ещё раз.';
+  }
+  const top = listed[0]!;
+  if (soundMatch(top.cause, heard) < FITS || (described && soundMatch(described.cause, heard) < FITS)) {
+    return ' Звук в записи не совсем совпадает с вашим описанием, поэтому причин названо несколько.';
+  }
+  return '';
+}
+
+function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence): string[] {
+  const { features, answers, car } = evidence;
+  const items: string[] = [];
+  items.push(
+    answers.length > 0
+      ? `Со слов владельца: ${answers.map((a) => a.option_label).join('; ')}.`
+      : 'Опрос не пройден, есть только запись звука.',
+  );
+  const top = topHeardClass(features);
+  if (features.evidence === 'weak' || !top) {
+    items.push(`Запись мало что показала: ${weaknessReason(features)}.`);
+  } else {
+    const engine = describeEngine(features);
+    items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
+  }
+  const carText = describeCar(evidence.car);
+  if (car && carText) items.push(carText);
+  items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${percentages[i]} %)`).join(', ')}.`);
+  for (const r of listed.slice(0, 2)) items.push(r.cause.workshop);
+  return unique(items);
+}
+
+function describeCar(car: Evidence['car']): string | null {
+  if (!car) return null;
+  const name = `${car.make} ${car.model}`.trim();
+  const parts = [name, car.year > 0 ? `${car.year} г.` : '', car.mileage_km > 0 ? `пробег ${formatInteger(car.mileage_km)} км` : ''].filter(Boolean);
+  return parts.length > 0 ? `Машина: ${parts.join(', ')}.` : null;
+}
+
+function redFlags(listed: readonly RankedCause[]): string[] {
+  const flags = unique(listed.flatMap((r) => r.cause.redFlags)).slice(0, MAX_ITEMS - 1);
+  return [...flags, GENERAL_RED_FLAG];
+}
+
+function unique(items: readonly string[]): string[] {
+  return [...new Set(items)];
+}
