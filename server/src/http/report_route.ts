@@ -2,6 +2,7 @@
 // report. The slot is given back whenever no report reaches the owner.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QueueFull, type Analyzer } from '../pool/analyzer.js';
+import type { AnalysisOutcome } from '../pool/job.js';
 import type { DailyQuota } from '../quota/quota.js';
 import type { Reservation } from '../quota/store.js';
 import type { MetaJson } from '../wire.js';
@@ -28,7 +29,7 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
     const { reservation } = decision;
     const giveBack = (): Promise<void> => release(request, quota, reservation);
 
-    let outcome;
+    let outcome: AnalysisOutcome;
     const started = performance.now();
     try {
       outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
