@@ -39,8 +39,6 @@ export function judgeQuality(level: LevelFeatures, durationS: number): Quality {
   if (level.clippedShare > 0.005) problems.push('clipped');
   if (level.speechLikelihood > 0.5) problems.push('speech');
   if (durationS < 4) problems.push('short');
-  // A loud, steady background (wind, traffic) with no quiet moments hides weak noises.
-  if (level.rmsDbfs < -45 && level.dynamicRangeDb < 3) problems.push('noisy');
   const usable = !problems.includes('quiet') && level.clippedShare < 0.05 && level.speechLikelihood < 0.8;
   return { usable, problems };
 }

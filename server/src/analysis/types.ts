@@ -145,7 +145,7 @@ export interface Quality {
   readonly problems: readonly QualityProblem[];
 }
 
-export type QualityProblem = 'quiet' | 'clipped' | 'noisy' | 'speech' | 'short';
+export type QualityProblem = 'quiet' | 'clipped' | 'speech' | 'short';
 
 export interface Features {
   readonly durationS: number;

@@ -97,7 +97,6 @@ const PROBLEM_WORDS: Record<QualityProblem, string> = {
   clipped: 'звук в записи перегружен',
   speech: 'в записи много речи',
   short: 'запись слишком короткая',
-  noisy: 'посторонний шум заглушает звук машины',
 };
 
 /** Why the recording could not tell much, in words; "" when it could. */

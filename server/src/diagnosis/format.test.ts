@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { formatDecimal, formatHz, formatInteger, formatRpm } from './format.js';
+
+describe('Russian number formatting', () => {
+  it.each([
+    [formatHz(12.44), '12,4 Гц'],
+    [formatHz(99.96), '100,0 Гц'],
+    [formatHz(2412.6), '2413 Гц'],
+    [formatRpm(747), '~745 об/мин'],
+    [formatRpm(2593), '~2595 об/мин'],
+    [formatInteger(180000), '180\u00a0000'],
+    [formatInteger(1250000), '1\u00a0250\u00a0000'],
+    [formatInteger(2400), '2400'],
+    [formatDecimal(-0.53, 2), '−0,53'],
+  ])('writes %j', (written, expected) => {
+    expect(written).toBe(expected);
+  });
+});
