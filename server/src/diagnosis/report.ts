@@ -84,11 +84,16 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
       parts.push(describeClass(best, features));
     } else {
       const top = topHeardClass(features);
-      parts.push(top ? `Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.` : 'В записи эта неисправность не слышна.');
+      if (r.cause.intermittent && (top === null || top === 'normal')) {
+        parts.push('В записи этого звука не слышно — возможно, он не появился, пока шла запись.');
+      } else {
+        parts.push(top ? `Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.` : 'В записи эта неисправность не слышна.');
+      }
     }
   }
   if (r.namedByLeaf) {
-    const answer = r.answer ?? evidence.answers.at(-1)?.option_label;
+    // The last answer is the one that led to the verdict: the most telling.
+    const answer = evidence.answers.at(-1)?.option_label ?? r.answer;
     parts.push(answer ? `На это указывают ваши ответы: «${answer}».` : 'На это указывают ваши ответы.');
   } else if (r.answer) {
     parts.push(`С этим согласуется ваш ответ «${r.answer}».`);
