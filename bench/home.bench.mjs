@@ -3,17 +3,14 @@
 // Each size is measured from a cold browser: the history is seeded into the IndexedDB store in
 // one browser session on a profile of its own, that browser is closed, and every measured run
 // launches a fresh browser on that profile. The app is the production build, served by a tiny
-// static server of this file.
+// static server.
 import { chromium } from 'playwright-core';
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { LAUNCH_ARGS, buildApp, serve } from './support/static_app.mjs';
 
-const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const SIZES = [
   { count: 1_000, targetMs: 250, target: '< 0.25 s' },
   { count: 10_000, targetMs: 1000, target: '< 1 s' },
@@ -25,51 +22,6 @@ const NEWEST_CAUSE = 'Самая свежая запись истории';
 const FILES_DB = 'zorv-files';
 const REPORTS_DIR = '/documents/reports';
 const CAR_KEY = 'CapacitorStorage.car';
-const LAUNCH_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function buildApp(outDir) {
-  const result = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
-}
-
-/** Serves the built app from `root` on the first free port of the bench range. */
-async function serve(root) {
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-    if (!file.startsWith(root + sep)) return void response.writeHead(403).end();
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(await readFile(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  for (let port = PORTS.first; port <= PORTS.last; port++) {
-    const listening = await new Promise((done) => {
-      server.once('error', () => done(false));
-      server.listen(port, '127.0.0.1', () => done(true));
-    });
-    if (listening) return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) };
-  }
-  throw new Error(`no free port in ${PORTS.first}–${PORTS.last}`);
-}
 
 const launch = (profile) =>
   chromium.launchPersistentContext(profile, {
@@ -192,7 +144,7 @@ export async function run() {
   const work = await mkdtemp(join(tmpdir(), 'zorv-home-bench-'));
   const built = join(work, 'dist');
   buildApp(built);
-  const server = await serve(built);
+  const server = await serve(built, PORTS);
   const rows = [];
   try {
     for (const { count, target } of SIZES) {
