@@ -1,15 +1,14 @@
 // The real tuning clips (read from ../shared/audio/real-tuning, never copied into the project),
 // trimmed of the recorder's leading silence and looped to a length the server accepts.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
 import { readRecording } from '../src/audio/index.js';
 import { loopTo } from './signals.js';
 
-export const REAL_CLIPS_DIR = resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning');
+import { REAL_TUNING_DIR as REAL_CLIPS_DIR, realTuningPresent as realClipsPresent } from './sounds.js';
 
-export const realClipsPresent = existsSync(REAL_CLIPS_DIR);
+export { REAL_CLIPS_DIR, realClipsPresent };
 
 /** Clip file names whose coarse label starts with `prefix`. */
 export function clipsLabelled(prefix: string): string[] {
