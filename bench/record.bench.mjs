@@ -3,16 +3,13 @@
 // after recording 29 seconds of Chromium's fake microphone with the real recorder and the real
 // record screen, served by Vite's dev server and driven through Playwright.
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { startBenchPage } from './support/bench_page.mjs';
 
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-const PAGE_PATH = '/__record-bench.html';
-const ENTRY_ID = `${appRoot}__record-bench-entry.js`;
 const PCM_BYTES = 960_000;
 const WAV_WARM_UP_RUNS = 3;
 const WAV_MEASURED_RUNS = 20;
@@ -84,26 +81,6 @@ window.watchStop = () =>
 window.recordBenchReady = true;
 `;
 
-/** Serves one page whose module exposes the measurements over the app's real modules. */
-function recordBenchPage() {
-  return {
-    name: 'record-bench-page',
-    resolveId: (id) => (id === '/__record-bench-entry.js' || id === ENTRY_ID ? ENTRY_ID : null),
-    load: (id) => (id === ENTRY_ID ? ENTRY_CODE : null),
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        if (req.url !== PAGE_PATH) return next();
-        const html = await server.transformIndexHtml(
-          PAGE_PATH,
-          '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body>' +
-            '<script type="module" src="/__record-bench-entry.js"></script></body></html>',
-        );
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end(html);
-      });
-    },
-  };
-}
 
 /** A mono 16-bit WAV of a steady tone at 48 kHz, for the fake microphone. */
 function toneWav(seconds) {
@@ -152,14 +129,7 @@ export async function run() {
   const micDir = mkdtempSync(join(tmpdir(), 'zorv-bench-mic-'));
   const micFile = join(micDir, 'tone.wav');
   writeFileSync(micFile, toneWav(10));
-  const server = await createServer({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    plugins: [recordBenchPage()],
-  });
-  await server.listen();
+  const server = await startBenchPage('record-bench', ENTRY_CODE);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -174,11 +144,10 @@ export async function run() {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const address = server.resolvedUrls.local[0].replace(/\/$/, '');
     // The first visit may make Vite bundle dependencies it had not met yet and reload the page
     // once that is done; the measuring visit comes after it.
     for (const visit of ['warm-up', 'measure']) {
-      await page.goto(address + PAGE_PATH);
+      await page.goto(server.url);
       await page.waitForFunction(() => window.recordBenchReady === true, null, { timeout: 60_000 });
       if (visit === 'warm-up') await page.waitForLoadState('networkidle');
     }

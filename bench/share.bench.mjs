@@ -2,13 +2,10 @@
 // share button does it (fonts loaded, DOM captured, PNG bytes out). The real card component is
 // served by Vite's dev server and driven through Playwright.
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { startBenchPage } from './support/bench_page.mjs';
 
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-const PAGE_PATH = '/__share-bench.html';
-const ENTRY_ID = `${appRoot}__share-bench-entry.js`;
 const WARM_UP_RUNS = 3;
 const MEASURED_RUNS = 20;
 const TARGET_MS = 400;
@@ -63,26 +60,6 @@ window.measureShareCard = async (warmUp, runs) => {
 window.shareBenchReady = true;
 `;
 
-/** Serves one page whose module renders the real share card and exposes the measurement. */
-function shareBenchPage() {
-  return {
-    name: 'share-bench-page',
-    resolveId: (id) => (id === '/__share-bench-entry.js' || id === ENTRY_ID ? ENTRY_ID : null),
-    load: (id) => (id === ENTRY_ID ? ENTRY_CODE : null),
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        if (req.url !== PAGE_PATH) return next();
-        const html = await server.transformIndexHtml(
-          PAGE_PATH,
-          '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body>' +
-            '<script type="module" src="/__share-bench-entry.js"></script></body></html>',
-        );
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end(html);
-      });
-    },
-  };
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,22 +68,14 @@ const median = (values) => {
 };
 
 export async function run() {
-  const server = await createServer({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    plugins: [shareBenchPage()],
-  });
-  await server.listen();
+  const server = await startBenchPage('share-bench', ENTRY_CODE);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const address = server.resolvedUrls.local[0].replace(/\/$/, '');
-    await page.goto(address + PAGE_PATH);
+    await page.goto(server.url);
     await page.waitForFunction(() => window.shareBenchReady === true, null, { timeout: 60_000 });
     const { first, times, width } = await page.evaluate(
       ([warmUp, runs]) => window.measureShareCard(warmUp, runs),
