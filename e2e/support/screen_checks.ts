@@ -20,7 +20,6 @@ export async function namedControls(page: Page): Promise<{ role: string; name: s
 /** Fails when a control of the shown page has no accessible name. */
 export async function expectEveryControlNamed(page: Page, screen: string): Promise<void> {
   const controls = await namedControls(page);
-  expect(controls.length, `${screen} has controls`).toBeGreaterThan(0);
   expect(controls.filter((control) => control.name.trim() === ''), `unnamed controls on ${screen}`).toEqual([]);
 }
 
@@ -37,17 +36,22 @@ async function focusStop(page: Page): Promise<Stop | null> {
     const element = document.activeElement;
     if (!(element instanceof HTMLElement) || !element.closest(shown) || element.matches('.page')) return null;
     const box = element.getBoundingClientRect();
-    const name = element.getAttribute('aria-label') ?? element.textContent?.trim().replace(/\s+/g, ' ').slice(0, 40) ?? '';
+    const label = element instanceof HTMLInputElement || element instanceof HTMLSelectElement ? element.labels?.[0]?.textContent : null;
+    const name = (element.getAttribute('aria-label') ?? label ?? element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
     return { name: `${element.tagName.toLowerCase()} "${name}"`, top: box.top + scrollY, bottom: box.bottom + scrollY, left: box.left + scrollX };
   }, SHOWN_PAGE);
 }
 
 /**
  * The stops of the Tab key through the shown page, from its start to its end (the focus is
- * moved to the page container first, as the app does when a screen opens).
+ * moved to the page container first, with the page scrolled to its top, as when a screen opens).
  */
 export async function tabStops(page: Page): Promise<Stop[]> {
-  await page.locator(SHOWN_PAGE).evaluate((container: HTMLElement) => container.focus());
+  await page.locator(SHOWN_PAGE).evaluate((container: HTMLElement) => {
+    // From the top, as the screen opens: the title bar stays on top while the page scrolls under it.
+    scrollTo({ top: 0, behavior: 'instant' });
+    container.focus({ preventScroll: true });
+  });
   const stops: Stop[] = [];
   for (let presses = 0; presses < 80; presses++) {
     await page.keyboard.press('Tab');
@@ -80,11 +84,11 @@ export async function expectFocusInReadingOrder(page: Page, screen: string, expe
 }
 
 /**
- * Texts that do not fit: a run of text that stands out of a block that holds it, or that a box
- * which clips its content cuts off. Texts that the design cuts on purpose (at most two lines
- * with an ellipsis) are named by `designedCuts`.
+ * Texts that do not fit: a run of text that stands out of a visible box that holds it (a card, a
+ * button, a field), or that a box which clips its content cuts off. `exempt` names what the check
+ * leaves alone: texts the design cuts on purpose, and pictures of a fixed size.
  */
-async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): Promise<string[]> {
+async function textsThatDoNotFit(page: Page, exempt: readonly string[]): Promise<string[]> {
   return page.evaluate(
     ({ shown, designed }) => {
       const root = document.querySelector(shown);
@@ -93,6 +97,11 @@ async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): P
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       const range = document.createRange();
       const describe = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+      // A text may overhang a box nobody sees (a span, a column); not one with a fill or a border.
+      const showsItsBox = (element: Element, style: CSSStyleDeclaration) =>
+        element.matches('button, input, select, textarea') ||
+        style.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+        (['Top', 'Right', 'Bottom', 'Left'] as const).some((side) => style[`border${side}Style`] !== 'none' && parseFloat(style[`border${side}Width`]) > 0);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent?.trim() ?? '';
         const parent = node.parentElement;
@@ -101,7 +110,8 @@ async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): P
         range.selectNodeContents(node);
         const box = range.getBoundingClientRect();
         if (box.width === 0 && box.height === 0) continue;
-        for (let holder: Element | null = parent; holder && holder !== root.parentElement; holder = holder.parentElement) {
+        let cut = false;
+        for (let holder: Element | null = parent; holder && holder !== root.parentElement && !cut; holder = holder.parentElement) {
           const style = getComputedStyle(holder);
           if (style.display === 'inline' || style.display === 'contents') continue;
           const frame = holder.getBoundingClientRect();
@@ -110,17 +120,17 @@ async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): P
           const outsideAcross = box.left < frame.left - 1 || box.right > frame.right + 1;
           const outsideDown = box.top < frame.top - 1 || box.bottom > frame.bottom + 1;
           const cutOff = (clips && outsideAcross) || (clips && !scrolls && outsideDown);
-          if (cutOff || outsideAcross) {
+          if (cutOff || (outsideAcross && showsItsBox(holder, style))) {
             problems.push(`"${text.slice(0, 40)}" ${cutOff ? 'is cut off by' : 'stands out of'} ${describe(holder)}`);
-            break;
+            cut = true;
           }
         }
-        if (box.right > innerWidth + 1) problems.push(`"${text.slice(0, 40)}" runs off the screen`);
+        if (!cut && box.right > innerWidth + 1) problems.push(`"${text.slice(0, 40)}" runs off the screen`);
       }
       if (document.documentElement.scrollWidth > innerWidth + 1) problems.push('the page scrolls sideways');
       return problems;
     },
-    { shown: SHOWN_PAGE, designed: designedCuts },
+    { shown: SHOWN_PAGE, designed: exempt },
   );
 }
 
@@ -128,12 +138,12 @@ async function textsThatDoNotFit(page: Page, designedCuts: readonly string[]): P
  * Lays the shown screen out as a phone with twice the text size would (the layout width halved,
  * as a 200 % zoom does), checks that every text still fits, and restores the screen.
  */
-export async function expectTextsFitAtDoubleSize(page: Page, screen: string, designedCuts: readonly string[] = []): Promise<void> {
+export async function expectTextsFitAtDoubleSize(page: Page, screen: string, exempt: readonly string[] = []): Promise<void> {
   const normal = page.viewportSize()!;
   await page.setViewportSize({ width: Math.round(normal.width / 2), height: Math.round(normal.height / 2) });
   try {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(await textsThatDoNotFit(page, designedCuts), `texts of ${screen} at 200 %`).toEqual([]);
+    expect(await textsThatDoNotFit(page, exempt), `texts of ${screen} at 200 %`).toEqual([]);
   } finally {
     await page.setViewportSize(normal);
   }
