@@ -42,13 +42,22 @@ export function uploadMeta(request: Request): Record<string, unknown> {
   return JSON.parse(match![1]!) as Record<string, unknown>;
 }
 
-/** Sends the recording and waits for the report screen, failing with the analysis error if one shows. */
+/**
+ * Sends the recording and waits for the report screen, failing with the analysis error if one
+ * shows. The upload passes through to the server as it is; it is caught on its way only because
+ * the body of a request that is not routed is not kept.
+ */
 export async function sendAndAwaitReport(page: Page): Promise<Request> {
-  const upload = page.waitForRequest(isReportUpload);
+  let upload: Request | null = null;
+  await page.route('**/api/v1/report', (route) => {
+    upload = route.request();
+    return route.continue();
+  }, { times: 1 });
   await page.getByRole('button', { name: 'Отправить на анализ' }).click();
   await expectScreen(page, 'Анализ');
   const failure = page.locator('.analyze__error');
   await expect(screenTitle(page, 'Отчёт').or(failure)).toBeVisible({ timeout: 85_000 });
   if (await failure.isVisible()) throw new Error(`the analysis failed: ${await failure.textContent()}`);
-  return upload;
+  expect(upload, 'the report was uploaded').not.toBeNull();
+  return upload!;
 }
