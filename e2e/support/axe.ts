@@ -1,6 +1,7 @@
 // Accessibility rules, judged by axe on the page on top of the stack (the pages under it are
 // hidden and inert).
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Result } from 'axe-core';
 import { expect, type Page } from '@playwright/test';
 
 const SHOWN_PAGE = '.page:not([hidden])';
@@ -13,7 +14,7 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+function describe(violations: readonly Result[]): string[] {
   return violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
