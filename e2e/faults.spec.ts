@@ -60,10 +60,10 @@ async function expectOnlyTheQuickVerdict(page: Page): Promise<void> {
 }
 
 /** Holds every upload until the test lets it go; `next()` gives the next upload held. */
-function holdUploads(page: Page) {
+async function holdUploads(page: Page) {
   const held: Route[] = [];
   const waiting: ((route: Route) => void)[] = [];
-  void page.route('**/api/v1/report', (route) => {
+  await page.route('**/api/v1/report', (route) => {
     const taker = waiting.shift();
     if (taker) taker(route);
     else held.push(route);
@@ -136,7 +136,7 @@ test.describe('the upload refused or failing', () => {
     await startWithCar(page);
     await page.getByRole('button', { name: 'Сразу записать звук' }).click();
     await recordSeconds(page, 6);
-    const uploads = holdUploads(page);
+    const uploads = await holdUploads(page);
 
     // Left while waiting: the report that arrives later is stored, and no screen opens.
     await sendButton(page).click();
