@@ -17,12 +17,7 @@ test.use({ launchOptions: fakeMicrophone(engineRecordingFile()), serviceWorkers:
 const CAR = { make: 'Mercedes-Benz', model: 'GLE Coupe 450 4MATIC', year: 2021, mileageKm: 1_234_567 };
 const WHINE = wayThrough(['idle', 'whine', 'belt_side']);
 
-/**
- * Texts the design itself cuts with an ellipsis: the title bar's one-line title (the platform's
- * app bar; a long title at a large text size ends in "…", the whole title stays in the
- * accessibility tree) and a history card's cause (at most two lines).
- */
-const APP_BAR_TITLE = '.app-bar__title';
+/** Text the design itself cuts with an ellipsis: a history card's cause (at most two lines). */
 const HISTORY_CAUSE = '.history-card__cause';
 /** The share card is the picture that is shared, 340 units wide whatever the screen; its preview scrolls. */
 const SHARE_CARD = '.share-card';
@@ -40,7 +35,7 @@ async function checkScreen(page: Page, screen: string, check: ScreenCheck = {}):
     await expectAccessible(page, screen);
     await expectEveryControlNamed(page, screen);
     if (!check.skipFocus) await expectFocusInReadingOrder(page, screen, check.focusOrder);
-    await expectTextsFitAtDoubleSize(page, screen, [APP_BAR_TITLE, ...(check.exempt ?? [])]);
+    await expectTextsFitAtDoubleSize(page, screen, check.exempt ?? []);
   });
 }
 

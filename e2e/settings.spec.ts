@@ -3,12 +3,14 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { carLabel, completeCarForm } from './support/app.ts';
+import { settled } from './support/axe.ts';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const CAR = { make: 'Toyota', model: 'Camry', year: 2015, mileageKm: 150000 };
 
 /** Accessibility rule breaches on the page that is shown. */
 async function axeViolations(page: Page): Promise<string[]> {
+  await settled(page); // colours are judged once the page has faded in
   const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').analyze();
   return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

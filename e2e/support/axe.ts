@@ -8,7 +8,7 @@ const SHOWN_PAGE = '.page:not([hidden])';
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** Colours are judged once the page's entrance has faded in and every transition has ended. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
