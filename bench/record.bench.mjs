@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
+import { sineSamples, wavFile } from '../scripts/wav-file.mjs';
 
 const PCM_BYTES = 960_000;
 const WAV_WARM_UP_RUNS = 3;
@@ -82,27 +83,6 @@ window.recordBenchReady = true;
 `;
 
 
-/** A mono 16-bit WAV of a steady tone at 48 kHz, for the fake microphone. */
-function toneWav(seconds) {
-  const rate = 48_000;
-  const frames = rate * seconds;
-  const wav = Buffer.alloc(44 + frames * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + frames * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) wav.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
-}
-
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -128,7 +108,8 @@ async function measureStop(page) {
 export async function run() {
   const micDir = mkdtempSync(join(tmpdir(), 'zorv-bench-mic-'));
   const micFile = join(micDir, 'tone.wav');
-  writeFileSync(micFile, toneWav(10));
+  // A steady 440 Hz tone at 48 kHz, for the fake microphone.
+  writeFileSync(micFile, wavFile(sineSamples(440, 48_000, 10, 12_000 / 32_767), 48_000));
   const server = await startBenchPage('record-bench', ENTRY_CODE);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,6 +1,6 @@
 // The questionnaire, the whole road: the shipped tree walked from the home screen to a quick
 // verdict kept in the history, which is still there after a reload.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { carLabel, completeCarForm } from './support/app.ts';

@@ -7,34 +7,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { sineSamples, wavFile } from '../scripts/wav-file.mjs';
 import { completeCarForm } from './support/app.ts';
 
 const TONE_HZ = 880;
 /** The fake microphone plays at the device rate, so the app's path down to 16 kHz is exercised. */
 const SOURCE_RATE = 48_000;
 
-/** A mono 16-bit WAV file of a steady sine tone. */
-function toneWav(hz: number, rate: number, seconds: number, amplitude = 0.5): Buffer {
-  const frames = Math.round(rate * seconds);
-  const wav = Buffer.alloc(44 + frames * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + frames * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) wav.writeInt16LE(Math.round(amplitude * 32_767 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
-  return wav;
-}
 
 const microphoneFile = join(mkdtempSync(join(tmpdir(), 'zorv-mic-')), 'tone.wav');
-writeFileSync(microphoneFile, toneWav(TONE_HZ, SOURCE_RATE, 20));
+writeFileSync(microphoneFile, wavFile(sineSamples(TONE_HZ, SOURCE_RATE, 20, 0.5), SOURCE_RATE));
 
 /** Amplitude of one frequency (Goertzel), relative to a full-scale sine. */
 function amplitudeAt(samples: Int16Array, rate: number, hz: number): number {

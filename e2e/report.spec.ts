@@ -1,12 +1,13 @@
 // From upload to shared report, the whole road: questionnaire, verdict, a recording from a fake
 // microphone, the real server's analysis, the report, the share card and back to the history.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { wavFile } from '../scripts/wav-file.mjs';
 import { carLabel, completeCarForm } from './support/app.ts';
 
 const CAR = { make: 'Toyota', model: 'Camry', year: 2015, mileageKm: 150_000 };
@@ -20,7 +21,7 @@ const SAMPLE_RATE = 16_000;
  */
 function beltSquealWav(seconds: number): Buffer {
   const frames = seconds * SAMPLE_RATE;
-  const data = Buffer.alloc(frames * 2);
+  const samples = new Float32Array(frames);
   const firingHz = (800 / 60) * 2;
   let noise = 0;
   let seed = 12345;
@@ -32,22 +33,9 @@ function beltSquealWav(seconds: number): Buffer {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     noise = 0.9 * noise + 0.1 * (seed / 0x7fffffff - 0.5);
     const sample = 0.18 * engine + 0.22 * squeal + 0.2 * noise;
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767 * 0.8), i * 2);
+    samples[i] = Math.max(-1, Math.min(1, sample)) * 0.8;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wavFile(samples, SAMPLE_RATE);
 }
 
 const micWav = join(mkdtempSync(join(tmpdir(), 'zorv-report-e2e-')), 'belt-squeal.wav');

@@ -1,5 +1,5 @@
 // Settings and how it works, the whole road: the built app served by the real server.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { carLabel, completeCarForm } from './support/app.ts';

@@ -29,7 +29,7 @@ test('a stored car that cannot be read leads to the car form and stays stored', 
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.car'))).toBe('{"make":');
 });
 
-const failures: Array<[string, (page: Page) => Promise<void>]> = [
+const failures: Array<[string, (page: Page) => Promise<unknown>]> = [
   ['the questionnaire asset is missing', (page) => page.route('**/assets/tree.json', (route) => route.fulfill({ status: 404 }))],
   ['the questionnaire asset is not JSON', (page) => page.route('**/assets/tree.json', (route) => route.fulfill({ body: '<!doctype html>' }))],
   ['the questionnaire asset has a wrong type', (page) =>

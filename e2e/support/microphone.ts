@@ -5,28 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium-path.mjs';
+import { wavFile } from '../../scripts/wav-file.mjs';
 
 const SAMPLE_RATE = 16_000;
-
-/** A mono 16-bit PCM WAV file of `samples` (each in -1..1). */
-export function wavFile(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((sample, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32_767), i * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /**
  * An engine at 800 rpm (four cylinders fire 26.7 times a second): twelve firing harmonics, a
@@ -53,7 +34,7 @@ export function engineIdle(seconds: number): Float32Array {
 /** Writes the engine recording once per test file; Chromium loops it as the microphone's input. */
 export function engineRecordingFile(): string {
   const path = join(mkdtempSync(join(tmpdir(), 'zorv-mic-')), 'engine-idle.wav');
-  writeFileSync(path, wavFile(engineIdle(20)));
+  writeFileSync(path, wavFile(engineIdle(20), SAMPLE_RATE));
   return path;
 }
 

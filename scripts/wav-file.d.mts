@@ -1,0 +1,2 @@
+export function wavFile(samples: ArrayLike<number>, sampleRate: number): Buffer;
+export function sineSamples(hz: number, sampleRate: number, seconds: number, amplitude: number): Float32Array;
