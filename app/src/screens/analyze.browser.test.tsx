@@ -8,6 +8,7 @@ import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
 import type { TreeNode } from '../tree.ts';
 import { AnalyzeScreen } from './analyze.tsx';
+import { deferred } from '../../test/deferred.ts';
 
 const WAV_PATH = '/temporary/zorv_rec.wav';
 const wavBytes = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
@@ -36,22 +37,6 @@ const report = new ReportData(
   [],
   '',
 );
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type SendReport = AnalysisApi['sendReport'];
 

@@ -7,26 +7,11 @@ import { Car } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import type { Services } from '../services.tsx';
 import { SettingsScreen } from './settings.tsx';
+import { deferred } from '../../test/deferred.ts';
 
 const CHECK = 'Проверить обновления';
 const UP_TO_DATE = 'У вас последняя версия.';
 const FAILED = 'Не удалось проверить обновления. Попробуйте позже.';
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A server client whose version query answers with what the test says. */
 function versionApi(getVersion: () => Promise<VersionInfo>): () => AnalysisApi {

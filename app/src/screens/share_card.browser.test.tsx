@@ -8,6 +8,7 @@ import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
 import type { ShareSheet } from '../platform/share.ts';
 import { logoWaveLines, ShareCardScreen } from './share_card.tsx';
+import { deferred } from '../../test/deferred.ts';
 
 const PNG_PATH = '/temporary/zorv_report.png';
 const CAR = 'Kia Rio, 2017';
@@ -16,22 +17,6 @@ const fiveCauses = ['Ремень генератора', 'Натяжитель',
   (title, i) => new Cause(title, 60 - i * 10, 'почему', 'проверить'),
 );
 const report = new ReportData(fiveCauses, 'warn', 'Ремень может порваться', ['бриф'], [], [], '');
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function Opener({ next }: { next: ReactNode }) {
   const nav = useNav();
