@@ -9,7 +9,9 @@ import { SAMPLE_RATE, computeSpectrogram } from './spectrogram.js';
 import { spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
-import type { AnalysisOptions, EngineSpeed, ImpulseFeatures, LevelFeatures, Quality, SpectrumFeatures, Tone, TrendFeatures } from './types.js';
+import type { AnalysisOptions, EngineSpeed, Measurements, Tone } from './types.js';
+
+export type { Measurements };
 
 const BLOCK = SAMPLE_RATE / ENVELOPE_RATE;
 const MAX_TONES = 8;
@@ -18,17 +20,6 @@ const ENGINE_LOW_PASS = lowPass(400, SAMPLE_RATE);
 const LOW_BAND = bandPass(250, SAMPLE_RATE, 0.7);
 const MID_BAND = bandPass(1000, SAMPLE_RATE, 0.7);
 const HIGH_BAND = highPass(2000, SAMPLE_RATE);
-
-export interface Measurements {
-  readonly durationS: number;
-  readonly level: LevelFeatures;
-  readonly quality: Quality;
-  readonly spectrum: SpectrumFeatures;
-  readonly tones: readonly Tone[];
-  readonly engine: EngineSpeed | null;
-  readonly impulses: ImpulseFeatures;
-  readonly trend: TrendFeatures;
-}
 
 const scratch = new Scratch();
 

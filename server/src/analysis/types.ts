@@ -147,7 +147,8 @@ export interface Quality {
 
 export type QualityProblem = 'quiet' | 'clipped' | 'speech' | 'short';
 
-export interface Features {
+/** What the signal measures, before the sound classes are scored from it. */
+export interface Measurements {
   readonly durationS: number;
   readonly level: LevelFeatures;
   readonly quality: Quality;
@@ -156,6 +157,9 @@ export interface Features {
   readonly engine: EngineSpeed | null;
   readonly impulses: ImpulseFeatures;
   readonly trend: TrendFeatures;
+}
+
+export interface Features extends Measurements {
   /** Every class, best first. */
   readonly classes: readonly SoundClassScore[];
   readonly evidence: EvidenceStrength;
