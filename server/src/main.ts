@@ -28,7 +28,9 @@ async function main(): Promise<void> {
       void app.close().then(() => process.exit(0));
     });
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // One plain line for the person who started it, beside the JSON log.
+  console.log(`zorv server: the app and its API at ${address}/`);
 }
 
 async function openQuotaStore(settings: Settings): Promise<QuotaStore> {
