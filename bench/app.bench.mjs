@@ -1,7 +1,7 @@
 // The app as a phone downloads and starts it: the gzipped JavaScript of the production build
 // (what the first screen loads, and all of it), and the time from navigation to the first
 // screen drawn on a cold browser with nothing stored (the car form of a first start).
-import { chromium } from 'playwright-core';
+import { chromium } from 'playwright';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

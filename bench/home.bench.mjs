@@ -4,7 +4,7 @@
 // one browser session on a profile of its own, that browser is closed, and every measured run
 // launches a fresh browser on that profile. The app is the production build, served by a tiny
 // static server.
-import { chromium } from 'playwright-core';
+import { chromium } from 'playwright';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
