@@ -7,29 +7,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { sineSamples, wavFile } from '../scripts/wav-file.mjs';
+import { sineSamples, toneAmplitude, wavFile } from '../scripts/wav-file.mjs';
 import { completeCarForm } from './support/app.ts';
 
 const TONE_HZ = 880;
 /** The fake microphone plays at the device rate, so the app's path down to 16 kHz is exercised. */
 const SOURCE_RATE = 48_000;
 
-
 const microphoneFile = join(mkdtempSync(join(tmpdir(), 'zorv-mic-')), 'tone.wav');
 writeFileSync(microphoneFile, wavFile(sineSamples(TONE_HZ, SOURCE_RATE, 20, 0.5), SOURCE_RATE));
-
-/** Amplitude of one frequency (Goertzel), relative to a full-scale sine. */
-function amplitudeAt(samples: Int16Array, rate: number, hz: number): number {
-  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32_768 + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2))) / samples.length;
-}
 
 declare global {
   interface Window {
@@ -136,8 +122,8 @@ test.describe('recording from the fake microphone', () => {
     expect(seconds).toBeLessThan(7.5);
     // Past the first half second (the microphone's start), the tone stands far above its neighbours.
     const steady = samples.subarray(8_000);
-    const tone = amplitudeAt(steady, 16_000, TONE_HZ);
+    const tone = toneAmplitude(steady, 16_000, TONE_HZ);
     expect(tone).toBeGreaterThan(0.1);
-    for (const other of [440, 1_320, 3_000]) expect(amplitudeAt(steady, 16_000, other)).toBeLessThan(tone / 100);
+    for (const other of [440, 1_320, 3_000]) expect(toneAmplitude(steady, 16_000, other)).toBeLessThan(tone / 100);
   });
 });

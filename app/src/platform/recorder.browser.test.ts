@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemoryFiles } from './files.ts';
 import { WebAudioRecorder, type AudioEnvironment } from './recorder.ts';
+import { toneAmplitude } from '../../../scripts/wav-file.mjs';
 
 const OUTPUT = '/temporary/zorv_rec.pcm';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,18 +61,9 @@ function newRecorder(env: AudioEnvironment, files = new MemoryFiles()) {
   return { recorder, files };
 }
 
-/** Amplitude of one frequency in 16-bit samples (Goertzel), relative to full scale. */
-function amplitudeAt(pcm: Uint8Array, hz: number, rate = 16_000): number {
-  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
-  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32_768 + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2))) / samples.length;
+/** Amplitude of one frequency in recorded 16 kHz PCM, relative to full scale. */
+function amplitudeAt(pcm: Uint8Array, hz: number): number {
+  return toneAmplitude(new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2)), 16_000, hz);
 }
 
 async function recordFor(recorder: WebAudioRecorder, ms: number) {
