@@ -216,7 +216,6 @@ class HistorySync {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageEntry | null>(null);
-const TopContext = createContext<PageEntry | null>(null);
 
 /** The navigator of the stack this screen is on, acting for the calling page. */
 export function useNav(): Navigator {
@@ -256,11 +255,6 @@ export function useIsShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-/** Whether the calling page is the top of the stack (lower pages stay mounted but hidden). */
-export function useIsTopPage(): boolean {
-  return useContext(TopContext) === useContext(PageContext);
-}
-
 interface StackNavigatorProps {
   first: ReactNode;
   /** The phone's back button; absent on the web. */
@@ -289,11 +283,11 @@ export function StackNavigator({ first, phoneBack, syncHistory = true }: StackNa
   useRevealTop(top, motion);
 
   return (
-    <TopContext.Provider value={top}>
+    <>
       {pages.map((page) => (
         <Page key={page.key} stack={stack} page={page} isTop={page === top} motion={motion} />
       ))}
-    </TopContext.Provider>
+    </>
   );
 }
 

@@ -12,7 +12,7 @@ import { ReportScreen } from './report.tsx';
 import './analyze.css';
 
 export const PROGRESS_TEXTS = ['Слушаю запись…', 'Считаю спектр…', 'Сопоставляю с симптомами…'] as const;
-export const PROGRESS_STEP_MS = 7_000;
+const PROGRESS_STEP_MS = 7_000;
 const CROSS_FADE_MS = 300;
 const GENERIC_FAILURE = 'Не получилось проанализировать, попробуйте ещё раз.';
 
