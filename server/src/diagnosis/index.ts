@@ -1,6 +1,6 @@
 // Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
 // report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
-import { analyze } from '../analysis/index.js';
+import { type Features, analyze } from '../analysis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 import { isLeafId } from './leaves.js';
 import { rankCauses } from './posterior.js';
@@ -23,10 +23,15 @@ export interface DiagnosisResult {
 /** `now` dates the car's age; the server passes the current time. */
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
   const features = analyze(input.samples);
+  return { report: reportFor(features, input, now), features: { ...features } };
+}
+
+/** The report for features already measured: the evaluation measures a clip once and reports on it many times. */
+export function reportFor(features: Features, input: Omit<DiagnosisInput, 'samples'>, now: Date = new Date()): ReportJson {
   // An unknown leaf (a newer questionnaire than this server knows) counts as no leaf.
   const leafId = isLeafId(input.leafId) ? input.leafId : null;
   const evidence = { leafId, answers: input.answers, car: input.car, features, now };
-  return { report: buildReport(rankCauses(evidence), evidence), features: { ...features } };
+  return buildReport(rankCauses(evidence), evidence);
 }
 
 /** Whether a leaf id of the questionnaire is known to the knowledge base. */

@@ -1,0 +1,77 @@
+// The labelled real recordings kept beside the project (never copied into it), read in place.
+// Two folders: real-tuning (1.5 s clips with coarse labels) and real-tuning-2 (clips cut from
+// public videos, with a family and the source they were cut from).
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { withoutSilentEdges } from '../src/analysis/measure.js';
+import { readRecording } from '../src/audio/index.js';
+import type { Family } from './families.js';
+
+const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio');
+
+export interface LabelledClip {
+  readonly name: string;
+  readonly corpus: 'real-tuning' | 'real-tuning-2' | 'synthetic';
+  readonly family: Family;
+  /**
+   * Clips that share a group come from one source recording; a cross-validation keeps each
+   * group on one side, so a neighbour of a test clip never teaches the model.
+   */
+  readonly group: string;
+  readonly samples: Float32Array;
+}
+
+/** The label of the first folder, as a family of this evaluation. */
+const FIRST_FOLDER_FAMILIES: Record<string, Family> = {
+  bad_engine_idle: 'bad_idle',
+  failed_start: 'starting',
+  startup_fail: 'starting',
+  normal_idle: 'normal',
+  normal_startup: 'normal',
+  worn_brakes: 'brakes',
+  worn_belt: 'belt',
+};
+
+/** The 1.5 s clips are looped to this length, as the server refuses anything under 4.5 s. */
+const LOOPED_S = 10;
+
+function rows(path: string): Record<string, string>[] {
+  const [header, ...lines] = readFileSync(path, 'utf8').split('\n').filter((line) => line.trim() !== '');
+  const keys = header!.split('\t');
+  return lines.map((line) => Object.fromEntries(line.split('\t').map((value, i) => [keys[i]!, value])));
+}
+
+function samplesOf(path: string): Float32Array {
+  return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(path))).samples);
+}
+
+function looped(clip: Float32Array, seconds: number): Float32Array {
+  const out = new Float32Array(Math.max(clip.length, seconds * 16000));
+  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
+  return out;
+}
+
+export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledClip[] {
+  if (!existsSync(dir)) return [];
+  return rows(join(dir, 'labels.tsv')).map((row) => {
+    const family = FIRST_FOLDER_FAMILIES[row['label']!];
+    if (!family) throw new Error(`real-tuning: unknown label ${row['label']} of ${row['file']}`);
+    // The folder does not say which clips were cut from one recording: those of one label are
+    // taken as one source, the cautious reading.
+    return { name: row['file']!, corpus: 'real-tuning', family, group: `rt1:${row['label']}`, samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S) };
+  });
+}
+
+const VIDEO = /video ([A-Za-z0-9_-]{11})/;
+
+export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): LabelledClip[] {
+  if (!existsSync(dir)) return [];
+  return rows(join(dir, 'labels.tsv')).map((row) => {
+    const video = VIDEO.exec(row['note'] ?? '')?.[1];
+    const group = video ? `video:${video}` : `path:${row['source_repo']}/${row['source_path']}`;
+    return { name: row['file']!, corpus: 'real-tuning-2', family: row['family'] as Family, group, samples: samplesOf(join(dir, 'wav', row['file']!)) };
+  });
+}
+
+export const sharedCorpusPresent = existsSync(join(SHARED_AUDIO, 'real-tuning-2'));

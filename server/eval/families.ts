@@ -1,0 +1,43 @@
+// What each label of the evaluation means for the report: the causes that count as a right
+// answer, and the first answer of the questionnaire ("Когда появляется звук?") that fits how
+// the clip was recorded.
+export const FAMILIES = {
+  normal: { causes: ['no_fault'], when: 'idle', fault: false },
+  bad_idle: {
+    causes: ['low_oil_level', 'hydraulic_lifters', 'valve_clearance', 'power_steering_low_fluid', 'power_steering_pump', 'drive_belt_slip', 'belt_tensioner_pulley', 'misfire'],
+    when: 'idle',
+    fault: true,
+  },
+  starting: { causes: ['weak_battery', 'starter_solenoid', 'starter_drive'], when: 'starting', fault: true },
+  brakes: {
+    causes: ['brake_surface_rust', 'brake_pad_wear_indicator', 'brake_pads_glazed', 'brake_pads_worn_metal', 'brake_disc_warped', 'brake_caliper_play', 'brake_shield_contact'],
+    when: 'braking',
+    fault: true,
+  },
+  belt: { causes: ['drive_belt_slip', 'belt_tensioner_pulley'], when: 'idle', fault: true },
+  alternator: { causes: ['alternator_bearing', 'belt_tensioner_pulley'], when: 'idle', fault: true },
+  water_pump: { causes: ['water_pump_bearing'], when: 'idle', fault: true },
+  exhaust: {
+    causes: ['exhaust_manifold_leak', 'exhaust_silencer_leak', 'exhaust_heat_shield', 'exhaust_mount_loose', 'catalyst_broken'],
+    when: 'idle',
+    fault: true,
+  },
+  rod_knock: { causes: ['rod_bearing_knock', 'main_bearing_knock'], when: 'idle', fault: true },
+  engine_seizure: { causes: ['rod_bearing_knock', 'main_bearing_knock', 'piston_slap', 'low_oil_level'], when: 'idle', fault: true },
+  injector: { causes: ['fuel_injector_tick'], when: 'idle', fault: true },
+  suspension: {
+    causes: ['ball_joint', 'suspension_links', 'shock_absorbers', 'strut_top_mount', 'suspension_bushes_creak'],
+    when: 'bumps',
+    fault: true,
+  },
+  valve_train: { causes: ['hydraulic_lifters', 'valve_clearance', 'low_oil_level'], when: 'idle', fault: true },
+  wheel_bearing: { causes: ['wheel_bearing_hum', 'wheel_bearing_failing'], when: 'driving', fault: true },
+  cv_joint: { causes: ['cv_joint_outer'], when: 'steering', fault: true },
+  vacuum_leak: { causes: ['vacuum_leak'], when: 'idle', fault: true },
+} as const satisfies Record<string, { causes: readonly string[]; when: string; fault: boolean }>;
+
+export type Family = keyof typeof FAMILIES;
+
+export function isRightCause(family: Family, causeId: string): boolean {
+  return (FAMILIES[family].causes as readonly string[]).includes(causeId);
+}
