@@ -122,7 +122,8 @@ describe('the shipped questionnaire', () => {
     'ac_pressure_equalizing', 'engine_mount_worn', 'propshaft_joint', 'wheel_bearing_hum', 'wheel_bearing_worn',
     'tyre_noise', 'tyre_stone_or_nail', 'wheel_nuts_loose', 'brake_shield_contact', 'gearbox_bearing_whine',
     'differential_whine', 'clutch_release_bearing', 'clutch_not_releasing', 'gearbox_synchro_worn',
-    'exhaust_cooling_tick', 'cooling_fan_afterrun', 'fan_relay_stuck',
+    'exhaust_cooling_tick', 'cooling_fan_afterrun', 'fan_relay_stuck', 'steering_rack_knock', 'fuel_leak',
+    'tyre_sidewall_bulge',
   ])('keeps the leaf "%s"', (id) => {
     expect(shipped.node(id).isLeaf).toBe(true);
   });
@@ -133,6 +134,10 @@ describe('the shipped questionnaire', () => {
     ['engine_overheating', 'stop'],
     ['steering_play_loose', 'stop'],
     ['wheel_nuts_loose', 'stop'],
+    ['timing_chain_worn', 'stop'],
+    ['fuel_leak', 'stop'],
+    ['tyre_sidewall_bulge', 'stop'],
+    ['steering_rack_knock', 'warn'],
     ['brake_surface_rust', 'ok'],
   ])('rates "%s" as %s', (id, urgency) => {
     expect(shipped.node(id).urgency).toBe(urgency);
@@ -155,6 +160,31 @@ describe('the shipped questionnaire', () => {
   it('writes similar causes without capitals past the first letter', () => {
     const garbled = leaves.flatMap((node) => node.altCauses).filter((cause) => /[A-ZА-ЯЁ]/.test(cause.slice(1)));
     expect(garbled).toEqual([]);
+  });
+
+  const optionTo = (questionId: string, leafId: string) => shipped.node(questionId).options.filter((option) => option.next === leafId);
+
+  it.each(['q_hiss', 'q_misfire', 'q_off_hiss', 'q_off_tick'])('offers a smell of petrol in "%s", leading to the fuel leak', (questionId) => {
+    expect(optionTo(questionId, 'fuel_leak').map((option) => [option.id, option.label])).toEqual([['petrol_smell', 'Пахнет бензином']]);
+  });
+
+  it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
+    const click = shipped.node('q_wheel_click');
+    expect(click.text).toMatch(/ключом болты колеса/);
+    const [first] = click.options;
+    expect(first!.next).toBe('wheel_nuts_loose');
+    expect(first!.label).not.toMatch(/снимали/);
+    expect(optionTo('q_wheel_click', 'tyre_sidewall_bulge').map((option) => option.label)).toEqual(['На боковине шины вздутие — грыжа']);
+  });
+
+  // A knock felt in the steering over small bumps is usually the rack; only play means stop.
+  it.each(['q_steer_sound', 'q_clunk_steering'])('tells a rack knock from steering play after "%s"', (questionId) => {
+    const following = (id: string): string[] => (shipped.node(id).isLeaf ? [id] : shipped.node(id).options.flatMap((option) => following(option.next)));
+    const fromKnock = shipped.node(questionId).options.filter((option) => /[Сс]тук|люфт/.test(option.label)).flatMap((option) => following(option.next));
+    expect(fromKnock).toContain('steering_rack_knock');
+    expect(fromKnock).toContain('steering_play_loose');
+    const straight = shipped.node(questionId).options.filter((option) => option.next === 'steering_play_loose' && !/люфт|неточн|уводит/i.test(option.label));
+    expect(straight).toEqual([]);
   });
 
   it('reaches every node from the first question', () => {

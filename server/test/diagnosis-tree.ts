@@ -15,6 +15,19 @@ interface TreeNode {
   readonly type?: string;
   readonly text?: string;
   readonly options?: readonly TreeOption[];
+  readonly top_cause?: string;
+  readonly urgency?: string;
+  readonly explanation?: string;
+  readonly advice?: string;
+}
+
+/** A verdict of the questionnaire as the owner reads it on the phone. */
+export interface TreeLeaf {
+  readonly id: string;
+  readonly topCause: string;
+  readonly urgency: string;
+  readonly explanation: string;
+  readonly advice: string;
 }
 
 interface Tree {
@@ -29,6 +42,16 @@ const tree = JSON.parse(readFileSync(TREE_PATH, 'utf8')) as Tree;
 export const treeLeafIds: readonly string[] = Object.entries(tree.nodes)
   .filter(([, node]) => node.type === 'leaf')
   .map(([id]) => id);
+
+export const treeLeaves: readonly TreeLeaf[] = treeLeafIds.map((id) => {
+  const node = tree.nodes[id]!;
+  return { id, topCause: node.top_cause ?? '', urgency: node.urgency ?? '', explanation: node.explanation ?? '', advice: node.advice ?? '' };
+});
+
+/** Every question's text with its option labels, as the owner reads them. */
+export const treeQuestions: readonly { readonly id: string; readonly text: string; readonly labels: readonly string[] }[] = Object.entries(tree.nodes)
+  .filter(([, node]) => node.type !== 'leaf')
+  .map(([id, node]) => ({ id, text: node.text ?? '', labels: (node.options ?? []).map((option) => option.label) }));
 
 /** The answers along the first way (depth first, in option order) from the root to the leaf. */
 export function answersTo(leafId: string): AnswerJson[] {

@@ -24,6 +24,10 @@ const labelHas = (...fragments: string[]) => (answer: AnswerJson): boolean => {
 const chose = (questionId: string, optionId: string, ...labelFragments: string[]) => (answer: AnswerJson): boolean =>
   (answer.question_id === questionId && answer.option_id === optionId) || (labelFragments.length > 0 && labelHas(...labelFragments)(answer));
 
+/** Any of several options of the questionnaire, each named by its question id and option id. */
+const choseAny = (...choices: readonly [questionId: string, optionId: string][]) => (answer: AnswerJson): boolean =>
+  choices.some(([questionId, optionId]) => answer.question_id === questionId && answer.option_id === optionId);
+
 const FAVOURED = 1.6;
 const DISFAVOURED = 0.6;
 
@@ -51,11 +55,18 @@ const DETAIL_RULES: AnswerRule[] = [
   { applies: labelHas('в сырость', 'в сырую погоду', 'после мойки'), causes: { brake_surface_rust: 1.5, drive_belt_slip: 1.4 } },
   { applies: labelHas('колодки меняли давно'), causes: { brake_pad_wear_indicator: 1.3, brake_pads_worn_metal: 1.3, brake_pads_glazed: 0.6 } },
   { applies: labelHas('колодки недавно поменяли'), causes: { brake_pads_glazed: 1.5, brake_pad_wear_indicator: 0.5, brake_pads_worn_metal: 0.5 } },
-  { applies: labelHas('бензином', 'на другой заправке'), causes: { detonation_fuel: 1.5 } },
+  // By the option, not by the word "бензин": a smell of petrol is a leak, not the wrong fuel.
+  { applies: chose('q_pinging', 'after_refuel', 'на другой заправке', 'дешевым бензином'), causes: { detonation_fuel: 1.5 } },
+  {
+    applies: (answer) =>
+      choseAny(['q_hiss', 'petrol_smell'], ['q_misfire', 'petrol_smell'], ['q_off_hiss', 'petrol_smell'], ['q_off_tick', 'petrol_smell'])(answer) ||
+      labelHas('пахнет бензином')(answer),
+    causes: { fuel_leak: 2 },
+  },
   { applies: labelHas('лампа двигателя', 'троит'), causes: { misfire: 1.4 } },
   { applies: labelHas('капота пар', 'стрелка температуры'), causes: { engine_overheating: 1.5 } },
   { applies: labelHas('горелым маслом'), causes: { oil_on_hot_exhaust: 1.5 } },
-  { applies: labelHas('колесо недавно снимали'), causes: { wheel_nuts_loose: 2 } },
+  { applies: chose('q_wheel_click', 'loose_bolts', 'колесо недавно снимали'), causes: { wheel_nuts_loose: 2 } },
   { applies: labelHas('камешек', 'гвоздь', 'саморез'), causes: { tyre_stone_or_nail: 2 } },
   { applies: labelHas('пыхтение'), causes: { exhaust_manifold_leak: 1.5 } },
   { applies: labelHas('растет с оборотами', 'учащается с оборотами'), causes: { alternator_bearing: 1.2, belt_tensioner_pulley: 1.2, water_pump_bearing: 1.2, timing_chain_stretched: 1.2 } },

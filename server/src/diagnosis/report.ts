@@ -6,7 +6,7 @@ import type { CauseDefinition, CauseId, Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
 import { formatInteger } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
-import { leafCause } from './leaves.js';
+import { leafCause, leafUrgency } from './leaves.js';
 import { type Evidence, type RankedCause, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
 
 export const DISCLAIMER =
@@ -143,6 +143,18 @@ function urgencyOf(
     reason = `Вероятная причина — «${top.cause.title}»: ехать можно, но покажите машину мастеру в ближайшие дни.`;
   } else {
     reason = `Вероятная причина — «${top.cause.title}»: это не опасно, но понаблюдайте, не изменится ли звук.`;
+  }
+
+  // The phone has already shown the owner the leaf's urgency for what they described: a
+  // recording that missed the noise must not turn a described danger into "you may drive".
+  const floor = evidence.leafId ? leafUrgency(evidence.leafId) : 'ok';
+  if (SEVERITY[floor] > SEVERITY[urgency]) {
+    urgency = floor;
+    const title = described?.cause.title ?? top.cause.title;
+    reason =
+      floor === 'stop'
+        ? `Вы описали опасный признак — по вашим ответам это «${title}»: с такой неисправностью ехать дальше нельзя, даже если запись её не подтверждает.`
+        : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру в ближайшие дни.`;
   }
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard)}` };
 }

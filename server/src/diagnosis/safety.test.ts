@@ -1,0 +1,167 @@
+// What keeps a driver safe: a danger the owner described is never played down by the sound, and
+// no text of the questionnaire or the knowledge base gives advice that can hurt.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { analyze, type Features } from '../analysis/index.js';
+import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis-tree.js';
+import * as signals from '../../test/signals.js';
+import type { AnswerJson, ReportJson } from '../wire.js';
+import { answerSupport } from './answers.js';
+import { CAUSES, causeById, type Urgency } from './causes/index.js';
+import { isLeafId, leafUrgency } from './leaves.js';
+import { rankCauses } from './posterior.js';
+import { buildReport } from './report.js';
+
+const NOW = new Date('2026-06-01T12:00:00Z');
+const SEVERITY: Record<string, number> = { ok: 0, warn: 1, stop: 2 };
+
+const RECORDINGS: Record<string, () => Float32Array> = {
+  silence: () => new Float32Array(8 * signals.RATE),
+  'a healthy idle': () => signals.normalIdle(820, 6),
+  'a slipping belt': () => signals.beltSqueal(),
+  'a heat-shield rattle': () => signals.heatShieldRattle(),
+};
+
+describe('the urgency of the leaf the answers led to', () => {
+  const features = new Map<string, Features>();
+  beforeAll(() => {
+    for (const [name, make] of Object.entries(RECORDINGS)) features.set(name, analyze(make()));
+  });
+
+  function reportFor(leafId: string, recording: string): ReportJson {
+    if (!isLeafId(leafId)) throw new Error(`unknown leaf ${leafId}`);
+    const evidence = { leafId, answers: answersTo(leafId), car: null, features: features.get(recording)!, now: NOW };
+    return buildReport(rankCauses(evidence), evidence);
+  }
+
+  it('is known to the server as the questionnaire states it', () => {
+    const known = treeLeaves.map((leaf) => [leaf.id, isLeafId(leaf.id) ? leafUrgency(leaf.id) : 'unknown']);
+    expect(Object.fromEntries(known)).toEqual(Object.fromEntries(treeLeaves.map((leaf) => [leaf.id, leaf.urgency])));
+  });
+
+  const stopLeaves = treeLeaves.filter((leaf) => leaf.urgency === 'stop').map((leaf) => leaf.id);
+  it.each(stopLeaves.flatMap((leaf) => Object.keys(RECORDINGS).map((recording) => [leaf, recording])))(
+    'keeps the stop of "%s" with %s and says that driving is dangerous',
+    (leafId, recording) => {
+      const report = reportFor(leafId, recording);
+      expect(report.urgency).toBe('stop');
+      expect(report.urgency_reason).toMatch(/ехать (дальше )?(опасно|нельзя)/);
+      expect(report.urgency_reason).not.toMatch(/ехать можно/);
+    },
+  );
+
+  // Metal on metal described, a slipping belt recorded: the belt wins the sound, the stop stays.
+  it.each<[string, string]>([['brakes_grinding', 'a slipping belt']])('says why a stop stays when the sound of %s speaks for another fault (%s)', (leafId, recording) => {
+    const report = reportFor(leafId, recording);
+    expect(report.urgency).toBe('stop');
+    expect(report.urgency_reason).toMatch(/^Вы описали опасный признак — по вашим ответам это «[^»]+»: с такой неисправностью ехать дальше нельзя/);
+  });
+
+  it('is a floor for every leaf and every recording', () => {
+    const below = treeLeaves.flatMap((leaf) =>
+      Object.keys(RECORDINGS)
+        .map((recording) => ({ leaf: leaf.id, recording, urgency: reportFor(leaf.id, recording).urgency }))
+        .filter((r) => SEVERITY[r.urgency]! < SEVERITY[leaf.urgency]!),
+    );
+    expect(below).toEqual([]);
+  });
+});
+
+describe('the causes the safety rules must see', () => {
+  it.each<[string, Urgency]>([
+    ['timing_chain_stretched', 'stop'],
+    ['fuel_leak', 'stop'],
+    ['tyre_sidewall_bulge', 'stop'],
+    ['steering_play', 'stop'],
+  ])('marks %s dangerous with urgency %s', (id, urgency) => {
+    const cause = CAUSES.find((c) => c.id === id);
+    expect(cause?.dangerous).toBe(true);
+    expect(cause?.urgency).toBe(urgency);
+  });
+
+  it('files the steering-rack knock under the steering as a fault to show soon, not a stop', () => {
+    expect(causeById('steering_rack_knock')).toMatchObject({ system: 'steering', urgency: 'warn', dangerous: false });
+  });
+
+  const answer = (question_id: string, option_id: string, option_label: string): AnswerJson => ({ question_id, option_id, question_text: '', option_label });
+  it.each([
+    answer('q_hiss', 'petrol_smell', 'Пахнет бензином'),
+    answer('q_misfire', 'petrol_smell', 'Пахнет бензином'),
+    answer('q_off_hiss', 'petrol_smell', 'Пахнет бензином'),
+    answer('q_off_tick', 'petrol_smell', 'Пахнет бензином'),
+  ])('reads a smell of petrol ($question_id) as a fuel leak, not as the wrong petrol', (given) => {
+    const support = answerSupport([given]);
+    expect(support.get('fuel_leak')!.factor).toBeGreaterThan(1);
+    expect(support.get('detonation_fuel')!.factor).toBe(1);
+  });
+});
+
+/** Every text an owner reads: the questionnaire's questions, options and verdicts, and the causes. */
+const TEXTS: readonly [string, string][] = [
+  ...treeQuestions.flatMap((q): [string, string][] => [[q.id, q.text], ...q.labels.map((label): [string, string] => [q.id, label])]),
+  ...treeLeaves.flatMap((leaf): [string, string][] => [[`leaf ${leaf.id}`, leaf.explanation], [`leaf ${leaf.id}`, leaf.advice]]),
+  ...CAUSES.flatMap((cause): [string, string][] => [cause.check, cause.workshop, ...cause.redFlags].map((text) => [`cause ${cause.id}`, text])),
+];
+
+describe('advice that can hurt', () => {
+  it.each<[string, RegExp]>([
+    ['keeps driving, only slower, when a shaft is failing', /сбавьте скорость и (по)?езжайте/i],
+    ['does not stop a car whose chain may jump', /не ездите далеко/i],
+    ['drives on calmly with a flashing engine lamp', /езжайте спокойно/i],
+    ['lets the owner take the belt off', /снимите ремень/i],
+    ['feels the gases of a running exhaust by hand', /чувствуется ладонью|нащупайте/i],
+    ['names only the expansion-tank cap', /крышк\S* расширительного бачка(?![^.]*радиатор)/i],
+  ])('never %s', (_danger, pattern) => {
+    expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
+  });
+
+  it.each<[string, RegExp, RegExp]>([
+    ['a fan relay or fuse taken out is put back before driving', /выньте реле|снимите .*клемму/i, /на место/i],
+    ['revving in gear is done with the handbrake on and nobody in front or behind', /передачу.*газ/i, /стояночный тормоз.*никто не стоит/i],
+    ['a car on a jack stands on supports too', /домкратом/i, /подставк/i],
+    ['a hand goes to the exhaust only when it has cooled, else it keeps away', /(рук|ладон)[^.]*(выхлоп|труб|коллектор|катализатор)|(выхлоп|труб|коллектор|катализатор)[^.]*(рук|ладон)/i, /остывш|не подносите|подальше/i],
+    ['a hot engine gets no cold water', /горяч\S* мотор\S*.*антифриз|антифриз.*горяч\S* мотор/i, /холодн\S* вод/i],
+  ])('%s', (_rule, applies, needs) => {
+    const unsafe = TEXTS.filter(([, text]) => applies.test(text) && !needs.test(text));
+    expect(unsafe).toEqual([]);
+  });
+
+  it('sends every stop leaf to a tow truck first, with hazard lights and the warning triangle', () => {
+    const stopLeaves = treeLeaves.filter((leaf) => leaf.urgency === 'stop');
+    const unsafe = stopLeaves.filter(
+      (leaf) =>
+        !/эвакуатор/.test(leaf.advice) ||
+        !/аварийную сигнализацию/.test(leaf.advice) ||
+        !/знак аварийной остановки/.test(leaf.advice) ||
+        /малой скорости|(по)?езжайте|эвакуатор или /.test(leaf.advice),
+    );
+    expect(unsafe.map((leaf) => leaf.id)).toEqual([]);
+  });
+
+  it.each<[string, string, RegExp[]]>([
+    ['a stretched chain', 'timing_chain_stretched', [/не ездите/i, /эвакуатор/]],
+    ['a hard brake pedal', 'vacuum_leak', [/тугой/, /усилитель/, /не ездите/i, /эвакуатор/]],
+    ['a flashing engine lamp', 'misfire', [/мигает/, /бензин/, /заглушите мотор/, /катализатор/]],
+    ['a smell of petrol', 'fuel_leak', [/не заводите/i, /огн/, /эвакуатор/]],
+    ['a pump driven by the timing belt', 'water_pump_bearing', [/ремень ГРМ/, /клапан/]],
+    ['a failing propshaft', 'propshaft_joint', [/остановитесь/, /эвакуатор/]],
+    ['a leaking exhaust', 'exhaust_silencer_leak', [/только на улице/, /не подносите/, /подъёмник/]],
+  ])('tells what to do on %s in the cause', (_sign, id, needed) => {
+    const cause = causeById(id as Parameters<typeof causeById>[0]);
+    const text = [cause.check, cause.workshop, ...cause.redFlags].join(' ');
+    for (const pattern of needed) expect(text).toMatch(pattern);
+  });
+
+  it.each<[string, string, RegExp[]]>([
+    ['a hard brake pedal', 'vacuum_leak', [/тугой/, /усилитель/, /не ездите/i, /эвакуатор/]],
+    ['a flashing engine lamp or petrol smell', 'engine_misfire', [/мигает/, /бензин/, /заглушите мотор/, /катализатор/]],
+    ['a smell of petrol', 'fuel_leak', [/не заводите/i, /огн/, /эвакуатор/]],
+    ['a pump driven by the timing belt', 'water_pump_bearing', [/ремень ГРМ/, /клапан/]],
+    ['a failing propshaft', 'propshaft_joint', [/остановитесь/, /эвакуатор/]],
+    ['a bulging sidewall', 'tyre_sidewall_bulge', [/не ездите/i, /эвакуатор/]],
+  ])('tells the same on %s in the verdict', (_sign, id, needed) => {
+    const leaf = treeLeaves.find((l) => l.id === id);
+    expect(leaf).toBeDefined();
+    const text = `${leaf!.explanation} ${leaf!.advice}`;
+    for (const pattern of needed) expect(text).toMatch(pattern);
+  });
+});
