@@ -2,13 +2,16 @@
 // report would say if the sound were ignored), the figure the sound must beat.
 import type { Features } from '../src/analysis/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
+import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import type { Diagnoser } from './evaluate.js';
+import { fitOn } from './fit.js';
 
 const NOW = new Date('2026-12-01T12:00:00Z');
 
-export const CURRENT: Diagnoser<null> = {
-  fit: () => null,
-  report: (features, answers) => reportFor(features, { leafId: '', answers, car: null }, NOW),
+/** The server's own: the sound model fitted on the training clips. */
+export const LEARNED: Diagnoser<SoundModel> = {
+  fit: (train) => fitOn(train),
+  report: (features, answers, model) => reportFor(features, { leafId: '', answers, car: null }, NOW, model),
 };
 
 /** Features in which nothing was heard. */
@@ -18,5 +21,5 @@ function deaf(features: Features): Features {
 
 export const PRIORS_ONLY: Diagnoser<null> = {
   fit: () => null,
-  report: (features, answers) => reportFor(deaf(features), { leafId: '', answers, car: null }, NOW),
+  report: (features, answers) => reportFor({ ...deaf(features), quality: { usable: false, problems: [] } }, { leafId: '', answers, car: null }, NOW),
 };

@@ -1,6 +1,7 @@
 // Cross-validation grouped by source recording, and the figures it is judged by.
 import type { Features } from '../src/analysis/index.js';
 import { CAUSES } from '../src/diagnosis/causes/index.js';
+import { sourceOf } from '../src/diagnosis/sources.js';
 import type { AnswerJson, ReportJson } from '../src/wire.js';
 import type { LabelledClip } from './corpus.js';
 import { FAMILIES, type Family, isRightCause } from './families.js';
@@ -110,7 +111,7 @@ export interface Figures {
 
 export const CALIBRATION_BANDS: readonly [number, number][] = [[0, 15], [15, 30], [30, 50], [50, 70], [70, 101]];
 
-const sourceOf = new Map<string, string>(CAUSES.map((cause) => [cause.id, cause.system]));
+const sourceById = new Map<string, string>(CAUSES.map((cause) => [cause.id, sourceOf(cause)]));
 
 export function figures(outcomes: readonly Outcome[]): Figures {
   const families = [...new Set(outcomes.map((o) => o.clip.family))];
@@ -131,7 +132,7 @@ export function figures(outcomes: readonly Outcome[]): Figures {
   const confusion = new Map<Family, Map<string, number>>();
   for (const o of outcomes) {
     const row = confusion.get(o.clip.family) ?? new Map<string, number>();
-    const source = sourceOf.get(o.causeIds[0] ?? '') ?? '?';
+    const source = sourceById.get(o.causeIds[0] ?? '') ?? '?';
     row.set(source, (row.get(source) ?? 0) + 1);
     confusion.set(o.clip.family, row);
   }

@@ -7,7 +7,7 @@ import { AudioRejected, checkQuality, readRecording } from '../src/audio/index.j
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
 import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut } from './evaluate.js';
 import { FAMILIES } from './families.js';
-import { CURRENT, PRIORS_ONLY } from './diagnosers.js';
+import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
 const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
@@ -85,7 +85,7 @@ function main(): void {
   const out: string[] = [];
   out.push(`Real clips: ${real.length} from ${groups} source recordings; leave-one-source-out cross-validation. Synthetic: ${synthetic.length} clips.`, '');
   const header = ['| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |', '|---|---:|---:|---:|---:|---:|---:|---:|'];
-  const current = run(CURRENT, real, synthetic, labels);
+  const current = run(LEARNED, real, synthetic, labels);
   const priors = run(PRIORS_ONLY, real, synthetic, labels);
   out.push('### Real clips', '', ...header);
   out.push(headline('sound, no answers', current.none), headline('sound + first answer', current.when));

@@ -3,7 +3,9 @@
 import { type Features, analyze } from '../analysis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 import { isLeafId } from './leaves.js';
-import { rankCauses } from './posterior.js';
+import { rank } from './posterior.js';
+import type { SoundModel } from './sound_model.js';
+import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { buildReport } from './report.js';
 
 export interface DiagnosisInput {
@@ -27,11 +29,16 @@ export function diagnose(input: DiagnosisInput, now: Date = new Date()): Diagnos
 }
 
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */
-export function reportFor(features: Features, input: Omit<DiagnosisInput, 'samples'>, now: Date = new Date()): ReportJson {
+export function reportFor(
+  features: Features,
+  input: Omit<DiagnosisInput, 'samples'>,
+  now: Date = new Date(),
+  model: SoundModel = SHIPPED_SOUND_MODEL,
+): ReportJson {
   // An unknown leaf (a newer questionnaire than this server knows) counts as no leaf.
   const leafId = isLeafId(input.leafId) ? input.leafId : null;
   const evidence = { leafId, answers: input.answers, car: input.car, features, now };
-  return buildReport(rankCauses(evidence), evidence);
+  return buildReport(rank(evidence, model).causes, evidence);
 }
 
 /** Whether a leaf id of the questionnaire is known to the knowledge base. */

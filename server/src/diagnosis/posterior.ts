@@ -4,14 +4,24 @@ import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
 import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';
+import { detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, soundMatch } from './likelihood.js';
+import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
+import { situationFactors } from './situation.js';
+import { type SoundModel, sourceLogLikelihoods } from './sound_model.js';
+import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
+
+/** Total commonness of the causes of each source: a cause's share of its source's prior. */
+const COMMONNESS_BY_SOURCE = new Map<SoundSource, number>();
+for (const cause of CAUSES) COMMONNESS_BY_SOURCE.set(sourceOf(cause), (COMMONNESS_BY_SOURCE.get(sourceOf(cause)) ?? 0) + cause.commonness);
 
 /**
- * Weight of a cause the leaf does not name. Small against the leaf's own 10, so that the
- * answers lead, yet large enough for clear sound evidence of another fault to show.
+ * Weight of a cause the leaf does not name. Small against the leaf's own 10: with a leaf, the
+ * sound chooses among the causes the owner's answers point at, yet clear sound evidence of
+ * another fault can still show.
  */
-const OFF_LEAF = 0.15;
+const OFF_LEAF = 0.05;
 
 export interface RankedCause {
   readonly cause: CauseDefinition;
@@ -33,31 +43,93 @@ export interface Evidence {
   readonly now: Date;
 }
 
-/** Every cause with its probability, most likely first. */
-export function rankCauses(evidence: Evidence): RankedCause[] {
+/** What the sound alone says about where the noise comes from. */
+export interface SourceVerdict {
+  /** Each source's share (adding up to 1) by the sound alone, every source equally likely before. */
+  readonly bySound: ReadonlyMap<SoundSource, number>;
+  /** Each source's share with the causes' commonness, the answers, the leaf and the car. */
+  readonly overall: ReadonlyMap<SoundSource, number>;
+}
+
+export interface Ranking {
+  readonly causes: readonly RankedCause[];
+  readonly sources: SourceVerdict;
+}
+
+/** The sound's say in the ranking: none at all when the recording cannot be trusted. */
+function soundLogLikelihoods(features: Features, model: SoundModel): Record<SoundSource, number> {
+  if (!features.quality.usable) return Object.fromEntries(SOUND_SOURCES.map((s) => [s, 0])) as Record<SoundSource, number>;
+  return sourceLogLikelihoods(model, detectorValues(features));
+}
+
+function normalisedExp(logs: ReadonlyMap<SoundSource, number>): Map<SoundSource, number> {
+  const top = Math.max(...logs.values());
+  const weights = new Map([...logs].map(([s, l]) => [s, Math.exp(l - top)]));
+  const total = [...weights.values()].reduce((a, b) => a + b, 0);
+  return new Map([...weights].map(([s, w]) => [s, w / total]));
+}
+
+/**
+ * Every cause with its probability, most likely first. The source is weighed first (the
+ * learned model of how each source sounds), then the cause within it (the cause's own sound
+ * profile): P(cause) ∝ prior(cause) × L(sound | source) × how much better the cause fits the
+ * sound than the other causes of its source do.
+ */
+export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): Ranking {
   const leaf = evidence.leafId ? leafWeights(evidence.leafId) : null;
   const answers = answerSupport(evidence.answers);
+  const situation = situationFactors(evidence.answers);
   const car = carFactors(evidence.car, evidence.now);
   const heard = heardClasses(evidence.features);
+  const sourceLog = soundLogLikelihoods(evidence.features, model);
 
-  const weighted = CAUSES.map((cause) => {
+  const priors = CAUSES.map((cause) => {
     const id: CauseId = cause.id;
+    const source = sourceOf(cause);
+    const share = SOURCE_PRIORS[source] * (cause.commonness / COMMONNESS_BY_SOURCE.get(source)!);
     const fromLeaf = leaf ? (leaf.get(id) ?? 0) + OFF_LEAF : 1;
     const support = answers.get(id);
     const carFactor = car.get(id);
-    const prior = cause.commonness * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1);
+    const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * (situation?.[source] ?? 1);
     return {
       cause,
-      weight: prior * acousticLikelihood(cause, evidence.features, heard),
+      source,
+      prior,
+      fit: acousticLikelihood(cause, evidence.features, heard),
       namedByLeaf: leaf?.has(id) ?? false,
       answer: support && support.factor > 1 ? support.strongestAnswer : null,
       carNote: carFactor && carFactor.factor > 1 ? carFactor.note : null,
     };
   });
+
+  // Within a source the causes share what the source is worth; a cause's own fit only moves
+  // shares between them, so a hand-set profile never outweighs the learned sound of its source.
+  const priorBySource = new Map<SoundSource, number>();
+  const fitBySource = new Map<SoundSource, number>();
+  for (const p of priors) {
+    priorBySource.set(p.source, (priorBySource.get(p.source) ?? 0) + p.prior);
+    fitBySource.set(p.source, (fitBySource.get(p.source) ?? 0) + p.prior * p.fit);
+  }
+  const top = Math.max(...Object.values(sourceLog));
+  const weighted = priors.map(({ source, prior, fit, ...rest }) => {
+    const meanFit = fitBySource.get(source)! / priorBySource.get(source)!;
+    const within = meanFit > 0 ? fit / meanFit : 1;
+    return { ...rest, weight: prior * Math.exp(sourceLog[source] - top) * within };
+  });
   const total = weighted.reduce((sum, w) => sum + w.weight, 0);
-  return weighted
+  const causes = weighted
     .map(({ weight, ...rest }) => ({ ...rest, probability: total > 0 ? weight / total : 1 / weighted.length }))
     .sort((a, b) => b.probability - a.probability);
+
+  const overall = new Map<SoundSource, number>();
+  for (const r of causes) overall.set(sourceOf(r.cause), (overall.get(sourceOf(r.cause)) ?? 0) + r.probability);
+  const bySound = normalisedExp(new Map(Object.entries(sourceLog) as [SoundSource, number][]));
+  return { causes, sources: { bySound, overall } };
+}
+
+/** Every cause with its probability, most likely first. */
+export function rankCauses(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): RankedCause[] {
+  return [...rank(evidence, model).causes];
 }
 
 const MIN_LISTED = 3;
