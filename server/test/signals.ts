@@ -108,6 +108,10 @@ export function engine(durationS: number, spec: EngineSound, seed: number): Floa
   const rpmAt = typeof spec.rpm === 'number' ? ((rpm: number) => () => rpm)(spec.rpm) : spec.rpm;
   const orders = 24;
   const phases = Array.from({ length: orders }, () => random() * 2 * Math.PI);
+  // sin(hθ + φ) = sin hθ·cos φ + cos hθ·sin φ, with the multiples of θ by angle addition:
+  // two dozen sines per sample would make the generator slower than the analysis.
+  const gainCos = phases.map((p, h) => Math.cos(p) / (h + 1) ** 0.8);
+  const gainSin = phases.map((p, h) => Math.sin(p) / (h + 1) ** 0.8);
   const wander = random() * 2 * Math.PI;
   const combustion = bandNoise(durationS, 300, 3000, seed + 1);
   let crankPhase = 0; // crank revolutions
@@ -116,9 +120,16 @@ export function engine(durationS: number, spec: EngineSound, seed: number): Floa
     const rpm = rpmAt(t) * (1 + 0.004 * Math.sin(2 * Math.PI * 0.7 * t + wander));
     crankPhase += rpm / 60 / RATE;
     const firingPhase = crankPhase * (cylinders / 2);
+    const c1 = Math.cos(2 * Math.PI * firingPhase);
+    const s1 = Math.sin(2 * Math.PI * firingPhase);
+    let c = c1;
+    let s = s1;
     let v = 0;
-    for (let h = 1; h <= orders; h++) {
-      v += Math.sin(2 * Math.PI * h * firingPhase + phases[h - 1]!) / h ** 0.8;
+    for (let h = 0; h < orders; h++) {
+      v += s * gainCos[h]! + c * gainSin[h]!;
+      const next = c * c1 - s * s1;
+      s = s * c1 + c * s1;
+      c = next;
     }
     // Half orders: once per crank turn, weak.
     v += 0.08 * Math.sin(2 * Math.PI * crankPhase + phases[0]!);
@@ -237,7 +248,8 @@ export function exhaustPuffing(rpm = 750, seed = 6, durationS = DEFAULT_S): Floa
   const burstS = 0.006;
   const firingHz = rpm / 60 * 2;
   const random = seededRandom(seed + 20);
-  const scale = 0.5 / (rms(gas) || 1);
+  // Puffs well above the idle, but within what a phone records without clipping.
+  const scale = 0.15 / (rms(gas) || 1);
   for (const t0 of periodicTimes(durationS, firingHz, 0.01, random)) {
     const start = Math.round(t0 * RATE);
     const length = Math.round(burstS * RATE);
@@ -328,6 +340,38 @@ export function suspensionClunk(seed = 12, durationS = DEFAULT_S): Float32Array 
     { hz: 450, decayMs: 8, gain: 0.3 },
   ], () => 0.5 * (0.7 + 0.6 * random()));
   return x;
+}
+
+/**
+ * A starter cranking an engine that does not start: no combustion, only the starter's gear
+ * whine and clatter, slowing and labouring at every compression stroke (crank speed ×
+ * cylinders / 2 per second), with a dull thud of air at each.
+ */
+export function starterCranking(seed = 13, durationS = DEFAULT_S, crankRpm = 250, cylinders = 4): Float32Array {
+  const random = seededRandom(seed + 20);
+  const compressionHz = (crankRpm / 60) * (cylinders / 2);
+  const clatter = bandNoise(durationS, 300, 5000, seed + 1);
+  const clatterScale = 1 / (rms(clatter) || 1);
+  const x = samplesOf(durationS);
+  let compressionPhase = random();
+  let pinionPhase = 0;
+  // Each compression slows the crank a little differently.
+  let strokeDepth = 0.2;
+  for (let i = 0; i < x.length; i++) {
+    const before = compressionPhase;
+    compressionPhase += compressionHz / RATE;
+    if (Math.floor(compressionPhase) !== Math.floor(before)) strokeDepth = 0.15 + 0.1 * random();
+    const load = 0.5 - 0.5 * Math.cos(2 * Math.PI * compressionPhase); // 1 at the top of each stroke
+    const speed = 1 - strokeDepth * load;
+    // Pinion meshing with a flywheel ring of 120 teeth: 120 × crank speed.
+    pinionPhase += ((crankRpm / 60) * 120 * speed) / RATE;
+    const whine = Math.sin(2 * Math.PI * pinionPhase) + 0.3 * Math.sin(4 * Math.PI * pinionPhase);
+    const loudness = 0.35 + 0.65 * load;
+    x[i] = loudness * (0.5 * whine + 0.6 * clatter[i]! * clatterScale);
+  }
+  const thuds = periodicTimes(durationS, compressionHz, 0.03, random, compressionPhase % 1 / compressionHz + 0.05);
+  addStrikes(x, thuds, [{ hz: 70, decayMs: 25, gain: 1 }, { hz: 160, decayMs: 12, gain: 0.5 }], () => 0.6);
+  return mix(scaled(x, 0.08), scaled(noise(durationS, 'pink', seed + 2), 0.004));
 }
 
 /** Repeats a short clip until it lasts `durationS` (the real tuning clips are 1.5 s). */
