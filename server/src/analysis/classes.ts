@@ -26,6 +26,15 @@ function toneNumbers(tone: Tone | null): Record<string, number> {
     : {};
 }
 
+/**
+ * Kurtosis is the median over seconds: real ticks and knocks through a phone's microphone
+ * reach 2–3 there (synthetic ones far more); sparse clicks and clunks stand out further.
+ */
+const KURTOSIS_FROM = 0.8;
+const KURTOSIS_TO = 3.5;
+const SPARSE_KURTOSIS_FROM = 3;
+const SPARSE_KURTOSIS_TO = 12;
+
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
 /** Strong narrow tone 1–8 kHz, few harmonics. */
@@ -61,13 +70,10 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   },
 
   hum(m) {
+    // Bass alone is every engine and every road: a hum is a low tone that stands out.
     const low = m.spectrum.bands.sub + m.spectrum.bands.low;
     const { tone, score: toneScore } = bestTone(m, humToneScore);
-    const engineConfidence = m.engine?.confidence ?? 0;
-    const score =
-      ramp(low, 0.5, 0.85) *
-      Math.max(toneScore, 0.5 * (1 - engineConfidence)) *
-      (1 - ramp(m.impulses.kurtosis, 3, 10));
+    const score = ramp(low, 0.5, 0.85) * toneScore * (1 - ramp(m.impulses.kurtosis, 3, 10));
     return { score, measured: { lowShare: round(low, 2), ...toneNumbers(tone) } };
   },
 
@@ -82,7 +88,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
       : 0.3;
     const score =
       bandWeight(i.band, { low: 1, broad: 1, mid: 1, high: 0.3 }) *
-      ramp(i.kurtosis, 2, 8) *
+      ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
       ramp(i.onsetRateHz, 2, 6) *
       ramp(i.strengthDb, 6, 14) *
       rhythm;
@@ -99,7 +105,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
       : 0.2;
     const score =
       bandWeight(i.band, { high: 1, broad: 0.8, mid: 0.6, low: 0.1 }) *
-      ramp(i.kurtosis, 2, 8) *
+      ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
       ramp(i.regularity, 0.3, 0.7) *
       ramp(i.onsetRateHz, 2, 5) *
       rate;
@@ -110,7 +116,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
     const i = m.impulses;
     const score =
       bandWeight(i.band, { broad: 1, mid: 1, high: 1, low: 0.3 }) *
-      ramp(i.kurtosis, 2, 8) *
+      ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
       ramp(i.onsetRateHz, 3, 9) *
       (1 - ramp(i.regularity, 0.3, 0.6)) *
       ramp(i.strengthDb, 6, 12);
@@ -118,21 +124,31 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   },
 
   grind(m) {
+    // Level that comes and goes is most real recordings; a scrape is also rough (its amplitude
+    // shudders at 20–200 Hz), broadband above 500 Hz, and no engine's comb or tone.
     const s = m.spectrum;
     const upper = s.bands.mid + s.bands.high;
     const tonal = bestTone(m, squealScore).score;
     const score =
-      ramp(upper, 0.4, 0.75) * ramp(s.upperFlatness, 0.3, 0.7) * ramp(s.modulationDb, 1.5, 3.5) * (1 - tonal) *
-      (1 - 0.5 * ramp(m.impulses.kurtosis, 8, 20));
-    return { score, measured: spectrumNumbers(m) };
+      ramp(upper, 0.4, 0.75) *
+      ramp(s.upperFlatness, 0.3, 0.7) *
+      ramp(s.modulationDb, 1.5, 3.5) *
+      ramp(s.roughness, 0.2, 0.35) *
+      (1 - tonal) *
+      (1 - 0.6 * (m.engine?.confidence ?? 0)) *
+      (1 - 0.5 * ramp(m.impulses.kurtosis, 5, 15));
+    return { score, measured: { ...spectrumNumbers(m), roughness: round(s.roughness, 2) } };
   },
 
   hiss(m) {
+    // Flatness where the high noise lives: a leak may hiss in a band of a few kHz only.
     const s = m.spectrum;
     const tonal = bestTone(m, squealScore).score;
     const score =
       ramp(s.bands.high, 0.1, 0.35) *
-      ramp(s.upperFlatness, 0.3, 0.6) *
+      ramp(s.hissFlatness, 0.5, 0.75) *
+      ramp(s.hissHighHz - s.hissLowHz, 1000, 2500) *
+      ramp(s.hissHighHz, 3000, 4500) *
       (1 - ramp(s.modulationDb, 1.5, 3)) *
       (1 - ramp(m.impulses.kurtosis, 3, 10)) *
       (1 - tonal);
@@ -143,7 +159,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
     const i = m.impulses;
     const engineRhythm = i.engineRelation !== null && i.regularity >= 0.4;
     const score =
-      ramp(i.kurtosis, 5, 20) *
+      ramp(i.kurtosis, SPARSE_KURTOSIS_FROM, SPARSE_KURTOSIS_TO) *
       ramp(i.onsetRateHz, 0.7, 1.5) *
       (1 - ramp(i.onsetRateHz, 6, 10)) *
       ramp(i.crestDb, 15, 22) *
@@ -155,13 +171,22 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   clunk(m) {
     const i = m.impulses;
     const score =
-      ramp(i.kurtosis, 5, 20) *
+      ramp(i.kurtosis, SPARSE_KURTOSIS_FROM, SPARSE_KURTOSIS_TO) *
       ramp(i.onsetRateHz, 0.3, 0.8) *
       (1 - ramp(i.onsetRateHz, 3, 6)) *
       ramp(i.crestDb, 15, 22) *
       bandWeight(i.band, { low: 1, broad: 0.6, mid: 0.2, high: 0.1 }) *
       (1 - ramp(i.regularity, 0.4, 0.7));
     return { score, measured: impulseNumbers(m) };
+  },
+
+  crank(m): ReturnType<Scorer> {
+    const c = m.cranking;
+    if (!c) return { score: 0, measured: {} };
+    return {
+      score: c.confidence,
+      measured: { crankRpm: round(c.crankRpm, 0), compressionHz: round(c.compressionHz, 1), depthDb: round(c.depthDb), regularity: round(c.regularity, 2) },
+    };
   },
 };
 
@@ -183,6 +208,7 @@ function spectrumNumbers(m: Measurements): Record<string, number> {
     highShare: round(s.bands.high, 2),
     upperShare: round(s.bands.mid + s.bands.high, 2),
     upperFlatness: round(s.upperFlatness, 2),
+    hissFlatness: round(s.hissFlatness, 2),
     modulationDb: round(s.modulationDb),
     centroidHz: round(s.centroidHz, 0),
   };

@@ -9,10 +9,14 @@ import type { EngineSpeed } from './types.js';
 
 export const ENVELOPE_RATE = 1000;
 
-/** Combs searched: 300–4200 rpm for a four-cylinder… */
+/**
+ * Combs searched: 300–4200 rpm for a four-cylinder (slower teeth blur into each other's
+ * neighbourhood). Below 540 rpm no engine runs: a comb this slow is the crank order of the
+ * firing comb at twice its rate. A starter's slower compression pulses are heard in the
+ * loudness instead (cranking.ts).
+ */
 const MIN_FIRING_HZ = 10;
-/** …but no engine idles below 540 rpm: a comb this low is the crank order of the firing comb. */
-const MIN_PLAUSIBLE_FIRING_HZ = 18;
+export const MIN_RUNNING_FIRING_HZ = 18;
 const MAX_FIRING_HZ = 140;
 const COMB_TOP_HZ = 400;
 /** A tooth must rise this much above its neighbourhood to pay for itself. */
@@ -88,7 +92,13 @@ export class FiringCombSearch {
   private hits = 0;
   private meanDb = 0;
 
-  constructor(hzPerBin: number) {
+  /**
+   * `climbDb`: how far the teeth of a multiple of a plausible firing comb must beat the others
+   * to be taken instead. Over a whole recording of a steady engine the odd firing harmonics
+   * are often some dB weaker than the even ones and still real; in the short windows that
+   * follow a revving engine, the crank-order teeth of a fast engine pose as a slower comb.
+   */
+  constructor(hzPerBin: number, private readonly climbDb: number) {
     this.hzPerBin = hzPerBin;
     this.bins = Math.ceil((COMB_TOP_HZ * 1.1) / hzPerBin);
     // A tooth is compared with the 8 Hz on either side, leaving out its own 1.5 Hz.
@@ -136,15 +146,14 @@ export class FiringCombSearch {
     }
     if (bestF0 === 0) return null;
 
+    // A comb at f0 holds every comb at a multiple of f0: the teeth of the crank order (uneven
+    // firing, a knock once per turn) or of the camshaft (a misfire) come with the firing comb
+    // among them. Climb to the multiple whose own teeth stand out from the rest.
     let f0 = bestF0;
-    // Strong odd teeth of a comb at f0 can be the half orders of a comb at 2·f0 (uneven
-    // firing, a knock once per crank turn): take the firing comb when its own teeth dominate
-    // or when f0 is too slow for a running engine.
-    if (f0 * 2 <= MAX_FIRING_HZ) {
-      this.score(f0 * 2, 0.5);
-      const oddDb = this.meanDb;
-      this.score(f0 * 2, 0);
-      if (this.hits >= 3 && (this.meanDb - oddDb >= 3 || f0 < MIN_PLAUSIBLE_FIRING_HZ)) f0 *= 2;
+    for (let climb = 0; climb < 3; climb++) {
+      const multiple = this.dominantMultiple(f0);
+      if (multiple === 0) break;
+      f0 *= multiple;
     }
     f0 = this.refine(f0);
     this.score(f0, 0.5);
@@ -156,6 +165,29 @@ export class FiringCombSearch {
       combDb: this.meanDb,
       halfOrderDb,
     };
+  }
+
+  /**
+   * The multiple of f0 to take instead of f0, or 0. A comb too slow to be firing is the crank
+   * order of the firing comb at twice its rate; a plausible one gives way to the smallest
+   * multiple (2–4) whose teeth beat its other teeth by `climbDb`.
+   */
+  private dominantMultiple(f0: number): number {
+    if (f0 < MIN_RUNNING_FIRING_HZ) {
+      this.score(f0 * 2, 0);
+      return this.hits >= 3 ? 2 : 0;
+    }
+    this.score(f0, 0);
+    const allSum = this.meanDb * this.teeth;
+    const allTeeth = this.teeth;
+    for (const m of [2, 3, 4]) {
+      if (f0 * m > MAX_FIRING_HZ) break;
+      this.score(f0 * m, 0);
+      if (this.hits < 3 || this.teeth >= allTeeth) continue;
+      const restDb = (allSum - this.meanDb * this.teeth) / (allTeeth - this.teeth);
+      if (this.meanDb - restDb >= this.climbDb) return m;
+    }
+    return 0;
   }
 
   /** Sum of the teeth at (h + offset)·f0 below the top of the comb, each less its cost. */
@@ -201,11 +233,15 @@ export class FiringCombSearch {
 export interface EngineTrack {
   /** Centre of each window, in seconds. */
   readonly timesS: readonly number[];
-  /** Firing frequency per window; NaN where no comb stood out. */
+  /** Firing frequency per window; NaN where no running engine's comb stood out. */
   readonly firingHz: readonly number[];
+  /** Confidence of each window's comb (0 where none). */
+  readonly confidence: readonly number[];
+  readonly combDb: readonly number[];
 }
 
 export interface EngineEstimate {
+  /** A running engine, only where its firing comb was heard; null when none was. */
   readonly engine: EngineSpeed | null;
   readonly track: EngineTrack;
 }
@@ -213,12 +249,14 @@ export interface EngineEstimate {
 const MIN_CONFIDENCE = 0.2;
 const whole = { segment: 2048, hop: 512 };
 const course = { segment: 1024, hop: 250, perWindow: 4, step: 2 };
-const wholeSearch = new FiringCombSearch(ENVELOPE_RATE / whole.segment);
-const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment);
+const wholeSearch = new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6);
+const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3);
 
 /**
  * Estimates the engine speed from the low-passed signal and the loudness envelope of its upper
- * bands, both at 1 kHz, taking whichever shows the clearer comb.
+ * bands, both at 1 kHz, taking whichever shows the clearer comb. An engine is reported only
+ * where a comb was heard: over the whole recording, or, for an engine whose speed changes
+ * smoothly (revving, which smears the whole recording's comb), in most of its windows.
  */
 export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: Scratch): EngineEstimate {
   const average = scratch.f64('engine.average', wholeSearch.bins);
@@ -227,15 +265,21 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
     const spectra = segmentSpectra(series, whole.segment, whole.hop, 'engine.whole', scratch);
     averageSegments(spectra, 0, spectra.count, average);
     const match = wholeSearch.find(average);
-    if (match && (!chosen.match || match.confidence > chosen.match.confidence)) chosen = { series, source, match };
+    if (!match || match.firingHz < MIN_RUNNING_FIRING_HZ) continue;
+    if (!chosen.match || match.confidence > chosen.match.confidence) chosen = { series, source, match };
   }
 
   const track = engineTrack(chosen.series, scratch);
-  const found = track.firingHz.filter((hz) => !Number.isNaN(hz));
   const { match, source } = chosen;
-  if (trackSpreadPct(track) >= REVVING_SPREAD_PCT) {
-    // A revving engine smears the comb of the whole recording; the windows still hold it.
-    return { engine: engineSpeed(median(found), cylinders, match?.confidence ?? 0.4, match?.combDb ?? 0, source, match?.halfOrderDb ?? 0), track };
+  if (isRevving(track)) {
+    const found = track.firingHz.flatMap((hz, w) => (Number.isNaN(hz) ? [] : [w]));
+    const coverage = found.length / track.firingHz.length;
+    const confidence = mean(found.map((w) => track.confidence[w]!)) * ramp(coverage, 0.3, 0.7);
+    const combDb = mean(found.map((w) => track.combDb[w]!));
+    const firingHz = median(found.map((w) => track.firingHz[w]!));
+    if (confidence >= MIN_CONFIDENCE) {
+      return { engine: engineSpeed(firingHz, cylinders, Math.max(confidence, match?.confidence ?? 0), combDb, source, match?.halfOrderDb ?? 0), track };
+    }
   }
   if (!match || match.confidence < MIN_CONFIDENCE) return { engine: null, track };
   return { engine: engineSpeed(match.firingHz, cylinders, match.confidence, match.combDb, source, match.halfOrderDb), track };
@@ -246,16 +290,27 @@ function engineTrack(series: Float32Array, scratch: Scratch): EngineTrack {
   const average = scratch.f64('engine.courseAverage', courseSearch.bins);
   const timesS: number[] = [];
   const firingHz: number[] = [];
+  const confidence: number[] = [];
+  const combDb: number[] = [];
   const windowCount = Math.max(1, Math.floor((spectra.count - course.perWindow) / course.step) + 1);
   for (let w = 0; w < windowCount; w++) {
     const from = w * course.step;
     const to = Math.min(spectra.count, from + course.perWindow);
     averageSegments(spectra, from, to, average);
     const match = courseSearch.find(average, 1.012);
+    const running = match !== null && match.confidence >= MIN_CONFIDENCE && match.firingHz >= MIN_RUNNING_FIRING_HZ;
     timesS.push(from * spectra.hopS + ((to - from - 1) * spectra.hopS + spectra.lengthS) / 2);
-    firingHz.push(match && match.confidence >= MIN_CONFIDENCE ? match.firingHz : NaN);
+    firingHz.push(running ? match.firingHz : NaN);
+    confidence.push(running ? match.confidence : 0);
+    combDb.push(running ? match.combDb : 0);
   }
-  return { timesS, firingHz: dropSpikes(firingHz) };
+  const kept = dropSpikes(firingHz);
+  return {
+    timesS,
+    firingHz: kept,
+    confidence: confidence.map((c, w) => (Number.isNaN(kept[w]!) ? 0 : c)),
+    combDb: combDb.map((c, w) => (Number.isNaN(kept[w]!) ? 0 : c)),
+  };
 }
 
 /**
@@ -273,6 +328,41 @@ function dropSpikes(values: number[]): number[] {
 }
 
 export const REVVING_SPREAD_PCT = 15;
+/** Correlation of neighbouring windows' speeds that a real change of speed shows. */
+const SMOOTH_CORRELATION = 0.5;
+
+/**
+ * Revving: the speed spreads by 15 % or more and moves smoothly, each window near the one
+ * before. Estimates that only jump about (a comb found now here, now there) spread as much,
+ * but neighbouring windows then disagree.
+ */
+export function isRevving(track: EngineTrack): boolean {
+  if (trackSpreadPct(track) < REVVING_SPREAD_PCT) return false;
+  const before: number[] = [];
+  const after: number[] = [];
+  const hz = track.firingHz;
+  for (let w = 1; w < hz.length; w++) {
+    if (Number.isNaN(hz[w - 1]!) || Number.isNaN(hz[w]!)) continue;
+    before.push(Math.log(hz[w - 1]!));
+    after.push(Math.log(hz[w]!));
+  }
+  if (before.length < 3) return false;
+  return neighbourCorrelation(before, after) >= SMOOTH_CORRELATION;
+}
+
+/** Correlation of pairs about their common mean (a plain correlation of two near-constant halves is noise). */
+function neighbourCorrelation(a: readonly number[], b: readonly number[]): number {
+  const m = (mean(a) + mean(b)) / 2;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - m) * (b[i]! - m);
+    aa += (a[i]! - m) ** 2;
+    bb += (b[i]! - m) ** 2;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
 
 function engineSpeed(
   firingHz: number,

@@ -38,12 +38,27 @@ export function bandPass(centreHz: number, sampleRate: number, q: number): Biqua
   return normalised(a, 0, -a, 1 + a, -2 * cos, 1 - a);
 }
 
+/**
+ * Fourth-order Butterworth low-pass as two sections. The engine's copy is decimated to 1 kHz
+ * by block means; a single section lets the firing harmonics at 600–900 Hz fold back between
+ * the teeth of the comb below 400 Hz, where they pose as half orders.
+ */
+export function lowPass4(frequencyHz: number, sampleRate: number): readonly [Biquad, Biquad] {
+  return [lowPass(frequencyHz, sampleRate, 0.5412), lowPass(frequencyHz, sampleRate, 1.3066)];
+}
+
 export interface BandMoments {
   /** Mean of x² of the filtered signal. */
   readonly meanSquare: number;
   /** Mean of x⁴ of the filtered signal. */
   readonly meanFourth: number;
   readonly peak: number;
+  /**
+   * Excess kurtosis and crest (dB) of every whole second: one bump or a hand on the phone
+   * dominates the moments of the whole recording, not the median of its seconds.
+   */
+  readonly secondKurtosis: Float64Array;
+  readonly secondCrestDb: Float64Array;
 }
 
 /** One second-order section's running state and what is gathered from its output. */
@@ -59,6 +74,12 @@ class Section {
   sum4 = 0;
   peak2 = 0;
   block = 0;
+  /** The same gathered over the current second. */
+  private second2 = 0;
+  private second4 = 0;
+  private secondPeak2 = 0;
+  private readonly kurtosis: number[] = [];
+  private readonly crestDb: number[] = [];
 
   constructor(c: Biquad) {
     this.b0 = c.b0;
@@ -80,34 +101,57 @@ class Section {
   gather(x: number): void {
     const y = this.step(x);
     const y2 = y * y;
-    this.sum2 += y2;
-    this.sum4 += y2 * y2;
-    if (y2 > this.peak2) this.peak2 = y2;
     this.block += y2;
+    this.second2 += y2;
+    this.second4 += y2 * y2;
+    if (y2 > this.secondPeak2) this.secondPeak2 = y2;
+  }
+
+  /** Closes the current second of `n` samples; `counts`: whether it is long enough to count as one. */
+  endSecond(n: number, counts = true): void {
+    const meanSquare = n > 0 ? this.second2 / n : 0;
+    if (counts && meanSquare > 0) {
+      this.kurtosis.push((this.second4 / n) / (meanSquare * meanSquare) - 3);
+      this.crestDb.push(10 * Math.log10(this.secondPeak2 / meanSquare));
+    }
+    this.sum2 += this.second2;
+    this.sum4 += this.second4;
+    if (this.secondPeak2 > this.peak2) this.peak2 = this.secondPeak2;
+    this.second2 = this.second4 = this.secondPeak2 = 0;
   }
 
   moments(n: number): BandMoments {
-    return { meanSquare: n ? this.sum2 / n : 0, meanFourth: n ? this.sum4 / n : 0, peak: Math.sqrt(this.peak2) };
+    return {
+      meanSquare: n ? this.sum2 / n : 0,
+      meanFourth: n ? this.sum4 / n : 0,
+      peak: Math.sqrt(this.peak2),
+      secondKurtosis: Float64Array.from(this.kurtosis),
+      secondCrestDb: Float64Array.from(this.crestDb),
+    };
   }
 }
 
 /**
  * One pass over the signal: three band filters, each reduced to the mean energy of every
- * block of `block` samples (an envelope) and the moments of its output, and a low-pass reduced
- * to the mean of every block (a decimated copy). Filtered signals are never stored.
+ * block of `block` samples (an envelope) and the moments of its output (whole and per
+ * second of `second` samples), and a two-section low-pass reduced to the mean of every block
+ * (a decimated copy). Filtered signals are never stored.
  */
 export function splitBands(
   samples: Float32Array,
   bands: readonly [Biquad, Biquad, Biquad],
-  lowPass: Biquad,
+  lowPass: readonly [Biquad, Biquad],
   block: number,
+  second: number,
   envelopes: readonly [Float32Array, Float32Array, Float32Array],
   decimated: Float32Array,
 ): [BandMoments, BandMoments, BandMoments] {
   const [a, b, c] = bands.map((section) => new Section(section)) as [Section, Section, Section];
-  const low = new Section(lowPass);
+  const low1 = new Section(lowPass[0]);
+  const low2 = new Section(lowPass[1]);
   const [ea, eb, ec] = envelopes;
   const blocks = Math.min(Math.floor(samples.length / block), ea.length, eb.length, ec.length, decimated.length);
+  const blocksPerSecond = Math.max(1, Math.round(second / block));
   let i = 0;
   for (let index = 0; index < blocks; index++) {
     let lowSum = 0;
@@ -116,21 +160,26 @@ export function splitBands(
       a.gather(x);
       b.gather(x);
       c.gather(x);
-      lowSum += low.step(x);
+      lowSum += low2.step(low1.step(x));
     }
     ea[index] = a.block / block;
     eb[index] = b.block / block;
     ec[index] = c.block / block;
     decimated[index] = lowSum / block;
     a.block = b.block = c.block = 0;
+    if ((index + 1) % blocksPerSecond === 0) for (const s of [a, b, c]) s.endSecond(blocksPerSecond * block);
   }
   // The tail shorter than a block still counts for the moments.
+  const tailStart = blocks - (blocks % blocksPerSecond);
   for (; i < samples.length; i++) {
     const x = samples[i]!;
     a.gather(x);
     b.gather(x);
     c.gather(x);
   }
+  // A last part of at least half a second counts as a second of its own.
+  const tail = samples.length - tailStart * block;
+  for (const s of [a, b, c]) s.endSecond(tail, tail >= second / 2);
   const n = samples.length;
   return [a.moments(n), b.moments(n), c.moments(n)];
 }

@@ -40,12 +40,19 @@ const MIN_SPACING = 25;
 const MIN_LAG = 8; // ms: rhythms up to 125 Hz
 const MAX_LAG = 1000; // ms: rhythms down to 1 Hz
 
-export function bandOnsets(input: BandEnvelope, scratch: Scratch): BandOnsets {
+/** A band this far (dB) below the loudest one is near empty: its "onsets" are noise in noise. */
+const EMPTY_BAND_DB = 35;
+/** Levels are floored this far (dB) below the loudest band, so that near-silence does not count. */
+const LEVEL_FLOOR_DB = 45;
+
+/** `loudestMeanSquare`: the mean square of the loudest band, the clip's overall level. */
+export function bandOnsets(input: BandEnvelope, loudestMeanSquare: number, scratch: Scratch): BandOnsets {
   const { envelope, moments, band } = input;
   const n = envelope.length;
   const half = Math.floor(SMOOTHING[band] / 2);
   const level = scratch.f64(`onsets.level.${band}`, n);
-  const floor = Math.max(moments.meanSquare * 1e-4, 1e-14);
+  const floor = Math.max(moments.meanSquare * 1e-4, loudestMeanSquare * 10 ** (-LEVEL_FLOOR_DB / 10), 1e-14);
+  const empty = moments.meanSquare < loudestMeanSquare * 10 ** (-EMPTY_BAND_DB / 10);
   let running = 0;
   for (let i = 0; i < Math.min(n, half); i++) running += envelope[i]!;
   for (let i = 0; i < n; i++) {
@@ -66,7 +73,7 @@ export function bandOnsets(input: BandEnvelope, scratch: Scratch): BandOnsets {
   const threshold = Math.max(MIN_ONSET_DB, 2.5 * upperQuartile(novelty, scratch));
   const onsets: number[] = [];
   const strengths: number[] = [];
-  for (let i = 1; i < n - 1; i++) {
+  for (let i = 1; i < n - 1 && !empty; i++) {
     const v = novelty[i]!;
     if (v < threshold || v < novelty[i - 1]! || v < novelty[i + 1]!) continue;
     const last = onsets.length - 1;
@@ -80,12 +87,20 @@ export function bandOnsets(input: BandEnvelope, scratch: Scratch): BandOnsets {
     onsets.push(i);
     strengths.push(v);
   }
+  return { band, novelty, onsets, strengths, ...sharpness(moments) };
+}
+
+/**
+ * Kurtosis and crest as the median over the seconds of the recording: one bump, or a hand on
+ * the phone, must not pose as a rhythm of sharp impulses. A recording shorter than a second
+ * falls back on its whole moments.
+ */
+function sharpness(moments: BandMoments): { kurtosis: number; crestDb: number } {
+  if (moments.secondKurtosis.length > 0) {
+    return { kurtosis: median(moments.secondKurtosis), crestDb: median(moments.secondCrestDb) };
+  }
   const { meanSquare, meanFourth, peak } = moments;
   return {
-    band,
-    novelty,
-    onsets,
-    strengths,
     kurtosis: meanSquare > 0 ? meanFourth / (meanSquare * meanSquare) - 3 : 0,
     crestDb: meanSquare > 0 ? amplitudeToDb(peak / Math.sqrt(meanSquare), 1e-9) : 0,
   };
@@ -112,7 +127,8 @@ function upperQuartile(values: Float64Array, scratch: Scratch): number {
 
 /** How strongly a band shows impulses: sharp (kurtosis) and found as onsets. */
 function impulsiveness(b: BandOnsets): number {
-  return Math.min(b.kurtosis, 30) * Math.min(1, b.onsets.length / 5) + b.onsets.length * 0.01;
+  // Kurtosis below zero (a steady tone) is no sharpness; it must not count against the onsets.
+  return Math.min(Math.max(b.kurtosis, 0), 30) * Math.min(1, b.onsets.length / 5) + b.onsets.length * 0.01;
 }
 
 export function impulseFeatures(
@@ -121,7 +137,8 @@ export function impulseFeatures(
   frames: FrameBands,
   scratch: Scratch,
 ): ImpulseFeatures {
-  const bands = envelopes.map((e) => bandOnsets(e, scratch));
+  const loudest = Math.max(...envelopes.map((e) => e.moments.meanSquare));
+  const bands = envelopes.map((e) => bandOnsets(e, loudest, scratch));
   // Onsets and rhythm are taken where the impulses stand out most sharply.
   const main = bands.reduce((best, b) => (impulsiveness(b) > impulsiveness(best) ? b : best));
   const durationS = main.novelty.length / ENVELOPE_RATE;

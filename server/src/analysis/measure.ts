@@ -1,12 +1,13 @@
 // Runs every feature extractor over one recording. Buffers are reused between calls, so one
 // analysis at a time per thread (the worker pool gives each worker its own module instance).
+import { detectCranking } from './cranking.js';
 import { ENVELOPE_RATE, type EngineTrack, estimateEngine } from './engine.js';
-import { bandPass, highPass, lowPass, splitBands } from './filters.js';
+import { bandPass, highPass, lowPass4, splitBands } from './filters.js';
 import { type BandEnvelope, impulseFeatures } from './impulses.js';
 import { judgeQuality, levelFeatures } from './level.js';
 import { Scratch } from './scratch.js';
 import { SAMPLE_RATE, computeSpectrogram } from './spectrogram.js';
-import { spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
+import { envelopeRoughness, spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
 import type { AnalysisOptions, EngineSpeed, Measurements, Tone } from './types.js';
@@ -16,7 +17,7 @@ export type { Measurements };
 const BLOCK = SAMPLE_RATE / ENVELOPE_RATE;
 const MAX_TONES = 8;
 
-const ENGINE_LOW_PASS = lowPass(400, SAMPLE_RATE);
+const ENGINE_LOW_PASS = lowPass4(400, SAMPLE_RATE);
 const LOW_BAND = bandPass(250, SAMPLE_RATE, 0.7);
 const MID_BAND = bandPass(1000, SAMPLE_RATE, 0.7);
 const HIGH_BAND = highPass(2000, SAMPLE_RATE);
@@ -30,7 +31,6 @@ export function measure(recording: Float32Array, options: AnalysisOptions = {}):
 
   const spectrogram = computeSpectrogram(samples, scratch);
   const { bands, average } = summarise(spectrogram, scratch);
-  const spectrum = spectrumFeatures(average, bands, scratch);
   const level = levelFeatures(samples, bands, speechLikelihood(bands, scratch));
   const quality = judgeQuality(level, durationS);
 
@@ -38,17 +38,22 @@ export function measure(recording: Float32Array, options: AnalysisOptions = {}):
   const low = scratch.f32('engine.low1k', envelopeLength);
   const bandNames = ['low', 'mid', 'high'] as const;
   const envelopeArrays = bandNames.map((band) => scratch.f32(`envelope.${band}`, envelopeLength)) as [Float32Array, Float32Array, Float32Array];
-  const moments = splitBands(samples, [LOW_BAND, MID_BAND, HIGH_BAND], ENGINE_LOW_PASS, BLOCK, envelopeArrays, low);
+  const moments = splitBands(samples, [LOW_BAND, MID_BAND, HIGH_BAND], ENGINE_LOW_PASS, BLOCK, SAMPLE_RATE, envelopeArrays, low);
   const envelopes: BandEnvelope[] = bandNames.map((band, i) => ({ band, envelope: envelopeArrays[i]!, moments: moments[i]! }));
+  const spectrum = spectrumFeatures(average, bands, envelopeRoughness(envelopeArrays[1], envelopeArrays[2], scratch), scratch);
   // The beat of the loudness above 500 Hz: exhaust pulses and combustion show there even when
   // the engine's own harmonics are masked.
   const loudness = scratch.f32('engine.loudness', envelopeLength);
   for (let i = 0; i < envelopeLength; i++) loudness[i] = Math.sqrt(envelopes[1]!.envelope[i]! + envelopes[2]!.envelope[i]!);
-  const { engine, track } = estimateEngine(low, loudness, cylinders, scratch);
+  const estimate = estimateEngine(low, loudness, cylinders, scratch);
+  const cranking = detectCranking(envelopeArrays, estimate.engine, cylinders, scratch);
+  // The starter's rhythm, heard more clearly than any firing comb, is no running engine.
+  const engine = cranking ? null : estimate.engine;
+  const { track } = estimate;
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
   const { tones, strongest } = describeTones(trackTones(spectrogram), spectrogram.frames, engine, track);
-  return { durationS, level, quality, spectrum, tones, engine, impulses, trend: trendFeatures(track, strongest) };
+  return { durationS, level, quality, spectrum, tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
 }
 
 function describeTones(

@@ -70,7 +70,7 @@ function sumBins(power: Float32Array, base: number, from: number, to: number, av
   return sum;
 }
 
-export function spectrumFeatures(average: Float64Array, bands: FrameBands, scratch: Scratch): SpectrumFeatures {
+export function spectrumFeatures(average: Float64Array, bands: FrameBands, roughness: number, scratch: Scratch): SpectrumFeatures {
   let total = 0;
   let weighted = 0;
   for (let k = 1; k < HIGH_END; k++) {
@@ -89,6 +89,7 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, scrat
   const flatness = flatnessOf(average, FLATNESS_START, HIGH_END);
   const upperFlatness = flatnessOf(average, LOW_END, HIGH_END);
   const hump = highHump(average);
+  const hiss = hissBand(average);
 
   const share = (from: number, to: number): number => {
     let sum = 0;
@@ -114,8 +115,12 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, scrat
     upperFlatness,
     humpHz: hump.hz,
     humpDb: hump.db,
+    hissLowHz: hiss.lowHz,
+    hissHighHz: hiss.highHz,
+    hissFlatness: hiss.flatness,
     // Robust spread (≈ the standard deviation for normal data): a few dropped frames must not dominate.
     modulationDb: (quantile(upperDb, 0.9) - quantile(upperDb, 0.1)) / 2.56,
+    roughness,
   };
 }
 
@@ -125,30 +130,95 @@ const HUMP_BANDS = Math.floor((BIN_COUNT - 1) / HUMP_BAND);
 /** Bands on either side a band is compared with, leaving out its direct neighbours. */
 const HUMP_REACH = 6;
 
-/**
- * The 250 Hz band above 1 kHz that rises most above the median of the bands around it. A
- * squeal that wavers in pitch, or a narrow resonance, shows here even when no single frame
- * holds a clean peak.
- */
-function highHump(average: Float64Array): { hz: number; db: number } {
+function bandLevels(average: Float64Array): Float64Array {
   const levels = new Float64Array(HUMP_BANDS);
   for (let b = 0; b < HUMP_BANDS; b++) {
     let sum = 0;
     for (let k = b * HUMP_BAND; k < (b + 1) * HUMP_BAND; k++) sum += average[k]!;
     levels[b] = powerToDb(sum);
   }
+  return levels;
+}
+
+/** Sides of a hump need this many bands each. */
+const HUMP_SIDE_MIN = 2;
+
+/**
+ * The 250 Hz band above 1 kHz that rises most above the bands on both sides of it (the lesser
+ * of its rises over the median of each side). A squeal that wavers in pitch, or a narrow
+ * resonance, shows here even when no single frame holds a clean peak; the edge of a band (a
+ * recorder's low-pass, a spectrum falling off a cliff) rises over one side only.
+ */
+function highHump(average: Float64Array): { hz: number; db: number } {
+  const levels = bandLevels(average);
   let best = { hz: 0, db: 0 };
-  const around: number[] = [];
+  const below: number[] = [];
+  const above: number[] = [];
   for (let b = HUMP_FIRST; b < HUMP_BANDS; b++) {
-    around.length = 0;
+    below.length = 0;
+    above.length = 0;
     for (let o = 2; o <= HUMP_REACH; o++) {
-      if (b - o >= HUMP_FIRST - HUMP_REACH) around.push(levels[b - o]!);
-      if (b + o < HUMP_BANDS) around.push(levels[b + o]!);
+      if (b - o >= HUMP_FIRST - HUMP_REACH) below.push(levels[b - o]!);
+      if (b + o < HUMP_BANDS) above.push(levels[b + o]!);
     }
-    const rise = levels[b]! - median(around);
+    if (below.length < HUMP_SIDE_MIN || above.length < HUMP_SIDE_MIN) continue;
+    const rise = Math.min(levels[b]! - median(below), levels[b]! - median(above));
     if (rise > best.db) best = { hz: (b + 0.5) * HUMP_BAND * BIN_HZ, db: rise };
   }
   return best;
+}
+
+/** Bands within this much (dB) of the loudest one above 1 kHz are where the high noise lives. */
+const HISS_SPAN_DB = 12;
+
+/**
+ * The stretch above 1 kHz that holds the high-frequency energy (the bands within 12 dB of the
+ * loudest, from the first to the last), and the flatness there: a vacuum leak may hiss in
+ * 2–6 kHz only, which the flatness of a fixed wide band would call coloured.
+ */
+function hissBand(average: Float64Array): { lowHz: number; highHz: number; flatness: number } {
+  const levels = bandLevels(average);
+  let loudest = -Infinity;
+  for (let b = HUMP_FIRST; b < HUMP_BANDS; b++) loudest = Math.max(loudest, levels[b]!);
+  let first = -1;
+  let last = -1;
+  for (let b = HUMP_FIRST; b < HUMP_BANDS; b++) {
+    if (levels[b]! < loudest - HISS_SPAN_DB) continue;
+    if (first < 0) first = b;
+    last = b;
+  }
+  if (first < 0) return { lowHz: 0, highHz: 0, flatness: 0 };
+  const from = first * HUMP_BAND;
+  const to = Math.min(HIGH_END, (last + 1) * HUMP_BAND);
+  return { lowHz: from * BIN_HZ, highHz: to * BIN_HZ, flatness: flatnessOf(average, from, to) };
+}
+
+/** Amplitude changes faster than 20 Hz and slower than 200 Hz: the roughness of a scrape. */
+const ROUGH_FAST_MS = 3;
+const ROUGH_SLOW_MS = 25;
+
+/**
+ * How rough the noise above 500 Hz is: the RMS of its amplitude envelope's 20–200 Hz
+ * fluctuation (a moving mean over 3 ms less one over 25 ms, on the 1 kHz envelopes) over the
+ * mean amplitude. Steady noise fluctuates by itself too, less the wider its band.
+ */
+export function envelopeRoughness(mid: Float32Array, high: Float32Array, scratch: Scratch): number {
+  const n = Math.min(mid.length, high.length);
+  if (n < 4 * ROUGH_SLOW_MS) return 0;
+  const prefix = scratch.f64('spectrum.roughPrefix', n + 1);
+  for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i]! + Math.sqrt(mid[i]! + high[i]!);
+  const meanOver = (i: number, width: number): number => {
+    const lo = Math.max(0, i - (width >> 1));
+    const hi = Math.min(n, lo + width);
+    return (prefix[hi]! - prefix[lo]!) / (hi - lo);
+  };
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const d = meanOver(i, ROUGH_FAST_MS) - meanOver(i, ROUGH_SLOW_MS);
+    sum += d * d;
+  }
+  const average = prefix[n]! / n;
+  return average > 0 ? Math.sqrt(sum / n) / average : 0;
 }
 
 /** Geometric over arithmetic mean of the bins [from, to). */

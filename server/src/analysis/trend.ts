@@ -1,6 +1,6 @@
 // Trend: whether the engine speed and the tones move during the recording (revving, a car
 // speeding up) and whether they move together.
-import { type EngineTrack, REVVING_SPREAD_PCT, trackSpreadPct } from './engine.js';
+import { type EngineTrack, REVVING_SPREAD_PCT, isRevving, trackSpreadPct } from './engine.js';
 import { FRAME_RATE_HZ } from './spectrogram.js';
 import { correlation, median } from './stats.js';
 import type { ToneTrack } from './tones.js';
@@ -21,21 +21,40 @@ function toneInWindows(tone: ToneTrack, track: EngineTrack): number[] {
   });
 }
 
+/** Longest run of windows without a comb that is bridged between two that found one. */
+const MAX_BRIDGED_WINDOWS = 3;
+
+/**
+ * The firing frequency with short gaps filled in by straight lines: while the speed changes
+ * fast, the comb smears and the windows lose it, but the speed itself passed smoothly from the
+ * window before the gap to the one after it.
+ */
+function bridged(firingHz: readonly number[]): number[] {
+  const out = [...firingHz];
+  let last = -1;
+  for (let w = 0; w < out.length; w++) {
+    if (Number.isNaN(out[w]!)) continue;
+    const gap = w - last - 1;
+    if (last >= 0 && gap > 0 && gap <= MAX_BRIDGED_WINDOWS) {
+      for (let g = 1; g <= gap; g++) out[last + g] = out[last]! + ((out[w]! - out[last]!) * g) / (gap + 1);
+    }
+    last = w;
+  }
+  return out;
+}
+
 /** Correlation of a tone with the engine speed over the windows where both were found. */
 export function toneEngineCorrelation(tone: ToneTrack, track: EngineTrack): number | null {
   const toneHz = toneInWindows(tone, track);
+  const engineHz = bridged(track.firingHz);
   const a: number[] = [];
   const b: number[] = [];
   for (let w = 0; w < toneHz.length; w++) {
-    if (Number.isNaN(toneHz[w]!) || Number.isNaN(track.firingHz[w]!)) continue;
+    if (Number.isNaN(toneHz[w]!) || Number.isNaN(engineHz[w]!)) continue;
     a.push(toneHz[w]!);
-    b.push(track.firingHz[w]!);
+    b.push(engineHz[w]!);
   }
   return a.length >= 4 ? correlation(a, b) : null;
-}
-
-export function isRevving(track: EngineTrack): boolean {
-  return trackSpreadPct(track) >= REVVING_SPREAD_PCT;
 }
 
 /**

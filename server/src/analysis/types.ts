@@ -11,6 +11,7 @@ export const SOUND_CLASSES = [
   'hiss',
   'click',
   'clunk',
+  'crank',
   'normal',
 ] as const;
 
@@ -52,10 +53,17 @@ export interface SpectrumFeatures {
   readonly upperFlatness: number;
   /** Centre of the most prominent band of noise above 1 kHz (a squeal whose pitch wavers). */
   readonly humpHz: number;
-  /** How far that band (250 Hz wide) rises above the bands around it. */
+  /** How far that band (250 Hz wide) rises above the bands on either side of it (the lesser rise). */
   readonly humpDb: number;
   /** Frame-to-frame spread (dB) of the energy above 500 Hz: how modulated the noise is. */
   readonly modulationDb: number;
+  /** Where the noise above 1 kHz lives: the stretch of bands within 12 dB of the loudest one. */
+  readonly hissLowHz: number;
+  readonly hissHighHz: number;
+  /** Spectral flatness over that stretch. */
+  readonly hissFlatness: number;
+  /** 20–200 Hz fluctuation of the amplitude above 500 Hz over its mean: a scrape is rough. */
+  readonly roughness: number;
 }
 
 export interface Tone {
@@ -95,6 +103,19 @@ export interface EngineSpeed {
   readonly halfOrderDb: number;
 }
 
+/** A starter turning the engine over: its rhythm, too slow for a running engine. */
+export interface Cranking {
+  readonly crankRpm: number;
+  /** Compression strokes per second: crank speed × cylinders / 2. */
+  readonly compressionHz: number;
+  /** How deep (dB) the loudness swings with each compression. */
+  readonly depthDb: number;
+  /** 0..1: autocorrelation of that swing at its period. */
+  readonly regularity: number;
+  /** 0..1 */
+  readonly confidence: number;
+}
+
 export type ImpulseBand = 'low' | 'mid' | 'high' | 'broad';
 
 /** Which engine rate an impulse rhythm matches. */
@@ -110,9 +131,12 @@ export interface ImpulseFeatures {
   readonly rhythmHz: number | null;
   /** Where the energy of the impulses lies: the band that takes most of the rise at the onsets. */
   readonly band: ImpulseBand;
-  /** Excess kurtosis of the impulse band: 0 for noise, large for sparse sharp impulses. */
+  /**
+   * Excess kurtosis of the impulse band, the median over the seconds of the recording: 0 for
+   * noise, large for sparse sharp impulses.
+   */
   readonly kurtosis: number;
-  /** Peak over RMS of the impulse band. */
+  /** Peak over RMS of the impulse band, the median over the seconds. */
   readonly crestDb: number;
   /** Median rise of the onsets over the level just before them. */
   readonly strengthDb: number;
@@ -154,7 +178,10 @@ export interface Measurements {
   readonly quality: Quality;
   readonly spectrum: SpectrumFeatures;
   readonly tones: readonly Tone[];
+  /** A running engine, only where its firing comb was heard; null when none was ("unknown"). */
   readonly engine: EngineSpeed | null;
+  /** A starter cranking the engine; null when none was heard. */
+  readonly cranking: Cranking | null;
   readonly impulses: ImpulseFeatures;
   readonly trend: TrendFeatures;
 }

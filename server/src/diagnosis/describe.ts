@@ -14,6 +14,7 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   hiss: 'шипение',
   click: 'щелчки',
   clunk: 'глухие удары',
+  crank: 'прокрутка стартером',
   normal: 'ровная работа мотора',
 };
 
@@ -85,6 +86,10 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : ', без связи с оборотами мотора'}.`;
     case 'clunk':
       return `В записи слышны редкие сильные глухие удары, около ${formatDecimal(i.onsetRateHz, 1)} в секунду, без постоянного ритма.`;
+    case 'crank':
+      return f.cranking
+        ? `В записи слышно, как стартер проворачивает мотор: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно.`
+        : 'В записи слышно, как стартер проворачивает мотор.';
     case 'normal':
       return f.engine
         ? `Мотор работает ровно: слышны вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}, посторонних тонов и ударов нет.`
