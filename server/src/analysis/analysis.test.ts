@@ -10,26 +10,43 @@ function sine(hz: number, seconds: number, amplitude: number): Float32Array {
   return Float32Array.from({ length: seconds * RATE }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / RATE));
 }
 
+/** Gains over a tenfold range, the loudest one just short of clipping (and at most ×3). */
+function levelsFor(x: Float32Array): number[] {
+  let peak = 0;
+  for (const v of x) peak = Math.max(peak, Math.abs(v));
+  const top = Math.min(3, 0.95 / peak);
+  return [top / 10, top / Math.sqrt(10), top];
+}
+
+const scaledBy = (x: Float32Array, gain: number): Float32Array => x.map((v) => v * gain);
+
 describe('sound classes of synthetic faults', () => {
-  it.each<[string, () => Float32Array, SoundClass]>([
-    ['belt squeal', () => signals.beltSqueal(), 'squeal'],
-    ['alternator whine while revving', () => signals.alternatorWhine(), 'whine'],
-    ['wheel-bearing hum', () => signals.wheelBearingHum(), 'hum'],
-    ['rod knock at crank rate', () => signals.rodKnock(), 'knock'],
-    ['lifter tick at camshaft rate', () => signals.lifterTick(), 'tick'],
-    ['exhaust puffing at firing rate', () => signals.exhaustPuffing(), 'tick'],
-    ['heat-shield rattle', () => signals.heatShieldRattle(), 'rattle'],
-    ['brake grinding', () => signals.brakeGrinding(), 'grind'],
-    ['vacuum hiss', () => signals.vacuumHiss(), 'hiss'],
-    ['CV-joint clicks', () => signals.cvJointClicks(), 'click'],
-    ['suspension clunk', () => signals.suspensionClunk(), 'clunk'],
-    ['normal idle at 750 rpm', () => signals.normalIdle(750), 'normal'],
-    ['normal idle at 850 rpm', () => signals.normalIdle(850, 21), 'normal'],
-  ])('%s comes out as %s', (_name, make, expected) => {
-    const features = analyze(make());
-    expect(features.classes[0]!.soundClass).toBe(expected);
-    expect(features.evidence).not.toBe('weak');
-  });
+  const SEEDS = 20;
+  it.each<[string, SoundClass, (seed: number) => Float32Array]>([
+    ['belt squeal', 'squeal', (seed) => signals.beltSqueal(seed)],
+    ['alternator whine while revving', 'whine', (seed) => signals.alternatorWhine(seed)],
+    ['wheel-bearing hum', 'hum', (seed) => signals.wheelBearingHum(seed)],
+    ['rod knock at crank rate', 'knock', (seed) => signals.rodKnock(750, seed)],
+    ['lifter tick at camshaft rate', 'tick', (seed) => signals.lifterTick(750, seed)],
+    ['exhaust puffing at firing rate', 'tick', (seed) => signals.exhaustPuffing(750, seed)],
+    ['heat-shield rattle', 'rattle', (seed) => signals.heatShieldRattle(seed)],
+    ['brake grinding', 'grind', (seed) => signals.brakeGrinding(seed)],
+    ['vacuum hiss', 'hiss', (seed) => signals.vacuumHiss(seed)],
+    ['CV-joint clicks', 'click', (seed) => signals.cvJointClicks(seed)],
+    ['suspension clunk', 'clunk', (seed) => signals.suspensionClunk(seed)],
+    ['starter cranking at 160–390 rpm', 'crank', (seed) => signals.starterCranking(seed, 10, 160 + 12 * (seed % 20))],
+    ['normal idle at 700–840 rpm', 'normal', (seed) => signals.normalIdle(700 + 7 * (seed % 20), seed)],
+  ])('%s comes out as %s for 18 of 20 seeds at every level of a tenfold range', (_name, expected, make) => {
+    const levels = [0, 0, 0];
+    for (let seed = 1; seed <= SEEDS; seed++) {
+      const x = make(seed * 7 + 3);
+      levelsFor(x).forEach((gain, i) => {
+        const features = analyze(scaledBy(x, gain));
+        if (features.classes[0]!.soundClass === expected && features.evidence !== 'weak') levels[i]!++;
+      });
+    }
+    for (const passes of levels) expect(passes).toBeGreaterThanOrEqual(18);
+  }, 60_000);
 
   it('keeps the measured numbers behind a score', () => {
     const knock = analyze(signals.rodKnock()).classes.find((c) => c.soundClass === 'knock')!;
@@ -188,5 +205,83 @@ describe('the recording as handed over', () => {
     analyze(signals.brakeGrinding());
     analyze(signals.normalIdle(750, 1, 30));
     expect(analyze(signals.lifterTick())).toEqual(first);
+  });
+});
+
+describe('features that hold on real microphones', () => {
+  it('hears a starter cranking as cranking, not as a running engine', () => {
+    for (const rpm of [180, 250, 380]) {
+      const features = analyze(signals.starterCranking(5, 10, rpm));
+      expect(features.engine).toBeNull();
+      expect(features.cranking).not.toBeNull();
+      expect(features.cranking!.crankRpm).toBeCloseTo(rpm, -1);
+    }
+  });
+
+  it('finds no cranking in an idle or a rod knock', () => {
+    expect(analyze(signals.normalIdle()).cranking).toBeNull();
+    expect(analyze(signals.rodKnock()).cranking).toBeNull();
+  });
+
+  it('reports no engine and no revving when the only low rhythm is scattered noise', () => {
+    // Brown noise with a few loud low bursts at random: no comb, nothing that revs.
+    const x = signals.noise(10, 'brown', 31).map((v) => 0.05 * v);
+    const random = signals.seededRandom(32);
+    for (let burst = 0; burst < 12; burst++) {
+      const start = Math.floor(random() * (x.length - 4000));
+      const hz = 20 + 60 * random();
+      for (let i = 0; i < 4000; i++) x[start + i]! += 0.1 * Math.sin((2 * Math.PI * hz * i) / RATE);
+    }
+    const features = analyze(x);
+    expect(features.engine).toBeNull();
+    expect(features.trend.revving).toBe(false);
+  });
+
+  it('takes kurtosis and crest as medians over seconds: one bump does not make an idle impulsive', () => {
+    const x = signals.normalIdle(750, 3);
+    for (let i = 0; i < 800; i++) x[4 * RATE + i]! += 0.9 * Math.exp(-i / 150) * Math.sin((2 * Math.PI * 120 * i) / RATE);
+    const features = analyze(x);
+    expect(features.impulses.kurtosis).toBeLessThan(2);
+    expect(features.classes[0]!.soundClass).toBe('normal');
+  });
+
+  it('finds no onsets in a band that is all but empty', () => {
+    // A low hum with faint hiss 60 dB below it: the high band holds only noise in noise.
+    const x = sine(180, 10, 0.3).map((v, i) => v + 3e-4 * Math.sin(i * 1.7) * (i % 7 === 0 ? 1 : 0));
+    expect(analyze(x).impulses.onsetCount).toBeLessThan(5);
+  });
+
+  it('does not call plain bass a hum: a hum needs a low tone', () => {
+    const rumble = signals.noise(10, 'brown', 41).map((v) => 0.05 * v);
+    expect(analyze(rumble).classes.find((c) => c.soundClass === 'hum')!.score).toBeLessThan(0.2);
+  });
+
+  it('does not call broadband noise that swells a grind unless it is rough', () => {
+    // Pink noise whose level rises and falls by ±6 dB twice a second: level movement only.
+    const x = signals.noise(10, 'pink', 43).map((v, i) => 0.03 * v * 10 ** ((6 * Math.sin((2 * Math.PI * 2 * i) / RATE)) / 20));
+    expect(analyze(x).classes.find((c) => c.soundClass === 'grind')!.score).toBeLessThan(0.2);
+  });
+
+  it('hears a hiss that lives in 2–6 kHz only', () => {
+    const x = signals.normalIdle(760, 9);
+    const hiss = signals.bandNoise(10, 2000, 6000, 10);
+    let sum = 0;
+    for (const v of hiss) sum += v * v;
+    const scale = 0.05 / Math.sqrt(sum / hiss.length);
+    for (let i = 0; i < x.length; i++) x[i]! += scale * hiss[i]!;
+    const features = analyze(x);
+    expect(features.classes[0]!.soundClass).toBe('hiss');
+    expect(features.spectrum.hissFlatness).toBeGreaterThan(features.spectrum.upperFlatness);
+  });
+
+  it('does not take the edge of a recorder\'s low-pass for a squeal hump', () => {
+    // White noise cut off at 4 kHz with a steep fall, over an idle.
+    const x = signals.normalIdle(750, 11);
+    const cut = signals.bandNoise(10, 100, 4000, 12);
+    const steeper = signals.bandNoise(10, 100, 4000, 12);
+    for (let i = 0; i < x.length; i++) x[i]! += 0.4 * (cut[i]! + steeper[i]!);
+    const features = analyze(x);
+    expect(features.spectrum.humpDb).toBeLessThan(8);
+    expect(features.classes[0]!.soundClass).not.toBe('squeal');
   });
 });

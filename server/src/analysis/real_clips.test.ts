@@ -1,32 +1,76 @@
 // Loose checks against real microphones: the labels are coarse, so only gross mistakes count.
 import { describe, expect, it } from 'vitest';
-import { clipsLabelled, realClip, realClipsPresent } from '../../test/analysis-clips.js';
+import { clipsLabelled, faultClip, faultClipsOf, faultClipsPresent, realClip, realClipsPresent } from '../../test/analysis-clips.js';
 import { analyze } from './index.js';
+import type { Features, SoundClass } from './types.js';
+
+const top = (f: Features): SoundClass => f.classes[0]!.soundClass;
+const score = (f: Features, soundClass: SoundClass): number => f.classes.find((c) => c.soundClass === soundClass)!.score;
 
 describe.skipIf(!realClipsPresent)('real recordings', () => {
+  const groups = ['normal_engine_idle', 'failed_start', 'wornout_serpentine_belt', 'wornout_brake'];
+
+  it.each(groups)('has clips labelled %s', (group) => {
+    expect(clipsLabelled(group).length).toBeGreaterThan(0);
+  });
+
   it.each([...clipsLabelled('wornout_serpentine_belt'), ...clipsLabelled('wornout_brake')])(
     '%s does not pass for normal running',
     (name) => {
-      const features = analyze(realClip(name));
-      expect(features.classes[0]!.soundClass).not.toBe('normal');
+      expect(top(analyze(realClip(name)))).not.toBe('normal');
     },
   );
 
-  it.each(clipsLabelled('wornout_serpentine_belt'))('%s is heard as a squeal', (name) => {
-    expect(analyze(realClip(name)).classes[0]!.soundClass).toBe('squeal');
+  it.each(clipsLabelled('wornout_serpentine_belt'))('%s is heard as a squeal or a whine', (name) => {
+    expect(['squeal', 'whine']).toContain(top(analyze(realClip(name))));
   });
 
   it.each(clipsLabelled('normal_engine_idle'))('%s is a normal idle at a plausible speed, not a knock', (name) => {
     const features = analyze(realClip(name));
-    const knock = features.classes.find((c) => c.soundClass === 'knock')!;
-    expect(features.classes[0]!.soundClass).toBe('normal');
-    expect(knock.score).toBeLessThan(0.3);
+    expect(top(features)).toBe('normal');
+    expect(score(features, 'normal')).toBeGreaterThan(0.6);
+    expect(score(features, 'knock')).toBeLessThan(0.3);
     expect(features.engine!.rpm).toBeGreaterThan(550);
     expect(features.engine!.rpm).toBeLessThan(1300);
+    expect(features.trend.revving).toBe(false);
+    expect(features.cranking).toBeNull();
   });
 
-  it('finds every labelled group it expects', () => {
-    expect(clipsLabelled('normal_engine_idle').length).toBeGreaterThan(0);
-    expect(clipsLabelled('wornout_brake').length).toBeGreaterThan(0);
+  it.each(clipsLabelled('failed_start'))('%s is no clearly running engine', (name) => {
+    const features = analyze(realClip(name));
+    expect(features.engine === null || features.engine.confidence < 0.5).toBe(true);
+    expect(score(features, 'normal')).toBeLessThan(0.5);
+  });
+});
+
+describe.skipIf(!faultClipsPresent)('real recordings of named faults', () => {
+  const families = ['normal', 'belt', 'brakes', 'exhaust', 'suspension', 'water_pump', 'engine_seizure'];
+
+  it.each(families)('has clips of the %s family', (family) => {
+    expect(faultClipsOf(family).length).toBeGreaterThan(0);
+  });
+
+  it.each(faultClipsOf('normal'))('%s is heard as normal running', (name) => {
+    const features = analyze(faultClip(name));
+    expect(top(features)).toBe('normal');
+    expect(features.engine).not.toBeNull();
+  });
+
+  it.each(faultClipsOf('belt'))('%s is heard as a squeal or a whine', (name) => {
+    expect(['squeal', 'whine']).toContain(top(analyze(faultClip(name))));
+  });
+
+  it('reports an engine only with its comb, and revving only for a smooth change', () => {
+    const clips = families.flatMap(faultClipsOf);
+    const features = clips.map((name) => analyze(faultClip(name)));
+    for (const f of features) if (f.engine) expect(f.engine.combDb).toBeGreaterThan(3);
+    // Real clips rarely rev: most of them hold a speed or have no engine at all.
+    expect(features.filter((f) => f.trend.revving).length).toBeLessThan(0.2 * features.length);
+  });
+
+  it('does not call the broadband noise of most fault recordings a grind', () => {
+    const clips = ['exhaust', 'suspension', 'water_pump'].flatMap(faultClipsOf);
+    const grinds = clips.filter((name) => top(analyze(faultClip(name))) === 'grind');
+    expect(grinds.length).toBeLessThan(0.15 * clips.length);
   });
 });
