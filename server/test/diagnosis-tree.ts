@@ -53,6 +53,21 @@ export const treeQuestions: readonly { readonly id: string; readonly text: strin
   .filter(([, node]) => node.type !== 'leaf')
   .map(([id, node]) => ({ id, text: node.text ?? '', labels: (node.options ?? []).map((option) => option.label) }));
 
+/** Every question's option ids, by question id. */
+export const treeOptionIds: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  Object.entries(tree.nodes)
+    .filter(([, node]) => node.type !== 'leaf')
+    .map(([id, node]) => [id, new Set((node.options ?? []).map((option) => option.id))]),
+);
+
+/** One answer as the app sends it, with the question's text and the option's label from the questionnaire. */
+export function treeAnswer(questionId: string, optionId: string): AnswerJson {
+  const node = tree.nodes[questionId];
+  const option = node?.options?.find((o) => o.id === optionId);
+  if (!node || !option) throw new Error(`no option ${optionId} of ${questionId} in the questionnaire`);
+  return { question_id: questionId, option_id: optionId, question_text: node.text ?? '', option_label: option.label };
+}
+
 /** The answers along the first way (depth first, in option order) from the root to the leaf. */
 export function answersTo(leafId: string): AnswerJson[] {
   const walk = (nodeId: string, path: AnswerJson[]): AnswerJson[] | null => {

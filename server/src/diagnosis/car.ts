@@ -1,7 +1,7 @@
 // What the car itself says: age, mileage, and weaknesses of some makes and models that every
-// mechanic knows.
+// mechanic knows (kept in each cause's entry of the knowledge base).
 import type { CarJson } from '../wire.js';
-import { CAUSES, type CauseId } from './causes/index.js';
+import { CAUSES, type CarWeakness, type CauseId } from './causes/index.js';
 import { formatInteger } from './format.js';
 
 export interface CarFactor {
@@ -10,64 +10,7 @@ export interface CarFactor {
   readonly note: string | null;
 }
 
-interface ModelWeakness {
-  readonly makes: readonly string[];
-  /** Empty: every model of the make. */
-  readonly models: readonly string[];
-  readonly years?: readonly [number, number];
-  readonly causes: Partial<Record<CauseId, number>>;
-  readonly note: string;
-}
-
-const WEAKNESSES: readonly ModelWeakness[] = [
-  {
-    makes: ['lada', 'лада', 'ваз'],
-    models: [],
-    causes: { valve_clearance: 1.6 },
-    note: 'На многих моторах Lada нет гидрокомпенсаторов, и зазоры клапанов нужно регулировать.',
-  },
-  {
-    makes: ['volkswagen', 'skoda', 'audi', 'seat'],
-    models: [],
-    years: [2008, 2015],
-    causes: { timing_chain_stretched: 1.6, timing_chain_tensioner: 1.4 },
-    note: 'У моторов TSI этих лет растяжение цепи ГРМ — известная слабость.',
-  },
-  {
-    makes: ['hyundai', 'kia'],
-    models: ['solaris', 'rio', 'creta', 'ceed', 'elantra', 'i30', 'cerato', 'soul'],
-    causes: { piston_slap: 1.5 },
-    note: 'Стук поршней на холодную — известная особенность моторов этих моделей.',
-  },
-  {
-    makes: ['ford'],
-    models: ['focus', 'fiesta', 'ecosport'],
-    years: [2011, 2019],
-    causes: { clutch_not_releasing: 1.4, gearbox_synchro: 1.2 },
-    note: 'Роботизированная коробка этих лет часто страдает от износа сцепления.',
-  },
-  {
-    makes: ['nissan'],
-    models: ['qashqai', 'x-trail', 'juke', 'teana', 'murano'],
-    causes: { gearbox_bearings: 1.4 },
-    note: 'Вой вариатора — частая жалоба на этих моделях.',
-  },
-  {
-    makes: ['bmw'],
-    models: [],
-    causes: { timing_chain_stretched: 1.3, water_pump_bearing: 1.3 },
-    note: 'У BMW цепь ГРМ и помпа — известные слабые места.',
-  },
-  {
-    makes: ['toyota'],
-    models: ['camry', 'corolla', 'rav4', 'rav 4'],
-    years: [2006, 2012],
-    causes: { low_oil_level: 1.4 },
-    note: 'Моторы этих лет известны повышенным расходом масла.',
-  },
-];
-
-function matches(weakness: ModelWeakness, car: CarJson): boolean {
+function matches(weakness: CarWeakness, car: CarJson): boolean {
   const make = car.make.trim().toLowerCase();
   const model = car.model.trim().toLowerCase();
   if (!weakness.makes.some((m) => make === m || make.startsWith(`${m} `))) return false;
@@ -90,9 +33,8 @@ export function carFactors(car: CarJson | null, now: Date): ReadonlyMap<CauseId,
   };
 
   // A known weakness of the model explains more than age does: its note goes first.
-  for (const weakness of WEAKNESSES) {
-    if (!matches(weakness, car)) continue;
-    for (const [id, factor] of Object.entries(weakness.causes) as [CauseId, number][]) apply(id, factor, weakness.note);
+  for (const cause of CAUSES) {
+    for (const weakness of cause.car) if (matches(weakness, car)) apply(cause.id, weakness.factor, weakness.note);
   }
   for (const cause of CAUSES) {
     if (cause.ageing === 'wear' && mileage !== null) {

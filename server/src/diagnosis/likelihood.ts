@@ -27,7 +27,7 @@ export function heardClasses(features: Features): ReadonlyMap<SoundClass, number
 
 /** How the cause sounds, as shares of the classes adding up to 1. */
 export function soundProfile(cause: CauseDefinition): ReadonlyMap<SoundClass, number> {
-  const weights = SOUND_CLASSES.map((c): [SoundClass, number] => [c, cause.sounds[c as keyof typeof cause.sounds] ?? 0]);
+  const weights = SOUND_CLASSES.map((c): [SoundClass, number] => [c, cause.sounds[c]?.weight ?? 0]);
   const total = weights.reduce((sum, [, w]) => sum + w, 0);
   const profile = new Map(weights.map(([c, w]) => [c, w / total]));
   if (cause.id === 'no_fault') return profile;

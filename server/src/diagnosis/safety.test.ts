@@ -79,7 +79,7 @@ describe('the causes the safety rules must see', () => {
   });
 
   it('files the steering-rack knock under the steering as a fault to show soon, not a stop', () => {
-    expect(causeById('steering_rack_knock')).toMatchObject({ system: 'steering', urgency: 'warn', dangerous: false });
+    expect(causeById('steering_rack_knock')).toMatchObject({ source: 'suspension_steering', urgency: 'warn', dangerous: false });
   });
 
   const answer = (question_id: string, option_id: string, option_label: string): AnswerJson => ({ question_id, option_id, question_text: '', option_label });

@@ -1,6 +1,6 @@
 // Where a noise comes from. The report ranks the source first, then the cause within it: the
 // sound tells a belt from a wheel far better than one belt fault from another.
-import type { CarSystem, CauseDefinition } from './causes/index.js';
+import type { CauseDefinition } from './causes/index.js';
 
 export const SOUND_SOURCES = [
   'engine',
@@ -49,31 +49,7 @@ export const SOURCE_PRIORS: Record<SoundSource, number> = {
   none: 0.16,
 };
 
-const BY_SYSTEM: Record<CarSystem, SoundSource> = {
-  brakes: 'brakes',
-  steering: 'suspension_steering',
-  suspension: 'suspension_steering',
-  cabin: 'suspension_steering',
-  wheels: 'wheels',
-  exhaust: 'exhaust',
-  engine: 'engine',
-  belt: 'accessory_drive',
-  cooling: 'cooling',
-  starting: 'starting',
-  driveline: 'driveline',
-  none: 'none',
-};
-
-/**
- * Causes whose part of the car is not where their noise comes from: the CV joint turns with
- * the steering but is part of the drive to the wheels; the water pump cools the engine but
- * sings from its bearing on the belt drive.
- */
-const OVERRIDES: Readonly<Record<string, SoundSource>> = {
-  cv_joint_outer: 'driveline',
-  water_pump_bearing: 'accessory_drive',
-};
-
-export function sourceOf(cause: Pick<CauseDefinition, 'id' | 'system'>): SoundSource {
-  return OVERRIDES[cause.id] ?? BY_SYSTEM[cause.system];
+/** Where the cause's noise comes from, as its entry of the knowledge base states. */
+export function sourceOf(cause: Pick<CauseDefinition, 'source'>): SoundSource {
+  return cause.source;
 }

@@ -1,22 +1,15 @@
-// What the knowledge base knows about one cause of a noise.
+// What the knowledge base knows about one cause of a noise. The entries themselves are data
+// (knowledge/causes/<source>.json), checked by schema.ts when the server starts.
 import type { SoundClass } from '../../analysis/index.js';
+import type { SoundSource } from '../sources.js';
 
 export type Urgency = 'ok' | 'warn' | 'stop';
 
-/** Where in the car a cause lives; the questionnaire's first answers point at one of these. */
-export type CarSystem =
-  | 'brakes'
-  | 'steering'
-  | 'suspension'
-  | 'wheels'
-  | 'exhaust'
-  | 'engine'
-  | 'belt'
-  | 'cooling'
-  | 'starting'
-  | 'driveline'
-  | 'cabin'
-  | 'none';
+/**
+ * A cause's id as the data spells it. A plain string: the ids live in JSON, so the compiler
+ * cannot know them; the checker guarantees that every id a leaf or a rule names is a cause.
+ */
+export type CauseId = string;
 
 /** How a cause grows more likely as the car gets older. */
 export type Ageing =
@@ -27,18 +20,51 @@ export type Ageing =
   /** rubber that dries and cracks with years: bushes, belts */
   | 'rubber';
 
+/** How much one sound class fits a cause, and why a mechanic would expect it. */
+export interface SoundWeight {
+  /** 0..1, relative to the cause's other classes. */
+  readonly weight: number;
+  readonly why: string;
+}
+
+/** An answer of the questionnaire that makes the cause more (factor above 1) or less likely. */
+export interface AnswerRule {
+  readonly question: string;
+  readonly option: string;
+  readonly factor: number;
+  readonly why: string;
+}
+
+/** A known weakness of some makes and models that makes the cause more likely. */
+export interface CarWeakness {
+  /** Lower case, as matched against the owner's make. */
+  readonly makes: readonly string[];
+  /** Lower case; empty: every model of the make. */
+  readonly models: readonly string[];
+  /** First and last model year, both included; absent: every year. */
+  readonly years?: readonly [number, number];
+  readonly factor: number;
+  /** Why, for the report. */
+  readonly note: string;
+}
+
 export interface CauseDefinition {
-  readonly id: string;
+  readonly id: CauseId;
   /** The cause as the report names it. */
   readonly title: string;
   readonly urgency: Urgency;
   /** A fault that can end in an accident or a wrecked engine: strong evidence for it means stop. */
   readonly dangerous: boolean;
-  readonly system: CarSystem;
+  /**
+   * Where its noise comes from, which is not always the part of the car it belongs to: the CV
+   * joint turns with the steering but is part of the drive to the wheels; the water pump cools
+   * the engine but sings from its bearing on the belt drive.
+   */
+  readonly source: SoundSource;
   /** How often it is behind a noise, relative to a typical cause (1). */
   readonly commonness: number;
   /** How it sounds: relative weights over the sound classes. */
-  readonly sounds: Partial<Record<SoundClass, number>>;
+  readonly sounds: Partial<Record<SoundClass, SoundWeight>>;
   /** Heard only in some moments (braking, bumps): a recording may well have missed it. */
   readonly intermittent: boolean;
   readonly ageing: Ageing | null;
@@ -50,4 +76,8 @@ export interface CauseDefinition {
   readonly questions: readonly string[];
   /** Signs on which to stop driving at once. */
   readonly redFlags: readonly string[];
+  /** Answers beyond the first one that move this cause. */
+  readonly answers: readonly AnswerRule[];
+  /** Makes and models on which this cause is a known weakness. */
+  readonly car: readonly CarWeakness[];
 }
