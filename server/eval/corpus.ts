@@ -46,9 +46,22 @@ function samplesOf(path: string): Float32Array {
   return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(path))).samples);
 }
 
+/** Crossfade at each join of a looped clip: a plain repeat would click there, and pose as an impulse. */
+const CROSSFADE = 480;
+
+/** The clip repeated to `seconds`, each repeat faded into the next. */
 function looped(clip: Float32Array, seconds: number): Float32Array {
-  const out = new Float32Array(Math.max(clip.length, seconds * 16000));
-  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
+  const target = Math.max(clip.length, seconds * 16000);
+  if (clip.length <= 2 * CROSSFADE) return clip;
+  const out = new Float32Array(target);
+  const step = clip.length - CROSSFADE;
+  for (let start = 0; start < target; start += step) {
+    for (let i = 0; i < clip.length && start + i < target; i++) {
+      const fadeIn = start > 0 && i < CROSSFADE ? 0.5 - 0.5 * Math.cos((Math.PI * i) / CROSSFADE) : 1;
+      const fadeOut = i >= step ? 0.5 + 0.5 * Math.cos((Math.PI * (i - step)) / CROSSFADE) : 1;
+      out[start + i]! += clip[i]! * fadeIn * fadeOut;
+    }
+  }
   return out;
 }
 

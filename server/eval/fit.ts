@@ -33,13 +33,16 @@ export const FAMILY_SOURCES: Record<Family, SoundSource | null> = {
 export interface FitSettings {
   readonly priorClips: number;
   readonly temper: number;
+  readonly contextTemper: number;
 }
 
 const fromEnvironment = process.env.ZORV_FIT?.split(',').map(Number);
 
-/** The settings the cross-validation chose; ZORV_FIT="priorClips,temper" tries others. */
+/** The settings the cross-validation chose; ZORV_FIT="priorClips,temper,contextTemper" tries others. */
 export const FIT_SETTINGS: FitSettings =
-  fromEnvironment && fromEnvironment.length === 2 ? { priorClips: fromEnvironment[0]!, temper: fromEnvironment[1]! } : { priorClips: 4, temper: 0.5 };
+  fromEnvironment && fromEnvironment.length === 3
+    ? { priorClips: fromEnvironment[0]!, temper: fromEnvironment[1]!, contextTemper: fromEnvironment[2]! }
+    : { priorClips: 4, temper: 1, contextTemper: 0.3 };
 
 export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_SETTINGS): SoundModel {
   const clips: TrainingClip[] = [];
@@ -47,5 +50,5 @@ export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_
     const source = FAMILY_SOURCES[e.clip.family];
     if (source) clips.push({ source, detectors: detectorValues(e.features) });
   }
-  return fitSoundModel(clips, expectedRate, settings.priorClips, settings.temper);
+  return fitSoundModel(clips, expectedRate, settings);
 }

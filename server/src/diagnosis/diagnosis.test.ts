@@ -83,29 +83,39 @@ describe('scoring', () => {
     expect(causes[0]!.probability_pct).toBeGreaterThanOrEqual(50);
   });
 
-  it('gives a cautious mix when the sound contradicts the answers', () => {
-    // The answers lead to pads worn to the metal; the recording is a slipping belt.
+  it('keeps the described cause and says so when the sound does not match the answers', () => {
+    // The answers lead to pads worn to the metal; the recording is a squeal, not a grinding.
     const { report: result } = report(signals.beltSqueal(), 'brakes_grinding');
     const titles = result.causes.map((c) => c.title);
-    expect(result.causes[0]!.probability_pct).toBeLessThan(60);
+    expect(result.causes[0]!.probability_pct).toBeLessThan(70);
     expect(titles).toContain('Колодки стёрты до металла');
-    expect(titles).toContain('Проскальзывает приводной ремень');
+    expect(result.urgency).toBe('stop');
     expect(result.urgency_reason).toContain('не совсем совпадает');
+    expect(result.causes.find((c) => c.title === 'Колодки стёрты до металла')!.why).toContain('мало похож');
   });
 
   it('leans on the answers and says so when the recording tells little', () => {
     const quiet = signals.noise(8, 'pink', 4).map((v) => v * 2e-4);
     const { report: result } = report(quiet, 'timing_chain_rattle');
     expect(result.causes[0]!.title).toBe('Ослаб натяжитель цепи ГРМ');
-    expect(result.causes[0]!.why).toContain('По записи уверенно судить нельзя');
-    expect(result.urgency_reason).toContain('опирается в основном на ваши ответы');
+    expect(result.causes[0]!.why).toContain('Звук в записи сам по себе причину не определяет');
+    expect(result.urgency_reason).toContain('оценка опирается на ваши ответы');
   });
 
-  it('asks for the questionnaire when neither the recording nor answers tell anything', () => {
+  it('asks for the questionnaire, and guesses no urgency, when neither the recording nor answers tell anything', () => {
     const { report: result } = report(new Float32Array(8 * signals.RATE));
-    expect(result.urgency).toBe('warn');
-    expect(result.urgency_reason).toContain('пройдите опрос');
+    expect(result.urgency).toBe('ok');
+    expect(result.urgency_reason).toContain('По записи причину звука определить нельзя');
+    expect(result.urgency_reason).toContain('Пройдите опрос');
+    expect(result.causes[0]!.why).toContain('сам по себе причину не определяет');
     expect(result.causes[0]!.probability_pct).toBeLessThan(30);
+  });
+
+  it('says that the sound does not decide even when it is a plain healthy idle', () => {
+    const { report: result } = report(signals.normalIdle(820, 6), '', null);
+    expect(result.causes[0]!.title).toBe('Ничего необычного не слышно');
+    expect(result.causes[0]!.why).toContain('явного постороннего звука в ней нет');
+    expect(result.urgency_reason).toContain('Пройдите опрос');
   });
 
   it.each(['', 'hydraulic_lifter_tick'])('raises the urgency to stop on strong rod-knock evidence (leaf %j)', (leafId) => {

@@ -3,7 +3,7 @@
 // usually recorded. Used as the starting point of the fit, and alone for sources no labelled
 // recording covers.
 import { SOUND_CLASSES, type SoundClass } from '../analysis/index.js';
-import { CAUSES } from './causes/index.js';
+import { CAUSES, type CauseDefinition } from './causes/index.js';
 import type { ContextDetector, Detector } from './detectors.js';
 import { soundProfile } from './likelihood.js';
 import { type SoundSource, sourceOf } from './sources.js';
@@ -24,22 +24,18 @@ const CONTEXT: Record<SoundSource, Record<ContextDetector, number>> = {
   none: { engine_running: 0.8, sub_heavy: 0.6, low_band: 0.3, mid_band: 0.2, bright: 0.15, noisy: 0.2, tonal: 0.1, revving: 0.15 },
 };
 
-const classShares = new Map<SoundSource, Map<SoundClass, number>>();
-for (const cause of CAUSES) {
-  const source = sourceOf(cause);
-  const shares = classShares.get(source) ?? new Map<SoundClass, number>();
-  for (const [c, share] of soundProfile(cause)) shares.set(c, (shares.get(c) ?? 0) + cause.commonness * share);
-  classShares.set(source, shares);
-}
-for (const [source, shares] of classShares) {
-  const weight = CAUSES.filter((c) => sourceOf(c) === source).reduce((sum, c) => sum + c.commonness, 0);
-  for (const [c, share] of shares) shares.set(c, share / weight);
+/** What a cause is expected to sound like, detector by detector, before any clip was heard. */
+export function expectedCauseRate(cause: CauseDefinition, detector: Detector): number {
+  if ((SOUND_CLASSES as readonly string[]).includes(detector)) return 0.05 + 0.8 * (soundProfile(cause).get(detector as SoundClass) ?? 0);
+  return CONTEXT[sourceOf(cause)][detector as ContextDetector];
 }
 
+const COMMONNESS = new Map<SoundSource, number>();
+for (const cause of CAUSES) COMMONNESS.set(sourceOf(cause), (COMMONNESS.get(sourceOf(cause)) ?? 0) + cause.commonness);
+
+/** What a source is expected to sound like: its causes' expectations, weighed by how common each is. */
 export function expectedRate(source: SoundSource, detector: Detector): number {
-  if ((SOUND_CLASSES as readonly string[]).includes(detector)) {
-    const share = classShares.get(source)?.get(detector as SoundClass) ?? 0;
-    return 0.05 + 0.8 * share;
-  }
-  return CONTEXT[source][detector as ContextDetector];
+  let sum = 0;
+  for (const cause of CAUSES) if (sourceOf(cause) === source) sum += cause.commonness * expectedCauseRate(cause, detector);
+  return sum / (COMMONNESS.get(source) ?? 1);
 }

@@ -38,7 +38,8 @@ export function reportFor(
   // An unknown leaf (a newer questionnaire than this server knows) counts as no leaf.
   const leafId = isLeafId(input.leafId) ? input.leafId : null;
   const evidence = { leafId, answers: input.answers, car: input.car, features, now };
-  return buildReport(rank(evidence, model).causes, evidence);
+  const ranking = rank(evidence, model);
+  return buildReport(ranking.causes, evidence, ranking.sources);
 }
 
 /** Whether a leaf id of the questionnaire is known to the knowledge base. */

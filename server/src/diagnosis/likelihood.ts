@@ -86,6 +86,14 @@ function whineFollowsEngine(f: Features, follows: number, doesNot: number): numb
 /** The acoustic likelihood of one cause (relative: only ratios between causes matter). */
 export function acousticLikelihood(cause: CauseDefinition, features: Features, heard: ReadonlyMap<SoundClass, number>): number {
   if (heard.size === 0) return 1;
-  const refinement = REFINEMENTS[cause.id as CauseId]?.(features) ?? 1;
-  return ((FLOOR + soundMatch(cause, heard)) * refinement) ** SHARPNESS[features.evidence];
+  return ((FLOOR + soundMatch(cause, heard)) * refinement(cause, features)) ** SHARPNESS[features.evidence];
+}
+
+/**
+ * The detail that singles the cause out (1 when none applies): which engine rate a rhythm
+ * keeps, whether a whine follows the engine. Physics that holds across sources, so it weighs
+ * a cause against causes of other sources too.
+ */
+export function refinement(cause: CauseDefinition, features: Features): number {
+  return REFINEMENTS[cause.id as CauseId]?.(features) ?? 1;
 }

@@ -4,12 +4,13 @@ import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
 import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';
-import { detectorValues } from './detectors.js';
+import { type Detector, detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
-import { acousticLikelihood, heardClasses, soundMatch } from './likelihood.js';
+import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { situationFactors } from './situation.js';
-import { type SoundModel, sourceLogLikelihoods } from './sound_model.js';
+import { type SoundModel, causeRates, logLikelihood } from './sound_model.js';
+import { expectedCauseRate } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
 
 /** Total commonness of the causes of each source: a cause's share of its source's prior. */
@@ -56,34 +57,42 @@ export interface Ranking {
   readonly sources: SourceVerdict;
 }
 
-/** The sound's say in the ranking: none at all when the recording cannot be trusted. */
-function soundLogLikelihoods(features: Features, model: SoundModel): Record<SoundSource, number> {
-  if (!features.quality.usable) return Object.fromEntries(SOUND_SOURCES.map((s) => [s, 0])) as Record<SoundSource, number>;
-  return sourceLogLikelihoods(model, detectorValues(features));
+/** Each cause's rates under a model, worked out once per model. */
+const ratesByModel = new WeakMap<SoundModel, ReadonlyMap<CauseId, Readonly<Record<Detector, number>>>>();
+
+function causeRatesOf(model: SoundModel): ReadonlyMap<CauseId, Readonly<Record<Detector, number>>> {
+  let rates = ratesByModel.get(model);
+  if (!rates) {
+    rates = new Map(CAUSES.map((cause) => [cause.id as CauseId, causeRates(model, sourceOf(cause), (d) => expectedCauseRate(cause, d))]));
+    ratesByModel.set(model, rates);
+  }
+  return rates;
 }
 
-function normalisedExp(logs: ReadonlyMap<SoundSource, number>): Map<SoundSource, number> {
+function normalisedExp<K>(logs: ReadonlyMap<K, number>): Map<K, number> {
   const top = Math.max(...logs.values());
-  const weights = new Map([...logs].map(([s, l]) => [s, Math.exp(l - top)]));
+  const weights = new Map([...logs].map(([k, l]) => [k, Math.exp(l - top)]));
   const total = [...weights.values()].reduce((a, b) => a + b, 0);
-  return new Map([...weights].map(([s, w]) => [s, w / total]));
+  return new Map([...weights].map(([k, w]) => [k, w / total]));
 }
 
 /**
- * Every cause with its probability, most likely first. The source is weighed first (the
- * learned model of how each source sounds), then the cause within it (the cause's own sound
- * profile): P(cause) ∝ prior(cause) × L(sound | source) × how much better the cause fits the
- * sound than the other causes of its source do.
+ * Every cause with its probability, most likely first: P(cause) ∝ prior (how common the
+ * source and the cause are, the answers, the leaf, the car) × the likelihood of what the
+ * detectors heard under the cause's rates (its source's labelled clips with the cause's own
+ * expectation) × the detail that singles it out (the engine rate a rhythm keeps).
  */
 export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): Ranking {
   const leaf = evidence.leafId ? leafWeights(evidence.leafId) : null;
   const answers = answerSupport(evidence.answers);
   const situation = situationFactors(evidence.answers);
   const car = carFactors(evidence.car, evidence.now);
-  const heard = heardClasses(evidence.features);
-  const sourceLog = soundLogLikelihoods(evidence.features, model);
+  // An unusable recording has no say at all.
+  const listening = evidence.features.quality.usable;
+  const values = detectorValues(evidence.features);
+  const rates = causeRatesOf(model);
 
-  const priors = CAUSES.map((cause) => {
+  const scored = CAUSES.map((cause) => {
     const id: CauseId = cause.id;
     const source = sourceOf(cause);
     const share = SOURCE_PRIORS[source] * (cause.commonness / COMMONNESS_BY_SOURCE.get(source)!);
@@ -91,40 +100,34 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
     const support = answers.get(id);
     const carFactor = car.get(id);
     const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * (situation?.[source] ?? 1);
+    const soundLog = listening ? logLikelihood(model, rates.get(id)!, values) + Math.log(refinement(cause, evidence.features)) : 0;
     return {
       cause,
       source,
       prior,
-      fit: acousticLikelihood(cause, evidence.features, heard),
+      soundLog,
       namedByLeaf: leaf?.has(id) ?? false,
       answer: support && support.factor > 1 ? support.strongestAnswer : null,
       carNote: carFactor && carFactor.factor > 1 ? carFactor.note : null,
     };
   });
 
-  // Within a source the causes share what the source is worth; a cause's own fit only moves
-  // shares between them, so a hand-set profile never outweighs the learned sound of its source.
-  const priorBySource = new Map<SoundSource, number>();
-  const fitBySource = new Map<SoundSource, number>();
-  for (const p of priors) {
-    priorBySource.set(p.source, (priorBySource.get(p.source) ?? 0) + p.prior);
-    fitBySource.set(p.source, (fitBySource.get(p.source) ?? 0) + p.prior * p.fit);
-  }
-  const top = Math.max(...Object.values(sourceLog));
-  const weighted = priors.map(({ source, prior, fit, ...rest }) => {
-    const meanFit = fitBySource.get(source)! / priorBySource.get(source)!;
-    const within = meanFit > 0 ? fit / meanFit : 1;
-    return { ...rest, weight: prior * Math.exp(sourceLog[source] - top) * within };
-  });
-  const total = weighted.reduce((sum, w) => sum + w.weight, 0);
-  const causes = weighted
-    .map(({ weight, ...rest }) => ({ ...rest, probability: total > 0 ? weight / total : 1 / weighted.length }))
+  const posterior = normalisedExp(new Map(scored.map((s) => [s, Math.log(s.prior) + s.soundLog])));
+  const causes = scored
+    .map(({ source: _source, prior: _prior, soundLog: _soundLog, ...rest }, i) => ({ ...rest, probability: posterior.get(scored[i]!)! }))
     .sort((a, b) => b.probability - a.probability);
 
-  const overall = new Map<SoundSource, number>();
-  for (const r of causes) overall.set(sourceOf(r.cause), (overall.get(sourceOf(r.cause)) ?? 0) + r.probability);
-  const bySound = normalisedExp(new Map(Object.entries(sourceLog) as [SoundSource, number][]));
-  return { causes, sources: { bySound, overall } };
+  const overall = new Map<SoundSource, number>(SOUND_SOURCES.map((s) => [s, 0]));
+  for (const r of causes) overall.set(sourceOf(r.cause), overall.get(sourceOf(r.cause))! + r.probability);
+  // By the sound alone: each source as likely as any other before, its causes as common as they are.
+  const bySoundLog = new Map<SoundSource, number>();
+  for (const source of SOUND_SOURCES) {
+    const own = scored.filter((s) => s.source === source);
+    const total = own.reduce((sum, s) => sum + s.cause.commonness, 0);
+    const top = Math.max(...own.map((s) => s.soundLog));
+    bySoundLog.set(source, top + Math.log(own.reduce((sum, s) => sum + (s.cause.commonness / total) * Math.exp(s.soundLog - top), 0)));
+  }
+  return { causes, sources: { bySound: normalisedExp(bySoundLog), overall } };
 }
 
 /** Every cause with its probability, most likely first. */

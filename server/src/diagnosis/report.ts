@@ -7,7 +7,8 @@ import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './de
 import { formatInteger } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCause, leafUrgency } from './leaves.js';
-import { type Evidence, type RankedCause, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
+import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
+import { SOURCE_NAMES, type SoundSource } from './sources.js';
 
 export const DISCLAIMER =
   'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
@@ -22,9 +23,10 @@ const MAX_ITEMS = 5;
 
 const GENERAL_RED_FLAG = 'Появился новый сильный звук, вибрация, запах гари или лампа неисправности на панели — остановитесь и осмотрите машину.';
 
-export function buildReport(ranked: readonly RankedCause[], evidence: Evidence): ReportJson {
+export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, sources: SourceVerdict | null = null): ReportJson {
   const { features } = evidence;
   const heard = heardClasses(features);
+  const decides = soundDecides(features);
   const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
   const dangerousHeard = clearlyHeardDanger(features);
   const listed = listedCauses(ranked, [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null));
@@ -32,7 +34,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence):
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: why(r, evidence, heard),
+    why: why(r, evidence, heard, i === 0 && !decides),
     check_yourself: r.cause.check,
   }));
   const { urgency, reason } = urgencyOf(
@@ -41,12 +43,13 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence):
     listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
     evidence,
     heard,
+    decides,
   );
   return {
     causes,
     urgency,
     urgency_reason: reason,
-    mechanic_brief: brief(listed, percentages, evidence),
+    mechanic_brief: brief(listed, percentages, evidence, sources),
     mechanic_questions: unique(listed.flatMap((r) => r.cause.questions)).slice(0, MAX_ITEMS),
     red_flags: redFlags(listed),
     disclaimer: DISCLAIMER,
@@ -72,11 +75,13 @@ function topHeardClass(features: Features): SoundClass | null {
   return features.classes[0] && features.classes[0].score >= 0.1 ? features.classes[0].soundClass : null;
 }
 
-function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>): string {
+function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, sayUndecided: boolean): string {
   const { features } = evidence;
   const parts: string[] = [];
-  if (features.evidence === 'weak') {
-    parts.push(`По записи уверенно судить нельзя: ${weaknessReason(features)}.`);
+  if (sayUndecided) {
+    parts.push(undecidedSound(features));
+  } else if (features.evidence === 'weak') {
+    parts.push('По записи уверенно судить нельзя.');
   } else {
     const fits = soundMatch(r.cause, heard) >= FITS;
     const best = bestHeardClass(r, heard);
@@ -111,38 +116,77 @@ function clearlyHeardDanger(features: Features): CauseDefinition | null {
   return best && best.cause.dangerous && best.match >= CLEAR_MATCH ? best.cause : null;
 }
 
+/** A fault class this clear is evidence the report can stand on. */
+const DECIDING_CLASS = 0.35;
+
+/**
+ * Whether the sound itself tells something: a fault class was clearly heard in a usable
+ * recording. Plain running (or nothing at all) does not decide: the recording may have missed
+ * the noise.
+ */
+export function soundDecides(features: Features): boolean {
+  if (features.evidence === 'weak' || !features.quality.usable) return false;
+  return features.classes.some((c) => c.soundClass !== 'normal' && c.score >= DECIDING_CLASS);
+}
+
+/** The first cause's "why" begins with this when the sound does not decide. */
+function undecidedSound(features: Features): string {
+  return features.evidence === 'weak' || !features.quality.usable
+    ? `Звук в записи сам по себе причину не определяет: ${weaknessReason(features)}.`
+    : 'Звук в записи сам по себе причину не определяет: явного постороннего звука в ней нет.';
+}
+
+/**
+ * The gravest urgency that the listed causes make more likely than not, so that a brake fault
+ * spread over several brake causes still counts, and a 15 % guess alone sets nothing.
+ */
+function likelyUrgency(listed: readonly RankedCause[]): Urgency {
+  for (const urgency of ['stop', 'warn'] as const) {
+    const share = listed.filter((r) => SEVERITY[r.cause.urgency] >= SEVERITY[urgency]).reduce((sum, r) => sum + r.probability, 0);
+    if (share >= 0.5) return urgency;
+  }
+  return 'ok';
+}
+
 function urgencyOf(
   listed: readonly RankedCause[],
   described: RankedCause | null,
   clearlyDangerous: RankedCause | null,
   evidence: Evidence,
   heard: ReadonlyMap<SoundClass, number>,
+  decides: boolean,
 ): { urgency: Urgency; reason: string } {
   const top = listed[0]!;
-  let deciding = top;
-  for (const r of listed) {
-    if (r.probability >= COUNTS_FOR_URGENCY && SEVERITY[r.cause.urgency] > SEVERITY[deciding.cause.urgency]) deciding = r;
-  }
+  const answered = evidence.answers.length > 0 || evidence.leafId !== null;
+  // A dangerous cause this likely cannot be ruled out, whatever else the list holds.
+  const danger = listed.find((r) => r.cause.dangerous && r.probability >= COUNTS_FOR_URGENCY && r !== top) ?? null;
 
-  let urgency = deciding.cause.urgency;
+  let urgency: Urgency;
   let reason: string;
   if (clearlyDangerous) {
     urgency = 'stop';
     const heardClass = bestHeardClass(clearlyDangerous, heard);
     reason = `В записи ясно слышен ${heardClass ? CLASS_NAMES[heardClass] : 'звук'}, похожий на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
-  } else if (deciding !== top) {
-    reason = `Нельзя исключить неисправность «${deciding.cause.title}»: с ней ехать опасно.`;
-  } else if (described && described !== top && described.cause.dangerous && SEVERITY[urgency] < SEVERITY.warn) {
+  } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(listed)]) {
+    urgency = danger.cause.urgency;
+    reason = `Нельзя исключить неисправность «${danger.cause.title}»: с ней ехать опасно.`;
+  } else if (!decides && !answered) {
+    // Nothing is known but that a noise was heard: the urgency follows no guess.
+    urgency = 'ok';
+    reason = 'По записи причину звука определить нельзя, и опасного в ней не слышно. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
+  } else {
+    urgency = likelyUrgency(listed);
+    const lead = decides ? `Вероятная причина — «${top.cause.title}»` : `По вашим ответам вероятнее всего «${top.cause.title}»`;
+    if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
+    else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру в ближайшие дни.`;
+    else if (SEVERITY[top.cause.urgency] > SEVERITY.ok) reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
+    else reason = `${lead}: это не опасно, но понаблюдайте, не изменится ли звук.`;
+  }
+  if (!clearlyDangerous && described && described !== top && described.cause.dangerous && SEVERITY[urgency] < SEVERITY.warn) {
     // The owner described a dangerous fault that the recording did not catch: not a reason
     // to stop, but no reason to relax either.
     urgency = 'warn';
     reason = `По записи неисправность «${described.cause.title}» не подтверждается, но вы описали именно её: не откладывайте осмотр у мастера.`;
-  } else if (urgency === 'stop') {
-    reason = `Вероятная причина — «${top.cause.title}»: с такой неисправностью ехать дальше опасно.`;
-  } else if (urgency === 'warn') {
-    reason = `Вероятная причина — «${top.cause.title}»: ехать можно, но покажите машину мастеру в ближайшие дни.`;
-  } else {
-    reason = `Вероятная причина — «${top.cause.title}»: это не опасно, но понаблюдайте, не изменится ли звук.`;
   }
 
   // The phone has already shown the owner the leaf's urgency for what they described: a
@@ -156,7 +200,7 @@ function urgencyOf(
         ? `Вы описали опасный признак — по вашим ответам это «${title}»: с такой неисправностью ехать дальше нельзя, даже если запись её не подтверждает.`
         : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру в ближайшие дни.`;
   }
-  return { urgency, reason: `${reason}${caution(listed, described, evidence, heard)}` };
+  return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
 
 /** What the reader must know about how far to trust the estimate. */
@@ -165,21 +209,19 @@ function caution(
   described: RankedCause | null,
   evidence: Evidence,
   heard: ReadonlyMap<SoundClass, number>,
+  decides: boolean,
 ): string {
-  const { features, answers, leafId } = evidence;
-  if (features.evidence === 'weak') {
-    return answers.length > 0 || leafId
-      ? ' По записи уверенно судить нельзя, оценка опирается в основном на ваши ответы.'
-      : ' По записи уверенно судить нельзя, а вопросы не пройдены: пройдите опрос и запишите звук ещё раз.';
-  }
+  const { answers, leafId } = evidence;
+  const answered = answers.length > 0 || leafId !== null;
+  if (!decides) return answered ? ' Звук в записи причину не определяет, оценка опирается на ваши ответы.' : '';
   const top = listed[0]!;
-  if (soundMatch(top.cause, heard) < FITS || (described && soundMatch(described.cause, heard) < FITS)) {
+  if (answered && (soundMatch(top.cause, heard) < FITS || (described && soundMatch(described.cause, heard) < FITS))) {
     return ' Звук в записи не совсем совпадает с вашим описанием, поэтому причин названо несколько.';
   }
   return '';
 }
 
-function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence): string[] {
+function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence, sources: SourceVerdict | null): string[] {
   const { features, answers, car } = evidence;
   const items: string[] = [];
   items.push(
@@ -194,11 +236,19 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
     const engine = describeEngine(features);
     items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
   }
+  const source = sources ? likeliestSource(sources) : null;
+  if (source) items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${Math.round(100 * source.share)} %).`);
   const carText = describeCar(evidence.car);
   if (car && carText) items.push(carText);
   items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${percentages[i]} %)`).join(', ')}.`);
   for (const r of listed.slice(0, 2)) items.push(r.cause.workshop);
   return unique(items);
+}
+
+/** The source the sound alone points at, when it points at one clearly enough to tell a mechanic. */
+function likeliestSource(sources: SourceVerdict): { source: SoundSource; share: number } | null {
+  const [best] = [...sources.bySound].sort((a, b) => b[1] - a[1]);
+  return best && best[1] >= 0.4 && best[0] !== 'none' ? { source: best[0], share: best[1] } : null;
 }
 
 function describeCar(car: Evidence['car']): string | null {

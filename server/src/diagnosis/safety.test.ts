@@ -49,11 +49,19 @@ describe('the urgency of the leaf the answers led to', () => {
     },
   );
 
-  // Metal on metal described, a slipping belt recorded: the belt wins the sound, the stop stays.
-  it.each<[string, string]>([['brakes_grinding', 'a slipping belt']])('says why a stop stays when the sound of %s speaks for another fault (%s)', (leafId, recording) => {
-    const report = reportFor(leafId, recording);
-    expect(report.urgency).toBe('stop');
-    expect(report.urgency_reason).toMatch(/^Вы описали опасный признак — по вашим ответам это «[^»]+»: с такой неисправностью ехать дальше нельзя/);
+  // Where the sound leads to a milder fault than the one described, the stop stays and says why.
+  it('says why a stop stays when the sound speaks for a milder fault', () => {
+    const milder = stopLeaves.flatMap((leaf) =>
+      Object.keys(RECORDINGS)
+        .map((recording) => ({ leaf, recording, report: reportFor(leaf, recording) }))
+        .filter(({ report }) => !report.urgency_reason.startsWith('Нельзя исключить') && !report.urgency_reason.startsWith('В записи ясно слышен'))
+        .filter(({ report }) => !report.urgency_reason.includes(`«${report.causes[0]!.title}»: с такой неисправностью ехать дальше опасно`)),
+    );
+    expect(milder.length).toBeGreaterThan(0);
+    for (const { report } of milder) {
+      expect(report.urgency).toBe('stop');
+      expect(report.urgency_reason).toMatch(/^Вы описали опасный признак — по вашим ответам это «[^»]+»: с такой неисправностью ехать дальше нельзя/);
+    }
   });
 
   it('is a floor for every leaf and every recording', () => {

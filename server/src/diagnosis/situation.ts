@@ -19,7 +19,7 @@ export const WHEN_FACTORS: Readonly<Record<string, Factors>> = {
   accelerating: { engine: 1, exhaust: 0.8, driveline: 0.6, accessory_drive: 0.5, wheels: 0.2, suspension_steering: 0.2, cooling: 0.1, brakes: 0.05, starting: 0.01, none: 0.3 },
   driving: { wheels: 1, driveline: 0.8, exhaust: 0.4, suspension_steering: 0.4, brakes: 0.3, engine: 0.3, accessory_drive: 0.2, cooling: 0.05, starting: 0.01, none: 0.3 },
   shifting: { driveline: 1, engine: 0.3, suspension_steering: 0.1, exhaust: 0.05, accessory_drive: 0.05, wheels: 0.05, brakes: 0.05, cooling: 0.02, starting: 0.01, none: 0.3 },
-  after_off: { cooling: 1, exhaust: 0.8, engine: 0.2, starting: 0.05, accessory_drive: 0.02, brakes: 0.02, suspension_steering: 0.02, driveline: 0.02, wheels: 0.01, none: 0.5 },
+  after_off: { cooling: 1, exhaust: 0.8, engine: 0.3, starting: 0.05, accessory_drive: 0.02, brakes: 0.02, suspension_steering: 0.02, driveline: 0.02, wheels: 0.01, none: 0.5 },
 };
 
 /** The first answer's factors, or null when the owner did not answer it (or the option is unknown). */

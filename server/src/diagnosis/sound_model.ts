@@ -2,7 +2,7 @@
 // labelled recordings. Where no recording of a source was heard, the rate is a hand-set
 // expectation, and the data says so. The model is a small naive Bayes over the detectors,
 // tempered (the detectors are not independent: a knock also makes the sound impulsive).
-import { type Detector, DETECTORS, type DetectorValues } from './detectors.js';
+import { CONTEXT_DETECTORS, type Detector, DETECTORS, type DetectorValues } from './detectors.js';
 import { SOUND_SOURCES, type SoundSource } from './sources.js';
 
 export interface DetectorRate {
@@ -23,8 +23,13 @@ export interface SourceRates {
 export interface SoundModel {
   /** Weight of the expectation, in clips: with fewer clips than this, it still counts about half. */
   readonly priorClips: number;
-  /** Exponent on the product of the detectors' likelihoods (1: independent detectors). */
+  /** Exponent on the product of the sound classes' likelihoods (1: independent detectors). */
   readonly temper: number;
+  /**
+   * The same for the detectors of the kind of recording: they overlap much more (a bass-heavy
+   * recording of a running engine fires three of them), so each counts for less.
+   */
+  readonly contextTemper: number;
   readonly sources: Readonly<Record<SoundSource, SourceRates>>;
 }
 
@@ -41,9 +46,9 @@ const MAX_RATE = 0.97;
 export function fitSoundModel(
   clips: readonly TrainingClip[],
   expected: (source: SoundSource, detector: Detector) => number,
-  priorClips: number,
-  temper: number,
+  settings: { readonly priorClips: number; readonly temper: number; readonly contextTemper: number },
 ): SoundModel {
+  const { priorClips } = settings;
   const sources = {} as Record<SoundSource, SourceRates>;
   for (const source of SOUND_SOURCES) {
     const own = clips.filter((c) => c.source === source);
@@ -55,7 +60,36 @@ export function fitSoundModel(
     }
     sources[source] = { clips: own.length, detectors };
   }
-  return { priorClips, temper, sources };
+  return { priorClips, temper: settings.temper, contextTemper: settings.contextTemper, sources };
+}
+
+/**
+ * The rates of one cause: its source's clips, with the cause's own expectation in place of the
+ * source's. A source's clips then teach each of its causes, while a cause keeps what sets it
+ * apart (a CV joint clicks; the gearbox of the same source whines).
+ */
+export function causeRates(model: SoundModel, source: SoundSource, expected: (detector: Detector) => number): Record<Detector, number> {
+  const { clips, detectors } = model.sources[source];
+  const rates = {} as Record<Detector, number>;
+  for (const detector of DETECTORS) {
+    rates[detector] = clampRate((detectors[detector].fired + model.priorClips * clampRate(expected(detector))) / (clips + model.priorClips));
+  }
+  return rates;
+}
+
+/** Tempered log-likelihood of the detector values under a set of rates. */
+export function logLikelihood(model: SoundModel, rates: Readonly<Record<Detector, number>>, values: DetectorValues): number {
+  let sum = 0;
+  for (const detector of DETECTORS) {
+    const rate = rates[detector];
+    const x = values[detector];
+    sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
+  }
+  return sum;
+}
+
+function weightOf(model: SoundModel, detector: Detector): number {
+  return (CONTEXT_DETECTORS as readonly string[]).includes(detector) ? model.contextTemper : model.temper;
 }
 
 /** Log-likelihood of the detector values under each source (relative: only differences matter). */
@@ -66,9 +100,9 @@ export function sourceLogLikelihoods(model: SoundModel, values: DetectorValues):
     for (const detector of DETECTORS) {
       const { rate } = model.sources[source].detectors[detector];
       const x = values[detector];
-      sum += Math.log(x * rate + (1 - x) * (1 - rate));
+      sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
     }
-    result[source] = model.temper * sum;
+    result[source] = sum;
   }
   return result;
 }
@@ -100,7 +134,12 @@ export function parseSoundModel(data: unknown): SoundModel {
     sources[source] = { clips: number(s['clips'], `${source}.clips`, 0, Infinity), detectors };
   }
   for (const key of Object.keys(sourcesData)) if (!(SOUND_SOURCES as readonly string[]).includes(key)) fail(`unknown source ${key}`);
-  return { priorClips: number(root['priorClips'], 'priorClips', 0, 1000), temper: number(root['temper'], 'temper', 0.01, 1), sources };
+  return {
+    priorClips: number(root['priorClips'], 'priorClips', 0, 1000),
+    temper: number(root['temper'], 'temper', 0.01, 1),
+    contextTemper: number(root['contextTemper'], 'contextTemper', 0.01, 1),
+    sources,
+  };
 }
 
 function clampRate(x: number): number {

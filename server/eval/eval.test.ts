@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { Features } from '../src/analysis/index.js';
+import { analyze } from '../src/analysis/index.js';
+import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
+import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
+import { type Diagnoser, type Example, crossValidate, figures } from './evaluate.js';
+import { FAMILIES, type Family } from './families.js';
+import { fitOn } from './fit.js';
+
+const clip = (name: string, family: Family, group: string): Example => ({
+  clip: { name, corpus: 'real-tuning-2', family, group },
+  features: {} as Features,
+});
+
+describe('cross-validation', () => {
+  const examples = [clip('a1', 'brakes', 'g1'), clip('a2', 'brakes', 'g1'), clip('b', 'exhaust', 'g2'), clip('c', 'normal', 'g3')];
+
+  it('never reports on a clip with a model that heard its source', () => {
+    const seen: string[] = [];
+    const spy: Diagnoser<readonly Example[]> = {
+      fit: (train) => train,
+      report: (_features, _answers, train) => {
+        seen.push(train.map((e) => e.clip.group).join(','));
+        return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
+      },
+    };
+    const outcomes = crossValidate(examples, spy, 'none', new Map());
+    expect(outcomes.map((o) => o.clip.name)).toEqual(['a1', 'a2', 'b', 'c']);
+    expect(seen).toEqual(['g2,g3', 'g2,g3', 'g1,g1,g3', 'g1,g1,g2']);
+  });
+
+  it('counts top-1, top-3, "nothing unusual" and the calibration bands', () => {
+    const f = figures([
+      { clip: examples[0]!.clip, causeIds: ['brake_pads_worn_metal', 'no_fault'], percentages: [55, 20], urgency: 'stop' },
+      { clip: examples[2]!.clip, causeIds: ['no_fault', 'misfire', 'exhaust_silencer_leak'], percentages: [30, 20, 10], urgency: 'ok' },
+      { clip: examples[3]!.clip, causeIds: ['no_fault'], percentages: [60], urgency: 'ok' },
+    ]);
+    expect(f.all).toEqual({ n: 3, top1: 2, top3: 3 });
+    expect(f.noFaultFirstOnFaults).toEqual({ n: 2, count: 1 });
+    expect(f.noFaultFirstOnNormal).toEqual({ n: 1, count: 1 });
+    expect(f.calibration.find((b) => b.band === '50–69 %')).toEqual({ band: '50–69 %', n: 2, right: 2 });
+    expect(f.calibration.find((b) => b.band === '30–49 %')).toEqual({ band: '30–49 %', n: 1, right: 0 });
+  });
+});
+
+describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
+  const clips = [...firstFolder(), ...secondFolder()];
+
+  it('has clips of every family its labels name, each family known to the evaluation', () => {
+    const families = new Set(clips.map((c) => c.family));
+    for (const family of ['normal', 'starting', 'brakes', 'belt', 'water_pump', 'exhaust', 'suspension', 'engine_seizure', 'rod_knock', 'injector', 'alternator']) {
+      expect(families, family).toContain(family);
+    }
+    for (const family of families) expect(Object.keys(FAMILIES)).toContain(family);
+  });
+
+  it('keeps two pieces cut from one video in one group', () => {
+    const group = (name: string): string => clips.find((c) => c.name === name)!.group;
+    expect(group('suspension__sm_02.wav')).toBe(group('suspension__sm_03.wav'));
+    expect(group('suspension__sm_01.wav')).not.toBe(group('suspension__sm_02.wav'));
+  });
+
+  it('is what the shipped sound model was fitted on (run `npm run fit` after changing the analysis)', () => {
+    const refitted = fitOn(clips.map(({ samples, ...clip }) => ({ clip, features: analyze(samples) })));
+    expect(refitted).toEqual(SHIPPED_SOUND_MODEL);
+  });
+});
