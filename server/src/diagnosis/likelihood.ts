@@ -3,7 +3,7 @@
 import type { EvidenceStrength, Features, SoundClass } from '../analysis/index.js';
 import { SOUND_CLASSES } from '../analysis/index.js';
 import { ramp } from '../analysis/stats.js';
-import type { CauseDefinition, CauseId } from './causes/index.js';
+import { type CauseDefinition, type CauseId, isCauseId } from './causes/index.js';
 
 /** Classes scoring below this were not really heard. */
 const HEARD = 0.1;
@@ -67,6 +67,9 @@ const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
   wheel_bearing_hum: (f) => (f.engine === null || f.tones.some((t) => t.followsEngine === false) ? 1.3 : 1),
   tyre_noise: (f) => (f.engine === null ? 1.2 : 1),
 };
+
+// The details are keyed by cause id: a misspelt id would silently do nothing.
+for (const id of Object.keys(REFINEMENTS)) if (!isCauseId(id)) throw new Error(`sound details name an unknown cause: ${id}`);
 
 function classScore(f: Features, soundClass: SoundClass): number {
   return f.classes.find((c) => c.soundClass === soundClass)?.score ?? 0;
