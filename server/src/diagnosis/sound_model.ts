@@ -69,10 +69,15 @@ export function fitSoundModel(
  * apart (a CV joint clicks; the gearbox of the same source whines).
  */
 export function causeRates(model: SoundModel, source: SoundSource, expected: (detector: Detector) => number): Record<Detector, number> {
-  const { clips, detectors } = model.sources[source];
+  const { detectors } = model.sources[source];
   const rates = {} as Record<Detector, number>;
   for (const detector of DETECTORS) {
-    rates[detector] = clampRate((detectors[detector].fired + model.priorClips * clampRate(expected(detector))) / (clips + model.priorClips));
+    // The source's learned rate, moved by how much more (or less) this cause is expected to
+    // fire the detector than its source as a whole, in odds.
+    const { rate, expected: sourceExpected } = detectors[detector];
+    const own = clampRate(expected(detector));
+    const odds = (rate / (1 - rate)) * (own / (1 - own)) / (sourceExpected / (1 - sourceExpected));
+    rates[detector] = clampRate(odds / (1 + odds));
   }
   return rates;
 }
