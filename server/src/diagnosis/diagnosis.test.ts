@@ -172,6 +172,13 @@ describe('texts', () => {
     expect(brief).toContain('Предварительно: Изношены гидрокомпенсаторы клапанов');
   });
 
+  it('never gives plain running as the reason for a fault', () => {
+    const { report: result } = report(signals.normalIdle(820, 6), '', null);
+    const faults = result.causes.filter((c) => c.title !== 'Ничего необычного не слышно');
+    expect(faults.length).toBeGreaterThan(0);
+    for (const cause of faults) expect(cause.why).not.toContain('Мотор работает ровно');
+  });
+
   it('leaves out the car when there is none', () => {
     const { report: result } = report(signals.lifterTick(), 'hydraulic_lifter_tick', null);
     expect(result.mechanic_brief.join('\n')).not.toContain('Машина:');

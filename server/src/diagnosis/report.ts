@@ -2,7 +2,7 @@
 // ask the workshop.
 import type { Features, SoundClass } from '../analysis/index.js';
 import type { CauseJson, ReportJson } from '../wire.js';
-import type { CauseDefinition, CauseId, Urgency } from './causes/index.js';
+import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
 import { formatInteger } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
@@ -85,7 +85,8 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   } else {
     const fits = soundMatch(r.cause, heard) >= FITS;
     const best = bestHeardClass(r, heard);
-    if (fits && best) {
+    // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
+    if (fits && best && (best !== 'normal' || r.cause.id === NO_FAULT_ID)) {
       parts.push(describeClass(best, features));
     } else {
       const top = topHeardClass(features);
