@@ -33,6 +33,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Зорв</title>');
   writeFileSync(join(staticDir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+  // What a careless deploy leaves beside the app; never to be served.
+  mkdirSync(join(staticDir, '.git'));
+  writeFileSync(join(staticDir, '.git', 'HEAD'), 'ref: refs/heads/main');
+  writeFileSync(join(staticDir, '.env'), 'HASH_KEY=secret');
+  writeFileSync(join(staticDir, 'assets', '.DS_Store'), 'x');
   const settings = readSettings({ DATA_DIR: join(dir, 'data'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent', ...options.env });
   mkdirSync(settings.dataDir, { recursive: true });
   const quotaStore = options.quotaStore ?? new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
@@ -68,8 +73,10 @@ export interface Form {
 }
 
 /** A multipart/form-data body with exactly the given parts, in the given order. */
-export function multipart(parts: readonly FormPart[], { truncateTo }: { truncateTo?: number } = {}): Form {
-  const boundary = `----zorv${randomBytes(8).toString('hex')}`;
+export function multipart(
+  parts: readonly FormPart[],
+  { truncateTo, boundary = `----zorv${randomBytes(8).toString('hex')}` }: { truncateTo?: number; boundary?: string } = {},
+): Form {
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;

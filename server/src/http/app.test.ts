@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER, appUpload, metaText, post, startTestServer, type TestServer } from '../../test/http.js';
@@ -50,6 +52,13 @@ describe('the server at one address', () => {
     expect((await fetch(`${server.url}/assets/missing-AbCd1234.js`)).status).toBe(404);
   });
 
+  it.each(['/.env', '/%2Eenv', '/.git/HEAD', '/%2egit/HEAD', '/.git/', '/assets/.DS_Store', '/.well-known/missing'])(
+    'answers %s, under a dot, with a 404 like a missing file', async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: Messages.unknownAddress });
+    });
+
   it.each(['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://127.0.0.1:5173', 'http://localhost:5173'])(
     'lets the app at %s call the API from its WebView or dev server', async (origin) => {
       const preflight = await fetch(`${server.url}/api/v1/report`, {
@@ -99,7 +108,7 @@ describe('health', () => {
 });
 
 describe('the log', () => {
-  it('records requests without the device id, the answers, the address or the audio', async () => {
+  function capturedLog(): { lines: string[]; stream: Writable } {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -107,6 +116,11 @@ describe('the log', () => {
         done();
       },
     });
+    return { lines, stream };
+  }
+
+  it('records requests without the device id, the answers, the address or the audio', async () => {
+    const { lines, stream } = capturedLog();
     const server = await startTestServer({ log: { level: 'trace', stream } });
     const deviceId = 'secret-device-4d2c';
     const clientAddress = '203.0.113.50';
@@ -118,5 +132,25 @@ describe('the log', () => {
     const log = lines.join('');
     expect(log).toContain('/api/v1/report');
     for (const secret of [deviceId, ANSWER.option_label, ANSWER.question_text, clientAddress, 'remoteAddress', 'RIFF']) expect(log).not.toContain(secret);
+  });
+
+  it('notes an upload the client gave up on halfway in one info line', async () => {
+    const { lines, stream } = capturedLog();
+    const server = await startTestServer({ log: { level: 'info', stream } });
+    const form = appUpload(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]));
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(`POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`);
+    socket.write(form.body.subarray(0, form.body.length / 2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    await server.close();
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown; reqId?: string });
+    const aboutUpload = entries.filter((entry) => entry.reqId === 'req-1' && entry.msg !== 'incoming request');
+    expect(aboutUpload).toEqual([expect.objectContaining({ level: 30, msg: expect.stringMatching(/went away/) })]);
+    expect(aboutUpload[0]).not.toHaveProperty('err');
+    expect(entries.filter((entry) => entry.level >= 40)).toEqual([]);
   });
 });

@@ -64,6 +64,14 @@ describe('POST /api/v1/report', () => {
     ['audio before meta', () => multipart([audioPart, metaPart]), 400, unreadable],
     ['no meta part', () => multipart([audioPart]), 400, unreadable],
     ['no audio part', () => multipart([metaPart]), 400, unreadable],
+    ['a second audio part', () => multipart([metaPart, audioPart, audioPart]), 400, unreadable],
+    ['a field after the audio', () => multipart([metaPart, audioPart, { name: 'note', body: 'x' }]), 400, unreadable],
+    ['a boundary of 253 characters', () => multipart([metaPart, audioPart], { boundary: 'b'.repeat(253) }), 400, unreadable],
+    ['a quoted boundary of 253 characters', () => {
+      const form = multipart([metaPart, audioPart], { boundary: 'b'.repeat(253) });
+      return { body: form.body, contentType: `multipart/form-data; boundary="${'b'.repeat(253)}"` };
+    }, 400, unreadable],
+    ['an empty boundary', () => ({ body: 'x', contentType: 'multipart/form-data; boundary=' }), 400, unreadable],
     ['audio as a text field', () => multipart([metaPart, { name: 'audio', body: 'RIFF' }]), 400, unreadable],
     ['a body that ends in the middle of the audio', () => multipart([metaPart, audioPart], { truncateTo: 40000 }), 400, unreadable],
     ['meta that is not JSON', () => withMeta('{device_id: nope'), 400, unreadable],
@@ -96,6 +104,15 @@ describe('POST /api/v1/report', () => {
     // Whatever came before, the server keeps serving.
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(200);
+  });
+
+  it.each<[string, (boundary: string) => string]>([
+    ['plain', (boundary) => `multipart/form-data; boundary=${boundary}`],
+    ['quoted', (boundary) => `multipart/form-data; boundary="${boundary}"`],
+  ])('reads a form whose %s boundary is as long as the form reader allows', async (_name, contentType) => {
+    const boundary = 'b'.repeat(252);
+    const form = multipart([metaPart, audioPart], { boundary });
+    expect((await post(server, { body: form.body, contentType: contentType(boundary) })).status).toBe(200);
   });
 
   it('refuses a chunked body that grows past the limit without declaring its length', async () => {

@@ -9,7 +9,7 @@ import type { MetaJson } from '../wire.js';
 import { ApiError, Messages } from './errors.js';
 import { parseMeta, readMeta } from './meta.js';
 import { isWireReport } from './report_shape.js';
-import { checkUploadHead, readUpload } from './upload.js';
+import { checkUploadHead, readUpload, type Upload } from './upload.js';
 
 /** Seconds after which a turned-away upload may try again. */
 const QUEUE_RETRY_AFTER_S = 60;
@@ -19,7 +19,16 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
     // Decided from the headers alone, before a byte of the body is read.
     onRequest: async (request) => checkUploadHead(request),
   }, async (request, reply) => {
-    const upload = await readUpload(request);
+    let upload: Upload;
+    try {
+      upload = await readUpload(request);
+    } catch (error) {
+      // The owner closed the app or lost the network halfway: nothing failed here, and no one is
+      // left to answer.
+      if (!clientGone(request)) throw error;
+      request.log.info('the client went away during the upload');
+      return reply.hijack();
+    }
     const meta = metaOf(upload.meta);
 
     const decision = await quota.reserve(meta.device_id, request.ip);
@@ -47,7 +56,7 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
       throw new Error('the analysis produced a report that is not in the wire form');
     }
     // The owner went away while the analysis ran: the report reaches no one, so it does not count.
-    if (request.raw.socket?.destroyed) {
+    if (clientGone(request)) {
       await giveBack();
       return reply.hijack();
     }
@@ -55,6 +64,10 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
     reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
     return reply.code(200).send(outcome.report);
   });
+}
+
+function clientGone(request: FastifyRequest): boolean {
+  return request.raw.socket?.destroyed === true;
 }
 
 function metaOf(value: unknown): MetaJson {

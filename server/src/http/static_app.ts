@@ -22,6 +22,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     root: staticDir,
     wildcard: true,
     index: ['index.html'],
+    // A .env or .git left in the folder by a deploy is nobody's business; it answers as a missing file.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('Cache-Control', HASHED_ASSET.test(path.replaceAll('\\', '/'))
@@ -40,9 +42,21 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   };
 }
 
-/** A page of the app rather than a file: a missing script or image must stay a 404. */
+/**
+ * A page of the app rather than a file: a missing script or image must stay a 404, and so must
+ * anything under a dot, which no page of the app lives under.
+ */
 function isPageAddress(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-  return !lastSegment.includes('.');
+  const segments = (url.split('?', 1)[0] ?? '').split('/').map(decodedSegment);
+  const lastSegment = segments[segments.length - 1] ?? '';
+  return !lastSegment.includes('.') && !segments.some((segment) => segment === null || segment.startsWith('.'));
+}
+
+/** The segment as the file system would see it; null when it cannot be decoded. */
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }

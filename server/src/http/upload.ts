@@ -18,12 +18,27 @@ export interface Upload {
 
 const tooLarge = (): ApiError => new ApiError(413, Messages.recordingTooLarge, { Connection: 'close' });
 
+/**
+ * The form reader looks for CR LF "--" and the boundary, and cannot look for more than 256 bytes;
+ * a longer boundary would fail deep inside it as a fault of the server.
+ */
+const BOUNDARY_LIMIT = 256 - 4;
+
 /** Before any of the body is read: only a multipart form of an acceptable size can be an upload. */
 export function checkUploadHead(request: FastifyRequest): void {
   const type = request.headers['content-type'] ?? '';
-  if (!/^multipart\/form-data\s*;.*boundary=/i.test(type)) throw unreadableRequest();
+  if (!/^multipart\/form-data\s*;/i.test(type)) throw unreadableRequest();
+  const boundary = boundaryOf(type);
+  if (boundary === null || boundary.length === 0 || Buffer.byteLength(boundary) > BOUNDARY_LIMIT) throw unreadableRequest();
   const length = Number(request.headers['content-length']);
   if (Number.isFinite(length) && length > BODY_LIMIT) throw tooLarge();
+}
+
+/** The boundary parameter of a multipart content type, unquoted; null when there is none. */
+function boundaryOf(contentType: string): string | null {
+  const match = /;\s*boundary\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/i.exec(contentType);
+  if (!match) return null;
+  return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : (match[2] ?? '');
 }
 
 export async function readUpload(request: FastifyRequest): Promise<Upload> {
@@ -41,6 +56,8 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
     const second = await next(parts, overLimit);
     if (second?.fieldname !== 'audio' || second.type !== 'file') throw unreadableRequest();
     const audio = await untilOver(readAudio(second, declaredLength(request)), overLimit);
+    // Exactly two parts: anything after the audio is a client that sends what it should not.
+    if ((await next(parts, overLimit)) !== undefined) throw unreadableRequest();
     return { meta, audio };
   } catch (error) {
     const refusal = asApiError(error);
