@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Features } from '../src/analysis/index.js';
-import { analyze } from '../src/analysis/index.js';
 import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
-import { type Diagnoser, type Example, crossValidate, figures } from './evaluate.js';
+import { type Diagnoser, type Example, crossValidate, figures, measured } from './evaluate.js';
 import { FAMILIES, type Family } from './families.js';
 import { fitOn } from './fit.js';
 
@@ -61,7 +60,7 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
   });
 
   it('is what the shipped sound model was fitted on (run `npm run fit` after changing the analysis)', () => {
-    const refitted = fitOn(clips.map(({ samples, ...clip }) => ({ clip, features: analyze(samples) })));
+    const refitted = fitOn(measured(clips));
     expect(refitted).toEqual(SHIPPED_SOUND_MODEL);
   });
 });

@@ -1,5 +1,5 @@
 // Cross-validation grouped by source recording, and the figures it is judged by.
-import type { Features } from '../src/analysis/index.js';
+import { type Features, analyze } from '../src/analysis/index.js';
 import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { sourceOf } from '../src/diagnosis/sources.js';
 import type { AnswerJson, ReportJson } from '../src/wire.js';
@@ -9,6 +9,11 @@ import { FAMILIES, type Family, isRightCause } from './families.js';
 export interface Example {
   readonly clip: Omit<LabelledClip, 'samples'>;
   readonly features: Features;
+}
+
+/** Each clip measured once, its samples let go: every report on it reuses the features. */
+export function measured(clips: readonly LabelledClip[]): Example[] {
+  return clips.map(({ samples, ...clip }) => ({ clip, features: analyze(samples) }));
 }
 
 /** A way to turn features into a report, with what it learns from the training clips. */
@@ -36,6 +41,11 @@ export function whenAnswer(family: Family, labels: ReadonlyMap<string, string>):
   return { question_id: 'q_when', option_id: option, question_text: QUESTION_TEXT, option_label: labels.get(option) ?? option };
 }
 
+/** What the owner answered in this run of the evaluation: nothing, or the first answer that fits the clip. */
+function answersFor(clip: Example['clip'], answered: Answered, labels: ReadonlyMap<string, string>): AnswerJson[] {
+  return answered === 'when' ? [whenAnswer(clip.family, labels)] : [];
+}
+
 function outcome(clip: Example['clip'], report: ReportJson): Outcome {
   return {
     clip,
@@ -60,8 +70,7 @@ export function crossValidate<Model>(
   for (const group of groups) {
     const model = diagnoser.fit(examples.filter((e) => e.clip.group !== group));
     for (const e of examples.filter((x) => x.clip.group === group)) {
-      const answers = answered === 'when' ? [whenAnswer(e.clip.family, whenLabels)] : [];
-      outcomes.push(outcome(e.clip, diagnoser.report(e.features, answers, model)));
+      outcomes.push(outcome(e.clip, diagnoser.report(e.features, answersFor(e.clip, answered, whenLabels), model)));
     }
   }
   return outcomes;
@@ -76,7 +85,7 @@ export function heldOut<Model>(
   whenLabels: ReadonlyMap<string, string>,
 ): Outcome[] {
   const model = diagnoser.fit(train);
-  return test.map((e) => outcome(e.clip, diagnoser.report(e.features, answered === 'when' ? [whenAnswer(e.clip.family, whenLabels)] : [], model)));
+  return test.map((e) => outcome(e.clip, diagnoser.report(e.features, answersFor(e.clip, answered, whenLabels), model)));
 }
 
 export interface Hits {

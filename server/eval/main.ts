@@ -2,10 +2,9 @@
 // diagnosis, with figures cross-validated by source recording. The loop for every change to
 // the analysis or the knowledge base: decide on these figures, never on one clip.
 import { readFileSync } from 'node:fs';
-import { analyze } from '../src/analysis/index.js';
 import { AudioRejected, checkQuality, readRecording } from '../src/audio/index.js';
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
-import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut } from './evaluate.js';
+import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { FAMILIES } from './families.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
@@ -18,10 +17,6 @@ function whenLabels(): Map<string, string> {
 }
 
 const pct = (part: number, whole: number): string => (whole ? `${Math.round((100 * part) / whole)} %` : '—');
-
-function measureAll(clips: ReturnType<typeof secondFolder>): Example[] {
-  return clips.map(({ samples, ...clip }) => ({ clip, features: analyze(samples) }));
-}
 
 function headline(name: string, f: Figures): string {
   return `| ${name} | ${f.all.n} | ${pct(f.all.top1, f.all.n)} | ${pct(f.all.top3, f.all.n)} | ${Math.round(100 * f.macroTop1)} % | ${Math.round(100 * f.macroTop3)} % | ${pct(f.noFaultFirstOnFaults.count, f.noFaultFirstOnFaults.n)} | ${pct(f.noFaultFirstOnNormal.count, f.noFaultFirstOnNormal.n)} |`;
@@ -76,8 +71,8 @@ function main(): void {
     return;
   }
   const labels = whenLabels();
-  const real = measureAll([...firstFolder(), ...secondFolder()]);
-  const synthetic = measureAll(syntheticFaults());
+  const real = measured([...firstFolder(), ...secondFolder()]);
+  const synthetic = measured(syntheticFaults());
   const unknown = real.filter((e) => !(e.clip.family in FAMILIES));
   if (unknown.length > 0) throw new Error(`clips of unknown families: ${unknown.map((e) => e.clip.name).join(', ')}`);
 

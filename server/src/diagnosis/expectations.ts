@@ -30,12 +30,16 @@ export function expectedCauseRate(cause: CauseDefinition, detector: Detector): n
   return CONTEXT[sourceOf(cause)][detector as ContextDetector];
 }
 
-const COMMONNESS = new Map<SoundSource, number>();
-for (const cause of CAUSES) COMMONNESS.set(sourceOf(cause), (COMMONNESS.get(sourceOf(cause)) ?? 0) + cause.commonness);
+/** Total commonness of the causes of each source: how a source's share is split among its causes. */
+export const SOURCE_COMMONNESS: ReadonlyMap<SoundSource, number> = (() => {
+  const totals = new Map<SoundSource, number>();
+  for (const cause of CAUSES) totals.set(sourceOf(cause), (totals.get(sourceOf(cause)) ?? 0) + cause.commonness);
+  return totals;
+})();
 
 /** What a source is expected to sound like: its causes' expectations, weighed by how common each is. */
 export function expectedRate(source: SoundSource, detector: Detector): number {
   let sum = 0;
   for (const cause of CAUSES) if (sourceOf(cause) === source) sum += cause.commonness * expectedCauseRate(cause, detector);
-  return sum / (COMMONNESS.get(source) ?? 1);
+  return sum / (SOURCE_COMMONNESS.get(source) ?? 1);
 }

@@ -10,12 +10,8 @@ import { acousticLikelihood, heardClasses, refinement, soundMatch } from './like
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { situationFactors } from './situation.js';
 import { type SoundModel, causeRates, logLikelihood } from './sound_model.js';
-import { expectedCauseRate } from './expectations.js';
+import { SOURCE_COMMONNESS, expectedCauseRate } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
-
-/** Total commonness of the causes of each source: a cause's share of its source's prior. */
-const COMMONNESS_BY_SOURCE = new Map<SoundSource, number>();
-for (const cause of CAUSES) COMMONNESS_BY_SOURCE.set(sourceOf(cause), (COMMONNESS_BY_SOURCE.get(sourceOf(cause)) ?? 0) + cause.commonness);
 
 /**
  * Weight of a cause the leaf does not name. Small against the leaf's own 10: with a leaf, the
@@ -95,7 +91,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   const scored = CAUSES.map((cause) => {
     const id: CauseId = cause.id;
     const source = sourceOf(cause);
-    const share = SOURCE_PRIORS[source] * (cause.commonness / COMMONNESS_BY_SOURCE.get(source)!);
+    const share = SOURCE_PRIORS[source] * (cause.commonness / SOURCE_COMMONNESS.get(source)!);
     const fromLeaf = leaf ? (leaf.get(id) ?? 0) + OFF_LEAF : 1;
     const support = answers.get(id);
     const carFactor = car.get(id);
@@ -123,7 +119,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   const bySoundLog = new Map<SoundSource, number>();
   for (const source of SOUND_SOURCES) {
     const own = scored.filter((s) => s.source === source);
-    const total = own.reduce((sum, s) => sum + s.cause.commonness, 0);
+    const total = SOURCE_COMMONNESS.get(source)!;
     const top = Math.max(...own.map((s) => s.soundLog));
     bySoundLog.set(source, top + Math.log(own.reduce((sum, s) => sum + (s.cause.commonness / total) * Math.exp(s.soundLog - top), 0)));
   }

@@ -101,13 +101,9 @@ function weightOf(model: SoundModel, detector: Detector): number {
 export function sourceLogLikelihoods(model: SoundModel, values: DetectorValues): Record<SoundSource, number> {
   const result = {} as Record<SoundSource, number>;
   for (const source of SOUND_SOURCES) {
-    let sum = 0;
-    for (const detector of DETECTORS) {
-      const { rate } = model.sources[source].detectors[detector];
-      const x = values[detector];
-      sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
-    }
-    result[source] = sum;
+    const { detectors } = model.sources[source];
+    const rates = Object.fromEntries(DETECTORS.map((d) => [d, detectors[d].rate])) as Record<Detector, number>;
+    result[source] = logLikelihood(model, rates, values);
   }
   return result;
 }
