@@ -1,13 +1,29 @@
 // The sound analysis: from 16 kHz mono samples to measured features and sound classes.
 import { evidenceStrength, scoreClasses } from './classes.js';
-import { measure } from './measure.js';
+import { measureRecording } from './measure.js';
+import type { EngineTrack } from './engine.js';
+import type { Spectrogram } from './spectrogram.js';
 import type { AnalysisOptions, Features } from './types.js';
 
 export type * from './types.js';
 export { SOUND_CLASSES } from './types.js';
 
+export type { EngineTrack, Spectrogram };
+
+/** The features with the spectrogram and engine track they came from, for a picture of the recording. */
+export interface AnalysedRecording {
+  readonly features: Features;
+  /** A view into reused memory: valid until the next analysis on this thread. */
+  readonly spectrogram: Spectrogram;
+  readonly engineTrack: EngineTrack;
+}
+
 export function analyze(samples: Float32Array, options: AnalysisOptions = {}): Features {
-  const measurements = measure(samples, options);
+  return analyzeRecording(samples, options).features;
+}
+
+export function analyzeRecording(samples: Float32Array, options: AnalysisOptions = {}): AnalysedRecording {
+  const { measurements, spectrogram, engineTrack } = measureRecording(samples, options);
   const classes = scoreClasses(measurements);
-  return { ...measurements, classes, evidence: evidenceStrength(classes, measurements.quality.usable) };
+  return { features: { ...measurements, classes, evidence: evidenceStrength(classes, measurements.quality.usable) }, spectrogram, engineTrack };
 }

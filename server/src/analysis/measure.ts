@@ -6,13 +6,22 @@ import { bandPass, highPass, lowPass4, splitBands } from './filters.js';
 import { type BandEnvelope, impulseFeatures } from './impulses.js';
 import { judgeQuality, levelFeatures } from './level.js';
 import { Scratch } from './scratch.js';
-import { SAMPLE_RATE, computeSpectrogram } from './spectrogram.js';
+import { SAMPLE_RATE, type Spectrogram, computeSpectrogram } from './spectrogram.js';
 import { envelopeRoughness, spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
 import type { AnalysisOptions, EngineSpeed, Measurements, Tone } from './types.js';
 
 export type { Measurements };
+
+/** The measurements with what they were measured from, for a picture of the recording. */
+export interface MeasuredRecording {
+  readonly measurements: Measurements;
+  /** The recording without its silent edges: a view into reused memory, valid until the next analysis on this thread. */
+  readonly spectrogram: Spectrogram;
+  /** The engine's firing frequency over time. */
+  readonly engineTrack: EngineTrack;
+}
 
 const BLOCK = SAMPLE_RATE / ENVELOPE_RATE;
 const MAX_TONES = 8;
@@ -25,6 +34,10 @@ const HIGH_BAND = highPass(2000, SAMPLE_RATE);
 const scratch = new Scratch();
 
 export function measure(recording: Float32Array, options: AnalysisOptions = {}): Measurements {
+  return measureRecording(recording, options).measurements;
+}
+
+export function measureRecording(recording: Float32Array, options: AnalysisOptions = {}): MeasuredRecording {
   const cylinders = options.cylinders ?? 4;
   const samples = withoutSilentEdges(recording);
   const durationS = samples.length / SAMPLE_RATE;
@@ -53,7 +66,8 @@ export function measure(recording: Float32Array, options: AnalysisOptions = {}):
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
   const { tones, strongest } = describeTones(trackTones(spectrogram), spectrogram.frames, engine, track);
-  return { durationS, level, quality, spectrum, tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
+  const measurements = { durationS, level, quality, spectrum, tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
+  return { measurements, spectrogram, engineTrack: track };
 }
 
 function describeTones(
