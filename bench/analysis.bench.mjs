@@ -1,63 +1,55 @@
-// Analysis speed: the whole diagnosis of one recording (features, sound classes, report) in this
-// process, on one core, from the compiled server. The recording is a 30 s idle with a lifter
-// tick and a belt squeal, made here from seeded noise so that every run hears the same sound.
+// Analysis speed as an upload meets it: everything the server does with one recording (WAV read,
+// resampling, quality and speech gates, analysis, diagnosis), timed on the compiled server in a
+// process pinned to one core, beside the floor measured in the same process at the same time: a
+// plain fft.js spectrogram of the same clip (1024-point Hann frames every 256 samples). The
+// machine is shared and noisy, so the ratio to the floor is the figure to judge.
 import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RATE = 16000;
-const WARM_UP = 5;
-const RUNS = 25;
-
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A 780 rpm four-cylinder idle (firing harmonics, noise), light ticks at the camshaft rate, a squeal. */
-function recording(seconds) {
-  const random = seeded(42);
-  const x = new Float32Array(seconds * RATE);
-  const firingHz = (780 / 60) * 2;
-  const tickEvery = Math.round(RATE / (780 / 120));
-  for (let i = 0; i < x.length; i++) {
-    const t = i / RATE;
-    let v = 0;
-    for (let h = 1; h <= 16; h++) v += Math.sin(2 * Math.PI * h * firingHz * t + h) / h;
-    v = 0.05 * v + 0.004 * (random() * 2 - 1) + 0.02 * Math.sin(2 * Math.PI * 2400 * t);
-    const sinceTick = i % tickEvery;
-    if (sinceTick < 160) v += 0.15 * Math.exp(-sinceTick / 10) * Math.sin(2 * Math.PI * 4300 * (sinceTick / RATE));
-    x[i] = v;
-  }
-  return x;
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const OUT_DIR = fileURLToPath(new URL('../server/.build-bench-analysis', import.meta.url));
+const RUNNER = fileURLToPath(new URL('./support/analysis_runner.mjs', import.meta.url));
+const TARGET_RATIO = 1.3;
 
 export async function run() {
-  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  const { diagnose } = await import(new URL('../server/dist/diagnosis/index.js', import.meta.url).href);
-  const samples = recording(30);
-  const input = { samples, leafId: 'hydraulic_lifter_tick', answers: [], car: { make: 'Lada', model: 'Vesta', year: 2018, mileage_km: 90000 } };
-  for (let i = 0; i < WARM_UP; i++) diagnose(input);
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    diagnose(input);
-    times.push(performance.now() - started);
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.build.json', '--outDir', OUT_DIR], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
+    const core = os.cpus().length - 1;
+    const pinned = existsSync('/usr/bin/taskset');
+    const command = pinned ? ['taskset', ['-c', String(core), process.execPath, RUNNER, OUT_DIR]] : [process.execPath, [RUNNER, OUT_DIR]];
+    const output = execFileSync(command[0], command[1], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 });
+    const measured = JSON.parse(output.toString());
+    return rows(measured, pinned ? `pinned to core ${core}` : 'not pinned: taskset missing');
+  } finally {
+    rmSync(OUT_DIR, { recursive: true, force: true });
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  return [
-    { name: `Analysis of a 30 s clip, median of ${RUNS} runs, one core`, value: median(times), unit: 'ms', target: '< 50 ms' },
-    { name: 'Analysis of a 30 s clip, slowest run', value: sorted.at(-1), unit: 'ms', target: '' },
-  ];
+}
+
+function rows({ runs, clips, worker }, pinning) {
+  const out = [];
+  for (const clip of clips) {
+    const label = `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
+    const main = clip.seconds === 30 && clip.format === '16 kHz mono';
+    out.push(
+      { name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${label}, median of ${runs}, ${pinning}`, value: clip.uploadMs, unit: 'ms', target: '' },
+      { name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, same runs`, value: clip.floorMs, unit: 'ms', target: '' },
+      { name: `  ratio to the floor, ${label}`, value: round(clip.uploadMs / clip.floorMs), unit: '×', target: main ? `≤ ${TARGET_RATIO}` : '' },
+    );
+  }
+  out.push(
+    { name: 'Worker start-up: a fresh analysis worker ready for its first upload', value: worker.startMs, unit: 'ms', target: '' },
+    { name: 'First upload a fresh worker analyses (30 s clip, worker already started)', value: worker.firstMs, unit: 'ms', target: '' },
+    { name: '  its ratio to the floor of the 30 s clip', value: round(worker.firstMs / worker.floorMs), unit: '×', target: `≤ ${TARGET_RATIO}` },
+  );
+  return out;
+}
+
+function round(value) {
+  return Math.round(value * 100) / 100;
 }
