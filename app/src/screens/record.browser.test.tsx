@@ -338,19 +338,37 @@ describe('RecordScreen', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('keeps the recording view, with no message, when the recorder reports no file', async () => {
+    it.each([
+      { when: 'tapped', stop: () => tapStop(), ticks: 8 },
+      { when: 'stopped by itself at 30 seconds', stop: async () => {}, ticks: 30 },
+    ])('returns to the tips with the microphone message when the recorder gives no samples ($when)', async ({ stop, ticks }) => {
       const { files } = await setup({ micExplained: true });
       await openScreen();
       await startRecording();
-      await tick(8);
       world.recorder.reportNothing = true;
-      await tapStop();
-      await expect.element(stopButton()).toBeVisible();
-      await expect.element(time()).toHaveTextContent('0:08');
-      await tick(3);
-      await expect.element(time()).toHaveTextContent('0:08');
+      await tick(ticks);
+      await stop();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(MIC_FAILED);
+      await expect.element(recordButton()).toBeVisible();
       expect(files.files.has(WAV)).toBe(false);
+      expect(world.recorder.levelSubscribers).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      await startRecording();
+      await expect.element(time()).toHaveTextContent('0:00');
       await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    });
+
+    it('keeps the earlier WAV file when a re-recording gives no samples', async () => {
+      const { files } = await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(6);
+      const earlier = files.files.get(WAV);
+      await userEvent.click(page.getByRole('button', { name: 'Перезаписать' }));
+      world.recorder.reportNothing = true;
+      await tick(7);
+      await tapStop();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(MIC_FAILED);
+      expect(files.files.get(WAV)).toBe(earlier);
     });
 
     it('starts one recording for a double tap', async () => {
@@ -408,7 +426,7 @@ describe('RecordScreen', () => {
       await setup({ micExplained: true });
       await openScreen();
       await startRecording();
-      world.recorder.reportNothing = true;
+      vi.spyOn(world.recorder, 'stop').mockReturnValue(new Promise(() => {})); // the stop is still finishing
       await tapStop();
       await expect.element(stopButton()).toHaveClass('record-button--pulse-held');
     });

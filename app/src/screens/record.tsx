@@ -246,7 +246,13 @@ class RecordSession {
     this.cancelRecordingTimers(); // first, so the automatic stop runs at most once
     this.update((view) => ({ pulse: view.pulse === 'running' ? 'held' : view.pulse }));
     const pcmPath = await recorder.stop();
-    if (pcmPath === null || !isShown()) return;
+    if (!isShown()) return;
+    if (pcmPath === null) {
+      // The microphone gave no samples at all (a context that never ran, a dead track): nothing
+      // was recorded, so the user starts again from the tips.
+      this.update({ phase: 'intro', error: MIC_FAILED });
+      return;
+    }
     if (this.ticks < MIN_SECONDS) {
       this.update({ phase: 'intro', error: TOO_SHORT });
       return;
