@@ -49,8 +49,7 @@ const historyCards = (page: Page) => page.getByRole('listitem');
 async function violationsOnTop(page: Page) {
   // Colours are judged once the page's entrance has faded in.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  // The urgency plaque's white-on-colour is the shared palette's, judged with the theme.
-  const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').exclude('.plaque').analyze();
+  const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').analyze();
   return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 

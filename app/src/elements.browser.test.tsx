@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { OptionCard, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque, UrgencyDot, urgencyColor, urgencyLabel } from './elements.tsx';
+import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from './contrast.ts';
 import { buildTheme, cssVariables, palette, type Argb } from './theme.ts';
 import './theme.css';
 
@@ -19,6 +20,20 @@ function Column({ children }: { children: ReactNode }) {
 }
 
 const rgb = (argb: Argb) => `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+/** A computed "rgb(r, g, b)" colour as an opaque ARGB value. */
+function argbOf(computed: string): Argb {
+  const [red, green, blue] = computed.match(/\d+/g)!.map(Number) as [number, number, number];
+  return (0xff000000 | (red << 16) | (green << 8) | blue) >>> 0;
+}
+/** The hue of a colour in degrees, 0 to 360. */
+function hueOf(argb: Argb): number {
+  const [red, green, blue] = [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+  const max = Math.max(red, green, blue);
+  const span = max - Math.min(red, green, blue);
+  if (span === 0) return 0;
+  const sector = max === red ? (green - blue) / span : max === green ? (blue - red) / span + 2 : (red - green) / span + 4;
+  return (sector * 60 + 360) % 360;
+}
 const el = (selector: string) => document.querySelector<HTMLElement>(selector)!;
 const rect = (selector: string) => el(selector).getBoundingClientRect();
 
@@ -42,18 +57,33 @@ describe('the urgency table', () => {
 });
 
 describe('TrafficLightPlaque', () => {
-  it.each(KNOWN)('"%s" gives a plaque filled with its colour, labelled in white', async (code, color, label) => {
+  it.each(KNOWN)('"%s" gives a plaque filled with its colour, labelled "%s"', async (code, color, label) => {
     await render(<Column><TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" /></Column>);
     expect(getComputedStyle(el('.plaque')).backgroundColor).toBe(rgb(color));
     expect(rect('.plaque').width).toBe(WIDTH);
     const labelLine = el('.plaque__label');
     expect(labelLine.textContent).toBe(label);
-    expect(getComputedStyle(labelLine)).toMatchObject({ color: rgb(palette.white), fontSize: '28px', fontWeight: '700' });
-    expect(getComputedStyle(el('.plaque__subtitle'))).toMatchObject({
-      color: rgb(palette.white),
-      fontSize: '18px',
-      fontWeight: '700',
-    });
+    expect(getComputedStyle(labelLine)).toMatchObject({ fontSize: '28px', fontWeight: '700' });
+    expect(getComputedStyle(el('.plaque__subtitle'))).toMatchObject({ fontSize: '18px', fontWeight: '700' });
+  });
+
+  // Read outdoors: the 18-unit subtitle is body text for WCAG AA (4.5:1), the 28-unit bold label
+  // large text (3:1); the fills stay green, amber and red.
+  it.each([
+    { code: 'ok', hues: [100, 160] },
+    { code: 'warn', hues: [25, 50] },
+    { code: 'stop', hues: [-15, 15] },
+    { code: 'danger', hues: null },
+  ])('"$code": both texts pass WCAG AA on the fill, which keeps its hue', async ({ code, hues }) => {
+    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" /></Column>);
+    const fill = argbOf(getComputedStyle(el('.plaque')).backgroundColor);
+    expect(contrastRatio(argbOf(getComputedStyle(el('.plaque__label')).color), fill)).toBeGreaterThanOrEqual(AA_LARGE_TEXT);
+    expect(contrastRatio(argbOf(getComputedStyle(el('.plaque__subtitle')).color), fill)).toBeGreaterThanOrEqual(AA_TEXT);
+    if (hues) {
+      const hue = hueOf(fill);
+      expect(hue > 180 ? hue - 360 : hue).toBeGreaterThanOrEqual(hues[0]!);
+      expect(hue > 180 ? hue - 360 : hue).toBeLessThanOrEqual(hues[1]!);
+    }
   });
 
   it.each(UNKNOWN)('%j gives a grey plaque with an empty label line, the subtitle still shown', async (code) => {

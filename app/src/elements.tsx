@@ -2,7 +2,7 @@
 // into a label and a colour.
 import type { ReactNode } from 'react';
 import { icons, type IconName } from './icons.ts';
-import { cssColor, palette, type Argb } from './theme.ts';
+import { cssColor, palette, textColorOn, type Argb } from './theme.ts';
 
 const URGENCY: Readonly<Record<string, { label: string; color: Argb }>> = {
   ok: { label: 'Можно ехать', color: palette.urgencyOk },
@@ -36,8 +36,9 @@ export function Icon({ name, size = 24, color, className }: { name: IconName; si
 
 export function TrafficLightPlaque({ urgency, subtitle }: { urgency: string; subtitle: string }) {
   const label = urgencyLabel(urgency);
+  const fill = urgencyColor(urgency);
   return (
-    <div className="plaque" style={{ background: cssColor(urgencyColor(urgency)) }} data-urgency={urgency}>
+    <div className="plaque" style={{ background: cssColor(fill), color: cssColor(textColorOn(fill)) }} data-urgency={urgency}>
       <div className="plaque__label text-headline">{label}</div>
       {subtitle !== '' && <div className="plaque__subtitle">{subtitle}</div>}
     </div>

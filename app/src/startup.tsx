@@ -4,7 +4,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorvApp } from './app.tsx';
-import type { PhoneBackButton } from './navigation.tsx';
+import type { PhoneBackButton } from './platform/back_button.ts';
 import type { LaunchScreen } from './platform/launch_screen.ts';
 import type { Services } from './services.tsx';
 import { AppState } from './state.ts';

@@ -1,7 +1,7 @@
 // The one holder of application-wide state: the car, the device id and the history.
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Car, HistoryEntry, ReportData, decodeJsonObject, encodeJson } from './models.ts';
+import { Car, HistoryEntry, decodeJsonObject, encodeJson, type ReportData } from './models.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
 
@@ -159,9 +159,12 @@ export function AppScope({ state, children }: { state: AppState; children: React
  * The AppState for the calling screen, called during render like a hook; the caller is redrawn
  * whenever the state announces a change.
  */
+// A hook under the name the screens know it by, so the hook rules cannot see it is one.
+/* eslint-disable react-hooks/rules-of-hooks */
 AppScope.of = function of(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('AppScope.of() called outside <AppScope>');
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return state;
 };
+/* eslint-enable react-hooks/rules-of-hooks */

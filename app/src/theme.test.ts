@@ -46,7 +46,7 @@ describe('cssVariables', () => {
   it.each([
     ['--accent', '#0e7c7b'],
     ['--softFill', '#f5f7f9'],
-    ['--urgencyStop', '#d64545'],
+    ['--urgencyStop', '#d04141'],
     ['--scheme-primary', '#0e7c7b'],
     ['--scheme-surface', '#ffffff'],
     ['--text-body-line-height', '1.45'],

@@ -1,6 +1,7 @@
 // The one light look: palette, colour scheme, text styles, component settings and T.num for
 // changing figures. Pure (no DOM): the shell writes `cssVariables(buildTheme())` onto the root
 // element and theme.css reads only those variables.
+import { contrastRatio } from './contrast.ts';
 import { derivedColorScheme } from './color_scheme.derived.ts';
 
 export type Argb = number;
@@ -13,9 +14,11 @@ export const palette = {
   softFill: 0xfff5f7f9,
   accentTint: 0xffe2f1f0,
   white: 0xffffffff,
-  urgencyOk: 0xff1b9e4b,
+  // The traffic-light hues, each as deep as white text on it needs to stay readable outdoors
+  // (WCAG AA) — all but amber, which would turn brown: ink is written on it instead.
+  urgencyOk: 0xff00863b,
   urgencyWarn: 0xffd97e00,
-  urgencyStop: 0xffd64545,
+  urgencyStop: 0xffd04141,
 } as const satisfies Record<string, Argb>;
 
 export type PaletteName = keyof typeof palette;
@@ -25,6 +28,11 @@ export function cssColor(argb: Argb): string {
   const alpha = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+/** The text colour that reads best on a fill: white, or ink where white is the weaker of the two. */
+export function textColorOn(fill: Argb): Argb {
+  return contrastRatio(palette.white, fill) >= contrastRatio(palette.ink, fill) ? palette.white : palette.ink;
 }
 
 export type FontWeight = 400 | 600 | 700;

@@ -23,12 +23,8 @@ function describe(violations: readonly Result[]): string[] {
 /** Serious and critical breaches of the rules on the page that is shown; empty when there are none. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   await settled(page);
-  const everythingButContrast = await new AxeBuilder({ page }).include(SHOWN_PAGE).disableRules(['color-contrast']).analyze();
-  // The urgency plaque's white text stands on the fixed urgency colours (amber and green fall
-  // below 4.5:1). Those colours are the design's own signal, so the plaque alone is left out of
-  // the contrast rule; every other text is judged.
-  const contrast = await new AxeBuilder({ page }).include(SHOWN_PAGE).exclude('.plaque').withRules(['color-contrast']).analyze();
-  return [...describe(everythingButContrast.violations), ...describe(contrast.violations)];
+  const { violations } = await new AxeBuilder({ page }).include(SHOWN_PAGE).analyze();
+  return describe(violations);
 }
 
 /** Fails the test, naming the screen, when the shown page breaks a serious or critical rule. */

@@ -155,7 +155,7 @@ describe('history cards', () => {
   it('colours the dot by the entry urgency', async () => {
     await showHome({ history: [entry({ id: '1', urgency: 'stop' }), entry({ id: '2', urgency: 'Stop', date: new Date(2020, 0, 1) })] });
     const dots = cards().map((card) => getComputedStyle(card.querySelector('.urgency-dot')!).backgroundColor);
-    expect(dots).toEqual(['rgb(214, 69, 69)', 'rgb(92, 107, 120)']);
+    expect(dots).toEqual(['rgb(208, 65, 65)', 'rgb(92, 107, 120)']);
   });
 
   it('cuts a top cause longer than two lines with an ellipsis', async () => {
