@@ -1,11 +1,13 @@
 // Fitting the sound model on labelled clips: the source each family of labels stands for, and
 // the settings of the fit that the cross-validation chose.
+import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { detectorValues } from '../src/diagnosis/detectors.js';
-import { expectedRate } from '../src/diagnosis/expectations.js';
-import { type SoundModel, type TrainingClip, fitSoundModel } from '../src/diagnosis/sound_model.js';
-import type { SoundSource } from '../src/diagnosis/sources.js';
+import { expectedCauseRate, expectedRate } from '../src/diagnosis/expectations.js';
+import { measureValues } from '../src/diagnosis/measures.js';
+import { type Expectations, type FitSettings, type SoundModel, type TrainingClip, fitSoundModel } from '../src/diagnosis/sound_model.js';
+import { type SoundSource, sourceOf } from '../src/diagnosis/sources.js';
 import type { Example } from './evaluate.js';
-import type { Family } from './families.js';
+import { type Family, isRightCause } from './families.js';
 
 /**
  * The source of each family's noise. A family whose label does not say the source (an idle
@@ -30,25 +32,34 @@ export const FAMILY_SOURCES: Record<Family, SoundSource | null> = {
   vacuum_leak: 'engine',
 };
 
-export interface FitSettings {
-  readonly priorClips: number;
-  readonly temper: number;
-  readonly contextTemper: number;
-}
-
 const fromEnvironment = process.env.ZORV_FIT?.split(',').map(Number);
 
-/** The settings the cross-validation chose; ZORV_FIT="priorClips,temper,contextTemper" tries others. */
+/**
+ * The settings the cross-validation chose;
+ * ZORV_FIT="priorClips,temper,contextTemper,measureTemper" tries others.
+ */
 export const FIT_SETTINGS: FitSettings =
-  fromEnvironment && fromEnvironment.length === 3
-    ? { priorClips: fromEnvironment[0]!, temper: fromEnvironment[1]!, contextTemper: fromEnvironment[2]! }
-    : { priorClips: 4, temper: 1, contextTemper: 0.3 };
+  fromEnvironment && fromEnvironment.length === 4
+    ? { priorClips: fromEnvironment[0]!, temper: fromEnvironment[1]!, contextTemper: fromEnvironment[2]!, measureTemper: fromEnvironment[3]! }
+    : { priorClips: 20, temper: 1, contextTemper: 0.3, measureTemper: 0.15 };
+
+const EXPECTATIONS: Expectations = {
+  source: expectedRate,
+  cause: (id, detector) => expectedCauseRate(CAUSES.find((c) => c.id === id)!, detector),
+};
 
 export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_SETTINGS): SoundModel {
   const clips: TrainingClip[] = [];
   for (const e of examples) {
     const source = FAMILY_SOURCES[e.clip.family];
-    if (source) clips.push({ source, detectors: detectorValues(e.features) });
+    if (source) clips.push({ source, causes: labelledCauses(e.clip.family, source), detectors: detectorValues(e.features), measures: measureValues(e.features) });
   }
-  return fitSoundModel(clips, expectedRate, settings);
+  return fitSoundModel(clips, EXPECTATIONS, settings);
+}
+
+/** The causes of its source a family stands for. */
+function labelledCauses(family: Family, source: SoundSource): string[] {
+  const causes = CAUSES.filter((c) => sourceOf(c) === source && isRightCause(family, c.id)).map((c) => c.id);
+  if (causes.length === 0) throw new Error(`family ${family} names no cause of ${source}`);
+  return causes;
 }

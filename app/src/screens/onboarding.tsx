@@ -7,12 +7,12 @@ import {
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
-  type ReactNode,
 } from 'react';
 import { AppBar, BackButton, Icon } from '../elements.tsx';
 import { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { AppScope } from '../state.ts';
+import { HomeScreen } from './home.tsx';
 import './onboarding.css';
 
 /** The makes offered as suggestions, in the order they are offered. Any other text is accepted. */
@@ -64,14 +64,7 @@ function yearChoices(storedYear: number): readonly number[] {
   return [...YEARS, storedYear].sort((a, b) => b - a);
 }
 
-/**
- * At first run the form knows the screen that takes its place once the car is saved (the home
- * screen, handed in by the shell so that the form does not import the screens that open it).
- */
-type OnboardingProps = { firstRun: true; next: () => ReactNode } | { firstRun: false };
-
-export function OnboardingCarScreen(props: OnboardingProps) {
-  const { firstRun } = props;
+export function OnboardingCarScreen({ firstRun }: { firstRun: boolean }) {
   const state = AppScope.of();
   const nav = useNav();
   const isShown = useIsShown();
@@ -93,7 +86,7 @@ export function OnboardingCarScreen(props: OnboardingProps) {
     }
     await state.saveCar(car);
     if (!isShown()) return;
-    if (props.firstRun) nav.replace(props.next());
+    if (firstRun) nav.replace(<HomeScreen />);
     else nav.pop();
   };
 

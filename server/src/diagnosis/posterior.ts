@@ -4,12 +4,13 @@ import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
 import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';
-import { type Detector, detectorValues } from './detectors.js';
+import { detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { situationFactors } from './situation.js';
-import { type SoundModel, causeRates, logLikelihood } from './sound_model.js';
+import { measureValues } from './measures.js';
+import { type CauseSound, type SoundModel, causeSound, logLikelihood } from './sound_model.js';
 import { SOURCE_COMMONNESS, expectedCauseRate } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
 
@@ -53,16 +54,16 @@ export interface Ranking {
   readonly sources: SourceVerdict;
 }
 
-/** Each cause's rates under a model, worked out once per model. */
-const ratesByModel = new WeakMap<SoundModel, ReadonlyMap<CauseId, Readonly<Record<Detector, number>>>>();
+/** How each cause sounds under a model, worked out once per model. */
+const soundsByModel = new WeakMap<SoundModel, ReadonlyMap<CauseId, CauseSound>>();
 
-function causeRatesOf(model: SoundModel): ReadonlyMap<CauseId, Readonly<Record<Detector, number>>> {
-  let rates = ratesByModel.get(model);
-  if (!rates) {
-    rates = new Map(CAUSES.map((cause) => [cause.id as CauseId, causeRates(model, sourceOf(cause), (d) => expectedCauseRate(cause, d))]));
-    ratesByModel.set(model, rates);
+function causeSoundsOf(model: SoundModel): ReadonlyMap<CauseId, CauseSound> {
+  let sounds = soundsByModel.get(model);
+  if (!sounds) {
+    sounds = new Map(CAUSES.map((cause) => [cause.id as CauseId, causeSound(model, cause.id, sourceOf(cause), (d) => expectedCauseRate(cause, d))]));
+    soundsByModel.set(model, sounds);
   }
-  return rates;
+  return sounds;
 }
 
 function normalisedExp<K>(logs: ReadonlyMap<K, number>): Map<K, number> {
@@ -86,7 +87,8 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   // An unusable recording has no say at all.
   const listening = evidence.features.quality.usable;
   const values = detectorValues(evidence.features);
-  const rates = causeRatesOf(model);
+  const measures = measureValues(evidence.features);
+  const sounds = causeSoundsOf(model);
 
   const scored = CAUSES.map((cause) => {
     const id: CauseId = cause.id;
@@ -96,7 +98,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
     const support = answers.get(id);
     const carFactor = car.get(id);
     const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * (situation?.[source] ?? 1);
-    const soundLog = listening ? logLikelihood(model, rates.get(id)!, values) + Math.log(refinement(cause, evidence.features)) : 0;
+    const soundLog = listening ? logLikelihood(model, sounds.get(id)!, values, measures) + Math.log(refinement(cause, evidence.features)) : 0;
     return {
       cause,
       source,

@@ -12,14 +12,17 @@ type Factors = Readonly<Record<SoundSource, number>>;
 /** By option id of the first question: how plausible each source is in that moment. */
 export const WHEN_FACTORS: Readonly<Record<string, Factors>> = {
   braking: { brakes: 1, wheels: 0.3, suspension_steering: 0.3, driveline: 0.15, exhaust: 0.08, engine: 0.04, accessory_drive: 0.04, cooling: 0.02, starting: 0.01, none: 0.3 },
-  steering: { suspension_steering: 1, driveline: 1, wheels: 0.4, brakes: 0.1, accessory_drive: 0.1, engine: 0.04, exhaust: 0.04, cooling: 0.02, starting: 0.01, none: 0.3 },
+  // On full lock the power-steering pump loads the belt: a squeal then is the belt's.
+  steering: { suspension_steering: 1, driveline: 1, wheels: 0.4, brakes: 0.1, accessory_drive: 0.2, engine: 0.04, exhaust: 0.04, cooling: 0.02, starting: 0.01, none: 0.3 },
   bumps: { suspension_steering: 1, exhaust: 0.5, wheels: 0.4, driveline: 0.3, brakes: 0.2, engine: 0.08, accessory_drive: 0.04, cooling: 0.02, starting: 0.01, none: 0.3 },
   starting: { starting: 1, engine: 0.6, accessory_drive: 0.6, exhaust: 0.2, cooling: 0.05, driveline: 0.05, suspension_steering: 0.02, brakes: 0.01, wheels: 0.01, none: 0.3 },
   idle: { engine: 1, accessory_drive: 1, exhaust: 0.7, cooling: 0.4, driveline: 0.15, suspension_steering: 0.1, starting: 0.05, brakes: 0.02, wheels: 0.02, none: 0.5 },
   accelerating: { engine: 1, exhaust: 0.8, driveline: 0.6, accessory_drive: 0.5, wheels: 0.2, suspension_steering: 0.2, cooling: 0.1, brakes: 0.05, starting: 0.01, none: 0.3 },
   driving: { wheels: 1, driveline: 0.8, exhaust: 0.4, suspension_steering: 0.4, brakes: 0.3, engine: 0.3, accessory_drive: 0.2, cooling: 0.05, starting: 0.01, none: 0.3 },
-  shifting: { driveline: 1, engine: 0.3, suspension_steering: 0.1, exhaust: 0.05, accessory_drive: 0.05, wheels: 0.05, brakes: 0.05, cooling: 0.02, starting: 0.01, none: 0.3 },
-  after_off: { cooling: 1, exhaust: 0.8, engine: 0.3, starting: 0.05, accessory_drive: 0.02, brakes: 0.02, suspension_steering: 0.02, driveline: 0.02, wheels: 0.01, none: 0.5 },
+  // The revs jump with each change, and a worn belt squeals with them.
+  shifting: { driveline: 1, engine: 0.3, suspension_steering: 0.1, exhaust: 0.05, accessory_drive: 0.2, wheels: 0.05, brakes: 0.05, cooling: 0.02, starting: 0.01, none: 0.3 },
+  // Nothing the engine turns can sound once it stands still.
+  after_off: { cooling: 1, exhaust: 0.8, engine: 0.3, starting: 0.05, accessory_drive: 0.005, brakes: 0.02, suspension_steering: 0.02, driveline: 0.02, wheels: 0.01, none: 0.5 },
 };
 
 /** The first answer's factors, or null when the owner did not answer it (or the option is unknown). */
