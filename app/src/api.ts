@@ -207,7 +207,7 @@ const CRLF = '\r\n';
 function multipartBody(metaText: string, file: Blob): MultipartBody {
   const boundary = `zorv-boundary-${randomToken()}`;
   const metaHeaders = [`Content-Disposition: form-data; name="meta"`];
-  if (/[^\x00-\x7f]/.test(metaText)) {
+  if (/[\u0080-\uffff]/.test(metaText)) {
     metaHeaders.push('Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: binary');
   }
   const audioHeaders = ['Content-Type: application/octet-stream', `Content-Disposition: form-data; name="audio"; filename="record.wav"`];

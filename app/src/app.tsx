@@ -1,7 +1,8 @@
 // ZorvApp: the application shell. Puts AppScope over everything, applies the theme, sets the
 // title and chooses the first screen.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { StackNavigator, type PhoneBackButton } from './navigation.tsx';
+import { StackNavigator } from './navigation.tsx';
+import type { PhoneBackButton } from './platform/back_button.ts';
 import { HomeScreen } from './screens/home.tsx';
 import { OnboardingCarScreen } from './screens/onboarding.tsx';
 import { ServicesProvider, type Services } from './services.tsx';
@@ -20,7 +21,7 @@ interface ZorvAppProps {
 export function ZorvApp({ state, services, phoneBack }: ZorvAppProps) {
   // The root does not follow the state: the first screen is chosen once, when the root is
   // built. After the first car is saved, the car form replaces itself with the home screen.
-  const [first] = useState(() => (state.car ? <HomeScreen /> : <OnboardingCarScreen firstRun />));
+  const [first] = useState(() => (state.car ? <HomeScreen /> : <OnboardingCarScreen firstRun next={() => <HomeScreen />} />));
   const themeVariables = cssVariables(buildTheme()) as CSSProperties;
   useEffect(() => {
     document.title = APP_TITLE;

@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { StackNavigator, useBackHandler, useIsShown, useNav, type BackHandler, type Navigator, type PhoneBackButton } from './navigation.tsx';
+import { StackNavigator, useBackHandler, useIsShown, useNav, type BackHandler, type Navigator } from './navigation.tsx';
+import type { PhoneBackButton } from './platform/back_button.ts';
 import { FakePhoneBack } from '../test/fakes.tsx';
 import './theme.css';
 

@@ -17,6 +17,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { PhoneBackButton } from './platform/back_button.ts';
 
 /** Decides what a back action does on a page: return true when the page handled it and stays. */
 export type BackHandler = () => boolean;
@@ -36,14 +37,6 @@ export interface Navigator {
   popToFirst(): void;
   /** Runs the back action on the top page: its back handler first, then a close when allowed. */
   back(): void;
-}
-
-/** The phone's hardware or gesture back button, supplied by the platform layer. */
-export interface PhoneBackButton {
-  /** Subscribes to the phone's back button; returns the unsubscribe function. */
-  subscribe(onBack: () => void): () => void;
-  /** What the back button does on the first page (leave the app on a phone). */
-  exit(): void;
 }
 
 type Motion = 'none' | 'forward' | 'back';

@@ -2,7 +2,8 @@
 // tests of screens. Screen tests may pass their own fakes through `services`.
 import type { CSSProperties, ReactNode } from 'react';
 import type { AnalysisApi } from '../src/api.ts';
-import { StackNavigator, type PhoneBackButton } from '../src/navigation.tsx';
+import { StackNavigator } from '../src/navigation.tsx';
+import type { PhoneBackButton } from '../src/platform/back_button.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { MemoryPrefs } from '../src/platform/prefs.ts';
 import { ServicesProvider, type Services } from '../src/services.tsx';

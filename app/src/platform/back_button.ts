@@ -3,7 +3,14 @@
 // back goes through its history instead).
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import type { PhoneBackButton } from '../navigation.tsx';
+
+/** The phone's hardware or gesture back button, as the navigation stack sees it. */
+export interface PhoneBackButton {
+  /** Subscribes to the phone's back button; returns the unsubscribe function. */
+  subscribe(onBack: () => void): () => void;
+  /** What the back button does on the first page (leave the app on a phone). */
+  exit(): void;
+}
 
 type AppPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
 

@@ -94,7 +94,7 @@ describe('the phone back button on the first page', () => {
   });
 
   it('leaves the app from the car form at first run, storing nothing', async () => {
-    const { phone, prefs, state } = await mount(<OnboardingCarScreen firstRun />, { withCar: false });
+    const { phone, prefs, state } = await mount(<OnboardingCarScreen firstRun next={() => <HomeScreen />} />, { withCar: false });
     await userEvent.fill(page.getByLabelText('Модель'), 'Rio');
     phone.press();
     expect(phone.exits).toBe(1);

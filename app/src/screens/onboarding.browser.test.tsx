@@ -6,6 +6,7 @@ import { Car } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import type { MemoryPrefs } from '../platform/prefs.ts';
 import { AppScope } from '../state.ts';
+import { HomeScreen } from './home.tsx';
 import { OnboardingCarScreen } from './onboarding.tsx';
 
 const INCOMPLETE = 'Заполните все поля — это займёт полминуты.';
@@ -36,7 +37,7 @@ function CarPage() {
 async function showFirstRun() {
   const services = fakeServices();
   const state = await initState(services);
-  await render(<Harness state={state} services={services} first={<OnboardingCarScreen firstRun />} />);
+  await render(<Harness state={state} services={services} first={<OnboardingCarScreen firstRun next={() => <HomeScreen />} />} />);
   await expect.element(page.getByRole('heading', { name: 'Какая у вас машина?' })).toBeVisible();
   return { state, prefs: services.prefs as MemoryPrefs };
 }

@@ -7,12 +7,12 @@ import {
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { AppBar, BackButton, Icon } from '../elements.tsx';
 import { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { AppScope } from '../state.ts';
-import { HomeScreen } from './home.tsx';
 import './onboarding.css';
 
 /** The makes offered as suggestions, in the order they are offered. Any other text is accepted. */
@@ -64,7 +64,14 @@ function yearChoices(storedYear: number): readonly number[] {
   return [...YEARS, storedYear].sort((a, b) => b - a);
 }
 
-export function OnboardingCarScreen({ firstRun }: { firstRun: boolean }) {
+/**
+ * At first run the form knows the screen that takes its place once the car is saved (the home
+ * screen, handed in by the shell so that the form does not import the screens that open it).
+ */
+type OnboardingProps = { firstRun: true; next: () => ReactNode } | { firstRun: false };
+
+export function OnboardingCarScreen(props: OnboardingProps) {
+  const { firstRun } = props;
   const state = AppScope.of();
   const nav = useNav();
   const isShown = useIsShown();
@@ -86,7 +93,7 @@ export function OnboardingCarScreen({ firstRun }: { firstRun: boolean }) {
     }
     await state.saveCar(car);
     if (!isShown()) return;
-    if (firstRun) nav.replace(<HomeScreen />);
+    if (props.firstRun) nav.replace(props.next());
     else nav.pop();
   };
 
