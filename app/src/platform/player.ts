@@ -3,7 +3,7 @@
 // address in the WebView (Capacitor.convertFileSrc), so nothing is copied.
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
-import { createFiles, type Files } from './files.ts';
+import type { Files } from './files.ts';
 import { nativeLocation } from './native_files.ts';
 
 export interface Player {
@@ -114,13 +114,8 @@ export class AudioElementPlayer implements Player {
   }
 }
 
-let sharedFiles: Files | null = null;
-
-/**
- * The implementation for this platform (web or native). On the web it reads the file through
- * `files`; start-up should pass its own, else the platform's files are made once here.
- */
-export function createPlayer(files?: Files): Player {
+/** The implementation for this platform (web or native). On the web it reads the file through `files`. */
+export function createPlayer(files: Files): Player {
   if (Capacitor.isNativePlatform()) return new AudioElementPlayer(nativeFileSource());
-  return new AudioElementPlayer(blobSource(files ?? (sharedFiles ??= createFiles())));
+  return new AudioElementPlayer(blobSource(files));
 }

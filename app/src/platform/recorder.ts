@@ -6,7 +6,7 @@
 // rate, the context runs at the device's rate and the worklet resamples. The samples are kept in
 // memory while recording (30 s is under a megabyte) and written to the output file once, at stop,
 // instead of appending small chunks to the file store.
-import { createFiles, type Files } from './files.ts';
+import type { Files } from './files.ts';
 import { LEVEL_WINDOW_FRAMES, TARGET_RATE } from './pcm-capture.ts';
 import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm-protocol.ts';
 import workletUrl from './pcm-worklet.ts?worker&url';
@@ -330,12 +330,7 @@ function joinChunks(chunks: readonly ArrayBuffer[], bytes: number): Uint8Array {
   return out;
 }
 
-let sharedFiles: Files | null = null;
-
-/**
- * The implementation for this platform (web or native: the WebView records like a browser).
- * Start-up should pass its own Files; without them the platform's files are made once here.
- */
-export function createRecorder(files?: Files): Recorder {
-  return new WebAudioRecorder(files ?? (sharedFiles ??= createFiles()));
+/** The implementation for this platform (web or native: the WebView records like a browser). */
+export function createRecorder(files: Files): Recorder {
+  return new WebAudioRecorder(files);
 }

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { createFiles, type Files } from './files.ts';
+import type { Files } from './files.ts';
 
 export interface ShareSheet {
   /** Hands one file to the share sheet; resolves when the sheet reports back. */
@@ -94,6 +94,6 @@ export function nativeShareSheet(files: Files, share: NativeShare = Share, uris:
 }
 
 /** The implementation for this platform (web or native), reading files through `files`. */
-export function createShareSheet(files: Files = createFiles()): ShareSheet {
+export function createShareSheet(files: Files): ShareSheet {
   return Capacitor.isNativePlatform() ? nativeShareSheet(files) : webShareSheet(files);
 }
