@@ -4,7 +4,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './scripts/chromium-path.mjs';
+import { chromiumPath } from './scripts/chromium_path.mjs';
 
 // Overridable so that several runs can share one machine: a port, a built app and a built server each.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8790);

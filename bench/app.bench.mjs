@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { LAUNCH_ARGS, buildApp, serve } from './support/static_app.mjs';
 
 const PORTS = { first: 18010, last: 18099 };

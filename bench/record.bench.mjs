@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
-import { sineSamples, wavFile } from '../scripts/wav-file.mjs';
+import { sineSamples, wavFile } from '../scripts/wav_file.mjs';
 
 const PCM_BYTES = 960_000;
 const WAV_WARM_UP_RUNS = 3;

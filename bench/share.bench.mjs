@@ -3,7 +3,7 @@
 // served by Vite's dev server and driven through Playwright.
 import { chromium } from 'playwright';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
 
 const WARM_UP_RUNS = 3;

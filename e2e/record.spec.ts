@@ -6,8 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { sineSamples, toneAmplitude, wavFile } from '../scripts/wav-file.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { sineSamples, toneAmplitude, wavFile } from '../scripts/wav_file.mjs';
 import { completeCarForm } from './support/app.ts';
 
 const TONE_HZ = 880;

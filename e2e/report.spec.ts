@@ -6,8 +6,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { wavFile } from '../scripts/wav-file.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { wavFile } from '../scripts/wav_file.mjs';
 import { carLabel, completeCarForm } from './support/app.ts';
 
 const CAR = { make: 'Toyota', model: 'Camry', year: 2015, mileageKm: 150_000 };

@@ -2,7 +2,7 @@
 // Argument: the folder of the compiled server. Each timed run of an upload is paired with a run of
 // the floor, so that both see the same state of the shared machine.
 import FFT from 'fft.js';
-import { encodeWav } from '../../scripts/wav-file.mjs';
+import { encodeWav } from '../../scripts/wav_file.mjs';
 
 const server = process.argv[2];
 const { runAnalysis } = await import(`${server}/pool/job.js`);

@@ -4,8 +4,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
-import { chromiumPath } from '../../scripts/chromium-path.mjs';
-import { wavFile } from '../../scripts/wav-file.mjs';
+import { chromiumPath } from '../../scripts/chromium_path.mjs';
+import { wavFile } from '../../scripts/wav_file.mjs';
 
 const SAMPLE_RATE = 16_000;
 

@@ -1,2 +1,2 @@
 // The test WAV maker is shared with the end-to-end runs and the benchmarks.
-export { ascii, concat, encodeWav, type WavEncoding, type WavOptions } from '../../scripts/wav-file.mjs';
+export { ascii, concat, encodeWav, type WavEncoding, type WavOptions } from '../../scripts/wav_file.mjs';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemoryFiles } from './files.ts';
 import { WebAudioRecorder, type AudioEnvironment } from './recorder.ts';
-import { toneAmplitude } from '../../../scripts/wav-file.mjs';
+import { toneAmplitude } from '../../../scripts/wav_file.mjs';
 
 const OUTPUT = '/temporary/zorv_rec.pcm';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

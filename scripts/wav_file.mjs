@@ -4,9 +4,9 @@
 
 /**
  * Channels of samples in -1..1 → the bytes of a WAV file, written the way different recorders
- * write them (see WavOptions in wav-file.d.mts): 8/16/24/32-bit PCM or 32-bit float, plain or
+ * write them (see WavOptions in wav_file.d.mts): 8/16/24/32-bit PCM or 32-bit float, plain or
  * WAVE_FORMAT_EXTENSIBLE, extra chunks, a wrong data size, a foreign format code, a cut frame.
- * @param {readonly ArrayLike<number>[]} channels @param {import('./wav-file.d.mts').WavOptions} [options]
+ * @param {readonly ArrayLike<number>[]} channels @param {import('./wav_file.d.mts').WavOptions} [options]
  */
 export function encodeWav(channels, options = {}) {
   const rate = options.rate ?? 16000;

@@ -1,8 +1,8 @@
 // Renders the app icons from the logo mark (the accent square with its seven-line wave) in
-// headless Chromium. Run by hand when the logo changes: node scripts/make-icons.mjs
+// headless Chromium. Run by hand when the logo changes: node scripts/make_icons.mjs
 import { chromium } from 'playwright';
 import { writeFileSync } from 'node:fs';
-import { chromiumPath } from './chromium-path.mjs';
+import { chromiumPath } from './chromium_path.mjs';
 
 const WAVE = [0.28, 0.42, 0.3, 0.82, 0.34, 0.44, 0.26];
 
