@@ -78,6 +78,18 @@ export class RealFft {
   }
 
   /**
+   * The transform of the current `frame` when it holds a real, even sequence (x[i] = x[size - i]),
+   * whose transform is real too: its first `count` values, written into `into`. A power spectrum
+   * laid out so transforms into the circular autocorrelation of the frame it came from.
+   */
+  evenTransform(into: Float64Array, count: number): void {
+    const out = this.output;
+    this.fft.realTransform(out, this.input);
+    const n = Math.min(count, this.bins, into.length);
+    for (let k = 0; k < n; k++) into[k] = out[2 * k]!;
+  }
+
+  /**
    * Circular autocorrelation of the current `frame` (zero-padded by the caller to avoid wrap)
    * for lags 0..maxLag, written into `into`.
    */

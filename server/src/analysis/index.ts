@@ -1,12 +1,14 @@
 // The sound analysis: from 16 kHz mono samples to measured features and sound classes.
 import { evidenceStrength, scoreClasses } from './classes.js';
-import { measureRecording } from './measure.js';
+import { measure, measureRecording } from './measure.js';
 import type { EngineTrack } from './engine.js';
 import type { Spectrogram } from './spectrogram.js';
 import type { AnalysisOptions, Features } from './types.js';
 
 export type * from './types.js';
 export { SOUND_CLASSES } from './types.js';
+export { QUALITY_LIMITS, refusalOf, type Refusal } from './quality.js';
+export { measure };
 
 export type { EngineTrack, Spectrogram };
 

@@ -1,7 +1,7 @@
-// Loudness and the recording's fitness for analysis.
+// Loudness: level, peaks, clipping and the spread between the quiet and the loud frames.
 import type { FrameBands } from './spectrum.js';
 import { amplitudeToDb, powerToDb, quantile } from './stats.js';
-import type { LevelFeatures, Quality, QualityProblem } from './types.js';
+import type { LevelFeatures } from './types.js';
 
 const FULL_SCALE = 0.999;
 
@@ -27,18 +27,4 @@ export function levelFeatures(samples: Float32Array, bands: FrameBands, speechLi
     dynamicRangeDb: quantile(frameDb, 0.95) - floor,
     speechLikelihood,
   };
-}
-
-/**
- * Whether the measured numbers can be trusted. The intake refuses the worst recordings before
- * they get here; this judges the rest, so that the report can say how much to rely on it.
- */
-export function judgeQuality(level: LevelFeatures, durationS: number): Quality {
-  const problems: QualityProblem[] = [];
-  if (level.rmsDbfs < -55) problems.push('quiet');
-  if (level.clippedShare > 0.005) problems.push('clipped');
-  if (level.speechLikelihood > 0.5) problems.push('speech');
-  if (durationS < 4) problems.push('short');
-  const usable = !problems.includes('quiet') && level.clippedShare < 0.05 && level.speechLikelihood < 0.8;
-  return { usable, problems };
 }

@@ -4,10 +4,12 @@ import { detectCranking } from './cranking.js';
 import { ENVELOPE_RATE, type EngineTrack, estimateEngine } from './engine.js';
 import { bandPass, highPass, lowPass4, splitBands } from './filters.js';
 import { type BandEnvelope, impulseFeatures } from './impulses.js';
-import { judgeQuality, levelFeatures } from './level.js';
+import { levelFeatures } from './level.js';
+import { judgeQuality } from './quality.js';
 import { Scratch } from './scratch.js';
 import { SAMPLE_RATE, type Spectrogram, computeSpectrogram } from './spectrogram.js';
-import { envelopeRoughness, spectrumFeatures, speechLikelihood, summarise } from './spectrum.js';
+import { speechLikelihood } from './speech.js';
+import { envelopeRoughness, spectrumFeatures, summarise } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
 import type { AnalysisOptions, EngineSpeed, Measurements, Tone } from './types.js';
@@ -37,14 +39,45 @@ export function measure(recording: Float32Array, options: AnalysisOptions = {}):
   return measureRecording(recording, options).measurements;
 }
 
+/**
+ * The last recording measured on this thread. The intake's gates and then the diagnosis ask for
+ * the measurements of the same upload; it is measured once. Its content is fingerprinted, so a
+ * recording changed in place in between is measured again.
+ */
+let last: {
+  readonly recording: WeakRef<Float32Array>;
+  readonly length: number;
+  readonly fingerprint: number;
+  readonly cylinders: number;
+  readonly measured: MeasuredRecording;
+} | null = null;
+
 export function measureRecording(recording: Float32Array, options: AnalysisOptions = {}): MeasuredRecording {
   const cylinders = options.cylinders ?? 4;
+  const fingerprint = fingerprintOf(recording);
+  if (last && last.recording.deref() === recording && last.length === recording.length && last.fingerprint === fingerprint && last.cylinders === cylinders) {
+    return last.measured;
+  }
+  const measured = measureAfresh(recording, cylinders);
+  last = { recording: new WeakRef(recording), length: recording.length, fingerprint, cylinders, measured };
+  return measured;
+}
+
+/** A 32-bit FNV-1a hash of the samples' bits. */
+function fingerprintOf(samples: Float32Array): number {
+  const words = new Uint32Array(samples.buffer, samples.byteOffset, samples.length);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < words.length; i++) hash = Math.imul(hash ^ words[i]!, 0x01000193);
+  return hash >>> 0;
+}
+
+function measureAfresh(recording: Float32Array, cylinders: number): MeasuredRecording {
   const samples = withoutSilentEdges(recording);
   const durationS = samples.length / SAMPLE_RATE;
 
   const spectrogram = computeSpectrogram(samples, scratch);
   const { bands, average } = summarise(spectrogram, scratch);
-  const level = levelFeatures(samples, bands, speechLikelihood(bands, scratch));
+  const level = levelFeatures(samples, bands, speechLikelihood(spectrogram, bands, scratch));
   const quality = judgeQuality(level, durationS);
 
   const envelopeLength = Math.floor(samples.length / BLOCK);

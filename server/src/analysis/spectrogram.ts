@@ -10,6 +10,11 @@ export const BIN_HZ = SAMPLE_RATE / FRAME_SIZE;
 export const FRAME_RATE_HZ = SAMPLE_RATE / HOP_SIZE;
 
 const window = hannWindow(FRAME_SIZE);
+
+/** A copy of the window every frame is weighted with. */
+export function analysisWindow(): Float64Array {
+  return window.slice();
+}
 // One-sided power scaled so that the bins of a frame add up to its mean square.
 const POWER_SCALE = 2 / (FRAME_SIZE * window.reduce((sum, w) => sum + w * w, 0));
 

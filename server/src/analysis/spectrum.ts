@@ -1,8 +1,7 @@
 // Spectral shape: how the energy spreads over the bands, on average and frame by frame.
-import { RealFft, nextPowerOfTwo } from './fft.js';
 import type { Scratch } from './scratch.js';
-import { BIN_COUNT, BIN_HZ, FRAME_RATE_HZ, type Spectrogram, binOf } from './spectrogram.js';
-import { mean, median, powerToDb, quantile, ramp, standardDeviation } from './stats.js';
+import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
+import { median, powerToDb, quantile } from './stats.js';
 import type { BandShares, SpectrumFeatures } from './types.js';
 
 /** Energy per frame in the bands the features look at. Views into reused memory. */
@@ -232,43 +231,4 @@ function flatnessOf(average: Float64Array, from: number, to: number): number {
   }
   const bins = to - from;
   return Math.exp(logSum / bins) / (linearSum / bins);
-}
-
-/**
- * How much the recording looks like talking: energy in the voice band, loudness that comes
- * and goes at the pace of syllables (2–8 Hz), and deep pauses.
- */
-export function speechLikelihood(bands: FrameBands, scratch: Scratch): number {
-  const frames = bands.total.length;
-  if (frames < 32) return 0;
-  let speech = 0;
-  let total = 0;
-  for (let f = 0; f < frames; f++) {
-    speech += bands.speech[f]!;
-    total += bands.total[f]!;
-  }
-  const voiceShare = total > 0 ? speech / total : 0;
-
-  const series = scratch.f64('speech.db', frames);
-  for (let f = 0; f < frames; f++) series[f] = powerToDb(bands.speech[f]!);
-  const depth = standardDeviation(series);
-  const average = mean(series);
-
-  const fft = RealFft.of(nextPowerOfTwo(frames));
-  const frame = fft.frame;
-  frame.fill(0);
-  for (let f = 0; f < frames; f++) frame[f] = series[f]! - average;
-  const modulation = scratch.f64('speech.modulation', fft.bins);
-  fft.powerSpectrum(modulation);
-  const hzPerBin = FRAME_RATE_HZ / fft.size;
-  let syllabic = 0;
-  let all = 0;
-  for (let k = 1; k < fft.bins; k++) {
-    const hz = k * hzPerBin;
-    if (hz < 0.5 || hz > 25) continue;
-    all += modulation[k]!;
-    if (hz >= 2 && hz <= 8) syllabic += modulation[k]!;
-  }
-  const syllabicShare = all > 0 ? syllabic / all : 0;
-  return ramp(syllabicShare, 0.3, 0.6) * ramp(voiceShare, 0.5, 0.85) * ramp(depth, 4, 9);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { analyze } from '../analysis/index.js';
 import { loopedClip, noise, realTuningClips, sine } from '../../test/sounds.js';
 import { spokenWav } from '../../test/speech.js';
 import { encodeWav } from '../../test/wav.js';
@@ -59,11 +60,13 @@ describe('checkQuality', () => {
   });
 
   const speech = spokenWav('ru');
-  it.skipIf(speech === null)('refuses synthetic speech (espeak-ng), in a male and a female voice', () => {
+  it.skipIf(speech === null)('refuses synthetic speech (espeak-ng), in a male and a female voice, as the analysis judges it', () => {
     for (const wav of [speech!, spokenWav('ru+f3')!]) {
-      const error = refusal(readRecording(wav));
+      const recording = readRecording(wav);
+      const error = refusal(recording);
       expect(error?.reason).toBe('speech');
       expect(error?.message).toMatch(/речь/);
+      expect(analyze(recording.samples).quality).toEqual({ usable: false, problems: ['speech'] });
     }
   });
   if (speech === null) console.warn('espeak-ng is not installed (apt-get install espeak-ng): the speech gate test is skipped');

@@ -1,0 +1,122 @@
+// How much a recording looks like someone talking rather than a car. Speech has three traits
+// that engine, belt, brake and road noises rarely share all at once:
+// - voicing: frames with a periodic voice (fundamental 80–400 Hz) spread over many harmonics,
+//   not one steady tone;
+// - syllables: its loudness in the voice band rises and falls 2–8 times a second, deeply;
+// - the voice band: most of its energy lies between 300 and 3400 Hz.
+// The likelihood is the geometric mean of the three, so that one missing trait keeps it low.
+// All three come from the analysis's spectrogram; voicing, the costly one, is only looked for
+// when the other two leave room for speech.
+import { RealFft } from './fft.js';
+import type { Scratch } from './scratch.js';
+import { BIN_COUNT, FRAME_RATE_HZ, FRAME_SIZE, SAMPLE_RATE, type Spectrogram, analysisWindow } from './spectrogram.js';
+import type { FrameBands } from './spectrum.js';
+import { ramp } from './stats.js';
+
+const LAG_MIN = SAMPLE_RATE / 400;
+const LAG_MAX = SAMPLE_RATE / 80;
+/** A frame is periodic when its normalised autocorrelation at the voice's period reaches this. */
+const VOICED_CORRELATION = 0.5;
+/** A frame whose strongest spectral peak holds more than this share of it is a tone, not a voice. */
+const TONE_SHARE = 0.6;
+
+const voicing = (share: number): number => ramp(share, 0.15, 0.4);
+const syllables = (depth: number): number => ramp(depth, 0.2, 0.4);
+const voiceBand = (share: number): number => ramp(share, 0.4, 0.7);
+
+// The window's own circular autocorrelation, to undo its taper at each lag.
+const windowCorrelation = (() => {
+  const window = analysisWindow();
+  return Float64Array.from({ length: LAG_MAX + 1 }, (_, lag) => {
+    let sum = 0;
+    for (let i = 0; i < FRAME_SIZE; i++) sum += window[i]! * window[(i + lag) % FRAME_SIZE]!;
+    return sum;
+  });
+})();
+
+/** 0..1: how much the recording looks like someone talking. */
+export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, scratch: Scratch): number {
+  const frames = spectrogram.frames;
+  if (frames < 2) return 0;
+  let voiceEnergy = 0;
+  let totalEnergy = 0;
+  for (let f = 0; f < frames; f++) {
+    voiceEnergy += bands.speech[f]!;
+    totalEnergy += bands.total[f]!;
+  }
+  const band = voiceBand(totalEnergy > 0 ? voiceEnergy / totalEnergy : 0);
+  const depth = syllables(modulationDepth(bands.speech, 2, 8, scratch));
+  if (band === 0 || depth === 0) return 0;
+  return Math.cbrt(voicing(voicedShare(spectrogram, bands.speech, scratch)) * depth * band);
+}
+
+/**
+ * Share of the frames that carry a voice: periodic, not one steady tone, and standing out of the
+ * quiet between words (6 dB above the floor of the voice band).
+ */
+function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch: Scratch): number {
+  const frames = spectrogram.frames;
+  const sorted = scratch.f64('speech.sorted', frames);
+  sorted.set(voiceBand);
+  sorted.sort();
+  const floor = sorted[Math.floor(0.2 * (frames - 1))]!;
+  const lags = scratch.f64('speech.lags', LAG_MAX + 1);
+  let voiced = 0;
+  for (let f = 0; f < frames; f++) {
+    if (voiceBand[f]! > floor * 4 && !isTonal(spectrogram.power, f * BIN_COUNT) && isPeriodic(spectrogram.power, f * BIN_COUNT, lags)) voiced++;
+  }
+  return voiced / frames;
+}
+
+function isTonal(power: Float32Array, base: number): boolean {
+  let total = 0;
+  let strongest = 0;
+  for (let k = 1; k < BIN_COUNT; k++) {
+    total += power[base + k]!;
+    // A peak with its two neighbours: what a steady tone spreads over under the Hann window.
+    const peak = power[base + k - 1]! + power[base + k]! + (k + 1 < BIN_COUNT ? power[base + k + 1]! : 0);
+    if (peak > strongest) strongest = peak;
+  }
+  return total <= 0 || strongest / total >= TONE_SHARE;
+}
+
+/** Whether the frame's autocorrelation (the transform of its power spectrum) peaks at a voice's period. */
+function isPeriodic(power: Float32Array, base: number, lags: Float64Array): boolean {
+  const fft = RealFft.of(FRAME_SIZE);
+  const frame = fft.frame;
+  for (let k = 0; k < BIN_COUNT; k++) frame[k] = power[base + k]!;
+  for (let k = BIN_COUNT; k < FRAME_SIZE; k++) frame[k] = power[base + FRAME_SIZE - k]!;
+  fft.evenTransform(lags, LAG_MAX + 1);
+  const energy = lags[0]!;
+  if (energy <= 0) return false;
+  let best = 0;
+  for (let lag = LAG_MIN; lag <= LAG_MAX; lag++) {
+    const normalised = (lags[lag]! / energy) * (windowCorrelation[0]! / windowCorrelation[lag]!);
+    if (normalised > best) best = normalised;
+  }
+  return best >= VOICED_CORRELATION;
+}
+
+/** RMS of the amplitude envelope's fluctuation between `lowHz` and `highHz`, relative to its mean. */
+function modulationDepth(power: Float32Array, lowHz: number, highHz: number, scratch: Scratch): number {
+  const frames = power.length;
+  const envelope = scratch.f64('speech.envelope', frames);
+  let sum = 0;
+  for (let f = 0; f < frames; f++) sum += envelope[f] = Math.sqrt(power[f]!);
+  const mean = sum / frames;
+  if (mean <= 0) return 0;
+  let size = 4;
+  while (size < frames) size *= 2;
+  const fft = RealFft.of(size);
+  const frame = fft.frame;
+  for (let i = 0; i < size; i++) frame[i] = i < frames ? envelope[i]! / mean - 1 : 0;
+  const spectrum = scratch.f64('speech.modulation', size / 2 + 1);
+  fft.powerSpectrum(spectrum);
+  let inBand = 0;
+  for (let k = 1; k < spectrum.length; k++) {
+    const hz = (k * FRAME_RATE_HZ) / size;
+    if (hz >= lowHz && hz <= highHz) inBand += spectrum[k]!;
+  }
+  // Parseval: the one-sided band power, doubled, over size·length gives the band's mean square.
+  return Math.sqrt((2 * inBand) / (size * frames));
+}
