@@ -27,13 +27,40 @@ describe('listed causes', () => {
   const ids = (listed: RankedCause[]): string[] => listed.map((r) => r.cause.id);
 
   it('lists three causes and up to two more that are likely enough', () => {
-    expect(ids(listedCauses(ranked, []))).toEqual(ids(ranked.slice(0, 5)));
-    expect(listedCauses(ranked.map((r, i) => (i >= 3 ? { ...r, probability: 0.01 } : r)), [])).toHaveLength(3);
+    expect(ids(listedCauses(ranked, [], false))).toEqual(ids(ranked.slice(0, 5)));
+    expect(listedCauses(ranked.map((r, i) => (i >= 3 ? { ...r, probability: 0.01 } : r)), [], false)).toHaveLength(3);
   });
 
   it('makes room for a cause that must be shown, keeping the order by probability', () => {
-    const listed = listedCauses(ranked, [ranked[7]!.cause.id as never]);
+    const listed = listedCauses(ranked, [ranked[7]!.cause.id as never], false);
     expect(listed).toHaveLength(5);
     expect(ids(listed)).toEqual([...ids(ranked.slice(0, 4)), ranked[7]!.cause.id]);
+  });
+
+  describe('without a leaf, source first', () => {
+    const bySource = (id: string) => CAUSES.find((c) => c.id === id)!;
+    const of = (entries: [string, number][]): RankedCause[] =>
+      entries.map(([id, probability]) => ({ cause: bySource(id), probability, namedByLeaf: false, answer: null, carNote: null }));
+    // Three belt-drive causes lead; an exhaust and a wheel fault follow.
+    const ranked = of([
+      ['belt_tensioner_pulley', 0.3],
+      ['alternator_bearing', 0.25],
+      ['water_pump_bearing', 0.2],
+      ['exhaust_manifold_leak', 0.1],
+      ['wheel_bearing_hum', 0.04],
+      ['drive_belt_slip', 0.03],
+    ]);
+
+    it('lists one cause per source, the likeliest of each, in order of probability', () => {
+      expect(ids(listedCauses(ranked, [], true))).toEqual(['belt_tensioner_pulley', 'exhaust_manifold_leak', 'wheel_bearing_hum']);
+    });
+
+    it('still shows a cause that must be shown, even from a source already listed', () => {
+      expect(ids(listedCauses(ranked, ['water_pump_bearing' as never], true))).toEqual(['belt_tensioner_pulley', 'water_pump_bearing', 'exhaust_manifold_leak']);
+    });
+
+    it('with a leaf, lists by probability alone: the leaf has already said where to look', () => {
+      expect(ids(listedCauses(ranked, [], false)).slice(0, 3)).toEqual(['belt_tensioner_pulley', 'alternator_bearing', 'water_pump_bearing']);
+    });
   });
 });

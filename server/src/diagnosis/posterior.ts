@@ -142,10 +142,23 @@ const WORTH_LISTING = 0.05;
  * The 3–5 causes the report lists, most likely first. Some must be among them whatever their
  * share: the leaf's own cause (the owner described it; a recording that missed the noise must
  * not make it vanish) and a dangerous fault the recording clearly holds.
+ *
+ * Without a leaf the sound has to say where the noise comes from before what it is: each
+ * listed cause then stands for its own source, the likeliest cause of it. The sound tells a
+ * belt from a wheel far better than a tensioner from an alternator bearing, and three variants
+ * of one source would hide the second likeliest place to look; the first cause's "why" names
+ * the causes of its source that sound the same.
  */
-export function listedCauses(ranked: readonly RankedCause[], mustInclude: readonly CauseId[]): RankedCause[] {
+export function listedCauses(ranked: readonly RankedCause[], mustInclude: readonly CauseId[], bySource: boolean): RankedCause[] {
   const required = ranked.filter((r) => mustInclude.includes(r.cause.id as CauseId));
-  const listed = ranked.filter((r, index) => index < MIN_LISTED || (index < MAX_LISTED && r.probability >= WORTH_LISTING));
+  const listed: RankedCause[] = [];
+  const sourcesListed = new Set<string>();
+  for (const r of ranked) {
+    if (listed.length >= MAX_LISTED || (listed.length >= MIN_LISTED && r.probability < WORTH_LISTING)) break;
+    if (bySource && sourcesListed.has(r.cause.source)) continue;
+    listed.push(r);
+    sourcesListed.add(r.cause.source);
+  }
   for (const r of required) {
     if (listed.includes(r)) continue;
     // Make room by the least likely cause that is not itself required.

@@ -29,12 +29,16 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const decides = soundDecides(features);
   const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
   const dangerousHeard = clearlyHeardDanger(features);
-  const listed = listedCauses(ranked, [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null));
+  const listed = listedCauses(
+    ranked,
+    [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null),
+    leafCauseId === null,
+  );
   const percentages = wholePercentages(listed.map((r) => r.probability));
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: why(r, evidence, heard, i === 0 && !decides),
+    why: [why(r, evidence, heard, i === 0 && !decides), soundsAlike(r, ranked, listed)].filter((part) => part !== '').join(' '),
     check_yourself: r.cause.check,
   }));
   const { urgency, reason } = urgencyOf(
@@ -106,6 +110,21 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   }
   if (r.carNote) parts.push(r.carNote);
   return parts.join(' ');
+}
+
+/** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */
+const ALIKE = 0.5;
+
+/** Names the causes of the same source, left out of the list, that the sound fits nearly as well. */
+function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[]): string {
+  const alike = ranked.filter((x) => x.cause.source === r.cause.source && !listed.includes(x) && x.probability >= ALIKE * r.probability).slice(0, 2);
+  if (alike.length === 0) return '';
+  return `Так же может звучать: ${alike.map((x) => lowerFirst(x.cause.title)).join('; ')}.`;
+}
+
+/** "Изношен подшипник" → "изношен подшипник", but "ШРУС" stays as it is. */
+function lowerFirst(text: string): string {
+  return text.length > 1 && text[1] === text[1]!.toLowerCase() ? text[0]!.toLowerCase() + text.slice(1) : text;
 }
 
 /**

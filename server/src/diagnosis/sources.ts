@@ -34,7 +34,8 @@ export const SOURCE_NAMES: Record<SoundSource, string> = {
 /**
  * How often a recorded noise comes from each source, before it is heard. Set by hand from what
  * workshops meet (a source with many possible faults is not for that reason more likely);
- * "none" is a recording that missed the noise or a healthy car.
+ * "none" is a recording that missed the noise or a healthy car: rare, as an owner records
+ * because a noise is heard.
  */
 export const SOURCE_PRIORS: Record<SoundSource, number> = {
   engine: 0.16,
@@ -46,7 +47,7 @@ export const SOURCE_PRIORS: Record<SoundSource, number> = {
   starting: 0.04,
   driveline: 0.06,
   cooling: 0.04,
-  none: 0.06,
+  none: 0.03,
 };
 
 /** Where the cause's noise comes from, as its entry of the knowledge base states. */
