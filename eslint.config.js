@@ -84,7 +84,7 @@ export default defineConfig([
     'coverage/',
     'app/android/',
     'app/ios/',
-    // Written by app/scripts/derive-color-scheme.ts.
+    // Written by app/scripts/derive_color_scheme.ts.
     'app/src/color_scheme.derived.ts',
   ]),
   js.configs.recommended,
@@ -127,7 +127,7 @@ export default defineConfig([
     },
   },
   {
-    files: ['app/src/platform/pcm-worklet.ts'],
+    files: ['app/src/platform/pcm_worklet.ts'],
     languageOptions: { globals: globals.audioWorklet },
   },
   {

@@ -1,7 +1,7 @@
 // The Material seed algorithm behind the theme's colour scheme. The app ships its result
 // (color_scheme.derived.ts) rather than the algorithm, which would add a seventh to the app's
 // code for a value that never changes; a test keeps the two in step.
-// Regenerate after changing the seed: npx tsx app/scripts/derive-color-scheme.ts
+// Regenerate after changing the seed: npx tsx app/scripts/derive_color_scheme.ts
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import type { Argb, ColorScheme } from './theme.ts';
 

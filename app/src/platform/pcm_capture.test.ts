@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LEVEL_WINDOW_FRAMES, PcmCapture, PcmFramer, SILENCE_DBFS, SincResampler, peakToDbfs, toInt16 } from './pcm-capture.ts';
+import { LEVEL_WINDOW_FRAMES, PcmCapture, PcmFramer, SILENCE_DBFS, SincResampler, peakToDbfs, toInt16 } from './pcm_capture.ts';
 
 const tone = (rate: number, hz: number, seconds: number, amplitude = 0.5) =>
   Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / rate));

@@ -2,8 +2,8 @@
 // channel by the node's channel settings) at the context's rate, and posts 16 kHz signed 16-bit
 // windows with their peak level back to the recorder. When the context could not be opened at
 // 16 kHz it runs at the device's rate and this worklet resamples, so the file is 16 kHz always.
-import { PcmCapture } from './pcm-capture.ts';
-import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm-protocol.ts';
+import { PcmCapture } from './pcm_capture.ts';
+import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm_protocol.ts';
 
 // The AudioWorkletGlobalScope, which the DOM typings leave out.
 declare const sampleRate: number;

@@ -7,9 +7,9 @@
 // memory while recording (30 s is under a megabyte) and written to the output file once, at stop,
 // instead of appending small chunks to the file store.
 import type { Files } from './files.ts';
-import { LEVEL_WINDOW_FRAMES, TARGET_RATE } from './pcm-capture.ts';
-import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm-protocol.ts';
-import workletUrl from './pcm-worklet.ts?worker&url';
+import { LEVEL_WINDOW_FRAMES, TARGET_RATE } from './pcm_capture.ts';
+import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm_protocol.ts';
+import workletUrl from './pcm_worklet.ts?worker&url';
 
 export interface Recorder {
   /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { FakePlayer, FakeRecorder } from '../../test/fake-audio.ts';
+import { FakePlayer, FakeRecorder } from '../../test/fake_audio.ts';
 import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
 import { AnswerLog } from '../models.ts';
 import { useNav } from '../navigation.tsx';
