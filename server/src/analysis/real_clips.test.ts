@@ -1,6 +1,6 @@
 // Loose checks against real microphones: the labels are coarse, so only gross mistakes count.
 import { describe, expect, it } from 'vitest';
-import { clipsLabelled, faultClip, faultClipsOf, faultClipsPresent, realClip, realClipsPresent } from '../../test/analysis-clips.js';
+import { clipsLabelled, faultClip, faultClipsOf, faultClipsPresent, realClip, realClipsPresent } from '../../test/analysis_clips.js';
 import { analyze } from './index.js';
 import type { Features, SoundClass } from './types.js';
 
