@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { treeAnswer } from '../../test/diagnosis-tree.js';
+import { treeAnswer } from '../../test/diagnosis_tree.js';
 import type { AnswerJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import type { CauseId } from './causes/index.js';

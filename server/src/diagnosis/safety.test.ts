@@ -2,7 +2,7 @@
 // no text of the questionnaire or the knowledge base gives advice that can hurt.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { analyze, type Features } from '../analysis/index.js';
-import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis-tree.js';
+import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
 import type { AnswerJson, ReportJson } from '../wire.js';
 import { answerSupport } from './answers.js';
