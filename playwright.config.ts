@@ -14,7 +14,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 90_000,
   fullyParallel: false,
   workers: 2,
