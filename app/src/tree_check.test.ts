@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecisionTree } from './tree.ts';
-import { MAX_QUESTIONS_ON_A_WAY, findTreeProblems } from './tree_check.ts';
+import { MAX_OPTION_LABEL_LENGTH, MAX_QUESTIONS_ON_A_WAY, findTreeProblems } from './tree_check.ts';
 
 type RawNode = Record<string, unknown>;
 
@@ -79,6 +79,15 @@ describe('findTreeProblems', () => {
       chainOf(MAX_QUESTIONS_ON_A_WAY + 1),
       'q1',
       'question "q6": it is question 6 on the way q1 → q2 → q3 → q4 → q5 → q6, at most 5 are allowed',
+    ],
+    [
+      'an answer is too long for a phone screen',
+      {
+        q1: { text: 'Вопрос?', options: [{ id: 'a', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH), next: 'end' }, { id: 'b', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH + 1), next: 'end' }] },
+        end: leaf(),
+      },
+      'q1',
+      `question "q1": option "b" has ${MAX_OPTION_LABEL_LENGTH + 1} characters, at most ${MAX_OPTION_LABEL_LENGTH} fit a phone screen`,
     ],
     [
       'a leaf id is not snake_case',

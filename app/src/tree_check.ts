@@ -6,6 +6,9 @@ import type { DecisionTree, TreeNode } from './tree.ts';
 /** The most questions an owner is asked before a verdict. */
 export const MAX_QUESTIONS_ON_A_WAY = 5;
 
+/** The longest answer that still fits an option card of a phone screen in two lines. */
+export const MAX_OPTION_LABEL_LENGTH = 70;
+
 const URGENCY_CODES: ReadonlySet<string> = new Set(['ok', 'warn', 'stop']);
 
 /** Leaf ids travel to the analysis server, which keys its knowledge base on them. */
@@ -46,6 +49,9 @@ function checkQuestion(tree: DecisionTree, question: TreeNode, problems: string[
   for (const option of question.options) {
     if (seen.has(option.id)) problems.push(`question "${question.id}": option id "${option.id}" is used twice`);
     seen.add(option.id);
+    if (option.label.length > MAX_OPTION_LABEL_LENGTH) {
+      problems.push(`question "${question.id}": option "${option.id}" has ${option.label.length} characters, at most ${MAX_OPTION_LABEL_LENGTH} fit a phone screen`);
+    }
     if (!tree.nodes.has(option.next)) {
       problems.push(`question "${question.id}": option "${option.id}" leads to "${option.next}", which is not a node of the tree`);
     }

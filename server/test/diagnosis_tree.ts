@@ -16,6 +16,7 @@ interface TreeNode {
   readonly text?: string;
   readonly options?: readonly TreeOption[];
   readonly top_cause?: string;
+  readonly alt_causes?: readonly string[];
   readonly urgency?: string;
   readonly explanation?: string;
   readonly advice?: string;
@@ -25,6 +26,7 @@ interface TreeNode {
 export interface TreeLeaf {
   readonly id: string;
   readonly topCause: string;
+  readonly altCauses: readonly string[];
   readonly urgency: string;
   readonly explanation: string;
   readonly advice: string;
@@ -45,7 +47,14 @@ export const treeLeafIds: readonly string[] = Object.entries(tree.nodes)
 
 export const treeLeaves: readonly TreeLeaf[] = treeLeafIds.map((id) => {
   const node = tree.nodes[id]!;
-  return { id, topCause: node.top_cause ?? '', urgency: node.urgency ?? '', explanation: node.explanation ?? '', advice: node.advice ?? '' };
+  return {
+    id,
+    topCause: node.top_cause ?? '',
+    altCauses: node.alt_causes ?? [],
+    urgency: node.urgency ?? '',
+    explanation: node.explanation ?? '',
+    advice: node.advice ?? '',
+  };
 });
 
 /** Every question's text with its option labels, as the owner reads them. */

@@ -5,7 +5,7 @@ import { treeLeaves, treeOptionIds } from '../../test/diagnosis_tree.js';
 import { CAUSES, causeById, isCauseId } from './causes/index.js';
 import { checkCauses } from './causes/schema.js';
 import brakes from './knowledge/causes/brakes.json' with { type: 'json' };
-import { checkLeaves, isLeafId, leafWeights } from './leaves.js';
+import { checkLeaves, isLeafId, leafCauses, leafWeights } from './leaves.js';
 import { WHEN_FACTORS, WHEN_QUESTION } from './situation.js';
 import { SOUND_SOURCES, type SoundSource } from './sources.js';
 
@@ -21,10 +21,26 @@ describe('the shipped knowledge and the questionnaire', () => {
     const wrong = treeLeaves.flatMap((leaf) => {
       if (!isLeafId(leaf.id)) return [`${leaf.id}: unknown leaf`];
       const causes = [...leafWeights(leaf.id).keys()];
-      const problems = causes.filter((id) => !isCauseId(id)).map((id) => `${leaf.id}: unknown cause ${id}`);
-      // The leaf's own cause is the one named after it, or else the one the phone shows on top.
-      const first = causeById(causes[0]!);
-      if (first.id !== leaf.id && first.title !== leaf.topCause) problems.push(`${leaf.id}: first cause ${first.id}, the phone shows «${leaf.topCause}»`);
+      return causes.filter((id) => !isCauseId(id)).map((id) => `${leaf.id}: unknown cause ${id}`);
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  // The phone's verdict and the report name the same causes in the same words: the leaf's own
+  // cause and its similar ones are causes of the knowledge base, none milder than the verdict.
+  it('shows on the phone the titles of the causes the report ranks, none less urgent than the verdict', () => {
+    const severity = { ok: 0, warn: 1, stop: 2 } as const;
+    const wrong = treeLeaves.flatMap((leaf) => {
+      if (!isLeafId(leaf.id)) return [`${leaf.id}: unknown leaf`];
+      const [own, ...similar] = leafCauses(leaf.id).map((id) => causeById(id));
+      const problems: string[] = [];
+      const shown = [leaf.topCause, ...leaf.altCauses];
+      const titles = [own!, ...similar].map((cause) => cause.title);
+      if (JSON.stringify(shown) !== JSON.stringify(titles)) problems.push(`${leaf.id}: the phone shows ${JSON.stringify(shown)}, the knowledge base names ${JSON.stringify(titles)}`);
+      if (own!.urgency !== leaf.urgency) problems.push(`${leaf.id}: a ${leaf.urgency} verdict whose own cause ${own!.id} is ${own!.urgency}`);
+      for (const cause of similar) {
+        if (severity[cause.urgency] < severity[leaf.urgency as keyof typeof severity]) problems.push(`${leaf.id}: a ${leaf.urgency} verdict names the milder ${cause.id} (${cause.urgency})`);
+      }
       return problems;
     });
     expect(wrong).toEqual([]);
@@ -80,6 +96,9 @@ describe('the leaf checker', () => {
   it.each<[string, unknown, RegExp]>([
     ['an unknown cause', { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_rust'] } }, /leaf rust: causes\[1\] names no cause of the knowledge base: brake_rust/],
     ['a cause named twice', { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_surface_rust'] } }, /leaf rust: causes names brake_surface_rust twice/],
+    ['a related cause that is also named', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_surface_rust'] } }, /leaf rust: related names brake_surface_rust twice/],
+    ['an unknown related cause', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_rust'] } }, /leaf rust: related\[0\] names no cause of the knowledge base: brake_rust/],
+    ['a misspelt field', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], relatd: [] } }, /leaf rust: relatd is not a known field/],
     ['no causes', { rust: { urgency: 'ok', causes: [] } }, /leaf rust: causes must not be empty/],
     ['an unknown urgency', { rust: { urgency: 'soon', causes: ['brake_surface_rust'] } }, /leaf rust: urgency must be one of ok, warn, stop/],
   ])('refuses %s', (_name, data, message) => {

@@ -1,6 +1,7 @@
 // What each verdict of the questionnaire says: how urgent the phone called it, and the causes it
 // names, its own cause first, then the similar ones. Kept as data in knowledge/leaves.json,
-// keyed by the leaf ids of app/public/assets/tree.json (a test holds the urgencies equal), and
+// keyed by the leaf ids of app/public/assets/tree.json (a test holds the phone's verdict equal to
+// it: the same urgency, and the titles of these causes as its cause and similar causes), and
 // checked when the module loads against the causes of the knowledge base.
 import { type CauseId, type Urgency, isCauseId } from './causes/index.js';
 import { Place } from './causes/fields.js';
@@ -11,6 +12,12 @@ export interface LeafDefinition {
   /** What the phone showed the owner: the report never reads less urgent than this. */
   readonly urgency: Urgency;
   readonly causes: readonly [CauseId, ...CauseId[]];
+  /**
+   * Causes the same answers also fit that the phone does not name: milder than the verdict (a
+   * stop never lists a fault one may drive with as similar) or a sound-alike. The report weighs
+   * them after the named ones, so that a recording that speaks for one of them can show it.
+   */
+  readonly related: readonly CauseId[];
 }
 
 export type LeafId = keyof typeof data;
@@ -24,24 +31,27 @@ export function checkLeaves(value: unknown, knownCause: (id: string) => boolean 
   for (const [id, item] of Object.entries(file.object(value, 'the file'))) {
     const place = new Place(`knowledge/leaves.json, leaf ${file.id(id, 'a leaf id', LEAF_ID)}`);
     const leaf = place.object(item, 'the leaf');
-    place.fields(leaf, '', ['urgency', 'causes']);
+    place.fields(leaf, '', ['urgency', 'causes'], ['related']);
     const urgency = place.oneOf(leaf.urgency, 'urgency', URGENCIES);
-    const causes = place.list(leaf.causes, 'causes', { nonEmpty: true }).map((cause, i) => {
-      const field = `causes[${i}]`;
-      const causeId = place.text(cause, field);
-      if (!knownCause(causeId)) place.fail(field, `names no cause of the knowledge base: ${causeId}`);
-      return causeId;
-    });
-    const repeated = causes.find((cause, i) => causes.indexOf(cause) !== i);
-    if (repeated !== undefined) place.fail('causes', `names ${repeated} twice`);
-    leaves.set(id, { urgency, causes: causes as [CauseId, ...CauseId[]] });
+    const causeIds = (field: string, { nonEmpty }: { nonEmpty: boolean }) =>
+      place.list(leaf[field], field, { nonEmpty }).map((cause, i) => {
+        const causeId = place.text(cause, `${field}[${i}]`);
+        if (!knownCause(causeId)) place.fail(`${field}[${i}]`, `names no cause of the knowledge base: ${causeId}`);
+        return causeId;
+      });
+    const causes = causeIds('causes', { nonEmpty: true });
+    const related = leaf.related === undefined ? [] : causeIds('related', { nonEmpty: true });
+    const all = [...causes, ...related];
+    const repeated = all.find((cause, i) => all.indexOf(cause) !== i);
+    if (repeated !== undefined) place.fail(related.includes(repeated) ? 'related' : 'causes', `names ${repeated} twice`);
+    leaves.set(id, { urgency, causes: causes as [CauseId, ...CauseId[]], related });
   }
   return leaves;
 }
 
 const LEAVES: ReadonlyMap<string, LeafDefinition> = checkLeaves(data);
 
-/** Weight of the leaf's own cause, then of the similar ones in their order. */
+/** Weight of the leaf's own cause, then of the similar ones in their order, then of the related ones. */
 const RANK_WEIGHTS = [10, 3, 2, 1.5];
 
 export function isLeafId(id: string): id is LeafId {
@@ -52,9 +62,15 @@ function leafOf(leafId: LeafId): LeafDefinition {
   return LEAVES.get(leafId)!;
 }
 
-/** How strongly the leaf points at each cause it names (its own cause weighs most). */
+/** How strongly the leaf points at each cause it names or relates to (its own cause weighs most). */
 export function leafWeights(leafId: LeafId): ReadonlyMap<CauseId, number> {
-  return new Map(leafOf(leafId).causes.map((cause, rank) => [cause, RANK_WEIGHTS[rank] ?? 1]));
+  const leaf = leafOf(leafId);
+  return new Map([...leaf.causes, ...leaf.related].map((cause, rank) => [cause, RANK_WEIGHTS[rank] ?? 1]));
+}
+
+/** The causes the phone names at the leaf: its own first, then the similar ones. */
+export function leafCauses(leafId: LeafId): readonly [CauseId, ...CauseId[]] {
+  return leafOf(leafId).causes;
 }
 
 /** The leaf's own cause. */

@@ -1,0 +1,42 @@
+// One wording everywhere: the questionnaire and the knowledge base name a part, a lamp or a
+// fault the same way, in the Russian a mechanic and an owner speak.
+import { describe, expect, it } from 'vitest';
+import { treeLeaves, treeQuestions } from '../../test/diagnosis_tree.js';
+import { CAUSES } from './causes/index.js';
+
+/** Every text an owner or a mechanic reads, with where it stands. */
+const TEXTS: readonly [string, string][] = [
+  ...treeQuestions.flatMap((q): [string, string][] => [[q.id, q.text], ...q.labels.map((label): [string, string] => [q.id, label])]),
+  ...treeLeaves.flatMap((leaf): [string, string][] =>
+    [leaf.topCause, ...leaf.altCauses, leaf.explanation, leaf.advice].map((text): [string, string] => [`leaf ${leaf.id}`, text]),
+  ),
+  ...CAUSES.flatMap((cause): [string, string][] =>
+    [cause.title, cause.check, cause.workshop, ...cause.questions, ...cause.redFlags, ...cause.car.map((weakness) => weakness.note)].map(
+      (text): [string, string] => [`cause ${cause.id}`, text],
+    ),
+  ),
+];
+
+describe('the wording of the questionnaire and the knowledge base', () => {
+  it.each<[string, RegExp]>([
+    ['a CV joint by any name but «ШРУС»', /шарнир\S* (привода|равных)/i],
+    ['the engine warning lamp by any name but «лампа неисправности двигателя»', /ламп\S* (двигателя|check)|чек\b/i],
+    ['the starter solenoid as «тяговое реле»', /тягов\S* реле/i],
+    ['oil smoke as blue rather than «сизый»', /син(ий|его|им) дым/i],
+    ['oil to top up without its viscosity', /той же марки|того же типа(?! и вязкости)/i],
+    ['the calque «проедьте … тормозя»', /проедьте/i],
+    ['«бьёт и руль» for a shake felt in the steering wheel', /бьёт и руль/i],
+    ['«езжайте» for «поезжайте»', /(^|[^о])езжайте/i],
+    ['«доедьте» for «доберитесь»', /доедьте/i],
+    ['a «прорыв» of a gasket for «прогорела»', /прорыв/i],
+    ['detonation as a mixture that explodes too early, which is pre-ignition', /взрыва\S* раньше времени/i],
+    ['a blown head gasket as «пробить прокладку»', /пробить прокладку/i],
+  ])('never names %s', (_wrong, pattern) => {
+    expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
+  });
+
+  it('gives each cause one title of its own', () => {
+    const titles = CAUSES.map((cause) => cause.title);
+    expect(titles.filter((title, i) => titles.indexOf(title) !== i)).toEqual([]);
+  });
+});
