@@ -12,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const installableWebApp: PluginOption = VitePWA({
   injectRegister: null,
   registerType: 'prompt',
-  includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+  includeAssets: ['icons/icon.svg', 'icons/apple_touch_icon.png'],
   manifest: {
     name: 'Зорв — диагностика по звуку',
     short_name: 'Зорв',
@@ -25,9 +25,9 @@ const installableWebApp: PluginOption = VitePWA({
     background_color: '#ffffff',
     theme_color: '#ffffff',
     icons: [
-      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-      { src: 'icons/icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/icon_192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon_512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
   workbox: {

@@ -22,10 +22,10 @@ function logoSvg(size, { rounded, padding }) {
 }
 
 const outputs = [
-  { file: 'icon-192.png', size: 192, rounded: true, padding: 0 },
-  { file: 'icon-512.png', size: 512, rounded: true, padding: 0 },
-  { file: 'icon-maskable.png', size: 512, rounded: false, padding: 0.2 },
-  { file: 'apple-touch-icon.png', size: 180, rounded: false, padding: 0.08 },
+  { file: 'icon_192.png', size: 192, rounded: true, padding: 0 },
+  { file: 'icon_512.png', size: 512, rounded: true, padding: 0 },
+  { file: 'icon_maskable.png', size: 512, rounded: false, padding: 0.2 },
+  { file: 'apple_touch_icon.png', size: 180, rounded: false, padding: 0.08 },
 ];
 
 writeFileSync('app/public/icons/icon.svg', logoSvg(512, { rounded: true, padding: 0 }));
