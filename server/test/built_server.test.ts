@@ -77,7 +77,7 @@ describe('the built server', () => {
     const answer = await post(asTestServer(), appUpload(encodeWav([loopedClip('wornout_serpentine_belt_0000.wav', 10)]), metaText({ leaf_id: '' })));
     expect(answer.status, server.stderr()).toBe(200);
     const report = answer.json as { causes: { probability_pct: number }[]; urgency: string };
-    expect(Object.keys(report)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer']);
+    expect(Object.keys(report)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer', 'heard']);
     expect(report.causes.length).toBeGreaterThanOrEqual(1);
     for (const cause of report.causes) expect(Number.isInteger(cause.probability_pct)).toBe(true);
     expect(report.causes.reduce((sum, cause) => sum + cause.probability_pct, 0)).toBeLessThanOrEqual(100);

@@ -34,9 +34,9 @@ describe('report form', () => {
     ['a hiss under an unknown leaf', () => signals.vacuumHiss(), 'leaf_of_a_newer_app'],
   ];
 
-  it.each(cases)('has all seven keys, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
+  it.each(cases)('has all seven keys and what was heard, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
     const result = diagnose({ samples: make(), leafId, answers: isKnownLeaf(leafId) ? answersTo(leafId) : [], car: CAR }, NOW).report;
-    expect(Object.keys(result)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer']);
+    expect(Object.keys(result)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer', 'heard']);
     expect(['ok', 'warn', 'stop']).toContain(result.urgency);
     expect(result.causes.length).toBeGreaterThanOrEqual(3);
     expect(result.causes.length).toBeLessThanOrEqual(5);

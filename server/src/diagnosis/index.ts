@@ -1,6 +1,7 @@
 // Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
 // report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
-import { type Features, analyze } from '../analysis/index.js';
+import { type Features, analyzeRecording } from '../analysis/index.js';
+import { describeHeard } from '../heard/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 import { isLeafId } from './leaves.js';
 import { rank } from './posterior.js';
@@ -24,8 +25,9 @@ export interface DiagnosisResult {
 
 /** `now` dates the car's age; the server passes the current time. */
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
-  const features = analyze(input.samples);
-  return { report: reportFor(features, input, now), features: { ...features } };
+  const recording = analyzeRecording(input.samples);
+  const report = reportFor(recording.features, input, now);
+  return { report: { ...report, heard: describeHeard(recording, report.causes) }, features: { ...recording.features } };
 }
 
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */

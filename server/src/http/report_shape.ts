@@ -1,5 +1,6 @@
 // The last check before a report goes out: the app reads it strictly (a wrong type fails the
 // whole report), so a report that does not have the wire form is a fault of the server.
+import { isWireHeard } from '../heard/shape.js';
 import type { ReportJson } from '../wire.js';
 
 const isString = (value: unknown): value is string => typeof value === 'string';
@@ -21,6 +22,7 @@ export function isWireReport(value: unknown): value is ReportJson {
     isStringArray(report.mechanic_brief) &&
     isStringArray(report.mechanic_questions) &&
     isStringArray(report.red_flags) &&
-    isString(report.disclaimer)
+    isString(report.disclaimer) &&
+    (report.heard === undefined || isWireHeard(report.heard))
   );
 }

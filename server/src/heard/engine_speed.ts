@@ -1,0 +1,46 @@
+// The engine's speed over the recording, as the few points the picture draws its line from.
+import type { EngineTrack, Features } from '../analysis/index.js';
+
+/** Enough points for a line that shows revving; a steady idle needs only two. */
+export const MAX_RPM_POINTS = 16;
+
+/** The firing frequency at time t, between the nearest windows that heard the engine; null when none did. */
+export function firingHzAt(track: EngineTrack, tS: number): number | null {
+  const heard = heardWindows(track);
+  if (heard.length === 0) return null;
+  const after = heard.findIndex((w) => w.tS >= tS);
+  if (after === 0) return heard[0]!.hz;
+  if (after === -1) return heard.at(-1)!.hz;
+  const a = heard[after - 1]!;
+  const b = heard[after]!;
+  return a.hz + ((b.hz - a.hz) * (tS - a.tS)) / (b.tS - a.tS);
+}
+
+function heardWindows(track: EngineTrack): { tS: number; hz: number }[] {
+  return track.timesS.flatMap((tS, w) => (Number.isNaN(track.firingHz[w]!) ? [] : [{ tS, hz: track.firingHz[w]! }]));
+}
+
+/**
+ * [time, rpm] points of the engine's speed, or null when no running engine was heard. Where the
+ * windows of the track did not hear it, the speed of the whole recording holds from end to end.
+ */
+export function rpmPoints(features: Features, track: EngineTrack): [number, number][] | null {
+  const { engine, durationS } = features;
+  if (!engine) return null;
+  const rpmPerFiringHz = engine.rpm / engine.firingHz;
+  const heard = heardWindows(track);
+  if (heard.length < 2) {
+    return [
+      [0, Math.round(engine.rpm)],
+      [round1(durationS), Math.round(engine.rpm)],
+    ];
+  }
+  // Evenly spread over the windows, the first and the last included.
+  const count = Math.min(MAX_RPM_POINTS, heard.length);
+  return Array.from({ length: count }, (_, i) => {
+    const w = heard[Math.round((i * (heard.length - 1)) / (count - 1))]!;
+    return [round1(w.tS), Math.round(w.hz * rpmPerFiringHz)];
+  });
+}
+
+const round1 = (value: number): number => Math.round(value * 10) / 10;

@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import * as signals from '../../test/signals.js';
+import { analyzeRecording } from '../analysis/index.js';
+import { diagnose, reportFor } from '../diagnosis/index.js';
+import type { HeardJson, HeardMarkKind } from '../wire.js';
+import { describeHeard } from './index.js';
+import { plural, timesPerSecond } from './notes.js';
+import { LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from './picture.js';
+import { isWireReport } from '../http/report_shape.js';
+import { isWireHeard } from './shape.js';
+
+const RATE = signals.RATE;
+const SECONDS = 10;
+
+/** The analysis and the report as the server makes them, with the features kept. */
+function listen(samples: Float32Array) {
+  const recording = analyzeRecording(samples);
+  const report = reportFor(recording.features, { leafId: '', answers: [], car: null });
+  return { features: recording.features, report, heard: describeHeard(recording, report.causes) };
+}
+
+function heardIn(samples: Float32Array): HeardJson {
+  const { report } = diagnose({ samples, leafId: '', answers: [], car: null });
+  expect(report.heard).toBeDefined();
+  return report.heard!;
+}
+
+function rmsScaled(x: Float32Array, level: number): Float32Array {
+  const rms = Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length) || 1;
+  return x.map((v) => (v * level) / rms);
+}
+
+/** The road under the faults heard while driving, as the test signals make it. */
+function road(seed: number): Float32Array {
+  const brown = rmsScaled(signals.noise(SECONDS, 'brown', seed), 0.02);
+  const pink = rmsScaled(signals.noise(SECONDS, 'pink', seed + 1), 0.003);
+  return brown.map((v, i) => v + pink[i]!);
+}
+
+/** The clean sound until `fromS`, the faulty one after it (a 50 ms crossfade). */
+function faultFrom(clean: Float32Array, faulty: Float32Array, fromS: number): Float32Array {
+  const at = fromS * RATE;
+  const fade = 0.05 * RATE;
+  return faulty.map((v, i) => {
+    const w = Math.min(1, Math.max(0, (i - at) / fade));
+    return (1 - w) * clean[i]! + w * v;
+  });
+}
+
+/**
+ * One row of the picture is a factor of 160^(1/32) ≈ 1.17 in frequency. A struck part rings at
+ * several modes and a noise fills a band, so an impulse's or a noise's mark is right when it
+ * stands within two rows of one of its modes or of its band.
+ */
+const TWO_ROWS = (PICTURE_HIGH_HZ / PICTURE_LOW_HZ) ** (2 / PICTURE_BANDS);
+const nearMode = (modes: readonly number[]) => (hz: number) => modes.some((m) => Math.abs(Math.log(hz / m)) <= Math.log(TWO_ROWS));
+const inBand = (lowHz: number, highHz: number) => (hz: number) => hz >= lowHz / TWO_ROWS && hz <= highHz * TWO_ROWS;
+/** A tone's mark is read off the spectrogram's peak: within 3 % (its bins are 15.6 Hz, the tones waver by 1 %). */
+const nearTone = (hzAt: (tS: number) => number) => (hz: number, tS: number) => Math.abs(hz / hzAt(tS) - 1) <= 0.03;
+
+/**
+ * A frame's middle stands up to half a frame (32 ms) before a sound that has just entered it,
+ * and a mark's time is rounded to 10 ms: marks of a fault that starts at 4 s lie after 3.95 s.
+ */
+const FAULT_FROM_S = 4;
+const FRAME_SLACK_S = 0.05;
+
+interface Fault {
+  readonly name: string;
+  readonly kind: HeardMarkKind;
+  readonly faulty: (seed: number) => Float32Array;
+  /** The same sound without the fault, when the fault can be made to start later in the clip. */
+  readonly clean?: (seed: number) => Float32Array;
+  readonly rightHz: (hz: number, tS: number) => boolean;
+  /** A further check of the moment: the fault sounds then (a chirp that is on, a strike nearby). */
+  readonly soundsAt?: (tS: number, faulty: Float32Array, clean: Float32Array) => boolean;
+}
+
+/** The fault alone, as the difference to its clean sound, peaks near t: a strike within 30 ms (two hops). */
+function strikeNear(tS: number, faulty: Float32Array, clean: Float32Array): boolean {
+  let peak = 0;
+  let near = 0;
+  const from = Math.round((tS - 0.03) * RATE);
+  const to = Math.round((tS + 0.03) * RATE);
+  for (let i = 0; i < faulty.length; i++) {
+    const v = Math.abs(faulty[i]! - clean[i]!);
+    peak = Math.max(peak, v);
+    if (i >= from && i <= to) near = Math.max(near, v);
+  }
+  return near >= 0.3 * peak;
+}
+
+const FAULTS: readonly Fault[] = [
+  {
+    name: 'belt squeal',
+    kind: 'squeal',
+    faulty: (seed) => signals.beltSqueal(seed),
+    clean: (seed) => signals.normalIdle(780, seed),
+    rightHz: nearTone(() => 2400),
+    // The squeal chirps: loud while sin(2π·1.3 t) > −0.4, faint otherwise.
+    soundsAt: (tS) => [-FRAME_SLACK_S, 0, FRAME_SLACK_S].some((d) => Math.sin(2 * Math.PI * 1.3 * (tS + d)) > -0.4),
+  },
+  {
+    name: 'alternator whine while revving',
+    kind: 'whine',
+    faulty: (seed) => signals.alternatorWhine(seed),
+    // Its pitch follows the engine: the right frequency at the mark's time is the right time too.
+    rightHz: nearTone((tS) => (signals.revving(tS, SECONDS) / 60) * 32.4),
+  },
+  {
+    name: 'wheel-bearing hum',
+    kind: 'hum',
+    faulty: (seed) => signals.wheelBearingHum(seed),
+    clean: road,
+    rightHz: nearTone((tS) => 170 * (1 + 0.012 * tS)),
+  },
+  {
+    name: 'rod knock',
+    kind: 'knock',
+    faulty: (seed) => signals.rodKnock(750, seed),
+    clean: (seed) => signals.normalIdle(750, seed),
+    rightHz: nearMode([380, 760]),
+    soundsAt: strikeNear,
+  },
+  {
+    name: 'lifter tick',
+    kind: 'tick',
+    faulty: (seed) => signals.lifterTick(750, seed),
+    clean: (seed) => signals.normalIdle(750, seed),
+    rightHz: nearMode([4300, 5900]),
+    soundsAt: strikeNear,
+  },
+  {
+    name: 'exhaust puffing',
+    kind: 'tick',
+    faulty: (seed) => signals.exhaustPuffing(750, seed),
+    clean: (seed) => signals.normalIdle(750, seed),
+    // Its band's gentle one-pole slopes leave the puffs loud up to the top of the recording.
+    rightHz: inBand(600, 8000),
+  },
+  {
+    name: 'heat-shield rattle',
+    kind: 'rattle',
+    faulty: (seed) => signals.heatShieldRattle(seed),
+    rightHz: nearMode([1250, 2700, 3900]),
+  },
+  {
+    name: 'brake grinding',
+    kind: 'grind',
+    faulty: (seed) => signals.brakeGrinding(seed),
+    clean: road,
+    rightHz: inBand(400, 6000),
+  },
+  {
+    name: 'vacuum hiss',
+    kind: 'hiss',
+    faulty: (seed) => signals.vacuumHiss(seed),
+    rightHz: inBand(2500, 7500),
+  },
+  {
+    name: 'CV-joint clicks',
+    kind: 'click',
+    faulty: (seed) => signals.cvJointClicks(seed),
+    clean: road,
+    rightHz: nearMode([2300, 3700, 900]),
+    soundsAt: strikeNear,
+  },
+  {
+    name: 'suspension clunk',
+    kind: 'clunk',
+    faulty: (seed) => signals.suspensionClunk(seed),
+    clean: road,
+    rightHz: nearMode([85, 190, 450]),
+    soundsAt: strikeNear,
+  },
+  {
+    name: 'starter cranking',
+    kind: 'crank',
+    faulty: (seed) => signals.starterCranking(seed),
+    clean: road,
+    // The thud of each compression and the pinion's whine (120 teeth at the labouring crank speed).
+    rightHz: nearMode([70, 160, 500]),
+  },
+];
+
+describe('marks of synthetic faults', () => {
+  it.each(FAULTS.map((f) => [f.name, f] as const))('%s: its marks stand where and when the fault sounds', (_name, fault) => {
+    // Seeds as the class tests use them (seed * 7 + 3). The analysis hears a fault as its class
+    // for most seeds, not all (its own tests allow a few misses); a seed it misses has nothing
+    // to mark here.
+    let heardSeeds = 0;
+    for (const seed of [10, 24, 38]) {
+      const faulty = fault.faulty(seed);
+      const clean = fault.clean?.(seed);
+      const samples = clean ? faultFrom(clean, faulty, FAULT_FROM_S) : faulty;
+      const { features, heard } = listen(samples);
+      if (features.classes[0]?.soundClass !== fault.kind || features.evidence === 'weak') continue;
+      heardSeeds++;
+      const marks = heard.marks.filter((m) => m.kind === fault.kind);
+      expect(marks.length, `seed ${seed}: no ${fault.kind} mark`).toBeGreaterThan(0);
+      for (const mark of marks) {
+        const where = `seed ${seed}: ${JSON.stringify(mark)}`;
+        expect(fault.rightHz(mark.hz, mark.t_s), where).toBe(true);
+        if (clean) expect(mark.t_s, where).toBeGreaterThanOrEqual(FAULT_FROM_S - FRAME_SLACK_S);
+        if (fault.soundsAt) expect(fault.soundsAt(mark.t_s, faulty, clean ?? faulty), where).toBe(true);
+      }
+    }
+    expect(heardSeeds).toBeGreaterThanOrEqual(2);
+  });
+
+  it('gives the second reading of the same events no marks of its own', () => {
+    // A squeal also scores as a whine; both would mark the one tone.
+    const kinds = new Set(heardIn(signals.beltSqueal()).marks.map((m) => m.kind));
+    expect([...kinds]).toEqual(['squeal']);
+  });
+});
+
+describe('the picture', () => {
+  it.each([5, 10, 30, 35])('of a %i s recording is at most 90 columns of 32 bands, each column a third of a second or longer', (seconds) => {
+    const heard = heardIn(signals.normalIdle(750, 1, seconds));
+    const bytes = Buffer.from(heard.bands, 'base64');
+    expect(bytes.length % PICTURE_BANDS).toBe(0);
+    const columns = bytes.length / PICTURE_BANDS;
+    expect(columns).toBeLessThanOrEqual(MAX_COLUMNS);
+    // Longer than a syllable: no words can be read back from the columns.
+    expect(heard.duration_s / columns).toBeGreaterThanOrEqual(1 / 3 - 0.01);
+    expect(Buffer.byteLength(JSON.stringify(heard.bands))).toBeLessThan(4000);
+    expect(isWireHeard(heard)).toBe(true);
+  });
+
+  it('shows a tone in its band and leaves empty bands at the bottom of the range', () => {
+    const tone = Float32Array.from({ length: 10 * RATE }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 1000 * i) / RATE) + 1e-4 * Math.sin(i));
+    const { features, spectrogram, engineTrack } = analyzeRecording(tone);
+    const levels = Buffer.from(describeHeard({ features, spectrogram, engineTrack }, []).bands, 'base64');
+    const band = Math.floor((PICTURE_BANDS * Math.log(1000 / PICTURE_LOW_HZ)) / Math.log(PICTURE_HIGH_HZ / PICTURE_LOW_HZ));
+    const column = 10; // any column: the tone lasts
+    const at = (b: number) => levels[column * PICTURE_BANDS + b]!;
+    expect(at(band)).toBe(255);
+    // 60 dB and more below the loudest: nothing.
+    expect(at(0)).toBe(0);
+    expect(LEVEL_RANGE_DB).toBe(60);
+  });
+
+  it('carries the engine speed over time, rising and falling with the revving', () => {
+    const heard = heardIn(signals.alternatorWhine());
+    const rpm = heard.rpm!;
+    expect(rpm.length).toBeGreaterThanOrEqual(2);
+    expect(rpm.length).toBeLessThanOrEqual(16);
+    for (const [tS, value] of rpm) expect(Math.abs(value / signals.revving(tS, SECONDS) - 1)).toBeLessThan(0.08);
+  });
+
+  it('has no engine speed where no engine runs', () => {
+    expect(heardIn(signals.brakeGrinding()).rpm).toBeUndefined();
+  });
+});
+
+describe('notes', () => {
+  it('tie the tick to a listed cause with its measured rate and its relation to the engine', () => {
+    const { report, heard } = listen(signals.lifterTick(750));
+    const [note] = heard.notes;
+    expect(note).toMatch(/^Ритмичные щелчки 6,2 раза в секунду — вдвое реже оборотов мотора: так звучит «(.+)»\.$/);
+    const title = /«(.+)»/.exec(note!)![1];
+    expect(report.causes.map((c) => c.title)).toContain(title);
+  });
+
+  it.each<[string, Float32Array, RegExp]>([
+    ['a healthy idle', signals.normalIdle(750), /^Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ~750 об\/мин\.$/],
+    ['a recording too quiet to tell', signals.normalIdle(750).map((v) => v * 1e-4), /^По записи ничего определённого не слышно: запись очень тихая\.$/],
+  ])('say so honestly, in one sentence and without marks, for %s', (_name, samples, sentence) => {
+    const heard = heardIn(samples);
+    expect(heard.marks).toEqual([]);
+    expect(heard.notes).toHaveLength(1);
+    expect(heard.notes[0]).toMatch(sentence);
+  });
+
+  it.each<[number, string]>([
+    [12.5, '12,5 раза в секунду'],
+    [6.24, '6,2 раза в секунду'],
+    [1, '1 раз в секунду'],
+    [3, '3 раза в секунду'],
+    [5, '5 раз в секунду'],
+    [12, '12 раз в секунду'],
+    [21, '21 раз в секунду'],
+    [24.96, '25 раз в секунду'],
+  ])('count %d as "%s"', (rate, text) => {
+    expect(timesPerSecond(rate)).toBe(text);
+  });
+
+  it('choose the Russian form of a count', () => {
+    expect([1, 2, 5, 11, 14, 21, 22, 25, 111].map((n) => plural(n, 'удар', 'удара', 'ударов'))).toEqual([
+      'удар', 'удара', 'ударов', 'ударов', 'ударов', 'удар', 'удара', 'ударов', 'ударов',
+    ]);
+  });
+});
+
+describe('the wire form of heard', () => {
+  const good = heardIn(signals.lifterTick());
+  it.each<[string, unknown]>([
+    ['a picture that is not base64', { ...good, bands: '***' }],
+    ['a picture of broken columns', { ...good, bands: Buffer.from([1, 2, 3]).toString('base64') }],
+    ['a picture of more than 90 columns', { ...good, bands: Buffer.alloc(91 * 32).toString('base64') }],
+    ['no notes', { ...good, notes: [] }],
+    ['a mark of an unknown kind', { ...good, marks: [{ kind: 'boom', t_s: 1, hz: 100 }] }],
+    ['a mark without a time', { ...good, marks: [{ kind: 'tick', hz: 100 }] }],
+    ['an engine speed point of three numbers', { ...good, rpm: [[1, 2, 3]] }],
+    ['a duration of zero', { ...good, duration_s: 0 }],
+  ])('refuses %s', (_name, heard) => {
+    expect(isWireHeard(good)).toBe(true);
+    expect(isWireHeard(heard)).toBe(false);
+  });
+});
+
+describe('a report going out', () => {
+  it('may leave heard out, and never carries a malformed one', () => {
+    const { report } = diagnose({ samples: signals.lifterTick(), leafId: '', answers: [], car: null });
+    const { heard, ...withoutHeard } = report;
+    expect(isWireReport(report)).toBe(true);
+    expect(isWireReport(withoutHeard)).toBe(true);
+    expect(isWireReport({ ...withoutHeard, heard: { ...heard, notes: 'Щелчки' } })).toBe(false);
+  });
+});

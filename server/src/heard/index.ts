@@ -1,0 +1,59 @@
+// "What was heard": the part of the report that shows the owner the recording itself, as a
+// coarse picture with the engine speed, the events that decided and a few sentences about them.
+// Built from the measured features and the report's causes; nothing of it is logged or stored.
+import type { Features } from '../analysis/index.js';
+import { soundDecides } from '../diagnosis/report.js';
+import type { CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
+import { rpmPoints } from './engine_speed.js';
+import { type FaultClass, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
+import { causeSoundingLike, notesFor } from './notes.js';
+import { pictureOf } from './picture.js';
+
+export type { Recording } from './marks.js';
+
+/** A class this clear counts among the sounds that decided (as it does for the report). */
+const DECIDING_SCORE = 0.35;
+const MAX_DECIDING_CLASSES = 3;
+
+export function describeHeard(recording: Recording, causes: readonly CauseJson[]): HeardJson {
+  const { features, spectrogram, engineTrack } = recording;
+  const picture = pictureOf(spectrogram, features.durationS);
+  const { classes, marks } = decidingSounds(recording, causes);
+  const rpm = rpmPoints(features, engineTrack);
+  return {
+    bands: Buffer.from(picture.levels.buffer, picture.levels.byteOffset, picture.levels.byteLength).toString('base64'),
+    duration_s: Math.round(features.durationS * 100) / 100,
+    ...(rpm ? { rpm } : {}),
+    marks: marks.slice(0, MAX_MARKS).sort((a, b) => a.t_s - b.t_s),
+    notes: notesFor(features, classes, causes),
+  };
+}
+
+/**
+ * The fault classes the report stands on, clearest first, with their marks; none when the sound
+ * decided nothing. The clearest one always counts; another only when a listed cause sounds
+ * like it, and not when it is a second reading of the same events.
+ */
+function decidingSounds(recording: Recording, causes: readonly CauseJson[]): { classes: FaultClass[]; marks: HeardMarkJson[] } {
+  const classes: FaultClass[] = [];
+  const marks: HeardMarkJson[] = [];
+  for (const soundClass of candidateClasses(recording.features)) {
+    const own = marksOf(recording, soundClass);
+    if (classes.length > 0) {
+      if (!causeSoundingLike(soundClass, causes)) continue;
+      const repeated = own.filter((m) => marks.some((kept) => samePlace(m, kept))).length;
+      if (repeated * 2 >= own.length) continue;
+    }
+    classes.push(soundClass);
+    marks.push(...own);
+  }
+  return { classes, marks };
+}
+
+function candidateClasses(features: Features): FaultClass[] {
+  if (!soundDecides(features)) return [];
+  return features.classes
+    .filter((c): c is typeof c & { soundClass: FaultClass } => c.soundClass !== 'normal' && c.score >= DECIDING_SCORE)
+    .slice(0, MAX_DECIDING_CLASSES)
+    .map((c) => c.soundClass);
+}

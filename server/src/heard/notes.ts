@@ -1,0 +1,106 @@
+// The picture in words: one sentence per deciding sound, built from its measured numbers and
+// tied to the listed cause that sounds like it; one honest sentence when nothing decided.
+import type { EngineRelation, Features } from '../analysis/index.js';
+import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
+import { weaknessReason } from '../diagnosis/describe.js';
+import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm } from '../diagnosis/format.js';
+import type { CauseJson } from '../wire.js';
+import type { FaultClass } from './marks.js';
+import { lineTone } from './tones.js';
+
+export const MAX_NOTES = 4;
+/** A cause whose sound profile gives a class this much weight sounds like it. */
+const SOUNDS_LIKE = 0.25;
+
+const causesByTitle = new Map<string, CauseDefinition>(CAUSES.map((cause) => [cause.title, cause]));
+
+/** The first of the report's causes (in its order) that usually sounds like the class; null when none does. */
+export function causeSoundingLike(soundClass: FaultClass, causes: readonly CauseJson[]): CauseJson | null {
+  return causes.find((c) => (causesByTitle.get(c.title)?.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE) ?? null;
+}
+
+/** The sentences for the deciding classes, best first; `causes` are the report's, in its order. */
+export function notesFor(features: Features, classes: readonly FaultClass[], causes: readonly CauseJson[]): string[] {
+  if (classes.length === 0) return [nothingDecided(features)];
+  return classes.slice(0, MAX_NOTES).map((soundClass) => {
+    const cause = causeSoundingLike(soundClass, causes);
+    const heard = describe(soundClass, features);
+    return cause ? `${heard}: так звучит «${cause.title}».` : `${heard}; из названных причин так обычно не звучит ни одна.`;
+  });
+}
+
+function nothingDecided(features: Features): string {
+  if (features.evidence === 'weak' || !features.quality.usable) return `По записи ничего определённого не слышно: ${weaknessReason(features)}.`;
+  if (features.engine) return `Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ${formatRpm(features.engine.rpm)}.`;
+  return 'В записи не слышно звука, который указывал бы на определённую неисправность.';
+}
+
+const RELATIONS: Record<EngineRelation, string> = {
+  camshaft: ' — вдвое реже оборотов мотора',
+  crankshaft: ' — раз за каждый оборот мотора',
+  firing: ' — с каждой вспышкой в цилиндрах',
+};
+
+function describe(soundClass: FaultClass, f: Features): string {
+  const { impulses, spectrum } = f;
+  const rate = impulses.rhythmHz ?? impulses.onsetRateHz;
+  const relation = impulses.engineRelation && f.engine ? RELATIONS[impulses.engineRelation] : '';
+  switch (soundClass) {
+    case 'tick':
+      return `Ритмичные щелчки ${timesPerSecond(rate)}${relation}`;
+    case 'knock':
+      return `Тяжёлые низкие удары ${timesPerSecond(rate)}${relation}`;
+    case 'click':
+      return `Резкие щелчки ${timesPerSecond(rate)}${relation || (f.engine ? ', не в такт мотору' : '')}`;
+    case 'clunk':
+      return `Сильные глухие удары без постоянного ритма, ${timesPerSecond(impulses.onsetRateHz)}`;
+    case 'rattle': {
+      const count = Math.round(impulses.onsetRateHz);
+      return `Частый неровный дребезг, около ${formatInteger(count)} ${plural(count, 'удара', 'ударов', 'ударов')} в секунду`;
+    }
+    case 'crank':
+      return f.cranking
+        ? `Стартер проворачивает мотор (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно`
+        : 'Стартер проворачивает мотор, вспышек в цилиндрах не слышно';
+    case 'squeal': {
+      const tone = lineTone('squeal', f);
+      if (tone) return `Узкий высокий тон около ${formatHz(tone.frequencyHz)}, на ${formatDb(tone.prominenceDb)} громче соседних частот`;
+      return `Полоса высокого шума около ${formatHz(spectrum.humpHz)}, на ${formatDb(spectrum.humpDb)} громче соседних частот`;
+    }
+    case 'whine': {
+      const tone = lineTone('whine', f);
+      if (!tone) return 'Ровный вой';
+      const follows =
+        tone.followsEngine === true ? ', его высота меняется вместе с оборотами мотора' : tone.followsEngine === false ? ', его высота не зависит от оборотов мотора' : '';
+      return `Вой около ${formatHz(tone.frequencyHz)}${follows}`;
+    }
+    case 'hum': {
+      const tone = lineTone('hum', f);
+      return tone ? `Низкий гул около ${formatHz(tone.frequencyHz)}${f.engine ? '' : ', не в такт мотору'}` : 'Низкий гул ниже 500 Гц';
+    }
+    case 'hiss':
+      return spectrum.hissHighHz > spectrum.hissLowHz
+        ? `Ровное шипение в полосе ${formatInteger(spectrum.hissLowHz)}–${formatHz(spectrum.hissHighHz)}`
+        : 'Ровное шипение выше 2000 Гц';
+    case 'grind':
+      return `Шершавый шум выше 500 Гц, который то нарастает, то стихает (размах ${formatDb(spectrum.modulationDb)})`;
+  }
+}
+
+/** "12,5 раза в секунду", "6 раз в секунду", "2 раза в секунду". */
+export function timesPerSecond(rate: number): string {
+  const tenths = Math.round(rate * 10);
+  if (tenths % 10 !== 0) return `${formatDecimal(tenths / 10, 1)} раза в секунду`;
+  const whole = tenths / 10;
+  return `${formatInteger(whole)} ${plural(whole, 'раз', 'раза', 'раз')} в секунду`;
+}
+
+/** The Russian form for a count: 1, 21 → one; 2–4, 22–24 → few; the rest → many. */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const lastTwo = Math.abs(n) % 100;
+  const last = lastTwo % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  if (last === 1) return one;
+  if (last >= 2 && last <= 4) return few;
+  return many;
+}
