@@ -14,6 +14,8 @@ describe('car factors', () => {
     ['Lada has no lifters', car('LADA', 'Granta', 2020, 40000), 'valve_clearance', /нет гидрокомпенсаторов/],
     ['TSI chains of those years', car('Skoda', 'Octavia', 2012, 90000), 'timing_chain_stretched', /цепи ГРМ/],
     ['pistons of small Hyundai engines', car('Hyundai', 'Solaris', 2016, 90000), 'piston_slap', /Стук поршней/],
+    ['a CVT of those models, if the car has one', car('Nissan', 'Qashqai', 2015, 120000), 'cvt_wear', /^Если на машине вариатор/],
+    ['a robotised gearbox of those years, if the car has one', car('Ford', 'Focus', 2014, 120000), 'robot_gearbox', /^Если на машине роботизированная коробка/],
   ])('%s', (_name, theCar, cause, note) => {
     const factor = carFactors(theCar, NOW).get(cause);
     expect(factor?.factor).toBeGreaterThan(1);
@@ -26,6 +28,17 @@ describe('car factors', () => {
     ['a year from the future', car('Mazda', '3', 2040, 0)],
   ])('adds nothing for %s', (_name, theCar) => {
     expect([...carFactors(theCar, NOW).values()].filter((f) => f.factor !== 1)).toEqual([]);
+  });
+
+  // The car record does not say which gearbox it has: a note about one gearbox belongs to that
+  // gearbox's own cause, which only the owner's answers make likely, never to the gearbox of every car.
+  it.each<[string, CarJson, CauseId[]]>([
+    ['a Nissan with a CVT note', car('Nissan', 'Qashqai', 2015, 120000), ['gearbox_bearings']],
+    ['a Ford with a robotised-gearbox note', car('Ford', 'Focus', 2014, 120000), ['clutch_not_releasing', 'gearbox_synchro']],
+  ])('leaves the manual gearbox of %s alone', (_name, theCar, manual) => {
+    const factors = carFactors(theCar, NOW);
+    const notes = manual.map((id) => factors.get(id)?.note ?? '');
+    expect(notes.filter((note) => /вариатор|роботизирован/.test(note))).toEqual([]);
   });
 
   it('makes wear less likely on a nearly new car and leaves the TSI years alone', () => {
