@@ -5,7 +5,7 @@ import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
 import type { Services } from './services.tsx';
 import { MARKS, STARTUP_FAILED, startApp } from './startup.tsx';
-import { DecisionTree, tree } from './tree.ts';
+import { DecisionTree } from './tree.ts';
 
 const crash = vi.hoisted(() => ({ firstScreen: false }));
 
@@ -62,7 +62,10 @@ describe('start-up', () => {
     expect(container.querySelector('.zorv-root')).not.toBeNull();
     expect(container.textContent).not.toContain(STARTUP_FAILED);
     expect(prefs.values.get('device_id')).toMatch(/^[0-9a-f-]{36}$/);
-    expect(tree.node(tree.root).isLeaf).toBe(false);
+    // The questionnaire reached the screens: the quiz opens on the shipped tree's first question.
+    const shipped = await DecisionTree.load();
+    await page.getByRole('button', { name: 'Диагностировать' }).click();
+    await expect.element(page.getByRole('heading', { name: shipped.node(shipped.root).text })).toBeVisible();
     const stateReady = performance.getEntriesByName(MARKS.stateReady)[0] as PerformanceMark;
     expect(stateReady.detail).toEqual({ history: 1 });
   });

@@ -8,7 +8,7 @@ import type { PhoneBackButton } from './platform/back_button.ts';
 import type { LaunchScreen } from './platform/launch_screen.ts';
 import type { Services } from './services.tsx';
 import { AppState } from './state.ts';
-import { DecisionTree, setTree } from './tree.ts';
+import { DecisionTree } from './tree.ts';
 
 export const STARTUP_FAILED = 'Не удалось запустить приложение. Перезапустите его; если не поможет — переустановите.';
 
@@ -60,7 +60,7 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
     const state = new AppState(services.prefs, services.files);
     await state.init();
     performance.mark(MARKS.stateReady, { detail: { history: state.history.length } });
-    setTree(await treeLoading);
+    state.setTree(await treeLoading);
     performance.mark(MARKS.treeReady);
 
     const root = createRoot(container, {

@@ -4,9 +4,11 @@ import { createContext, createElement, useContext, useSyncExternalStore, type Re
 import { Car, HistoryEntry, decodeJsonObject, encodeJson, type ReportData } from './models.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
+import type { DecisionTree } from './tree.ts';
 
 const DEVICE_ID_KEY = 'device_id';
 const CAR_KEY = 'car';
+const MIC_NOTICE_KEY = 'mic_explained';
 const HISTORY_SUFFIX = '.json';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
@@ -29,10 +31,13 @@ export interface StateSnapshot {
 export class AppState {
   car: Car | null = null;
   deviceId = '';
+  /** Whether the owner has accepted the microphone notice; once true, true for good. */
+  micNoticeAccepted = false;
   history: readonly HistoryEntry[] = [];
   reportsDir: string | null = null;
 
   private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
+  private questionnaire: DecisionTree | null = null;
   private readonly listeners = new Set<() => void>();
   /**
    * Ids whose file names are taken: every history file on disk, readable or not, and every
@@ -54,6 +59,25 @@ export class AppState {
 
   getSnapshot = (): StateSnapshot => this.snapshot;
 
+  /** The questionnaire; start-up hands it over before the first screen is built. */
+  get tree(): DecisionTree {
+    if (!this.questionnaire) throw new Error('the questionnaire was read before start-up loaded it');
+    return this.questionnaire;
+  }
+
+  setTree(tree: DecisionTree): void {
+    this.questionnaire = tree;
+  }
+
+  /**
+   * The owner accepted the microphone notice: it holds from now on and is stored, so that it is
+   * not shown again. When storing fails, the notice comes once more after the next start.
+   */
+  async acceptMicNotice(): Promise<void> {
+    this.micNoticeAccepted = true;
+    await this.prefs.setBool(MIC_NOTICE_KEY, true);
+  }
+
   private announce(): void {
     this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history };
     for (const listener of [...this.listeners]) listener();
@@ -67,6 +91,8 @@ export class AppState {
     } else {
       this.deviceId = storedId;
     }
+
+    this.micNoticeAccepted = (await this.prefs.getBool(MIC_NOTICE_KEY)) === true;
 
     const carText = await this.prefs.getString(CAR_KEY);
     if (carText !== null) {

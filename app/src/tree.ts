@@ -112,14 +112,3 @@ export class DecisionTree {
     return depth;
   }
 }
-
-/**
- * The process-wide questionnaire, set once by start-up before the first screen is built and read
- * by the quiz without further checks. It lives here rather than in main.tsx so that screens and
- * tests can reach it without running start-up.
- */
-export let tree: DecisionTree;
-
-export function setTree(loaded: DecisionTree): void {
-  tree = loaded;
-}

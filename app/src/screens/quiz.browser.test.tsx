@@ -1,10 +1,10 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useNav } from '../navigation.tsx';
-import { DecisionTree, setTree, type TreeNode } from '../tree.ts';
+import { DecisionTree, type TreeNode } from '../tree.ts';
 import { QuizScreen } from './quiz.tsx';
 
 // The record screen shows what the verdict handed on: the leaf and the answer log.
@@ -64,9 +64,6 @@ const FIXTURE = {
   },
 };
 
-beforeAll(() => {
-  setTree(DecisionTree.fromText(JSON.stringify(FIXTURE)));
-});
 
 function HomeStandIn() {
   const nav = useNav();
@@ -83,6 +80,7 @@ function HomeStandIn() {
 async function openQuiz() {
   const services = fakeServices();
   const state = await initState(services);
+  state.setTree(DecisionTree.fromText(JSON.stringify(FIXTURE)));
   const phone = new FakePhoneBack();
   await render(<PhoneHarness state={state} services={services} phoneBack={phone} first={<HomeStandIn />} />);
   await page.getByRole('button', { name: 'Диагностировать' }).click();

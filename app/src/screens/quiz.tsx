@@ -1,10 +1,11 @@
 // The questionnaire, one question at a time: each answer moves to the node it leads to, and a
-// leaf opens the quick verdict on top. Reads the process-wide tree only; stores nothing.
+// leaf opens the quick verdict on top. Reads the questionnaire from the state; stores nothing.
 import { useEffect, useRef, useState } from 'react';
 import { AppBar, BackButton, OptionCard } from '../elements.tsx';
 import { AnswerLog } from '../models.ts';
 import { useBackHandler, useNav } from '../navigation.tsx';
-import { tree, type TreeNode, type TreeOption } from '../tree.ts';
+import { AppScope } from '../state.ts';
+import type { DecisionTree, TreeNode, TreeOption } from '../tree.ts';
 import { VerdictScreen } from './verdict.tsx';
 import './quiz.css';
 
@@ -21,16 +22,17 @@ interface Walk {
 
 const START: Walk = { path: [], answers: [] };
 
-const currentId = (walk: Walk): string => walk.path[walk.path.length - 1] ?? tree.root;
+const currentId = (tree: DecisionTree, walk: Walk): string => walk.path[walk.path.length - 1] ?? tree.root;
 
 /** Answers given against the most answers still possible on the longest remaining way. */
-function progressOf(walk: Walk): number {
+function progressOf(tree: DecisionTree, walk: Walk): number {
   const done = walk.answers.length;
-  const total = done + tree.maxDepthFrom(currentId(walk));
+  const total = done + tree.maxDepthFrom(currentId(tree, walk));
   return total === 0 ? 1 : done / total;
 }
 
 export function QuizScreen() {
+  const { tree } = AppScope.of();
   const nav = useNav();
   const [walk, setWalk] = useState(START);
   // Handlers read the walk from here, so two events within one frame see each other's step.
@@ -56,7 +58,7 @@ export function QuizScreen() {
 
   const choose = (question: TreeNode, option: TreeOption) => {
     // A tap may still land on a question that an earlier tap of the same frame has answered.
-    if (busy.current || question.id !== currentId(latest.current)) return;
+    if (busy.current || question.id !== currentId(tree, latest.current)) return;
     const { path, answers } = latest.current;
     const answered = [...answers, new AnswerLog(question.id, option.id, question.text, option.label)];
     const next = tree.node(option.next);
@@ -70,7 +72,7 @@ export function QuizScreen() {
     });
   };
 
-  const question = tree.node(currentId(walk));
+  const question = tree.node(currentId(tree, walk));
   return (
     <div className="screen quiz">
       <div className="quiz__top">
@@ -84,7 +86,7 @@ export function QuizScreen() {
             />
           }
         />
-        <ProgressLine value={progressOf(walk)} />
+        <ProgressLine value={progressOf(tree, walk)} />
       </div>
       {/* Every step makes a new walk, so only the opening question is shown with START. */}
       <QuestionView key={question.id} question={question} arrived={walk !== START} onChoose={choose} />

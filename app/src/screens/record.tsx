@@ -8,10 +8,10 @@ import { useBackHandler, useIsShown, useNav } from '../navigation.tsx';
 import type { Files } from '../platform/files.ts';
 import type { MotionPreference } from '../platform/motion.ts';
 import type { Player } from '../platform/player.ts';
-import type { Prefs } from '../platform/prefs.ts';
 import type { Recorder } from '../platform/recorder.ts';
 import type { SystemChannel } from '../platform/system.ts';
 import { useServices } from '../services.tsx';
+import { AppScope, type AppState } from '../state.ts';
 import { T } from '../theme.ts';
 import type { TreeNode } from '../tree.ts';
 import { pcmToWav } from '../wav.ts';
@@ -21,7 +21,6 @@ import { RecordButton, WaveView, type Pulse } from './record_views.tsx';
 
 export type Phase = 'intro' | 'denied' | 'recording' | 'recorded';
 
-export const MIC_EXPLAINED_KEY = 'mic_explained';
 export const MIN_SECONDS = 5;
 export const MAX_SECONDS = 30;
 export const LEVEL_INTERVAL_MS = 120;
@@ -81,7 +80,8 @@ const INITIAL_VIEW: RecordView = {
 interface SessionDeps {
   readonly recorder: Recorder;
   readonly player: Player;
-  readonly prefs: Prefs;
+  /** Whether the microphone notice was accepted, kept by the application state. */
+  readonly micNotice: Pick<AppState, 'micNoticeAccepted' | 'acceptMicNotice'>;
   readonly files: Files;
   readonly motion: MotionPreference;
   readonly system: SystemChannel;
@@ -103,8 +103,6 @@ function unreported(work: Promise<unknown>): void {
 class RecordSession {
   private view: RecordView = INITIAL_VIEW;
   private readonly listeners = new Set<() => void>();
-  /** This screen's copy of the stored flag that the notice was accepted. */
-  private micExplained = false;
   private answerNotice: ((accepted: boolean) => void) | null = null;
   /** Ticks of the current or last recording; the length check counts these, not samples. */
   private ticks = 0;
@@ -166,14 +164,11 @@ class RecordSession {
   }
 
   private async noticePermissionAndStart(): Promise<void> {
-    const { recorder, prefs, isShown } = this.deps;
-    if (!this.micExplained) this.micExplained = (await prefs.getBool(MIC_EXPLAINED_KEY)) === true;
-    if (!isShown()) return;
-    if (!this.micExplained) {
+    const { recorder, micNotice, isShown } = this.deps;
+    if (!micNotice.micNoticeAccepted) {
       if (!(await this.askNotice())) return;
-      this.micExplained = true;
       // Storing can fail without harm to this recording: the notice then comes once more later.
-      await prefs.setBool(MIC_EXPLAINED_KEY, true).catch(() => {});
+      await micNotice.acceptMicNotice().catch(() => {});
     }
     const granted = await recorder.requestPermission();
     if (!isShown()) return;
@@ -303,6 +298,7 @@ class RecordSession {
 
 export function RecordScreen({ node, answers }: { node: TreeNode | null; answers: readonly AnswerLog[] }) {
   const services = useServices();
+  const state = AppScope.of();
   const nav = useNav();
   const isShown = useIsShown();
   const [session] = useState(
@@ -310,7 +306,7 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
       new RecordSession({
         recorder: services.createRecorder(),
         player: services.createPlayer(),
-        prefs: services.prefs,
+        micNotice: state,
         files: services.files,
         motion: services.motion,
         system: services.system,
