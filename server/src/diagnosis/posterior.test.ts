@@ -23,6 +23,7 @@ describe('listed causes', () => {
     namedByLeaf: false,
     answer: null,
     carNote: null,
+    telling: [],
   }));
   const ids = (listed: RankedCause[]): string[] => listed.map((r) => r.cause.id);
 
@@ -40,7 +41,7 @@ describe('listed causes', () => {
   describe('without a leaf, source first', () => {
     const bySource = (id: string) => CAUSES.find((c) => c.id === id)!;
     const of = (entries: [string, number][]): RankedCause[] =>
-      entries.map(([id, probability]) => ({ cause: bySource(id), probability, namedByLeaf: false, answer: null, carNote: null }));
+      entries.map(([id, probability]) => ({ cause: bySource(id), probability, namedByLeaf: false, answer: null, carNote: null, telling: [] }));
     // Three belt-drive causes lead; an exhaust and a wheel fault follow.
     const ranked = of([
       ['belt_tensioner_pulley', 0.3],

@@ -9,8 +9,9 @@ import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { situationFactors } from './situation.js';
-import { measureValues } from './measures.js';
-import { type CauseSound, type SoundModel, causeSound, logLikelihood } from './sound_model.js';
+import type { TellingMeasure } from './describe_measures.js';
+import { MEASURES, type Measure, type MeasureValues, measureValues } from './measures.js';
+import { type CauseSound, MEASURE_BOUND, type SoundModel, causeSound, logLikelihood, measureRatio } from './sound_model.js';
 import { SOURCE_COMMONNESS, expectedCauseRate } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
 
@@ -31,6 +32,8 @@ export interface RankedCause {
   readonly answer: string | null;
   /** Why the car makes it more likely. */
   readonly carNote: string | null;
+  /** The measures of the recording that spoke most for it (none when it was not listened to). */
+  readonly telling: readonly TellingMeasure[];
 }
 
 export interface Evidence {
@@ -107,6 +110,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
       namedByLeaf: leaf?.has(id) ?? false,
       answer: support && support.factor > 1 ? support.strongestAnswer : null,
       carNote: carFactor && carFactor.factor > 1 ? carFactor.note : null,
+      telling: listening ? tellingMeasures(model, sounds.get(id)!, measures) : [],
     };
   });
 
@@ -126,6 +130,22 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
     bySoundLog.set(source, top + Math.log(own.reduce((sum, s) => sum + (s.cause.commonness / total) * Math.exp(s.soundLog - top), 0)));
   }
   return { causes, sources: { bySound: normalisedExp(bySoundLog), overall } };
+}
+
+/** A measure this telling (of the most one measure can say) is worth quoting. */
+const TELLING = 0.6;
+
+/** Measures that count but that an owner would not read as a reason (how much the engine speed scattered). */
+const UNQUOTED: readonly Measure[] = ['speed_spread'];
+
+/** The two measures that spoke most for a way of sounding, each well above what a measure usually says. */
+function tellingMeasures(model: SoundModel, sound: CauseSound, measures: MeasureValues): TellingMeasure[] {
+  return MEASURES.filter((m) => !UNQUOTED.includes(m))
+    .map((measure) => ({ measure, ratio: measureRatio(model, sound, measure, measures[measure]) }))
+    .filter((m) => m.ratio >= TELLING * MEASURE_BOUND)
+    .sort((a, b) => b.ratio - a.ratio)
+    .slice(0, 2)
+    .map(({ measure }) => ({ measure, above: measures[measure] > model.allClips.measures[measure].mean }));
 }
 
 /** Every cause with its probability, most likely first. */

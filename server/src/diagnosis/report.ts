@@ -4,6 +4,7 @@ import type { Features, SoundClass } from '../analysis/index.js';
 import type { CauseJson, ReportJson } from '../wire.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
+import { describeMeasure } from './describe_measures.js';
 import { formatInteger } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCause, leafUrgency } from './leaves.js';
@@ -84,14 +85,18 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   const parts: string[] = [];
   if (sayUndecided) {
     parts.push(undecidedSound(features));
+    parts.push(...closerTo(r, features));
   } else if (features.evidence === 'weak') {
     parts.push('По записи уверенно судить нельзя.');
+    parts.push(...closerTo(r, features));
   } else {
     const fits = soundMatch(r.cause, heard) >= FITS;
     const best = bestHeardClass(r, heard);
     // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
     if (fits && best && (best !== 'normal' || r.cause.id === NO_FAULT_ID)) {
       parts.push(describeClass(best, features));
+    } else if (r.telling.length > 0) {
+      parts.push(...closerTo(r, features));
     } else {
       const top = topHeardClass(features);
       if (r.cause.intermittent && (top === null || top === 'normal')) {
@@ -110,6 +115,13 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   }
   if (r.carNote) parts.push(r.carNote);
   return parts.join(' ');
+}
+
+/** The measures that brought the recording close to recordings of this cause, in words. */
+function closerTo(r: RankedCause, features: Features): string[] {
+  if (r.telling.length === 0) return [];
+  const whose = r.cause.id === NO_FAULT_ID ? 'исправных машин' : 'этой неисправности';
+  return [`По общему характеру звук ближе к записям ${whose}: ${r.telling.map((m) => describeMeasure(m, features)).join(', ')}.`];
 }
 
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */

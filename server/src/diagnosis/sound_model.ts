@@ -180,17 +180,23 @@ export function logLikelihood(model: SoundModel, sound: CauseSound, values: Dete
     const x = values[detector];
     sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
   }
-  for (const m of MEASURES) {
-    // Each measure as the odds of the cause's spread against every recording's, on heavy
-    // tails (a measure far from both says little) and bounded: one odd number must not rule a
-    // cause out or in on its own.
-    const ratio = studentLog(measures[m], sound.measures[m]) - studentLog(measures[m], model.allClips.measures[m]);
-    sum += model.measureTemper * Math.max(-MEASURE_BOUND, Math.min(MEASURE_BOUND, ratio));
-  }
+  for (const m of MEASURES) sum += model.measureTemper * measureRatio(model, sound, m, measures[m]);
   return sum;
 }
 
-const MEASURE_BOUND = 1;
+/**
+ * What one measure says for a way of sounding: the log-odds of its spread against every
+ * recording's, on heavy tails (a measure far from both says little) and bounded, so that one
+ * odd number cannot rule a cause out or in on its own.
+ */
+export function measureRatio(model: SoundModel, sound: CauseSound, measure: Measure, value: number): number {
+  const ratio = studentLog(value, sound.measures[measure]) - studentLog(value, model.allClips.measures[measure]);
+  return Math.max(-MEASURE_BOUND, Math.min(MEASURE_BOUND, ratio));
+}
+
+/** The most one measure can say, in log-odds. */
+export const MEASURE_BOUND = 1;
+/** Degrees of freedom of the measures' tails. */
 const TAIL = 2;
 
 /** Log-density of a Student t with `TAIL` degrees of freedom, up to a constant. */

@@ -6,6 +6,12 @@ import * as signals from '../../test/signals.js';
 import type { AnswerJson } from '../wire.js';
 import { rank } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION } from './situation.js';
+import { CAUSES } from './causes/index.js';
+import { detectorValues } from './detectors.js';
+import { expectedCauseRate, expectedRate } from './expectations.js';
+import { reportFor } from './index.js';
+import { measureValues } from './measures.js';
+import { type TrainingClip, fitSoundModel } from './sound_model.js';
 import { sourceOf } from './sources.js';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
@@ -73,5 +79,36 @@ describe('source first', () => {
     const { sources } = rank({ leafId: null, answers: [], car: null, features: silent, now: NOW });
     const shares = [...sources.bySound.values()];
     expect(Math.max(...shares) - Math.min(...shares)).toBeLessThan(1e-9);
+  });
+});
+
+describe('what the measures say', () => {
+  // A model that heard five recordings of a worn water pump (band noise around 1–3 kHz) and
+  // five of an exhaust leak (low pink noise): another recording like the first is the pump's,
+  // and the report quotes the measures that brought it there.
+  const pumpLike = (seed: number) => analyze(signals.bandNoise(8, 1000, 3000, seed));
+  const exhaustLike = (seed: number) => analyze(signals.bandNoise(8, 60, 400, seed));
+  const clip = (source: TrainingClip['source'], cause: string, f: Features): TrainingClip => ({ source, causes: [cause], detectors: detectorValues(f), measures: measureValues(f) });
+  const model = fitSoundModel(
+    [1, 2, 3, 4, 5].flatMap((seed) => [clip('accessory_drive', 'water_pump_bearing', pumpLike(seed)), clip('exhaust', 'exhaust_silencer_leak', exhaustLike(seed))]),
+    { source: expectedRate, cause: (id, d) => expectedCauseRate(CAUSES.find((c) => c.id === id)!, d) },
+    { priorClips: 4, temper: 1, contextTemper: 0.3, measureTemper: 0.3 },
+  );
+
+  it.each([
+    ['water_pump_bearing', () => pumpLike(42)],
+    ['exhaust_silencer_leak', () => exhaustLike(42)],
+  ])('puts %s first by the measures of a recording like its clips, and says why', (causeId, make) => {
+    const features = make();
+    const { causes } = rank({ leafId: null, answers: [], car: null, features, now: NOW }, model);
+    expect(causes[0]!.cause.id).toBe(causeId);
+    expect(causes[0]!.telling.length).toBeGreaterThan(0);
+    const report = reportFor(features, { leafId: '', answers: [], car: null }, NOW, model);
+    expect(report.causes[0]!.why).toContain('По общему характеру звук ближе к записям этой неисправности: ');
+  });
+
+  it('quotes nothing for a cause whose source no clip covers', () => {
+    const { causes } = rank({ leafId: null, answers: [], car: null, features: pumpLike(42), now: NOW }, model);
+    for (const r of causes.filter((c) => sourceOf(c.cause) === 'wheels')) expect(r.telling).toEqual([]);
   });
 });

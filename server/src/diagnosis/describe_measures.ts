@@ -1,0 +1,44 @@
+// The measures that spoke for a cause, in words an owner understands, with the numbers measured.
+import type { Features } from '../analysis/index.js';
+import { formatDecimal, formatInteger, formatPercent } from './format.js';
+import type { Measure } from './measures.js';
+
+/** A measure that spoke for a cause, and on which side of the usual recording it lay. */
+export interface TellingMeasure {
+  readonly measure: Measure;
+  /** Whether the recording measured more than recordings usually do. */
+  readonly above: boolean;
+}
+
+const pct = formatPercent;
+
+type Phrase = (f: Features) => string;
+
+/** For each measure: the phrase when it lay above the usual, and when below. */
+const PHRASES: Record<Measure, readonly [above: Phrase, below: Phrase]> = {
+  sub_share: [(f) => `много низкого гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`, (f) => `мало гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`],
+  low_share: [(f) => `много энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`, (f) => `мало энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`],
+  mid_share: [(f) => `много энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`, (f) => `мало энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`],
+  high_share: [(f) => `много высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`, (f) => `мало высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`],
+  centroid: [(f) => `звук высокий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`, (f) => `звук низкий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`],
+  flatness: [() => 'звук шумовой, без чётких тонов', () => 'в звуке есть чёткие тоны'],
+  upper_flatness: [() => 'выше 500 Гц звук шумовой, как шорох', () => 'выше 500 Гц в звуке есть чёткие тоны'],
+  hiss_flatness: [() => 'высокая часть звука похожа на шипение', () => 'высокая часть звука не похожа на шипение'],
+  hump: [(f) => `выделяется полоса шума около ${formatInteger(f.spectrum.humpHz)} Гц`, () => 'в высоких частотах нет выделенной полосы шума'],
+  modulation: [(f) => `громкость шума заметно колеблется (${formatDecimal(f.spectrum.modulationDb, 1)} дБ)`, () => 'шум ровный по громкости'],
+  roughness: [() => 'в звуке есть шершавый, скребущий призвук', () => 'звук гладкий, без скребущего призвука'],
+  impulsiveness: [() => 'на фоне слышны резкие удары', () => 'резких ударов в звуке нет'],
+  crest: [(f) => `пики громче фона на ${formatInteger(f.impulses.crestDb)} дБ`, () => 'пики почти не выступают над фоном'],
+  onset_rate: [(f) => `часто повторяющиеся удары или щелчки (${formatDecimal(f.impulses.onsetRateHz, 1)} в секунду)`, () => 'удары и щелчки редки'],
+  rhythm: [() => 'удары идут ровным ритмом', () => 'удары идут без ровного ритма'],
+  onset_strength: [(f) => `удары на ${formatInteger(f.impulses.strengthDb)} дБ громче фона`, () => 'удары едва выступают над фоном'],
+  engine_comb: [() => 'ровно слышна работа мотора', () => 'работа мотора почти не слышна'],
+  cranking: [() => 'слышно, как стартер проворачивает мотор', () => 'стартера не слышно'],
+  tone: [() => 'слышен отдельный тон, не связанный с мотором', () => 'отдельных тонов, кроме мотора, нет'],
+  speed_spread: [() => 'обороты менялись', () => 'обороты ровные'],
+  dynamics: [(f) => `громкость сильно меняется (на ${formatInteger(f.level.dynamicRangeDb)} дБ)`, () => 'громкость ровная'],
+};
+
+export function describeMeasure({ measure, above }: TellingMeasure, features: Features): string {
+  return PHRASES[measure][above ? 0 : 1](features);
+}
