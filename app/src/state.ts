@@ -187,13 +187,10 @@ export function AppScope({ state, children }: { state: AppState; children: React
  */
 // A hook under the name the screens know it by, so the hook rules cannot see it is one.
 /* eslint-disable react-hooks/rules-of-hooks */
-// A hook under the name the screens know it by, so the hook rules cannot see it is one.
-/* eslint-disable react-hooks/rules-of-hooks */
 AppScope.of = function of(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('AppScope.of() called outside <AppScope>');
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return state;
 };
-/* eslint-enable react-hooks/rules-of-hooks */
 /* eslint-enable react-hooks/rules-of-hooks */
