@@ -43,8 +43,8 @@ function rows({ runs, clips, worker }, pinning) {
     );
   }
   out.push(
-    { name: 'Worker start-up: a fresh analysis worker ready for its first upload', value: worker.startMs, unit: 'ms', target: '' },
-    { name: 'First upload a fresh worker analyses (30 s clip, worker already started)', value: worker.firstMs, unit: 'ms', target: '' },
+    { name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers`, value: worker.startMs, unit: 'ms', target: '' },
+    { name: `First upload a fresh worker analyses (30 s clip, the worker started), median of ${worker.runs} workers`, value: worker.firstMs, unit: 'ms', target: '' },
     { name: '  its ratio to the floor of the 30 s clip', value: round(worker.firstMs / worker.floorMs), unit: '×', target: `≤ ${TARGET_RATIO}` },
   );
   return out;

@@ -88,11 +88,11 @@ function wavOf({ seconds, rate, channels }) {
   return encodeWav(Array.from({ length: channels }, () => samples), { rate });
 }
 
-// The first upload of a fresh worker, before anything else ran in this process: a worker that
-// starts is handed a recording it refuses at once (so that it has loaded), then a real one.
-const worker = await (async () => {
-  const wav = wavOf({ seconds: 30, rate: 16000, channels: 1 });
-  const floor = floorOf(recording(30, 16000));
+// The first upload of a fresh worker, before anything else ran in this process, three times (a
+// single upload on a shared machine is noisy): a worker that starts is handed a recording it
+// refuses at once (so that it has loaded), then a real one.
+const FRESH_WORKERS = 3;
+async function freshWorker(wav) {
   const started = performance.now();
   const pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 1 });
   try {
@@ -103,11 +103,18 @@ const worker = await (async () => {
     const outcome = await pool.analyze(job(wav));
     const firstMs = performance.now() - sent;
     if (outcome.kind !== 'report') throw new Error(`the first upload was refused: ${outcome.message}`);
-    const floorMs = median(Array.from({ length: 7 }, () => timed(floor)));
-    return { startMs, firstMs, floorMs };
+    return { startMs, firstMs };
   } finally {
     await pool.close();
   }
+}
+const worker = await (async () => {
+  const wav = wavOf({ seconds: 30, rate: 16000, channels: 1 });
+  const floor = floorOf(recording(30, 16000));
+  const fresh = [];
+  for (let i = 0; i < FRESH_WORKERS; i++) fresh.push(await freshWorker(wav));
+  const floorMs = median(Array.from({ length: 7 }, () => timed(floor)));
+  return { runs: FRESH_WORKERS, startMs: median(fresh.map((f) => f.startMs)), firstMs: median(fresh.map((f) => f.firstMs)), floorMs };
 })();
 
 const clips = CLIPS.map((clip) => {

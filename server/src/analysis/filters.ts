@@ -63,21 +63,21 @@ export interface BandMoments {
 
 /** One second-order section's running state and what is gathered from its output. */
 class Section {
-  private readonly b0: number;
-  private readonly b1: number;
-  private readonly b2: number;
-  private readonly a1: number;
-  private readonly a2: number;
-  private s1 = 0;
-  private s2 = 0;
+  readonly b0: number;
+  readonly b1: number;
+  readonly b2: number;
+  readonly a1: number;
+  readonly a2: number;
+  s1 = 0;
+  s2 = 0;
   sum2 = 0;
   sum4 = 0;
   peak2 = 0;
   block = 0;
   /** The same gathered over the current second. */
-  private second2 = 0;
-  private second4 = 0;
-  private secondPeak2 = 0;
+  second2 = 0;
+  second4 = 0;
+  secondPeak2 = 0;
   private readonly kurtosis: number[] = [];
   private readonly crestDb: number[] = [];
 
@@ -89,22 +89,30 @@ class Section {
     this.a2 = c.a2;
   }
 
-  /** Filters one sample; returns the output. */
-  step(x: number): number {
-    const y = this.b0 * x + this.s1;
-    this.s1 = this.b1 * x - this.a1 * y + this.s2;
-    this.s2 = this.b2 * x - this.a2 * y;
-    return y;
-  }
-
-  /** Filters one sample and gathers its energy. */
-  gather(x: number): void {
-    const y = this.step(x);
-    const y2 = y * y;
-    this.block += y2;
-    this.second2 += y2;
-    this.second4 += y2 * y2;
-    if (y2 > this.secondPeak2) this.secondPeak2 = y2;
+  /**
+   * Filters samples [from, to) and gathers their energy. The state lives in locals for the
+   * length of the run: this loop is the analysis's costliest after the spectrogram.
+   */
+  gatherRun(samples: Float32Array, from: number, to: number): void {
+    const { b0, b1, b2, a1, a2 } = this;
+    let { s1, s2, block, second2, second4, secondPeak2 } = this;
+    for (let i = from; i < to; i++) {
+      const x = samples[i]!;
+      const y = b0 * x + s1;
+      s1 = b1 * x - a1 * y + s2;
+      s2 = b2 * x - a2 * y;
+      const y2 = y * y;
+      block += y2;
+      second2 += y2;
+      second4 += y2 * y2;
+      if (y2 > secondPeak2) secondPeak2 = y2;
+    }
+    this.s1 = s1;
+    this.s2 = s2;
+    this.block = block;
+    this.second2 = second2;
+    this.second4 = second4;
+    this.secondPeak2 = secondPeak2;
   }
 
   /** Closes the current second of `n` samples; `counts`: whether it is long enough to count as one. */
@@ -131,6 +139,30 @@ class Section {
   }
 }
 
+/** Two sections in a row run over samples [from, to): the sum of the output. */
+function cascadeSum(first: Section, second: Section, samples: Float32Array, from: number, to: number): number {
+  const { b0: p0, b1: p1, b2: p2, a1: q1, a2: q2 } = first;
+  const { b0: r0, b1: r1, b2: r2, a1: t1, a2: t2 } = second;
+  let { s1: u1, s2: u2 } = first;
+  let { s1: v1, s2: v2 } = second;
+  let sum = 0;
+  for (let i = from; i < to; i++) {
+    const x = samples[i]!;
+    const y = p0 * x + u1;
+    u1 = p1 * x - q1 * y + u2;
+    u2 = p2 * x - q2 * y;
+    const z = r0 * y + v1;
+    v1 = r1 * y - t1 * z + v2;
+    v2 = r2 * y - t2 * z;
+    sum += z;
+  }
+  first.s1 = u1;
+  first.s2 = u2;
+  second.s1 = v1;
+  second.s2 = v2;
+  return sum;
+}
+
 /**
  * One pass over the signal: three band filters, each reduced to the mean energy of every
  * block of `block` samples (an envelope) and the moments of its output (whole and per
@@ -154,14 +186,12 @@ export function splitBands(
   const blocksPerSecond = Math.max(1, Math.round(second / block));
   let i = 0;
   for (let index = 0; index < blocks; index++) {
-    let lowSum = 0;
-    for (const end = i + block; i < end; i++) {
-      const x = samples[i]!;
-      a.gather(x);
-      b.gather(x);
-      c.gather(x);
-      lowSum += low2.step(low1.step(x));
-    }
+    const end = i + block;
+    a.gatherRun(samples, i, end);
+    b.gatherRun(samples, i, end);
+    c.gatherRun(samples, i, end);
+    const lowSum = cascadeSum(low1, low2, samples, i, end);
+    i = end;
     ea[index] = a.block / block;
     eb[index] = b.block / block;
     ec[index] = c.block / block;
@@ -171,12 +201,7 @@ export function splitBands(
   }
   // The tail shorter than a block still counts for the moments.
   const tailStart = blocks - (blocks % blocksPerSecond);
-  for (; i < samples.length; i++) {
-    const x = samples[i]!;
-    a.gather(x);
-    b.gather(x);
-    c.gather(x);
-  }
+  for (const s of [a, b, c]) s.gatherRun(samples, i, samples.length);
   // A last part of at least half a second counts as a second of its own.
   const tail = samples.length - tailStart * block;
   for (const s of [a, b, c]) s.endSecond(tail, tail >= second / 2);

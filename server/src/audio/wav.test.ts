@@ -51,6 +51,15 @@ describe('parseWav', () => {
     expect(wav.channelData[0]![399]).toBeCloseTo(ramp[399]!, 4);
   });
 
+  it('reads 16-bit samples the same wherever the upload lies in memory', () => {
+    const stereo = encodeWav([ramp, ramp.map((x) => -x)]);
+    const shifted = new Uint8Array(stereo.length + 1);
+    shifted.set(stereo, 1);
+    const inPlace = parseWav(stereo);
+    expect(parseWav(shifted.subarray(1))).toEqual(inPlace);
+    expect(inPlace.channelData[1]![10]).toBeCloseTo(-ramp[10]!, 4);
+  });
+
   it('counts samples at full scale as clipped, and nothing else', () => {
     const half = Float32Array.from({ length: 100 }, (_, i) => (i < 10 ? 1 : i < 20 ? -1 : 0.9));
     expect(parseWav(encodeWav([half])).clippedShare).toBeCloseTo(0.2, 5);

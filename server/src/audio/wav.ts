@@ -117,6 +117,7 @@ function decode(view: DataView, fmt: Format, start: number, length: number): Wav
   // A trailing partial frame (odd lengths, cut-off uploads) is dropped.
   const frames = Math.floor(length / (bytesPerSample * fmt.channels));
   if (frames === 0) throw new AudioRejected('no-audio', Texts.noAudio);
+  if (fmt.format === 'pcm' && fmt.bitsPerSample === 16) return decode16(view, fmt, start, frames);
 
   const read = sampleReader(fmt);
   const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
@@ -137,6 +138,42 @@ function decode(view: DataView, fmt: Format, start: number, length: number): Wav
   const { format, channels, sampleRate, bitsPerSample } = fmt;
   return { format, channels, sampleRate, bitsPerSample, channelData, clippedShare: clipped / (frames * channels) };
 }
+
+/**
+ * 16-bit PCM, what the app and most recorders send, in a loop of its own: every value is finite
+ * and within -1..1, so only the clipped ones are counted.
+ */
+function decode16(view: DataView, fmt: Format, start: number, frames: number): WavAudio {
+  const { format, channels, sampleRate, bitsPerSample } = fmt;
+  const fullScale = 1 - 2 ** (1 - fmt.validBits);
+  const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
+  let clipped = 0;
+  const at = view.byteOffset + start;
+  if (LITTLE_ENDIAN && at % 2 === 0) {
+    // The samples read in place, as the platform's own 16-bit integers.
+    const words = new Int16Array(view.buffer, at, frames * channels);
+    for (let channel = 0; channel < channels; channel++) {
+      const out = channelData[channel]!;
+      for (let frame = 0, i = channel; frame < frames; frame++, i += channels) {
+        const sample = words[i]! / 32768;
+        if (sample >= fullScale || sample <= -fullScale) clipped++;
+        out[frame] = sample;
+      }
+    }
+  } else {
+    for (let channel = 0; channel < channels; channel++) {
+      const out = channelData[channel]!;
+      for (let frame = 0, offset = start + 2 * channel; frame < frames; frame++, offset += 2 * channels) {
+        const sample = view.getInt16(offset, true) / 32768;
+        if (sample >= fullScale || sample <= -fullScale) clipped++;
+        out[frame] = sample;
+      }
+    }
+  }
+  return { format, channels, sampleRate, bitsPerSample, channelData, clippedShare: clipped / (frames * channels) };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 interface SampleReader {
   (view: DataView, offset: number): number;

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
+import { runAnalysis } from './job.js';
+import { warmUp } from './warm_up.js';
+
+describe('warmUp', () => {
+  it('takes every made-up recording through the gates to a report, the longest accepted and a 44.1 kHz stereo one included', () => {
+    const seen: { seconds: number; rate: number }[] = [];
+    const outcomes = warmUp((job) => {
+      const view = new DataView(job.audio.buffer, job.audio.byteOffset);
+      const rate = view.getUint32(24, true);
+      seen.push({ rate, seconds: view.getUint32(40, true) / view.getUint16(32, true) / rate });
+      return runAnalysis(job, { diagnose, isKnownLeaf });
+    });
+    expect(outcomes.map((o) => o.kind)).toEqual(outcomes.map(() => 'report'));
+    expect(seen).toContainEqual({ rate: 44100, seconds: 5 });
+    expect(Math.max(...seen.map((s) => s.seconds))).toBe(35);
+  });
+});
