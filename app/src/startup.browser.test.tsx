@@ -74,7 +74,7 @@ describe('start-up', () => {
     ['the preferences store fails', () => ({ prefs: { ...new MemoryPrefs(), getString: () => Promise.reject(new Error('no store')) } as never }), undefined],
     ['the documents directory cannot be read', () => {
       const files = new MemoryFiles();
-      files.readAll = () => Promise.reject(new Error('io'));
+      files.names = () => Promise.reject(new Error('io'));
       return { files };
     }, undefined],
     ['the tree asset is missing', () => ({}), () => Promise.reject(new Error('HTTP 404'))],

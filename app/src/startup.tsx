@@ -75,6 +75,8 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
     const painted = () => {
       performance.mark(MARKS.firstPaint);
       launchScreen.hide();
+      // Only now, so that it never holds up the first screen. A failure is met at the next start.
+      state.checkHistory().catch(() => {});
     };
     root.render(
       <AfterFirstPaint onPainted={painted}>

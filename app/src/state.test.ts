@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HistorySummary } from './history_store.ts';
 import { Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from './models.ts';
 import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
@@ -152,6 +153,37 @@ describe('loading the history', () => {
     expect(state.history[1]!.date).toEqual(new Date(2025, 5, 1, 12, 0, 0));
   });
 
+  it('reads every file of a store without a summary once; after the summary is saved, none until a report is opened', async () => {
+    const full = `{"id":"2","date":"2025-01-02T00:00:00.000","is_full":true,"report":${JSON.stringify(report().toJson())}}`;
+    const { state, files } = await started({ historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000'), '2.json': full } });
+    await state.checkHistory();
+
+    const read = vi.spyOn(files, 'readBytes');
+    const readAll = vi.spyOn(files, 'readAll');
+    const restarted = await started({ files });
+    expect(restarted.state.history).toEqual(state.history);
+    expect(readAll).not.toHaveBeenCalled();
+    expect(read.mock.calls.filter(([path]) => path.startsWith(REPORTS))).toEqual([]);
+
+    expect(await restarted.state.readReport(restarted.state.history[0]!)).toEqual(report());
+  });
+
+  it('after start-up, takes in a file the summary lacks and lets go of one that is gone, and announces it', async () => {
+    const { state, files } = await started({ historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000'), '2.json': entryText('2', '2025-01-02T00:00:00.000') } });
+    await state.checkHistory();
+    files.files.delete(`${REPORTS}/1.json`);
+    files.files.set(`${REPORTS}/3.json`, encode(entryText('3', '2025-01-03T00:00:00.000'))); // written, then the app died
+
+    const restarted = await started({ files });
+    expect(restarted.state.history.map((e) => e.id)).toEqual(['2', '1']); // the summary, as it was
+    await restarted.state.checkHistory();
+    expect(restarted.state.history.map((e) => e.id)).toEqual(['3', '2']);
+    expect(restarted.announcements).toHaveBeenCalledTimes(1);
+    const entry = await restarted.state.addHistory(false, 'x', 'ok');
+    expect(entry.id).not.toBe('3');
+    expect((await started({ files })).state.history.map((e) => e.id)).toEqual([entry.id, '3', '2']);
+  });
+
   it('announces once, at the end', async () => {
     const state = new AppState(new MemoryPrefs(), new MemoryFiles());
     const announcements = vi.fn(() => expect(state.history).toHaveLength(0));
@@ -165,7 +197,7 @@ describe('loading the history', () => {
     ['the preferences store fails', (s: Setup) => vi.spyOn(s.prefs!, 'getString').mockRejectedValue(new Error('no store'))],
     ['the device id cannot be stored', (s: Setup) => vi.spyOn(s.prefs!, 'setString').mockRejectedValue(new Error('full'))],
     ['the reports directory cannot be made', (s: Setup) => vi.spyOn(s.files!, 'mkdirs').mockRejectedValue(new Error('no dir'))],
-    ['the reports directory cannot be read', (s: Setup) => vi.spyOn(s.files!, 'readAll').mockRejectedValue(new Error('io'))],
+    ['the reports directory cannot be read', (s: Setup) => vi.spyOn(s.files!, 'names').mockRejectedValue(new Error('io'))],
   ])('fails to start when %s', async (_case, breakIt) => {
     const setup = { prefs: new MemoryPrefs(), files: new MemoryFiles() };
     breakIt(setup);
@@ -188,12 +220,12 @@ describe('adding to the history', () => {
     const entry = await state.addHistory(false, 'Ремень', 'warn');
 
     expect(entry).toEqual(new HistoryEntry(String(instant.getTime()), instant, 'Kia Rio, 2019', 'warn', 'Ремень', false, null));
-    expect(state.history).toEqual([entry, ...before]);
+    expect(state.history).toEqual([HistorySummary.of(`${entry.id}.json`, entry, false), ...before]);
     expect(before.map((e) => e.id)).toEqual(['1']); // the old list is replaced, not changed
     expect(storedEntry(files, entry.id)).toEqual(entry);
     expect(decode(files.files.get(`${REPORTS}/${entry.id}.json`)!)).not.toContain('"report"');
     expect(announcements).toHaveBeenCalledTimes(1);
-    expect(state.getSnapshot().history[0]).toBe(entry);
+    expect(state.getSnapshot().history[0]).toBe(state.history[0]);
   });
 
   it('stores a full report whole, and an empty car label when no car is stored', async () => {
@@ -206,7 +238,7 @@ describe('adding to the history', () => {
   it('leaves only the finished ".json" file behind', async () => {
     const { state, files } = await started({ now: () => new Date(1000) });
     await state.addHistory(false, 'x', 'ok');
-    expect([...files.files.keys()]).toEqual([`${REPORTS}/1000.json`]);
+    expect([...files.files.keys()].filter((path) => path.startsWith(REPORTS))).toEqual([`${REPORTS}/1000.json`]);
   });
 
   it('gives entries made within one millisecond ids of their own', async () => {
@@ -240,6 +272,7 @@ describe('adding to the history', () => {
 
   it('leaves no half-written ".json" file when the move into place fails, and then works again', async () => {
     const { state, files, announcements } = await started({ now: () => new Date(9000) });
+    await state.checkHistory(); // the history summary written, so the one move below is the entry's
     const rename = vi.spyOn(files, 'rename').mockRejectedValueOnce(new Error('disk full'));
 
     await expect(state.addHistory(false, 'lost', 'ok')).rejects.toThrow('disk full');
@@ -257,6 +290,7 @@ describe('adding to the history', () => {
   it('keeps both of two overlapping additions, the one whose write finished last first', async () => {
     const files = new MemoryFiles();
     const { state } = await started({ files, now: clock(1000, 2000) });
+    await state.checkHistory(); // the history summary written, so the writes below are the entries'
     const releases: Array<() => void> = [];
     const write = files.writeBytes.bind(files);
     vi.spyOn(files, 'writeBytes').mockImplementation(async (path, bytes) => {

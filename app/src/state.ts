@@ -1,7 +1,8 @@
 // The one holder of application-wide state: the car, the device id and the history.
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Car, HistoryEntry, decodeJsonObject, encodeJson, type ReportData } from './models.ts';
+import { HistoryStore, HistorySummary, SUMMARY_NAME } from './history_store.ts';
+import { Car, HistoryEntry, ReportData, decodeJsonObject, encodeJson } from './models.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
 import type { DecisionTree } from './tree.ts';
@@ -9,9 +10,6 @@ import type { DecisionTree } from './tree.ts';
 const DEVICE_ID_KEY = 'device_id';
 const CAR_KEY = 'car';
 const MIC_NOTICE_KEY = 'mic_explained';
-const HISTORY_SUFFIX = '.json';
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 /** A version-4 UUID from the platform's secure random source, in canonical lower-case form. */
 export function newDeviceId(): string {
@@ -25,7 +23,7 @@ export function newDeviceId(): string {
 export interface StateSnapshot {
   readonly car: Car | null;
   readonly deviceId: string;
-  readonly history: readonly HistoryEntry[];
+  readonly history: readonly HistorySummary[];
 }
 
 export class AppState {
@@ -33,8 +31,11 @@ export class AppState {
   deviceId = '';
   /** Whether the owner has accepted the microphone notice; once true, true for good. */
   micNoticeAccepted = false;
-  history: readonly HistoryEntry[] = [];
+  /** Every stored entry as its card shows it, latest first; a full report is read on demand (`readReport`). */
+  history: readonly HistorySummary[] = [];
   reportsDir: string | null = null;
+  private store: HistoryStore | null = null;
+  private historyCheck: Promise<{ summaryWritten: Promise<void> }> | null = null;
 
   private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
   private questionnaire: DecisionTree | null = null;
@@ -106,47 +107,68 @@ export class AppState {
     const documents = await this.files.dirPath('documents');
     this.reportsDir = `${documents}/reports`;
     await this.files.mkdirs(this.reportsDir);
+    this.store = new HistoryStore(this.files, this.reportsDir, `${documents}/${SUMMARY_NAME}`);
     await this.loadHistory();
   }
 
   async loadHistory(): Promise<void> {
-    const files = (await this.files.readAll(this.requireReportsDir())).filter((f) => f.name.endsWith(HISTORY_SUFFIX));
-    const list: HistoryEntry[] = [];
-    for (const { name, bytes } of files) {
-      this.takenIds.add(name.slice(0, -HISTORY_SUFFIX.length));
-      try {
-        const entry = HistoryEntry.fromJson(decodeJsonObject(utf8.decode(bytes)));
-        this.takenIds.add(entry.id);
-        list.push(entry);
-      } catch {
-        // unreadable history file: skipped, left on disk, tried again next start
-      }
-    }
-    list.sort((a, b) => b.date.getTime() - a.date.getTime());
+    const { list, takenIds } = await this.requireStore().load();
+    for (const id of takenIds) this.takenIds.add(id);
     this.history = list;
     this.announce();
   }
 
+  /**
+   * Checks the history read at start-up against the files on disk, and brings the summary in
+   * step; meant to run once, in the background, after the first screen is shown. An entry whose
+   * file the summary lacked joins the history and one whose file is gone leaves it, with an
+   * announcement. Completes when the summary is written; runs only once however often called.
+   */
+  checkHistory(): Promise<void> {
+    this.historyCheck ??= this.runHistoryCheck();
+    return this.historyCheck.then(({ summaryWritten }) => summaryWritten);
+  }
+
+  private async runHistoryCheck(): Promise<{ summaryWritten: Promise<void> }> {
+    const store = this.requireStore();
+    const { found, gone, takenIds } = await store.check();
+    for (const id of takenIds) this.takenIds.add(id);
+    if (found.length > 0 || gone.size > 0) {
+      this.history = [...this.history.filter((entry) => !gone.has(entry.file)), ...found].sort(
+        (a, b) => b.date.getTime() - a.date.getTime(),
+      );
+      this.announce();
+    }
+    const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.settled();
+    summaryWritten.catch(() => {}); // a failed write is met at the next start
+    return { summaryWritten };
+  }
+
+  /** The whole report of a full history entry, read from its file. */
+  readReport(entry: HistorySummary): Promise<ReportData> {
+    return this.requireStore().readReport(entry);
+  }
+
   async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null): Promise<HistoryEntry> {
-    const dir = this.requireReportsDir();
+    const store = this.requireStore();
+    // Every file name on disk must be known before an id is taken; a failed listing only means
+    // the ids read at start-up are all there is to go by.
+    await (this.historyCheck ??= this.runHistoryCheck()).catch(() => {});
     const date = this.now();
     const id = this.takeId(date);
     const entry = new HistoryEntry(id, date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null);
 
-    // Written under a name that does not end in ".json", then moved into place, so that a
-    // history file is never left half-written.
-    const finalPath = `${dir}/${id}${HISTORY_SUFFIX}`;
-    const partPath = `${finalPath}.part`;
+    let summary: HistorySummary;
     try {
-      await this.files.writeBytes(partPath, utf8Encoder.encode(encodeJson(entry.toJson())));
-      await this.files.rename(partPath, finalPath);
+      summary = await store.add(entry);
     } catch (error) {
       this.takenIds.delete(id); // nothing was stored under it
       throw error;
     }
 
-    this.history = [entry, ...this.history];
+    this.history = [summary, ...this.history];
     this.announce();
+    void store.noteAdded(summary); // never fails: at worst the next start reads the file itself
     return entry;
   }
 
@@ -168,9 +190,9 @@ export class AppState {
     this.announce();
   }
 
-  private requireReportsDir(): string {
-    if (this.reportsDir === null) throw new Error('AppState.init() has not run');
-    return this.reportsDir;
+  private requireStore(): HistoryStore {
+    if (this.store === null) throw new Error('AppState.init() has not run');
+    return this.store;
   }
 }
 

@@ -30,6 +30,11 @@ export interface Files {
   /** The directory's direct entries, not recursively. */
   list(path: string): Promise<DirEntry[]>;
   /**
+   * The names of the directory's direct entries, files and subdirectories alike, without
+   * reading any of them: cheaper than `list` where kinds are stored beside the contents.
+   */
+  names(path: string): Promise<string[]>;
+  /**
    * Every file directly in the directory with its bytes, at once; subdirectories are not
    * entries of the result, and a file that cannot be read is left out.
    */
@@ -64,6 +69,9 @@ export class MemoryFiles implements Files {
     for (const dir of this.dirs) if (parentOf(dir) === path) entries.push({ name: nameOf(dir), isFile: false });
     for (const file of this.files.keys()) if (parentOf(file) === path) entries.push({ name: nameOf(file), isFile: true });
     return entries;
+  }
+  async names(path: string) {
+    return (await this.list(path)).map((entry) => entry.name);
   }
   async readAll(path: string) {
     if (!this.dirs.has(path)) throw new FileNotFoundError(path);

@@ -84,6 +84,10 @@ export class NativeFiles implements Files {
     return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
   }
 
+  async names(path: string): Promise<string[]> {
+    return (await this.list(path)).map((entry) => entry.name);
+  }
+
   async readAll(path: string): Promise<FileContent[]> {
     const files = (await this.list(path)).filter((entry) => entry.isFile);
     const contents = await mapLimited(files, READ_CONCURRENCY, async ({ name }) => {

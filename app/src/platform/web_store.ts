@@ -182,6 +182,15 @@ export class WebFiles implements Files {
     });
   }
 
+  async names(path: string): Promise<string[]> {
+    return this.transact('readonly', async (tx) => {
+      await this.requireDirectory(tx, path);
+      // Keys only: a file's record carries its bytes, which list() would read as well.
+      const keys = await tx.objectStore('nodes').getAllKeys(childrenOf(path));
+      return keys.map(([, name]) => name);
+    });
+  }
+
   async readAll(path: string): Promise<FileContent[]> {
     return this.transact('readonly', async (tx) => {
       await this.requireDirectory(tx, path);

@@ -126,7 +126,8 @@ describe('AnalyzeScreen on success', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(wavBytes);
 
     const [entry] = state.history;
-    expect(entry).toMatchObject({ isFull: true, topCause: 'Ремень генератора', urgency: 'stop', carLabel: 'Kia Rio, 2017', report });
+    expect(entry).toMatchObject({ isFull: true, topCause: 'Ремень генератора', urgency: 'stop', carLabel: 'Kia Rio, 2017', hasReport: true });
+    expect(await state.readReport(entry!)).toEqual(report);
     await expect.element(page.getByRole('button', { name: 'Close' })).toBeVisible();
     await expect.element(text('Ремень может порваться')).toBeVisible();
   });
@@ -219,7 +220,8 @@ describe('AnalyzeScreen left while waiting', () => {
 
     answer.resolve(report);
     await vi.waitFor(() => expect(state.history).toHaveLength(1));
-    expect(state.history[0]).toMatchObject({ isFull: true, report });
+    expect(state.history[0]).toMatchObject({ isFull: true, hasReport: true });
+    expect(await state.readReport(state.history[0]!)).toEqual(report);
     await expect.element(reportTitle()).not.toBeInTheDocument();
     await expect.element(button('на анализ')).toBeVisible();
   });

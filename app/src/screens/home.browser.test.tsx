@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Car, Cause, encodeJson, HistoryEntry, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
+import type { MemoryFiles } from '../platform/files.ts';
 import { HomeScreen } from './home.tsx';
 
 // The screens the home screen opens are stand-ins that show what they were opened with.
@@ -54,7 +55,7 @@ const entry = (over: Partial<{ id: string; date: Date; carLabel: string; urgency
 
 async function showHome({ car = null, history = [] }: { car?: Car | null; history?: readonly HistoryEntry[] } = {}) {
   const services = fakeServices();
-  const files = services.files as import('../platform/files.ts').MemoryFiles;
+  const files = services.files as MemoryFiles;
   history.forEach((item, index) => {
     files.files.set(`/documents/reports/${index}.json`, new TextEncoder().encode(encodeJson(item.toJson())));
   });
@@ -64,7 +65,7 @@ async function showHome({ car = null, history = [] }: { car?: Car | null; histor
   opened.length = 0;
   const screen = await render(<Harness state={state} services={services} first={<HomeScreen />} />);
   await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
-  return { screen, state };
+  return { screen, state, files };
 }
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.history-card')];
@@ -128,7 +129,7 @@ describe('history cards', () => {
     const [card] = cards();
     expect(card!.querySelector('.history-card__meta')!.textContent).toBe(`1 января 2025 · Toyota Camry, 2015 · ${kind}`);
     expect(card!.querySelector('.history-card__cause')!.textContent).toBe('Износ тормозных колодок');
-    expect(card!.querySelector('.history-card__chevron') !== null).toBe(tappable);
+    expect(getComputedStyle(card!, '::after').maskImage.startsWith('url(')).toBe(tappable); // the chevron
     expect(card!.tagName).toBe(tappable ? 'BUTTON' : 'DIV');
 
     card!.click();
@@ -141,6 +142,38 @@ describe('history cards', () => {
     await page.getByRole('button', { name: /Износ тормозных колодок/ }).click();
     await expect.element(page.getByRole('heading', { name: 'ReportScreen' })).toBeVisible();
     expect(opened).toEqual([{ screen: 'ReportScreen', props: { report: REPORT, carLabel: 'Kia Rio, 2012', fromAnalysis: false } }]);
+  });
+
+  it('reads the report from its file only when the card is tapped, and opens it once for a double tap', async () => {
+    const { state } = await showHome({ history: [entry({ isFull: true, report: REPORT })] });
+    const read = vi.spyOn(state, 'readReport');
+    const card = cards()[0]!;
+    card.click();
+    card.click();
+    await expect.element(page.getByRole('heading', { name: 'ReportScreen' })).toBeVisible();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(opened.map((o) => o.screen)).toEqual(['ReportScreen']);
+  });
+
+  it.each([
+    ['is gone', (files: MemoryFiles) => files.files.delete('/documents/reports/0.json')],
+    ['no longer holds a report', (files: MemoryFiles) => files.files.set('/documents/reports/0.json', new TextEncoder().encode(encodeJson(entry({ isFull: true }).toJson())))],
+    ['is broken', (files: MemoryFiles) => files.files.set('/documents/reports/0.json', new TextEncoder().encode('{"report":'))],
+  ])('says so when the report file %s by the time it is opened, and keeps the card', async (_case, spoil) => {
+    const { files } = await showHome({ history: [entry({ isFull: true, report: REPORT })] });
+    spoil(files);
+    cards()[0]!.click();
+    const notice = page.getByRole('dialog', { name: 'Не удалось открыть отчёт' });
+    await expect.element(notice).toBeVisible();
+    await expect.element(notice.getByText('Файл этого отчёта на телефоне повреждён или недоступен.')).toBeVisible();
+    expect(opened).toEqual([]);
+
+    await notice.getByRole('button', { name: 'Понятно' }).click();
+    await expect.element(notice).not.toBeInTheDocument();
+    expect(cards()).toHaveLength(1);
+    // Tapping again tries again.
+    cards()[0]!.click();
+    await expect.element(notice).toBeVisible();
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // The main page: the two ways into a diagnosis, the way to the explanation and the settings, and
 // the history, newest first. The history has no limit, so only the cards on screen are drawn.
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { measureElement as measureRendered, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot } from '../elements.tsx';
-import type { HistoryEntry, ReportData } from '../models.ts';
+import { opensReport, type HistorySummary } from '../history_store.ts';
+import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
-import { AppScope } from '../state.ts';
+import { AppScope, type AppState } from '../state.ts';
 import { HowItWorksScreen } from './how_it_works.tsx';
 import { QuizScreen } from './quiz.tsx';
 import { RecordScreen } from './record.tsx';
@@ -36,8 +37,10 @@ export function fmtDate(date: Date): string {
 const SEPARATOR = ' · ';
 
 export function HomeScreen() {
-  const { car, history } = AppScope.of();
+  const state = AppScope.of();
+  const { car, history } = state;
   const nav = useNav();
+  const reports = useReportOpener(state);
   return (
     <div className="screen home">
       <AppBar
@@ -72,45 +75,97 @@ export function HomeScreen() {
             </p>
           </SurfaceCard>
         ) : (
-          <HistoryList entries={history} />
+          <HistoryList entries={history} onOpen={reports.open} />
         )}
       </div>
+      <ReportUnreadable open={reports.failed} onClose={reports.dismiss} />
     </div>
   );
 }
 
-/** The report a card opens: only a full entry that carries one. */
-function openableReport(entry: HistoryEntry): ReportData | null {
-  return entry.isFull ? entry.report : null;
-}
-
-export function HistoryCard({ entry }: { entry: HistoryEntry }) {
-  const nav = useNav();
-  const report = openableReport(entry);
+/**
+ * One history item. It is kept to four elements (the chevron is drawn by CSS) and redrawn only
+ * when its entry changes, so that a card scrolling into view costs little.
+ */
+export const HistoryCard = memo(function HistoryCard({ entry, onOpen }: { entry: HistorySummary; onOpen: (entry: HistorySummary) => void }) {
   const kind = entry.isFull ? 'Отчёт по звуку' : 'Быстрый вердикт';
   const content = (
     <>
       <UrgencyDot urgency={entry.urgency} />
-      <span className="history-card__text">
-        <span className="history-card__cause text-body">{entry.topCause}</span>
-        <span className="history-card__meta text-small">
-          {[fmtDate(entry.date), entry.carLabel, kind].join(SEPARATOR)}
-        </span>
-      </span>
-      {report && <Icon name="chevron_right" className="history-card__chevron" />}
+      <span className="history-card__cause text-body">{entry.topCause}</span>
+      <span className="history-card__meta text-small">{[fmtDate(entry.date), entry.carLabel, kind].join(SEPARATOR)}</span>
     </>
   );
-  if (!report) return <div className="history-card">{content}</div>;
+  if (!opensReport(entry)) return <div className="history-card">{content}</div>;
   return (
-    <button
-      type="button"
-      className="history-card history-card--tappable"
-      onClick={() => void nav.push(<ReportScreen report={report} carLabel={entry.carLabel} fromAnalysis={false} />)}
-    >
+    <button type="button" className="history-card history-card--tappable" onClick={() => onOpen(entry)}>
       {content}
     </button>
   );
+});
+
+/**
+ * Opens a card's report, read from its file on the tap. A second tap while it is read does not
+ * open it twice; a file that can no longer be read is said so.
+ */
+function useReportOpener(state: AppState): { open: (entry: HistorySummary) => void; failed: boolean; dismiss: () => void } {
+  const nav = useNav();
+  const reading = useRef(false);
+  const [failed, setFailed] = useState(false);
+  const open = useCallback(
+    (entry: HistorySummary) => {
+      if (reading.current) return;
+      reading.current = true;
+      state
+        .readReport(entry)
+        .then(
+          (report) => void nav.push(<ReportScreen report={report} carLabel={entry.carLabel} fromAnalysis={false} />),
+          () => setFailed(true),
+        )
+        .finally(() => {
+          reading.current = false;
+        });
+    },
+    [state, nav],
+  );
+  return { open, failed, dismiss: useCallback(() => setFailed(false), []) };
 }
+
+/** Said when a report's file cannot be read any more; the entry stays in the history. */
+function ReportUnreadable({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const titleId = useId();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (open && dialog && !dialog.open) dialog.showModal();
+  }, [open]);
+  return (
+    <dialog
+      ref={dialogRef}
+      className="home-notice"
+      aria-labelledby={titleId}
+      onClose={onClose}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) event.currentTarget.close();
+      }}
+    >
+      <div className="home-notice__content">
+        <h2 id={titleId} className="text-title">
+          Не удалось открыть отчёт
+        </h2>
+        <p className="text-body">Файл этого отчёта на телефоне повреждён или недоступен.</p>
+        <div className="home-notice__actions">
+          <button type="button" className="btn btn--text" onClick={() => dialogRef.current?.close()}>
+            Понятно
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+/** The chevron of a tappable card, painted by its CSS as a mask. */
+const CHEVRON = { '--chevron': `url("data:image/svg+xml,${encodeURIComponent(icons.chevron_right)}")` } as CSSProperties;
 
 /** A first guess of a card's height with its gap; each card is measured once drawn. */
 const ESTIMATED_ROW_HEIGHT = 92;
@@ -120,9 +175,9 @@ const estimateSize = () => ESTIMATED_ROW_HEIGHT;
  * Row keys that stay with their entry when a new one is put in front, and stay unique even when
  * two stored entries share an id.
  */
-const rowKeys = new WeakMap<HistoryEntry, number>();
+const rowKeys = new WeakMap<HistorySummary, number>();
 let lastRowKey = 0;
-function rowKey(entry: HistoryEntry): number {
+function rowKey(entry: HistorySummary): number {
   let key = rowKeys.get(entry);
   if (key === undefined) {
     key = ++lastRowKey;
@@ -132,18 +187,19 @@ function rowKey(entry: HistoryEntry): number {
 }
 
 /**
- * A row's height. While the home page is covered by another page its rows are not laid out and
- * measure 0; their last real height is kept so the list is whole again when the page returns.
+ * A row's height, only ever from the size observer's report: reading it off the element would
+ * force a layout in the middle of a scroll. A row just mounted keeps its last known height (or
+ * the estimate) until the observer reports, after the browser's own layout of that frame. While
+ * the home page is covered by another page its rows are not laid out and report 0; their last
+ * real height is kept, so the list is whole again when the page returns.
  */
 function measureRow(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<Window, Element>): number {
-  if (!element.checkVisibility()) {
-    const index = list.indexFromElement(element);
-    return list.measurementsCache[index]?.size ?? ESTIMATED_ROW_HEIGHT;
-  }
-  return measureRendered(element, entry, list);
+  const reported = entry?.borderBoxSize[0]?.blockSize;
+  if (reported) return Math.round(reported);
+  return list.measurementsCache[list.indexFromElement(element)]?.size ?? ESTIMATED_ROW_HEIGHT;
 }
 
-function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
+function HistoryList({ entries, onOpen }: { entries: readonly HistorySummary[]; onOpen: (entry: HistorySummary) => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   const documentTop = useDocumentTop(listRef);
   // A new key function makes the list lay out every row again, so it changes with the entries only.
@@ -157,7 +213,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
     scrollMargin: documentTop,
   });
   return (
-    <div ref={listRef} className="history-list" role="list" style={{ height: list.getTotalSize() }}>
+    <div ref={listRef} className="history-list" role="list" style={{ ...CHEVRON, height: list.getTotalSize() }}>
       {list.getVirtualItems().map((row) => (
         <div
           key={row.key}
@@ -169,7 +225,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
           aria-posinset={row.index + 1}
           style={{ transform: `translateY(${row.start - documentTop}px)` }}
         >
-          <HistoryCard entry={entries[row.index]!} />
+          <HistoryCard entry={entries[row.index]!} onOpen={onOpen} />
         </div>
       ))}
     </div>

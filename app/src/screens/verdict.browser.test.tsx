@@ -121,7 +121,7 @@ describe('VerdictScreen', () => {
     expect(historyShown()).toEqual([`${node.topCause} · ${node.urgency}`, 'Старая запись · ok']);
 
     const [entry] = state.history;
-    expect(entry).toMatchObject({ isFull: false, report: null, topCause: node.topCause, urgency: node.urgency, carLabel: 'Lada Vesta, 2020' });
+    expect(entry).toMatchObject({ isFull: false, hasReport: false, topCause: node.topCause, urgency: node.urgency, carLabel: 'Lada Vesta, 2020' });
     expect(files.files.has(`/documents/reports/${entry!.id}.json`)).toBe(true);
   });
 

@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HistoryStore, HistorySummary, ReportUnavailableError, SUMMARY_NAME } from './history_store.ts';
+import { Cause, HistoryEntry, ReportData, encodeJson } from './models.ts';
+import { MemoryFiles } from './platform/files.ts';
+
+const DIR = '/documents/reports';
+const SUMMARY = `/documents/${SUMMARY_NAME}`;
+const encode = (text: string) => new TextEncoder().encode(text);
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+const REPORT = new ReportData([new Cause('Ремень генератора', 62, 'свист', 'осмотреть')], 'stop', 'порвётся', ['a'], ['b'], ['c'], 'd');
+
+/** Memory files that note which history files were read whole. */
+class WatchedFiles extends MemoryFiles {
+  wholeReads: string[] = [];
+  override async readBytes(path: string) {
+    if (path.startsWith(`${DIR}/`)) this.wholeReads.push(path.slice(DIR.length + 1));
+    return super.readBytes(path);
+  }
+  override async readAll(path: string) {
+    const all = await super.readAll(path);
+    if (path === DIR) this.wholeReads.push(...all.map((f) => f.name));
+    return all;
+  }
+}
+
+const entry = (id: string, over: Partial<{ date: Date; report: ReportData | null; isFull: boolean; topCause: string }> = {}) =>
+  new HistoryEntry(id, over.date ?? new Date(Number(id)), 'Kia Rio, 2019', 'warn', over.topCause ?? `cause ${id}`, over.isFull ?? over.report != null, over.report ?? null);
+
+function withFiles(texts: Record<string, string>): WatchedFiles {
+  const files = new WatchedFiles();
+  files.dirs.add(DIR);
+  for (const [name, text] of Object.entries(texts)) files.files.set(`${DIR}/${name}`, encode(text));
+  return files;
+}
+
+const fileOf = (e: HistoryEntry) => encodeJson(e.toJson());
+const store = (files: MemoryFiles) => new HistoryStore(files, DIR, SUMMARY);
+
+/**
+ * A start as the app makes it: loads, then checks against the directory and rewrites the
+ * summary where that asks for it. Gives the list as it stands after the check.
+ */
+async function start(files: MemoryFiles) {
+  const history = store(files);
+  const loaded = await history.load();
+  const { found, gone, takenIds } = await history.check();
+  const list = [...loaded.list.filter((s) => !gone.has(s.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
+  const needsRewrite = history.needsRewrite;
+  if (needsRewrite) await history.rewrite(() => list);
+  return { history, list, loaded: loaded.list, found, takenIds: new Set([...loaded.takenIds, ...takenIds]), needsRewrite };
+}
+
+const shown = (list: readonly HistorySummary[]) => list.map((s) => `${s.id} ${s.topCause} ${s.isFull ? 'full' : 'quick'}${s.hasReport ? ' report' : ''}`);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the history summary', () => {
+  it('is built from the files of an older store, and then read instead of them', async () => {
+    const files = withFiles({ '1000.json': fileOf(entry('1000')), '3000.json': fileOf(entry('3000', { report: REPORT })), '2000.json': fileOf(entry('2000', { isFull: true })) });
+    const first = await start(files);
+    expect(first.needsRewrite).toBe(true);
+    expect(shown(first.list)).toEqual(['3000 cause 3000 full report', '2000 cause 2000 full', '1000 cause 1000 quick']);
+    expect(files.files.has(SUMMARY)).toBe(true);
+
+    files.wholeReads = [];
+    const second = await start(files);
+    expect(second.needsRewrite).toBe(false);
+    expect(files.wholeReads).toEqual([]);
+    expect(second.list).toEqual(first.list);
+    expect([...second.takenIds].sort()).toEqual(['1000', '2000', '3000']);
+  });
+
+  it('is all that start-up reads: the directory is listed only by the check that follows', async () => {
+    const files = withFiles({ '1000.json': fileOf(entry('1000')), '2000.json': fileOf(entry('2000', { report: REPORT })) });
+    await start(files);
+    const listed = vi.spyOn(files, 'names');
+    files.wholeReads = [];
+    const history = store(files);
+    const { list, takenIds } = await history.load();
+    expect(shown(list)).toEqual(['2000 cause 2000 full report', '1000 cause 1000 quick']);
+    expect([...takenIds].sort()).toEqual(['1000', '2000']);
+    expect(listed).not.toHaveBeenCalled();
+    expect(files.wholeReads).toEqual([]);
+
+    expect(await history.check()).toEqual({ found: [], gone: new Set(), takenIds: new Set(['1000', '2000']) });
+    expect(listed).toHaveBeenCalledTimes(1);
+    expect(history.needsRewrite).toBe(false);
+  });
+
+  it('keeps what a card shows exactly as the file says it', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
+    const texts = {
+      'a.json': '{"id":"7","date":"2025-03-01T07:00:00.000Z","car_label":"","urgency":"Stop","top_cause":"«Стук» — спереди…","is_full":true,"report":{}}',
+      'b.json': '{"id":"8","date":"когда-то","is_full":false}',
+      'c.json': '{"id":"9","date":"2025-03-05T14:07:09.123"}',
+    };
+    const direct = await start(withFiles(texts)); // read from the files
+    const files = withFiles(texts);
+    await start(files);
+    vi.setSystemTime(new Date(2025, 6, 1, 9, 0, 0));
+    const later = await start(files); // read from the summary, a month on
+
+    const fields = (s: HistorySummary) => [s.file, s.id, s.date.getTime(), s.carLabel, s.urgency, s.topCause, s.isFull, s.hasReport];
+    const undated = (list: readonly HistorySummary[]) => list.find((s) => s.id === '8')!;
+    expect(later.list.filter((s) => s.id !== '8').map(fields)).toEqual(direct.list.filter((s) => s.id !== '8').map(fields));
+    // An entry whose date does not parse is dated with the time of loading, at every start.
+    expect(undated(direct.list).date).toEqual(new Date(2025, 5, 1, 12, 0, 0));
+    expect(undated(later.list).date).toEqual(new Date(2025, 6, 1, 9, 0, 0));
+    expect(later.list[0]!.id).toBe('8');
+  });
+
+  it('gives a new entry its line at once, so the next start reads no history file', async () => {
+    const files = withFiles({ '1000.json': fileOf(entry('1000')) });
+    const { history, list } = await start(files);
+    const added = await history.add(entry('2000', { report: REPORT }));
+    await history.noteAdded(added);
+    expect(decode(files.files.get(`${DIR}/2000.json`)!)).toBe(fileOf(entry('2000', { report: REPORT })));
+
+    files.wholeReads = [];
+    const next = await start(files);
+    expect(files.wholeReads).toEqual([]);
+    expect(next.needsRewrite).toBe(false);
+    expect(next.list).toEqual([added, ...list]);
+  });
+
+  it('is rewritten in one piece after many appended lines', async () => {
+    const files = withFiles({});
+    const { history } = await start(files);
+    for (let i = 1; i <= 65; i++) await history.noteAdded(await history.add(entry(String(i * 1000))));
+    const next = await start(files);
+    expect(next.needsRewrite).toBe(true);
+    expect(next.list).toHaveLength(65);
+    expect(decode(files.files.get(SUMMARY)!).split('\n')[0]).toContain('"lines":65');
+    expect((await start(files)).needsRewrite).toBe(false);
+  });
+
+  it('writes an entry added while the summary is rebuilt once, whichever write comes first', async () => {
+    const files = withFiles({ '1000.json': fileOf(entry('1000')) });
+    const history = store(files);
+    const { list } = await history.load();
+    let current = list;
+    const added = await history.add(entry('2000'));
+    current = [added, ...current];
+    const rewritten = history.rewrite(() => current); // queued before the append, sees the new entry
+    await Promise.all([rewritten, history.noteAdded(added)]);
+    const lines = decode(files.files.get(SUMMARY)!).trim().split('\n');
+    expect(lines.filter((line) => line.includes('"2000.json"'))).toHaveLength(1);
+    expect(shown((await start(files)).list)).toEqual(['2000 cause 2000 quick', '1000 cause 1000 quick']);
+  });
+});
+
+describe('the history summary when the app died or the files changed under it', () => {
+  /** A store with a summary of entries 1000 and 2000, spoiled by `spoil`. */
+  async function spoiled(spoil: (files: WatchedFiles, history: HistoryStore) => Promise<void> | void) {
+    const files = withFiles({ '1000.json': fileOf(entry('1000')), '2000.json': fileOf(entry('2000', { report: REPORT })) });
+    const { history } = await start(files);
+    await spoil(files, history);
+    files.wholeReads = [];
+    return { files, ...(await start(files)) };
+  }
+
+  it.each([
+    ['an entry file was written but not its line', async (files: WatchedFiles) => void files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))))],
+    ['the line of a new entry was cut short', async (files: WatchedFiles, history: HistoryStore) => {
+      await history.add(entry('3000'));
+      await files.appendBytes(SUMMARY, encode('{"file":"3000.json","id":"30'));
+    }],
+    ['a rewrite was cut short before its move', async (files: WatchedFiles) => {
+      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+      files.files.set(`${SUMMARY}.part`, encode('{"zorv_history_summary":1,"lin'));
+    }],
+    ['the summary is garbage', async (files: WatchedFiles) => {
+      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+      files.files.set(SUMMARY, new Uint8Array([0xff, 0xfe, 0x00]));
+    }],
+    ['the summary is gone', async (files: WatchedFiles) => {
+      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+      files.files.delete(SUMMARY);
+    }],
+  ])('loses nothing when %s', async (_case, spoil) => {
+    const { list, needsRewrite, files, found } = await spoiled(spoil);
+    expect(shown(list)).toEqual(['3000 cause 3000 quick', '2000 cause 2000 full report', '1000 cause 1000 quick']);
+    expect(files.wholeReads).toEqual(found.length ? ['3000.json'] : expect.arrayContaining(['3000.json']));
+    expect(needsRewrite).toBe(true);
+    files.wholeReads = [];
+    expect(shown((await start(files)).list)).toHaveLength(3);
+    expect(files.wholeReads).toEqual([]); // in step again
+  });
+
+  it('drops the line of a file that is gone', async () => {
+    const { list, needsRewrite } = await spoiled((files) => void files.files.delete(`${DIR}/2000.json`));
+    expect(shown(list)).toEqual(['1000 cause 1000 quick']);
+    expect(needsRewrite).toBe(true);
+  });
+
+  it('tries an unreadable file again at every start, and takes it once it reads', async () => {
+    const { files, list, needsRewrite } = await spoiled((files) => void files.files.set(`${DIR}/3000.json`, encode('{"id":')));
+    expect(list).toHaveLength(2);
+    expect(needsRewrite).toBe(false); // nothing the summary could hold
+    expect(files.wholeReads).toEqual(['3000.json']);
+    expect(decode(files.files.get(`${DIR}/3000.json`)!)).toBe('{"id":'); // left as it was
+    files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+    expect(shown((await start(files)).list)[0]).toBe('3000 cause 3000 quick');
+  });
+
+  it('marks the summary for a rewrite when a line cannot be appended, and keeps the entry', async () => {
+    const files = withFiles({});
+    const { history } = await start(files);
+    const added = await history.add(entry('1000'));
+    vi.spyOn(files, 'appendBytes').mockRejectedValueOnce(new Error('disk full'));
+    await history.noteAdded(added);
+    expect(history.needsRewrite).toBe(true);
+    expect(shown((await start(files)).list)).toEqual(['1000 cause 1000 quick']);
+  });
+});
+
+describe('reading a report when it is opened', () => {
+  it('gives the whole report from the entry file', async () => {
+    const files = withFiles({ 'x.json': fileOf(entry('2000', { report: REPORT })) });
+    const { history, list } = await start(files);
+    expect(list[0]!.file).toBe('x.json');
+    expect(await history.readReport(list[0]!)).toEqual(REPORT);
+  });
+
+  it.each([
+    ['the file is gone', (files: MemoryFiles) => files.files.delete(`${DIR}/2000.json`)],
+    ['the file is broken', (files: MemoryFiles) => files.files.set(`${DIR}/2000.json`, encode('{'))],
+    ['the file holds no report', (files: MemoryFiles) => files.files.set(`${DIR}/2000.json`, encode(fileOf(entry('2000', { isFull: true }))))],
+  ])('fails with ReportUnavailableError when %s', async (_case, spoil) => {
+    const files = withFiles({ '2000.json': fileOf(entry('2000', { report: REPORT })) });
+    const { history, list } = await start(files);
+    spoil(files);
+    await expect(history.readReport(list[0]!)).rejects.toBeInstanceOf(ReportUnavailableError);
+  });
+});

@@ -1,0 +1,345 @@
+// The history on disk: one file per entry in the reports directory (the entry's whole JSON
+// form, never changed once written), and beside it a summary that start-up reads instead of
+// every file: one line per entry with what its history card shows. A full report is read from
+// its own file only when it is opened.
+//
+// The files are the truth and the summary is derived from them, so losing or garbling it loses
+// nothing. Start-up reads the summary alone; only when there is none (an older store) or it is
+// unreadable does it read every file, as before the summary existed. Once the first screen is
+// up, the directory is listed in the background and checked against the summary: a file the
+// summary lacks (the app died between writing an entry and its line, or an older version wrote
+// it) is read and joins the history, a line whose file is gone leaves it, and the summary is
+// rewritten. A new entry appends its line after its file is in place; a rewrite goes to a
+// ".part" file that is then moved over the summary, so dying at any point leaves either the old
+// summary or the new one.
+import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type Json, type JsonObject, type ReportData } from './models.ts';
+import type { Files } from './platform/files.ts';
+
+export const HISTORY_SUFFIX = '.json';
+/** The summary's name in the documents directory (outside the reports directory, so not an entry). */
+export const SUMMARY_NAME = 'history_summary.jsonl';
+/** After this many appended lines, the next start rewrites the summary in one piece. */
+const APPENDS_BEFORE_REWRITE = 64;
+const FORMAT = 1;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+/** What a history card shows of one entry, and which file holds the whole entry. */
+export class HistorySummary {
+  constructor(
+    /** The name of the entry's file in the reports directory. */
+    readonly file: string,
+    readonly id: string,
+    readonly date: Date,
+    readonly carLabel: string,
+    readonly urgency: string,
+    readonly topCause: string,
+    readonly isFull: boolean,
+    /** The file carries a report, which `HistoryStore.readReport` gives. */
+    readonly hasReport: boolean,
+    /**
+     * The entry's stored date could not be read, so `date` is the time of loading: kept so,
+     * from one start to the next, as if the file were read again.
+     */
+    readonly undated = false,
+  ) {}
+
+  static of(file: string, entry: HistoryEntry, undated: boolean): HistorySummary {
+    return new HistorySummary(file, entry.id, entry.date, entry.carLabel, entry.urgency, entry.topCause, entry.isFull, entry.report !== null, undated);
+  }
+}
+
+/** The report this entry's card opens: only a full entry that carries one has it. */
+export const opensReport = (summary: HistorySummary): boolean => summary.isFull && summary.hasReport;
+
+/** Thrown when a history file no longer holds the report its summary promised. */
+export class ReportUnavailableError extends Error {
+  override name = 'ReportUnavailableError';
+}
+
+// A line of the summary is a JSON array, the fields of HistorySummary in order, with the date
+// as milliseconds (null when it did not parse) and the two flags as one number: arrays are
+// about half the size of objects and quicker to read, which counts at tens of thousands of lines.
+const IS_FULL = 1;
+const HAS_REPORT = 2;
+
+function summaryLine(s: HistorySummary): string {
+  const flags = (s.isFull ? IS_FULL : 0) | (s.hasReport ? HAS_REPORT : 0);
+  return JSON.stringify([s.file, s.id, s.undated ? null : s.date.getTime(), s.carLabel, s.urgency, s.topCause, flags]);
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+/** A line of the summary (decoded), or null when it is not one this version wrote. */
+function readLine(value: unknown, now: Date): HistorySummary | null {
+  if (!Array.isArray(value) || value.length !== 7) return null;
+  const [file, id, ms, car, urgency, cause, flags] = value as unknown[];
+  if (!isString(file) || !isString(id) || !isString(car) || !isString(urgency) || !isString(cause)) return null;
+  if (typeof flags !== 'number' || (flags & ~(IS_FULL | HAS_REPORT)) !== 0) return null;
+  if (ms !== null && (typeof ms !== 'number' || !Number.isFinite(ms))) return null;
+  return new HistorySummary(file, id, ms === null ? now : new Date(ms), car, urgency, cause, (flags & IS_FULL) !== 0, (flags & HAS_REPORT) !== 0, ms === null);
+}
+
+const header = (lines: number) => encodeJson({ zorv_history_summary: FORMAT, lines });
+
+/** The header's count of lines written with it, or null when it is not a header of this format. */
+function readHeader(line: string | undefined): number | null {
+  if (line === undefined) return null;
+  try {
+    const obj = decodeJsonObject(line);
+    const lines = obj.lines;
+    return obj.zorv_history_summary === FORMAT && typeof lines === 'number' && Number.isSafeInteger(lines) && lines >= 0 ? lines : null;
+  } catch {
+    return null;
+  }
+}
+
+interface ParsedSummary {
+  readonly entries: Map<string, HistorySummary>;
+  /** Some line could not be read (cut short when the app died, say). */
+  readonly garbled: boolean;
+  /** Lines appended since the summary was last written whole. */
+  readonly appended: number;
+}
+
+/** The summary's lines by file name, or null when the text is no summary of this format. */
+function parseSummary(text: string, now: Date): ParsedSummary | null {
+  const firstBreak = text.indexOf('\n');
+  const compacted = readHeader(firstBreak < 0 ? text : text.slice(0, firstBreak));
+  if (compacted === null) return null;
+  const body = firstBreak < 0 ? '' : text.slice(firstBreak + 1);
+  const lines = body === '' ? [] : body.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  let values: unknown[];
+  let garbled = false;
+  try {
+    values = JSON.parse(`[${lines.join(',')}]`) as unknown[]; // every line at once, the usual case
+  } catch {
+    values = lines.map((line) => {
+      try {
+        return JSON.parse(line) as unknown;
+      } catch {
+        return null;
+      }
+    });
+  }
+  const entries = new Map<string, HistorySummary>();
+  for (const value of values) {
+    const summary = readLine(value, now);
+    if (summary === null) garbled = true;
+    else entries.set(summary.file, summary);
+  }
+  if (values.length !== lines.length) garbled = true; // a line that held two values: cut short, then appended to
+  return { entries, garbled, appended: lines.length - compacted };
+}
+
+/** An entry read from its whole file, with whether its date could be read. */
+function readEntryFile(bytes: Uint8Array): { entry: HistoryEntry; undated: boolean } {
+  const obj = decodeJsonObject(utf8.decode(bytes));
+  const entry = HistoryEntry.fromJson(obj);
+  // fromJson dates an entry whose date does not parse with the time of reading; so does the summary.
+  return { entry, undated: !(isString(obj.date) && parseIsoDate(obj.date) !== null) };
+}
+
+export interface LoadedHistory {
+  /** Every entry known, latest first. */
+  readonly list: HistorySummary[];
+  /** The ids of the entries, and the names (without ".json") of every history file seen, readable or not. */
+  readonly takenIds: Set<string>;
+}
+
+export interface CheckedHistory {
+  /** Entries whose files the summary lacked. */
+  readonly found: HistorySummary[];
+  /** Files the summary named that are no longer there. */
+  readonly gone: Set<string>;
+  readonly takenIds: Set<string>;
+}
+
+export class HistoryStore {
+  /** Summary writes one after the other, so that an append never races a rewrite. */
+  private writes: Promise<void> = Promise.resolve();
+  /** The summary file is one this version can append to. */
+  private appendable = false;
+  private rewriteWanted = false;
+  /** The directory has been listed and checked against the summary since start-up. */
+  private checked = false;
+  /** The file of every entry known: loaded, found by the check or added since. */
+  private readonly known = new Set<string>();
+  /** Entries the last rewrite wrote; their append, if still queued, would repeat them. */
+  private rewritten = new WeakSet<HistorySummary>();
+
+  constructor(
+    private readonly files: Files,
+    /** The reports directory. */
+    private readonly dir: string,
+    /** The summary file. */
+    private readonly summaryPath: string,
+  ) {}
+
+  /** Reads the history from the summary, or from every file when there is no usable summary. */
+  async load(): Promise<LoadedHistory> {
+    const now = new Date();
+    const text = await this.readSummary();
+    const parsed = text === null ? null : parseSummary(text, now);
+    let list: HistorySummary[];
+    const takenIds = new Set<string>();
+    if (parsed) {
+      list = [...parsed.entries.values()];
+      this.appendable = true;
+      this.rewriteWanted = parsed.garbled || parsed.appended > APPENDS_BEFORE_REWRITE;
+    } else {
+      const names = historyNames(await this.files.names(this.dir));
+      for (const name of names) takenIds.add(idOf(name));
+      list = await this.readEntries(names);
+      this.checked = true;
+      this.rewriteWanted = true;
+    }
+    for (const summary of list) {
+      this.known.add(summary.file);
+      takenIds.add(summary.id).add(idOf(summary.file));
+    }
+    list.sort(latestFirst);
+    return { list, takenIds };
+  }
+
+  /**
+   * Lists the reports directory and checks it against the summary that start-up read; meant for
+   * the background, once the first screen is up. Only the files the summary lacks are read.
+   */
+  async check(): Promise<CheckedHistory> {
+    const found: HistorySummary[] = [];
+    const gone = new Set<string>();
+    const takenIds = new Set<string>();
+    if (this.checked) return { found, gone, takenIds };
+    const names = historyNames(await this.files.names(this.dir));
+    this.checked = true;
+    const onDisk = new Set(names);
+    for (const name of names) takenIds.add(idOf(name));
+    for (const file of this.known) if (!onDisk.has(file)) gone.add(file);
+    found.push(...(await this.readEntries(names.filter((name) => !this.known.has(name)))));
+    for (const file of gone) this.known.delete(file);
+    for (const summary of found) {
+      this.known.add(summary.file);
+      takenIds.add(summary.id);
+    }
+    if (found.length > 0 || gone.size > 0) this.rewriteWanted = true;
+    return { found, gone, takenIds };
+  }
+
+  /** True when the summary is missing or out of step with the files, until it is rewritten. */
+  get needsRewrite(): boolean {
+    return this.rewriteWanted;
+  }
+
+  /** Writes the entry's file, whole, under `id` + ".json"; a file is never left half-written. */
+  async add(entry: HistoryEntry): Promise<HistorySummary> {
+    const file = `${entry.id}${HISTORY_SUFFIX}`;
+    const finalPath = `${this.dir}/${file}`;
+    const partPath = `${finalPath}.part`;
+    await this.files.writeBytes(partPath, utf8Encoder.encode(encodeJson(entry.toJson())));
+    await this.files.rename(partPath, finalPath);
+    this.known.add(file);
+    return HistorySummary.of(file, entry, false);
+  }
+
+  /**
+   * Puts the new entry's line into the summary. Failing here loses nothing (the file is in
+   * place and the next start's check finds it), so a failure only marks the summary for a rewrite.
+   */
+  noteAdded(summary: HistorySummary): Promise<void> {
+    return this.queue(async () => {
+      if (this.rewritten.has(summary)) return; // the rewrite carries it
+      if (!this.appendable) {
+        this.rewriteWanted = true;
+        return;
+      }
+      try {
+        await this.files.appendBytes(this.summaryPath, utf8Encoder.encode(`${summaryLine(summary)}\n`));
+      } catch {
+        this.appendable = false;
+        this.rewriteWanted = true;
+      }
+    });
+  }
+
+  /** Writes the summary of `list` (read when its turn comes) in one piece, then moves it into place. */
+  rewrite(list: () => readonly HistorySummary[]): Promise<void> {
+    return this.queue(async () => {
+      const entries = list();
+      const text = `${[header(entries.length), ...entries.map(summaryLine)].join('\n')}\n`;
+      const partPath = `${this.summaryPath}.part`;
+      await this.files.writeBytes(partPath, utf8Encoder.encode(text));
+      await this.files.rename(partPath, this.summaryPath);
+      this.rewritten = new WeakSet(entries);
+      this.appendable = true;
+      this.rewriteWanted = false;
+    });
+  }
+
+  /** Completes when every summary write queued so far is done. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** The whole report of a full entry, read from its file. */
+  async readReport(summary: HistorySummary): Promise<ReportData> {
+    let report: ReportData | null;
+    try {
+      report = readEntryFile(await this.files.readBytes(`${this.dir}/${summary.file}`)).entry.report;
+    } catch (error) {
+      throw new ReportUnavailableError(`history file ${summary.file} cannot be read`, { cause: error });
+    }
+    if (!report) throw new ReportUnavailableError(`history file ${summary.file} holds no report`);
+    return report;
+  }
+
+  private async readSummary(): Promise<string | null> {
+    try {
+      return utf8.decode(await this.files.readBytes(this.summaryPath));
+    } catch {
+      return null; // none yet (an older store), or unreadable: rebuilt from the files
+    }
+  }
+
+  /** The readable entries among the named history files; many at once through the one directory read. */
+  private async readEntries(names: readonly string[]): Promise<HistorySummary[]> {
+    if (names.length === 0) return [];
+    let contents: ({ name: string; bytes: Uint8Array } | null)[];
+    if (names.length > APPENDS_BEFORE_REWRITE) {
+      const wanted = new Set(names);
+      contents = (await this.files.readAll(this.dir)).filter((f) => wanted.has(f.name));
+    } else {
+      contents = await Promise.all(
+        names.map((name) =>
+          this.files.readBytes(`${this.dir}/${name}`).then(
+            (bytes) => ({ name, bytes }),
+            () => null, // unreadable, or a directory: skipped like any unreadable file
+          ),
+        ),
+      );
+    }
+    const entries: HistorySummary[] = [];
+    for (const content of contents) {
+      if (!content) continue;
+      try {
+        const { entry, undated } = readEntryFile(content.bytes);
+        entries.push(HistorySummary.of(content.name, entry, undated));
+      } catch {
+        // unreadable history file: skipped, left on disk, tried again next start
+      }
+    }
+    return entries;
+  }
+
+  private queue(work: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(work);
+    this.writes = next.catch(() => {});
+    return next;
+  }
+}
+
+const historyNames = (names: readonly string[]) => names.filter((name) => name.endsWith(HISTORY_SUFFIX));
+const idOf = (file: string) => (file.endsWith(HISTORY_SUFFIX) ? file.slice(0, -HISTORY_SUFFIX.length) : file);
+const latestFirst = (a: HistorySummary, b: HistorySummary) => b.date.getTime() - a.date.getTime();
