@@ -78,15 +78,20 @@ export class RealFft {
   }
 
   /**
-   * The transform of the current `frame` when it holds a real, even sequence (x[i] = x[size - i]),
-   * whose transform is real too: its first `count` values, written into `into`. A power spectrum
-   * laid out so transforms into the circular autocorrelation of the frame it came from.
+   * The transforms of two real, even sequences (x[i] = x[size - i]) at once, given as the real
+   * and imaginary parts of `pairFrame`: both transforms are real, so they come out as the real
+   * and the imaginary part of one complex transform. The first `count` values of the first go
+   * to `into` from 0, those of the second from `count`. Laid out so, power spectra transform
+   * into the circular autocorrelations of the frames they came from.
    */
-  evenTransform(into: Float64Array, count: number): void {
+  evenPairTransform(into: Float64Array, count: number): void {
     const out = this.output;
-    this.fft.realTransform(out, this.input);
-    const n = Math.min(count, this.bins, into.length);
-    for (let k = 0; k < n; k++) into[k] = out[2 * k]!;
+    this.fft.transform(out, this.complexIn);
+    const n = Math.min(count, this.bins);
+    for (let k = 0; k < n; k++) {
+      into[k] = out[2 * k]!;
+      into[count + k] = out[2 * k + 1]!;
+    }
   }
 
   /**

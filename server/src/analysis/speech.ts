@@ -20,7 +20,11 @@ const VOICED_CORRELATION = 0.5;
 /** A frame whose strongest spectral peak holds more than this share of it is a tone, not a voice. */
 const TONE_SHARE = 0.6;
 
-const voicing = (share: number): number => ramp(share, 0.15, 0.4);
+/** The voicing ramp: no speech up to this share of voiced frames, sure speech from the next. */
+const VOICED_STARTS = 0.15;
+const VOICED_SATURATES = 0.4;
+
+const voicing = (share: number): number => ramp(share, VOICED_STARTS, VOICED_SATURATES);
 const syllables = (depth: number): number => ramp(depth, 0.2, 0.4);
 const voiceBand = (share: number): number => ramp(share, 0.4, 0.7);
 
@@ -52,7 +56,8 @@ export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, sc
 
 /**
  * Share of the frames that carry a voice: periodic, not one steady tone, and standing out of the
- * quiet between words (6 dB above the floor of the voice band).
+ * quiet between words (6 dB above the floor of the voice band). The count stops once the share
+ * is sure to lie past either end of the voicing ramp, where more frames cannot change the result.
  */
 function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch: Scratch): number {
   const frames = spectrogram.frames;
@@ -60,10 +65,19 @@ function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch:
   sorted.set(voiceBand);
   sorted.sort();
   const floor = sorted[Math.floor(0.2 * (frames - 1))]!;
-  const lags = scratch.f64('speech.lags', LAG_MAX + 1);
+  const candidates = scratch.f64('speech.candidates', frames);
+  let count = 0;
+  for (let f = 0; f < frames; f++) if (voiceBand[f]! > floor * 4 && !isTonal(spectrogram.power, f * BIN_COUNT)) candidates[count++] = f;
+  if (count / frames <= VOICED_STARTS) return count / frames;
+  const saturated = Math.ceil(VOICED_SATURATES * frames);
+  const lags = scratch.f64('speech.lags', 2 * (LAG_MAX + 1));
   let voiced = 0;
-  for (let f = 0; f < frames; f++) {
-    if (voiceBand[f]! > floor * 4 && !isTonal(spectrogram.power, f * BIN_COUNT) && isPeriodic(spectrogram.power, f * BIN_COUNT, lags)) voiced++;
+  for (let c = 0; c < count && voiced < saturated; c += 2) {
+    const [first, second] = periodicPair(spectrogram.power, candidates[c]!, c + 1 < count ? candidates[c + 1]! : -1, lags);
+    voiced += (first ? 1 : 0) + (second ? 1 : 0);
+    // Even if every frame left were voiced, the share would stay at the foot of the ramp.
+    const left = Math.max(0, count - c - 2);
+    if ((voiced + left) / frames <= VOICED_STARTS) return (voiced + left) / frames;
   }
   return voiced / frames;
 }
@@ -80,18 +94,32 @@ function isTonal(power: Float32Array, base: number): boolean {
   return total <= 0 || strongest / total >= TONE_SHARE;
 }
 
-/** Whether the frame's autocorrelation (the transform of its power spectrum) peaks at a voice's period. */
-function isPeriodic(power: Float32Array, base: number, lags: Float64Array): boolean {
+/**
+ * Whether frames `a` and `b` (-1: none) are periodic at a voice's period. The autocorrelation of
+ * a frame is the transform of its power spectrum; both spectra, real and even, go through one
+ * complex transform, whose real and imaginary parts are then their two autocorrelations.
+ */
+function periodicPair(power: Float32Array, a: number, b: number, lags: Float64Array): [boolean, boolean] {
   const fft = RealFft.of(FRAME_SIZE);
-  const frame = fft.frame;
-  for (let k = 0; k < BIN_COUNT; k++) frame[k] = power[base + k]!;
-  for (let k = BIN_COUNT; k < FRAME_SIZE; k++) frame[k] = power[base + FRAME_SIZE - k]!;
-  fft.evenTransform(lags, LAG_MAX + 1);
-  const energy = lags[0]!;
+  const pair = fft.pairFrame;
+  const baseA = a * BIN_COUNT;
+  const baseB = b * BIN_COUNT;
+  for (let k = 0; k < FRAME_SIZE; k++) {
+    const bin = k < BIN_COUNT ? k : FRAME_SIZE - k;
+    pair[2 * k] = power[baseA + bin]!;
+    pair[2 * k + 1] = b < 0 ? 0 : power[baseB + bin]!;
+  }
+  fft.evenPairTransform(lags, LAG_MAX + 1);
+  return [peaksAtVoice(lags, 0), b >= 0 && peaksAtVoice(lags, LAG_MAX + 1)];
+}
+
+/** Whether the autocorrelation at `offset` of `lags` peaks at a voice's period. */
+function peaksAtVoice(lags: Float64Array, offset: number): boolean {
+  const energy = lags[offset]!;
   if (energy <= 0) return false;
   let best = 0;
   for (let lag = LAG_MIN; lag <= LAG_MAX; lag++) {
-    const normalised = (lags[lag]! / energy) * (windowCorrelation[0]! / windowCorrelation[lag]!);
+    const normalised = (lags[offset + lag]! / energy) * (windowCorrelation[0]! / windowCorrelation[lag]!);
     if (normalised > best) best = normalised;
   }
   return best >= VOICED_CORRELATION;
