@@ -6,7 +6,8 @@ import { encodeWav } from '../test/wav.js';
 import type { LabelledClip } from './corpus.js';
 import type { Family } from './families.js';
 
-const FAULTS: [string, Family, (seed: number) => Float32Array][] = [
+/** Each fault the analysis is built to hear: its name, its family, and the signal for a seed. */
+export const SYNTHETIC_FAULTS: readonly [string, Family, (seed: number) => Float32Array][] = [
   ['normal idle', 'normal', (seed) => signals.normalIdle(750, seed)],
   ['belt squeal', 'belt', (seed) => signals.beltSqueal(seed)],
   ['lifter tick', 'valve_train', (seed) => signals.lifterTick(750, seed)],
@@ -24,7 +25,7 @@ const FAULTS: [string, Family, (seed: number) => Float32Array][] = [
 export const SEEDS = [1, 2, 3, 4, 5];
 
 export function syntheticFaults(): LabelledClip[] {
-  return FAULTS.flatMap(([name, family, make]) =>
+  return SYNTHETIC_FAULTS.flatMap(([name, family, make]) =>
     SEEDS.map((seed) => ({ name: `${name} #${seed}`, corpus: 'synthetic' as const, family, group: `synthetic:${name}`, samples: make(100 + seed) })),
   );
 }
