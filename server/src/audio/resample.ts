@@ -17,6 +17,11 @@ export function mixToMono(channels: readonly Float32Array[]): Float32Array {
   if (others.length === 0) return first;
   const mono = new Float32Array(first.length);
   const scale = 1 / channels.length;
+  const [second] = others;
+  if (others.length === 1 && second !== undefined) {
+    for (let i = 0; i < mono.length; i++) mono[i] = (first[i]! + second[i]!) * scale;
+    return mono;
+  }
   for (let i = 0; i < mono.length; i++) {
     let sum = first[i]!;
     for (const channel of others) sum += channel[i]!;
@@ -54,11 +59,37 @@ export function resample(input: Float32Array, fromRate: number, toRate: number =
     const first = centre - halfTaps + 1;
     const from = Math.max(0, -first);
     const to = Math.min(taps, input.length - first);
-    let sum = 0;
-    for (let k = from; k < to; k++) sum += input[first + k]! * table[kernel + k]!;
-    output[n] = sum;
+    output[n] = from === 0 && to === taps ? dot(input, first, table, kernel, taps) : dotPart(input, first, table, kernel, from, to);
   }
   return output;
+}
+
+/**
+ * Σ input[at + k] · table[kernel + k] for k < taps: four running sums, so that the additions do
+ * not wait on one another. This loop is nearly all the converter's work.
+ */
+function dot(input: Float32Array, at: number, table: Float32Array, kernel: number, taps: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const fours = taps - (taps % 4);
+  let k = 0;
+  for (; k < fours; k += 4) {
+    s0 += input[at + k]! * table[kernel + k]!;
+    s1 += input[at + k + 1]! * table[kernel + k + 1]!;
+    s2 += input[at + k + 2]! * table[kernel + k + 2]!;
+    s3 += input[at + k + 3]! * table[kernel + k + 3]!;
+  }
+  for (; k < taps; k++) s0 += input[at + k]! * table[kernel + k]!;
+  return s0 + s1 + (s2 + s3);
+}
+
+/** The same over the taps [from, to) that lie within the input, at its two ends. */
+function dotPart(input: Float32Array, at: number, table: Float32Array, kernel: number, from: number, to: number): number {
+  let sum = 0;
+  for (let k = from; k < to; k++) sum += input[at + k]! * table[kernel + k]!;
+  return sum;
 }
 
 /**
