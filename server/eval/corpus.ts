@@ -19,6 +19,12 @@ export interface LabelledClip {
    * group on one side, so a neighbour of a test clip never teaches the model.
    */
   readonly group: string;
+  /**
+   * The collection the clip belongs to (a folder, or the repository it was gathered from):
+   * clips of one collection share microphones, editing and kinds of car, which a model can
+   * learn without hearing any fault.
+   */
+  readonly collection: string;
   readonly samples: Float32Array;
 }
 
@@ -72,7 +78,7 @@ export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledCl
     if (!family) throw new Error(`real-tuning: unknown label ${row['label']} of ${row['file']}`);
     // The folder does not say which clips were cut from one recording: those of one label are
     // taken as one source, the cautious reading.
-    return { name: row['file']!, corpus: 'real-tuning', family, group: `rt1:${row['label']}`, samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S) };
+    return { name: row['file']!, corpus: 'real-tuning', family, group: `rt1:${row['label']}`, collection: 'real-tuning', samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S) };
   });
 }
 
@@ -83,7 +89,7 @@ export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): Labelle
   return rows(join(dir, 'labels.tsv')).map((row) => {
     const video = VIDEO.exec(row['note'] ?? '')?.[1];
     const group = video ? `video:${video}` : `path:${row['source_repo']}/${row['source_path']}`;
-    return { name: row['file']!, corpus: 'real-tuning-2', family: row['family'] as Family, group, samples: samplesOf(join(dir, 'wav', row['file']!)) };
+    return { name: row['file']!, corpus: 'real-tuning-2', family: row['family'] as Family, group, collection: row['source_repo'] ?? 'real-tuning-2', samples: samplesOf(join(dir, 'wav', row['file']!)) };
   });
 }
 

@@ -6,8 +6,8 @@ import { type Diagnoser, type Example, crossValidate, figures, measured } from '
 import { FAMILIES, type Family } from './families.js';
 import { fitOn } from './fit.js';
 
-const clip = (name: string, family: Family, group: string): Example => ({
-  clip: { name, corpus: 'real-tuning-2', family, group },
+const clip = (name: string, family: Family, group: string, collection = 'test'): Example => ({
+  clip: { name, corpus: 'real-tuning-2', family, group, collection },
   features: {} as Features,
 });
 
@@ -26,6 +26,20 @@ describe('cross-validation', () => {
     const outcomes = crossValidate(examples, spy, 'none', new Map());
     expect(outcomes.map((o) => o.clip.name)).toEqual(['a1', 'a2', 'b', 'c']);
     expect(seen).toEqual(['g2,g3', 'g2,g3', 'g1,g1,g3', 'g1,g1,g2']);
+  });
+
+  it('leaving a collection out, never reports on a clip with a model that heard any clip of its collection', () => {
+    const gathered = [clip('a', 'brakes', 'g1', 'web'), clip('b', 'exhaust', 'g2', 'web'), clip('c', 'normal', 'g3', 'lab')];
+    const seen: string[] = [];
+    const spy: Diagnoser<readonly Example[]> = {
+      fit: (train) => train,
+      report: (_features, _answers, train) => {
+        seen.push(train.map((e) => e.clip.name).join(','));
+        return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
+      },
+    };
+    crossValidate(gathered, spy, 'none', new Map(), 'collection');
+    expect(seen).toEqual(['c', 'c', 'a,b']);
   });
 
   it('counts top-1, top-3, "nothing unusual" and the calibration bands', () => {

@@ -55,21 +55,28 @@ function outcome(clip: Example['clip'], report: ReportJson): Outcome {
   };
 }
 
+/** What a cross-validation leaves out at a time: one source recording, or a whole collection. */
+export type Fold = 'source' | 'collection';
+
 /**
  * Leave one source out: every group is reported on by a model fitted on all the other groups,
  * so no clip is judged by a model that heard its own recording or a neighbour cut from it.
+ * Leaving a whole collection out is harsher: the model then never heard that collection's
+ * microphones or editing, as with recordings from owners it has never met.
  */
 export function crossValidate<Model>(
   examples: readonly Example[],
   diagnoser: Diagnoser<Model>,
   answered: Answered,
   whenLabels: ReadonlyMap<string, string>,
+  fold: Fold = 'source',
 ): Outcome[] {
-  const groups = [...new Set(examples.map((e) => e.clip.group))];
+  const keyOf = (e: Example): string => (fold === 'source' ? e.clip.group : e.clip.collection);
+  const groups = [...new Set(examples.map(keyOf))];
   const outcomes: Outcome[] = [];
   for (const group of groups) {
-    const model = diagnoser.fit(examples.filter((e) => e.clip.group !== group));
-    for (const e of examples.filter((x) => x.clip.group === group)) {
+    const model = diagnoser.fit(examples.filter((e) => keyOf(e) !== group));
+    for (const e of examples.filter((x) => keyOf(x) === group)) {
       outcomes.push(outcome(e.clip, diagnoser.report(e.features, answersFor(e.clip, answered, whenLabels), model)));
     }
   }

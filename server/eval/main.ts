@@ -61,7 +61,8 @@ function run<M>(diagnoser: Diagnoser<M>, real: Example[], synthetic: Example[], 
   const modes: Answered[] = ['none', 'when'];
   const [none, when] = modes.map((mode) => figures(crossValidate(real, diagnoser, mode, labels))) as [Figures, Figures];
   const [synNone, synWhen] = modes.map((mode) => figures(heldOut(real, synthetic, diagnoser, mode, labels))) as [Figures, Figures];
-  return { none, when, synNone, synWhen };
+  const [unseenNone, unseenWhen] = modes.map((mode) => figures(crossValidate(real, diagnoser, mode, labels, 'collection'))) as [Figures, Figures];
+  return { none, when, synNone, synWhen, unseenNone, unseenWhen };
 }
 
 function main(): void {
@@ -85,6 +86,10 @@ function main(): void {
   out.push('### Real clips', '', ...header);
   out.push(headline('sound, no answers', current.none), headline('sound + first answer', current.when));
   out.push(headline('priors only, no answers', priors.none), headline('priors only + first answer', priors.when), '');
+  const collections = new Set(real.map((e) => e.clip.collection)).size;
+  out.push(`### Real clips, leaving out a whole collection (${collections} collections: the model never heard its microphones)`, '', ...header);
+  out.push(headline('sound, no answers', current.unseenNone), headline('sound + first answer', current.unseenWhen));
+  out.push(headline('priors only, no answers', priors.unseenNone), headline('priors only + first answer', priors.unseenWhen), '');
   out.push('### Synthetic set (model fitted on all real clips)', '', ...header);
   out.push(headline('sound, no answers', current.synNone), headline('sound + first answer', current.synWhen), '');
   out.push('### By family, real clips', '', ...familyTable(current.none, current.when), '');
