@@ -168,7 +168,10 @@ test.describe('the upload refused or failing', () => {
     await expect(errorText(page)).toHaveText(TOO_SLOW);
     await expect(retryButton(page)).toBeVisible();
 
+    // Checked once the page has the whole late answer in hand, so that a kept answer would show.
+    const delivered = page.waitForEvent('requestfinished', (request) => request === late.request());
     await fulfillWithReport(late, { ...STAND_IN_REPORT, causes: [{ ...STAND_IN_REPORT.causes[0], title: 'Опоздавший отчёт' }] });
+    await delivered;
     await page.clock.runFor(1_000);
     await expect(errorText(page)).toHaveText(TOO_SLOW);
     expect(await historyFiles(page), 'the answer after the limit is ignored').toHaveLength(1);

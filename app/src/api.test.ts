@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ANALYSIS_FAILED_TEXT, ApiClient, ApiException, NO_CONNECTION, REPORT_TIMEOUT } from './api.ts';
-import { AnswerLog, Car, RecordFormatError, ReportData } from './models.ts';
+import { AnswerLog, Car, RecordFormatError } from './models.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -207,7 +207,7 @@ describe('sendReport answers', () => {
   it('reads a 200 body as the report', async () => {
     answer(200, JSON.stringify(fullReport));
     const report = await client().sendReport(answers, car, deviceId, 'leaf_belt', audio());
-    expect(report.toJson()).toEqual(ReportData.fromJson(fullReport).toJson());
+    expect(report.toJson()).toEqual(fullReport);
   });
 
   it('reads a 200 body missing its optional members with their defaults', async () => {
@@ -270,14 +270,22 @@ describe('sendReport without a usable connection', () => {
   });
 
   it('gives up at the limit on a server that stays silent, and ignores its late answer', async () => {
-    let answerLate: () => void = () => {};
+    let answerLate = async () => {};
     handler = (req, res) => {
       void readBody(req);
-      answerLate = () => res.writeHead(200).end(JSON.stringify(fullReport));
+      answerLate = () => new Promise((sent) => res.writeHead(200).end(JSON.stringify(fullReport), () => sent()));
     };
-    await expect(client({ reportTimeoutMs: 200 }).sendReport([], car, deviceId, '', audio())).rejects.toBe(REPORT_TIMEOUT);
-    answerLate(); // the abandoned request settles now; nothing must come of it
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(client({ reportTimeoutMs: 200 }).sendReport([], car, deviceId, '', audio())).rejects.toBe(REPORT_TIMEOUT);
+      await answerLate(); // the abandoned request settles now; nothing must come of it
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('reads a body to its end when the head came in time, however long the body takes', async () => {

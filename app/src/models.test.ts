@@ -42,6 +42,13 @@ const sampleReport = () =>
     'Это не заключение мастера.',
   );
 
+/** The sample report in its JSON form, as the server sends it and a history file keeps it. */
+const SAMPLE_REPORT_TEXT =
+  '{"causes":[{"title":"Ремень генератора","probability_pct":62,"why":"Свист растёт с оборотами","check_yourself":"Осмотрите ремень"},' +
+  '{"title":"Ролик","probability_pct":21,"why":"","check_yourself":""}],"urgency":"stop","urgency_reason":"Ремень может порваться",' +
+  '"mechanic_brief":["Свист на холодную","Пропадает через 5 минут"],"mechanic_questions":["Когда меняли ремень?"],' +
+  '"red_flags":["Загорелся значок аккумулятора"],"disclaimer":"Это не заключение мастера."}';
+
 describe('Car', () => {
   it('writes its four keys in order, compactly', () => {
     expect(encodeJson(new Car('Toyota', 'Camry', 2015, 120000).toJson())).toBe(
@@ -152,14 +159,12 @@ describe('ReportData', () => {
     expect(ReportData.fromJson(json(text)).urgency).toBe(urgency);
   });
 
-  it('writes all seven keys in order, and reads back the same report with causes in order', () => {
-    const report = sampleReport();
-    const text = encodeJson(report.toJson());
-    expect(Object.keys(JSON.parse(text) as object)).toEqual([
-      'causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer',
-    ]);
-    expect(text).toContain('"causes":[{"title":"Ремень генератора","probability_pct":62,');
-    expect(ReportData.fromJson(json(text))).toEqual(report);
+  it('writes all seven keys in order, the causes in order', () => {
+    expect(encodeJson(sampleReport().toJson())).toBe(SAMPLE_REPORT_TEXT);
+  });
+
+  it('reads the report form into the same report', () => {
+    expect(ReportData.fromJson(json(SAMPLE_REPORT_TEXT))).toEqual(sampleReport());
   });
 
   it('writes the empty report with every key present', () => {
@@ -193,18 +198,18 @@ describe('HistoryEntry', () => {
     );
   });
 
-  it.each([
-    ['without a report', quick()],
-    ['with a report', new HistoryEntry('7', new Date(2024, 11, 31, 23, 59, 59, 999), '', 'stop', 'Ремень генератора', true, sampleReport())],
-  ])('reads back what it wrote, %s', (_case, entry) => {
-    expect(HistoryEntry.fromJson(json(encodeJson(entry.toJson())))).toEqual(entry);
+  const full = () => new HistoryEntry('7', new Date(2024, 11, 31, 23, 59, 59, 999), '', 'stop', 'Ремень генератора', true, sampleReport());
+  const FULL_TEXT = `{"id":"7","date":"2024-12-31T23:59:59.999","car_label":"","urgency":"stop","top_cause":"Ремень генератора","is_full":true,"report":${SAMPLE_REPORT_TEXT}}`;
+
+  it('puts the report last, in the report form', () => {
+    expect(encodeJson(full().toJson())).toBe(FULL_TEXT);
   });
 
-  it('puts the report last, in the report format', () => {
-    const entry = new HistoryEntry('7', new Date(2025, 0, 1), '', 'stop', 'x', true, sampleReport());
-    const written = JSON.parse(encodeJson(entry.toJson())) as Record<string, unknown>;
-    expect(Object.keys(written)).toEqual(['id', 'date', 'car_label', 'urgency', 'top_cause', 'is_full', 'report']);
-    expect(written.report).toEqual(sampleReport().toJson());
+  it.each([
+    ['without a report', '{"id":"1741180029123","date":"2025-03-05T14:07:09.123","car_label":"Kia Rio, 2019","urgency":"ok","top_cause":"Ремень","is_full":false}', quick()],
+    ['with a report', FULL_TEXT, full()],
+  ])('reads a stored entry %s', (_case, text, entry) => {
+    expect(HistoryEntry.fromJson(json(text))).toEqual(entry);
   });
 
   it.each([

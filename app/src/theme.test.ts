@@ -1,60 +1,98 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { T, buildTheme, cssColor, cssVariables, palette, textStyles } from './theme.ts';
+import { AA_TEXT, contrastRatio } from './contrast.ts';
+import { T, buildTheme, cssColor, cssVariables, palette, textStyles, type Argb } from './theme.ts';
 
 describe('T.num', () => {
-  it('gives semibold Manrope with tabular figures in ink by default', () => {
+  it('gives semibold body type with tabular figures, in the body text colour unless handed one', () => {
     expect(T.num(28)).toEqual({
       fontFamily: textStyles.body.fontFamily,
       fontSize: 28,
       fontWeight: 600,
-      color: '#16232e',
+      color: textStyles.body.color,
       fontFeatureSettings: '"tnum" 1',
     });
-  });
-
-  it('gives the same style in the colour it is handed', () => {
-    expect(T.num(16, palette.accent)).toEqual({ ...T.num(16), color: '#0e7c7b' });
+    expect(T.num(16, palette.accent)).toEqual({ ...T.num(16), color: cssColor(palette.accent) });
   });
 });
 
 describe('buildTheme', () => {
+  const theme = buildTheme();
+
   it('gives an equal theme on every call', () => {
-    expect(buildTheme()).toEqual(buildTheme());
+    expect(buildTheme()).toEqual(theme);
   });
 
-  it('derives the scheme from the accent seed with primary and surface pinned', () => {
-    const { scheme } = buildTheme();
-    expect(scheme.primary).toBe(palette.accent);
-    expect(scheme.surface).toBe(palette.white);
-    // The rest comes from the tonal-spot derivation of the teal seed: teal containers, a
-    // light surface family, and the fixed error red of the scheme.
-    expect(cssColor(scheme.primaryContainer!)).toBe('#9cf1ef');
-    expect(cssColor(scheme.onSurface!)).toBe('#161d1c');
-    expect(cssColor(scheme.error!)).toBe('#ba1a1a');
+  it('keeps the accent as the scheme primary and white as its surface', () => {
+    expect(theme.scheme.primary).toBe(palette.accent);
+    expect(theme.scheme.surface).toBe(palette.white);
+  });
+
+  // Material names a text colour on a role "on<Role>" (the fixed variants sit on the fixed role).
+  const schemePairs = Object.keys(theme.scheme)
+    .filter((name) => name.startsWith('on'))
+    .map((name) => {
+      const role = name.slice(2, 3).toLowerCase() + name.slice(3).replace(/FixedVariant$/, 'Fixed');
+      return [name, role] as const;
+    });
+
+  it('pairs every text role of the scheme with a role it can sit on', () => {
+    expect(schemePairs.length).toBeGreaterThan(0);
+    expect(schemePairs.filter(([, role]) => theme.scheme[role] === undefined)).toEqual([]);
+  });
+
+  it.each(schemePairs)('makes %s readable on %s (WCAG AA)', (text, role) => {
+    expect(contrastRatio(theme.scheme[text]!, theme.scheme[role]!)).toBeGreaterThanOrEqual(AA_TEXT);
+  });
+
+  const c = theme.components;
+  it.each<[string, Argb, Argb]>([
+    ['the app bar', c.appBar.foreground, c.appBar.background],
+    ['a filled button', c.filledButton.foreground, c.filledButton.background],
+    ['an outlined button', c.outlinedButton.foreground, c.page.background],
+    ['a text button', c.textButton.foreground, c.page.background],
+    ['a field hint', palette.muted, c.inputField.fill],
+    ['small text on a card', palette.muted, palette.softFill],
+  ])('makes the text of %s readable on its ground (WCAG AA)', (_where, text, ground) => {
+    expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
   it('carries the Body style in both body slots', () => {
-    const { bodySlots } = buildTheme();
-    expect(bodySlots.large).toEqual(textStyles.body);
-    expect(bodySlots.medium).toEqual(textStyles.body);
+    expect(theme.bodySlots.large).toEqual(textStyles.body);
+    expect(theme.bodySlots.medium).toEqual(textStyles.body);
   });
 });
 
 describe('cssVariables', () => {
   const vars = cssVariables(buildTheme());
+  const src = new URL('.', import.meta.url);
+  const sources = (dir: URL, ending: string) =>
+    readdirSync(dir)
+      .filter((name) => name.endsWith(ending))
+      .map((name) => readFileSync(new URL(name, dir), 'utf8'));
+  const styles = [...sources(src, '.css'), ...sources(new URL('screens/', src), '.css')].join('\n');
+  const scripts = [...sources(src, '.tsx'), ...sources(new URL('screens/', src), '.tsx')].join('\n');
 
-  it.each([
-    ['--accent', '#0e7c7b'],
-    ['--softFill', '#f5f7f9'],
-    ['--urgencyStop', '#d04141'],
-    ['--scheme-primary', '#0e7c7b'],
-    ['--scheme-surface', '#ffffff'],
-    ['--text-body-line-height', '1.45'],
-    ['--text-headline-line-height', 'normal'],
-    ['--text-app-bar-title-size', '1.125rem'],
-    ['--button-min-height', '56px'],
-    ['--field-focused-border-width', '1.5px'],
-  ])('%s is %s', (name, value) => {
-    expect(vars[name]).toBe(value);
+  it('defines every variable the style sheets read, but those a rule or an element sets itself', () => {
+    const read = new Set([...styles.matchAll(/var\((--[\w-]+)/g)].map((match) => match[1]!));
+    const setThemselves = new Set([...styles.matchAll(/(--[\w-]+)\s*:/g), ...scripts.matchAll(/'(--[\w-]+)'\s*:/g)].map((match) => match[1]!));
+    expect(read.size).toBeGreaterThan(0);
+    expect([...read].filter((name) => !(name in vars) && !setThemselves.has(name))).toEqual([]);
+  });
+
+  it('writes each kind of value in its CSS form', () => {
+    const wrong = Object.entries(vars).filter(([name, value]) => {
+      if (name === '--font-family') return value !== textStyles.body.fontFamily;
+      if (name.endsWith('-size') && name.startsWith('--text-')) return !/^\d+(\.\d+)?rem$/.test(value);
+      if (name.endsWith('-weight')) return !/^[1-9]00$/.test(value);
+      if (name.endsWith('-line-height')) return !/^(normal|\d+(\.\d+)?)$/.test(value);
+      if (name.startsWith('--scheme-') || name.slice(2) in palette) return !/^#[0-9a-f]{6}([0-9a-f]{2})?$/.test(value);
+      return !/^\d+(\.\d+)?px$/.test(value);
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('sizes body text as the root font, so that text follows the system font size', () => {
+    expect(vars['--text-body-size']).toBe('1rem');
   });
 });

@@ -27,7 +27,7 @@ async function tapToPrepare(recorder: WebAudioRecorder) {
   button.remove();
 }
 
-/** A microphone that plays a sine tone, and how to silence it for good. */
+/** A microphone (one audio track) that plays a sine tone, and how to silence it for good. */
 function toneMicrophone(hz: number, amplitude = 0.5) {
   const context = new AudioContext();
   const oscillator = new OscillatorNode(context, { frequency: hz });
@@ -113,11 +113,11 @@ describe('WebAudioRecorder', () => {
     const env = environment();
     const { recorder } = newRecorder(env);
     await recordFor(recorder, 300);
-    expect(env.streams[0]!.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    expect(env.streams[0]!.getTracks().map((track) => track.readyState)).toEqual(['ended']);
     await tapToPrepare(recorder);
     await recorder.start(OUTPUT);
     await recorder.release();
-    expect(env.streams[1]!.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    expect(env.streams[1]!.getTracks().map((track) => track.readyState)).toEqual(['ended']);
   });
 
   it('abandons a recording at release: nothing is written and stop reports nothing', async () => {
@@ -141,7 +141,7 @@ describe('WebAudioRecorder', () => {
     const stream = toneMicrophone(440);
     openMicrophone(stream);
     await expect(starting).rejects.toThrow('released');
-    expect(stream.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    expect(stream.getTracks().map((track) => track.readyState)).toEqual(['ended']);
   });
 
   it('records again after a stop, overwriting the earlier samples', async () => {

@@ -136,9 +136,20 @@ describe('tones', () => {
     expect(tone.harmonics).toBe(2);
   });
 
-  it('marks the engine’s own harmonics as such', () => {
-    const features = analyze(signals.normalIdle(750));
-    expect(features.tones.every((t) => t.firingHarmonic !== null || t.prominenceDb < 15)).toBe(true);
+  it('marks a tone on the engine’s comb as its own harmonic, and a tone beside it as foreign', () => {
+    // 1,500 rpm fires four cylinders 50 times a second: 300 Hz is the sixth harmonic, 1,130 Hz none.
+    const idle = signals.normalIdle(1500);
+    const [onComb, beside] = [sine(300, idle.length / RATE, 0.05), sine(1130, idle.length / RATE, 0.05)];
+    const { tones } = analyze(idle.map((v, i) => v + onComb[i]! + beside[i]!));
+    const near = (hz: number) => tones.filter((t) => Math.abs(t.frequencyHz - hz) < 10).map((t) => t.firingHarmonic);
+    expect(near(300)).not.toEqual([]);
+    expect(new Set(near(300))).toEqual(new Set([6]));
+    expect(near(1130)).toEqual([null]);
+  });
+
+  it('hears no foreign tone in a healthy idle', () => {
+    const { tones } = analyze(signals.normalIdle(750));
+    expect(tones.filter((t) => t.firingHarmonic === null && t.prominenceDb >= 15)).toEqual([]);
   });
 });
 
