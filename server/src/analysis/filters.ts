@@ -73,7 +73,6 @@ class Section {
   sum2 = 0;
   sum4 = 0;
   peak2 = 0;
-  block = 0;
   /** The same gathered over the current second. */
   second2 = 0;
   second4 = 0;
@@ -90,26 +89,24 @@ class Section {
   }
 
   /**
-   * Filters samples [from, to) and gathers their energy. The state lives in locals for the
-   * length of the run: this loop is the analysis's costliest after the spectrogram.
+   * Filters samples [from, to) and gathers their energy for the moments (the tail after the
+   * last whole block).
    */
   gatherRun(samples: Float32Array, from: number, to: number): void {
     const { b0, b1, b2, a1, a2 } = this;
-    let { s1, s2, block, second2, second4, secondPeak2 } = this;
+    let { s1, s2, second2, second4, secondPeak2 } = this;
     for (let i = from; i < to; i++) {
       const x = samples[i]!;
       const y = b0 * x + s1;
       s1 = b1 * x - a1 * y + s2;
       s2 = b2 * x - a2 * y;
       const y2 = y * y;
-      block += y2;
       second2 += y2;
       second4 += y2 * y2;
       if (y2 > secondPeak2) secondPeak2 = y2;
     }
     this.s1 = s1;
     this.s2 = s2;
-    this.block = block;
     this.second2 = second2;
     this.second4 = second4;
     this.secondPeak2 = secondPeak2;
@@ -139,28 +136,88 @@ class Section {
   }
 }
 
-/** Two sections in a row run over samples [from, to): the sum of the output. */
-function cascadeSum(first: Section, second: Section, samples: Float32Array, from: number, to: number): number {
-  const { b0: p0, b1: p1, b2: p2, a1: q1, a2: q2 } = first;
-  const { b0: r0, b1: r1, b2: r2, a1: t1, a2: t2 } = second;
-  let { s1: u1, s2: u2 } = first;
-  let { s1: v1, s2: v2 } = second;
-  let sum = 0;
-  for (let i = from; i < to; i++) {
-    const x = samples[i]!;
-    const y = p0 * x + u1;
-    u1 = p1 * x - q1 * y + u2;
-    u2 = p2 * x - q2 * y;
-    const z = r0 * y + v1;
-    v1 = r1 * y - t1 * z + v2;
-    v2 = r2 * y - t2 * z;
-    sum += z;
+/**
+ * Runs `count` whole blocks of `block` samples from `from` through the three band sections,
+ * gathering their energy and writing each block's mean energy into the envelopes, and through
+ * the two low-pass sections in a row, writing each block's mean output into `means`; `at` is
+ * the index of the first block. The five filters run side by side in one loop with their state
+ * in locals: each is a chain of dependent steps, and side by side the processor overlaps them.
+ * These loops are the analysis's costliest after the spectrogram.
+ */
+function runBlocks(
+  sections: readonly [Section, Section, Section],
+  low: readonly [Section, Section],
+  samples: Float32Array,
+  from: number,
+  count: number,
+  block: number,
+  envelopes: readonly [Float32Array, Float32Array, Float32Array],
+  means: Float32Array,
+  at: number,
+): void {
+  const [a, b, c] = sections;
+  const [l1, l2] = low;
+  const [ea, eb, ec] = envelopes;
+  const { b0: ab0, b1: ab1, b2: ab2, a1: aa1, a2: aa2 } = a;
+  const { b0: bb0, b1: bb1, b2: bb2, a1: ba1, a2: ba2 } = b;
+  const { b0: cb0, b1: cb1, b2: cb2, a1: ca1, a2: ca2 } = c;
+  const { b0: lb0, b1: lb1, b2: lb2, a1: la1, a2: la2 } = l1;
+  const { b0: mb0, b1: mb1, b2: mb2, a1: ma1, a2: ma2 } = l2;
+  let { s1: a1s, s2: a2s, second2: a2, second4: a4, secondPeak2: aPeak } = a;
+  let { s1: b1s, s2: b2s, second2: b2, second4: b4, secondPeak2: bPeak } = b;
+  let { s1: c1s, s2: c2s, second2: c2, second4: c4, secondPeak2: cPeak } = c;
+  let { s1: u1, s2: u2 } = l1;
+  let { s1: v1, s2: v2 } = l2;
+  let i = from;
+  for (let index = at; index < at + count; index++) {
+    let aEnergy = 0;
+    let bEnergy = 0;
+    let cEnergy = 0;
+    let lowSum = 0;
+    for (const end = i + block; i < end; i++) {
+      const x = samples[i]!;
+      const ya = ab0 * x + a1s;
+      a1s = ab1 * x - aa1 * ya + a2s;
+      a2s = ab2 * x - aa2 * ya;
+      const yb = bb0 * x + b1s;
+      b1s = bb1 * x - ba1 * yb + b2s;
+      b2s = bb2 * x - ba2 * yb;
+      const yc = cb0 * x + c1s;
+      c1s = cb1 * x - ca1 * yc + c2s;
+      c2s = cb2 * x - ca2 * yc;
+      const y = lb0 * x + u1;
+      u1 = lb1 * x - la1 * y + u2;
+      u2 = lb2 * x - la2 * y;
+      const z = mb0 * y + v1;
+      v1 = mb1 * y - ma1 * z + v2;
+      v2 = mb2 * y - ma2 * z;
+      lowSum += z;
+      const ya2 = ya * ya;
+      aEnergy += ya2;
+      a2 += ya2;
+      a4 += ya2 * ya2;
+      if (ya2 > aPeak) aPeak = ya2;
+      const yb2 = yb * yb;
+      bEnergy += yb2;
+      b2 += yb2;
+      b4 += yb2 * yb2;
+      if (yb2 > bPeak) bPeak = yb2;
+      const yc2 = yc * yc;
+      cEnergy += yc2;
+      c2 += yc2;
+      c4 += yc2 * yc2;
+      if (yc2 > cPeak) cPeak = yc2;
+    }
+    ea[index] = aEnergy / block;
+    eb[index] = bEnergy / block;
+    ec[index] = cEnergy / block;
+    means[index] = lowSum / block;
   }
-  first.s1 = u1;
-  first.s2 = u2;
-  second.s1 = v1;
-  second.s2 = v2;
-  return sum;
+  Object.assign(a, { s1: a1s, s2: a2s, second2: a2, second4: a4, secondPeak2: aPeak });
+  Object.assign(b, { s1: b1s, s2: b2s, second2: b2, second4: b4, secondPeak2: bPeak });
+  Object.assign(c, { s1: c1s, s2: c2s, second2: c2, second4: c4, secondPeak2: cPeak });
+  Object.assign(l1, { s1: u1, s2: u2 });
+  Object.assign(l2, { s1: v1, s2: v2 });
 }
 
 /**
@@ -181,24 +238,17 @@ export function splitBands(
   const [a, b, c] = bands.map((section) => new Section(section)) as [Section, Section, Section];
   const low1 = new Section(lowPass[0]);
   const low2 = new Section(lowPass[1]);
-  const [ea, eb, ec] = envelopes;
-  const blocks = Math.min(Math.floor(samples.length / block), ea.length, eb.length, ec.length, decimated.length);
+  const blocks = Math.min(Math.floor(samples.length / block), ...envelopes.map((e) => e.length), decimated.length);
   const blocksPerSecond = Math.max(1, Math.round(second / block));
-  let i = 0;
-  for (let index = 0; index < blocks; index++) {
-    const end = i + block;
-    a.gatherRun(samples, i, end);
-    b.gatherRun(samples, i, end);
-    c.gatherRun(samples, i, end);
-    const lowSum = cascadeSum(low1, low2, samples, i, end);
-    i = end;
-    ea[index] = a.block / block;
-    eb[index] = b.block / block;
-    ec[index] = c.block / block;
-    decimated[index] = lowSum / block;
-    a.block = b.block = c.block = 0;
-    if ((index + 1) % blocksPerSecond === 0) for (const s of [a, b, c]) s.endSecond(blocksPerSecond * block);
+  // Run by run up to the end of each second, where the moments of that second are closed.
+  for (let index = 0; index < blocks; ) {
+    const run = Math.min(blocksPerSecond - (index % blocksPerSecond), blocks - index);
+    const from = index * block;
+    runBlocks([a, b, c], [low1, low2], samples, from, run, block, envelopes, decimated, index);
+    index += run;
+    if (index % blocksPerSecond === 0) for (const s of [a, b, c]) s.endSecond(blocksPerSecond * block);
   }
+  const i = blocks * block;
   // The tail shorter than a block still counts for the moments.
   const tailStart = blocks - (blocks % blocksPerSecond);
   for (const s of [a, b, c]) s.gatherRun(samples, i, samples.length);
