@@ -29,6 +29,9 @@ export function describeHeard(recording: Recording, causes: readonly CauseJson[]
   };
 }
 
+/** The classes read off the one set of impulses the analysis measures: two of them are two readings of the same strikes. */
+const IMPULSE_CLASSES: ReadonlySet<FaultClass> = new Set(['tick', 'knock', 'click', 'clunk', 'rattle']);
+
 /**
  * The fault classes the report stands on, clearest first, with their marks; none when the sound
  * decided nothing. The clearest one always counts; another only when a listed cause sounds
@@ -41,6 +44,7 @@ function decidingSounds(recording: Recording, causes: readonly CauseJson[]): { c
     const own = marksOf(recording, soundClass);
     if (classes.length > 0) {
       if (!causeSoundingLike(soundClass, causes)) continue;
+      if (IMPULSE_CLASSES.has(soundClass) && classes.some((c) => IMPULSE_CLASSES.has(c))) continue;
       const repeated = own.filter((m) => marks.some((kept) => samePlace(m, kept))).length;
       if (repeated * 2 >= own.length) continue;
     }
