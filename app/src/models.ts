@@ -2,7 +2,10 @@
 // so the server and Node tests can use it as it is.
 //
 // Reading rules shared by every record: only the record's own keys are looked at; a missing key
-// and a null take the default; a value of another JSON type fails the whole read.
+// and a null take the default; a value of another JSON type fails the whole read. The one
+// exception is a report's picture of what was heard: a malformed one is left out instead.
+
+import { Heard } from './heard.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -157,6 +160,8 @@ export class ReportData {
     readonly mechanicQuestions: readonly string[],
     readonly redFlags: readonly string[],
     readonly disclaimer: string,
+    /** What was heard in the recording; none from older servers (and for a malformed one). */
+    readonly heard: Heard | null = null,
   ) {}
 
   toJson(): JsonObject {
@@ -168,6 +173,7 @@ export class ReportData {
       mechanic_questions: [...this.mechanicQuestions],
       red_flags: [...this.redFlags],
       disclaimer: this.disclaimer,
+      ...(this.heard ? { heard: this.heard.toJson() } : {}),
     };
   }
 
@@ -180,6 +186,8 @@ export class ReportData {
       readStringArray(obj, 'mechanic_questions'),
       readStringArray(obj, 'red_flags'),
       readString(obj, 'disclaimer', ''),
+      // A picture that does not read is left out; the report stands without it.
+      Heard.fromJson(present(obj, 'heard')),
     );
   }
 }

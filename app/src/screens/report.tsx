@@ -5,6 +5,7 @@ import { AppBar, BackButton, Icon, IconButton, PctBar, SectionTitle, SurfaceCard
 import type { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { T, palette } from '../theme.ts';
+import { HeardSection } from './heard_section.tsx';
 import { ShareCardScreen } from './share_card.tsx';
 import './report.css';
 
@@ -27,6 +28,7 @@ export function ReportScreen({ report, carLabel, fromAnalysis }: { report: Repor
       />
       <div className="screen__body report__body">
         <TrafficLightPlaque urgency={report.urgency} subtitle={report.urgencyReason} />
+        {report.heard && <HeardSection heard={report.heard} />}
         <SectionTitle text="Вероятные причины" />
         {report.causes.map((cause, index) => (
           <CauseCard key={index} cause={cause} />

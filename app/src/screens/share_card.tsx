@@ -6,6 +6,7 @@ import type { ReportData } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { useServices } from '../services.tsx';
 import { T } from '../theme.ts';
+import { HeardPicture } from './heard_picture.tsx';
 import './share_card.css';
 
 export const SHARE_IMAGE_NAME = 'zorv_report.png';
@@ -88,6 +89,7 @@ export function ShareCard({ report, carLabel }: { report: ReportData; carLabel: 
         <span className="text-small share-card__car">{carLabel}</span>
       </div>
       <TrafficLightPlaque urgency={report.urgency} subtitle={report.urgencyReason} />
+      {report.heard && <HeardPicture heard={report.heard} variant="compact" pixelRatio={SHARE_PIXEL_RATIO} label={report.heard.notes.join(' ')} />}
       {report.causes.slice(0, CARD_CAUSES).map((cause, index) => (
         <div key={index} className="share-card__cause">
           <div className="share-card__cause-row">

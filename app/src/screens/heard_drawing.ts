@@ -1,0 +1,263 @@
+// Draws what was heard on a canvas: the coarse picture in the theme's colours, quiet white to
+// loud ink, the engine-speed line in a strip under it, and the marks of the sounds that decided.
+// Plain canvas calls, no layout: the element around it gives the size and the pixel ratio.
+import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, type Heard } from '../heard.ts';
+import { FONT_FAMILY, cssColor, palette, type Argb } from '../theme.ts';
+
+export type HeardVariant = 'full' | 'compact';
+
+/** Height over width of the whole drawing: the picture keeps its aspect at any width. */
+export const HEARD_ASPECT: Record<HeardVariant, number> = { full: 0.58, compact: 0.34 };
+const TIME_AXIS_HEIGHT: Record<HeardVariant, number> = { full: 18, compact: 0 };
+const RPM_STRIP_HEIGHT: Record<HeardVariant, number> = { full: 40, compact: 14 };
+/** Room at the top of the full strip for its label. */
+const RPM_LABEL_HEIGHT = 16;
+export const MARK_RADIUS: Record<HeardVariant, number> = { full: 6, compact: 4 };
+
+/** How an owner calls each sound, beside its first mark. */
+export const MARK_LABELS: Readonly<Record<string, string>> = {
+  tick: 'щелчки',
+  knock: 'стук',
+  click: 'щелчок',
+  clunk: 'удар',
+  rattle: 'дребезг',
+  crank: 'стартер',
+  squeal: 'визг',
+  whine: 'вой',
+  hum: 'гул',
+  hiss: 'шипение',
+  grind: 'скрежет',
+};
+
+/** Where things stand, in CSS pixels of a drawing `width` wide. */
+export interface HeardLayout {
+  readonly width: number;
+  readonly height: number;
+  /** The picture's own height, from the top. */
+  readonly pictureHeight: number;
+  /** The engine-speed strip, under the picture; none without an engine. */
+  readonly rpmStrip: { readonly top: number; readonly height: number } | null;
+  xOf(tS: number): number;
+  yOf(hz: number): number;
+}
+
+export function heardLayout(heard: Heard, variant: HeardVariant, width: number): HeardLayout {
+  const height = Math.round(width * HEARD_ASPECT[variant]);
+  const strip = heard.rpm ? RPM_STRIP_HEIGHT[variant] : 0;
+  const pictureHeight = height - TIME_AXIS_HEIGHT[variant] - strip;
+  const span = Math.log(HEARD_HIGH_HZ / HEARD_LOW_HZ);
+  return {
+    width,
+    height,
+    pictureHeight,
+    rpmStrip: heard.rpm ? { top: pictureHeight, height: strip } : null,
+    xOf: (tS) => (Math.min(Math.max(tS, 0), heard.durationS) / heard.durationS) * width,
+    yOf: (hz) => pictureHeight * (1 - Math.min(Math.max(Math.log(hz / HEARD_LOW_HZ) / span, 0), 1)),
+  };
+}
+
+/** The colour of each level: white, the accent's tint, the accent, ink. */
+const RAMP: readonly [number, Argb][] = [
+  [0, palette.white],
+  [0.4, palette.accentTint],
+  [0.75, palette.accent],
+  [1, palette.ink],
+];
+
+const rgbOf = (argb: Argb): [number, number, number] => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+
+/** RGB of every level 0–255, three bytes each. */
+export const LEVEL_COLOURS: Uint8Array = (() => {
+  const table = new Uint8Array(256 * 3);
+  for (let level = 0; level < 256; level++) {
+    const x = level / 255;
+    const upper = RAMP.findIndex(([at]) => at >= x);
+    const [x1, c1] = RAMP[Math.max(upper, 1)]!;
+    const [x0, c0] = RAMP[Math.max(upper, 1) - 1]!;
+    const w = (x - x0) / (x1 - x0);
+    const a = rgbOf(c0);
+    const b = rgbOf(c1);
+    for (let i = 0; i < 3; i++) table[level * 3 + i] = Math.round(a[i]! + (b[i]! - a[i]!) * w);
+  }
+  return table;
+})();
+
+const GRID_HZ: readonly [number, string][] = [
+  [100, '100 Гц'],
+  [1000, '1 кГц'],
+  [5000, '5 кГц'],
+];
+
+/** Draws the whole picture; `ctx` is scaled so that one unit is one CSS pixel. */
+export function drawHeard(ctx: CanvasRenderingContext2D, heard: Heard, variant: HeardVariant, layout: HeardLayout): void {
+  const { width, height, pictureHeight } = layout;
+  ctx.clearRect(0, 0, width, height);
+  ctx.fillStyle = cssColor(palette.white);
+  ctx.fillRect(0, 0, width, height);
+  drawLevels(ctx, heard, width, pictureHeight);
+  if (variant === 'full') drawGrid(ctx, layout);
+  if (layout.rpmStrip && heard.rpm) drawRpm(ctx, heard.rpm, variant, layout);
+  if (variant === 'full') drawTimeAxis(ctx, heard, layout);
+  drawMarks(ctx, heard, variant, layout);
+}
+
+/** The levels as a tiny image, one pixel a cell (highest band on top), stretched smoothly. */
+function drawLevels(ctx: CanvasRenderingContext2D, heard: Heard, width: number, height: number): void {
+  const columns = heard.columns;
+  const cells = new ImageData(columns, HEARD_BANDS);
+  for (let c = 0; c < columns; c++) {
+    for (let b = 0; b < HEARD_BANDS; b++) {
+      const level = heard.level(c, b);
+      const at = ((HEARD_BANDS - 1 - b) * columns + c) * 4;
+      cells.data[at] = LEVEL_COLOURS[level * 3]!;
+      cells.data[at + 1] = LEVEL_COLOURS[level * 3 + 1]!;
+      cells.data[at + 2] = LEVEL_COLOURS[level * 3 + 2]!;
+      cells.data[at + 3] = 255;
+    }
+  }
+  const small = new OffscreenCanvas(columns, HEARD_BANDS);
+  small.getContext('2d')!.putImageData(cells, 0, 0);
+  ctx.save();
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(small, 0, 0, width, height);
+  ctx.restore();
+}
+
+function font(size: number, weight = 600): string {
+  return `${weight} ${size}px ${FONT_FAMILY}`;
+}
+
+/** Text with a white halo, readable over dark and light cells alike. */
+function haloText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = 'rgba(255,255,255,0.85)';
+  ctx.strokeText(text, x, y);
+  ctx.fillText(text, x, y);
+}
+
+function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
+  ctx.save();
+  ctx.font = font(10);
+  ctx.textBaseline = 'bottom';
+  ctx.fillStyle = cssColor(palette.ink);
+  for (const [hz, label] of GRID_HZ) {
+    const y = Math.round(layout.yOf(hz)) + 0.5;
+    ctx.strokeStyle = 'rgba(255,255,255,0.55)';
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(layout.width, y);
+    ctx.stroke();
+    haloText(ctx, label, 4, y - 1);
+  }
+  ctx.restore();
+}
+
+function drawTimeAxis(ctx: CanvasRenderingContext2D, heard: Heard, layout: HeardLayout): void {
+  const y = layout.height - 4;
+  ctx.save();
+  ctx.font = font(11, 400);
+  ctx.fillStyle = cssColor(palette.muted);
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  ctx.fillText('0 с', 0, y);
+  ctx.textAlign = 'right';
+  ctx.fillText(`${formatSeconds(heard.durationS)} с`, layout.width, y);
+  ctx.restore();
+}
+
+function formatSeconds(s: number): string {
+  return (Math.round(s * 10) / 10).toString().replace('.', ',');
+}
+
+/** "~780 об/мин" for a steady engine, "800–2600 об/мин" for one that changed its speed. */
+export function rpmLabel(rpm: readonly (readonly [number, number])[]): string {
+  const values = rpm.map(([, r]) => r);
+  const round5 = (r: number) => Math.round(r / 5) * 5;
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  if (high <= low * 1.1) return `~${round5(values.reduce((a, b) => a + b, 0) / values.length)} об/мин`;
+  return `${round5(low)}–${round5(high)} об/мин`;
+}
+
+function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number, number])[], variant: HeardVariant, layout: HeardLayout): void {
+  const strip = layout.rpmStrip!;
+  const values = rpm.map(([, r]) => r);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  // A steady engine draws a level line in the middle; a changing one spans the strip.
+  const range = Math.max(high - low, low * 0.1, 1);
+  const middle = (high + low) / 2;
+  const pad = variant === 'full' ? 5 : 3;
+  const lineTop = strip.top + (variant === 'full' ? RPM_LABEL_HEIGHT : 0);
+  const lineHeight = strip.top + strip.height - lineTop;
+  const yOf = (r: number) => lineTop + lineHeight / 2 - ((r - middle) / range) * (lineHeight - 2 * pad);
+  ctx.save();
+  ctx.strokeStyle = cssColor(palette.accent);
+  ctx.lineWidth = variant === 'full' ? 2 : 1.5;
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  rpm.forEach(([t, r], i) => (i === 0 ? ctx.moveTo(layout.xOf(t), yOf(r)) : ctx.lineTo(layout.xOf(t), yOf(r))));
+  ctx.stroke();
+  if (variant === 'full') {
+    ctx.font = font(11);
+    ctx.fillStyle = cssColor(palette.muted);
+    ctx.textBaseline = 'alphabetic';
+    ctx.textAlign = 'left';
+    ctx.fillText(`Обороты мотора: ${rpmLabel(rpm)}`, 0, strip.top + RPM_LABEL_HEIGHT - 3);
+  }
+  ctx.restore();
+}
+
+function drawMarks(ctx: CanvasRenderingContext2D, heard: Heard, variant: HeardVariant, layout: HeardLayout): void {
+  const radius = MARK_RADIUS[variant];
+  ctx.save();
+  for (const mark of heard.marks) {
+    const x = layout.xOf(mark.tS);
+    const y = layout.yOf(mark.hz);
+    ctx.fillStyle = cssColor(palette.white);
+    ctx.beginPath();
+    ctx.arc(x, y, radius + 1.5, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.fillStyle = cssColor(palette.urgencyWarn);
+    ctx.beginPath();
+    ctx.arc(x, y, radius, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+  // Each sound named once, beside its first mark, over every dot.
+  if (variant === 'full') {
+    const named = new Set<string>();
+    for (const mark of heard.marks) {
+      const label = MARK_LABELS[mark.kind];
+      if (!label || named.has(mark.kind)) continue;
+      named.add(mark.kind);
+      drawLabel(ctx, label, layout.xOf(mark.tS), layout.yOf(mark.hz), radius, layout);
+    }
+  }
+  ctx.restore();
+}
+
+/**
+ * A small ink pill with the sound's name, just above its mark (below it at the top of the
+ * picture), so that a row of marks at one frequency stays in view; always inside the picture.
+ */
+function drawLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, radius: number, layout: HeardLayout): void {
+  ctx.font = font(11);
+  const padX = 6;
+  const h = 18;
+  const w = ctx.measureText(text).width + 2 * padX;
+  const gap = radius + 4;
+  const left = Math.min(Math.max(x - w / 2, 0), layout.width - w);
+  const above = y - gap - h;
+  const top = above >= 0 ? above : Math.min(y + gap, layout.pictureHeight - h);
+  ctx.fillStyle = cssColor(palette.ink);
+  ctx.beginPath();
+  ctx.roundRect(left, top, w, h, h / 2);
+  ctx.fill();
+  ctx.fillStyle = cssColor(palette.white);
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.fillText(text, left + padX, top + h / 2 + 0.5);
+}
