@@ -43,7 +43,7 @@ window.measurePcmToWav = async (bytes, warmUp, runs) => {
     await pcmToWav(files, dir + '/zorv_rec.pcm', dir + '/zorv_rec.wav');
     if (i >= warmUp) times.push(performance.now() - start);
   }
-  const written = await files.size(dir + '/zorv_rec.wav');
+  const written = (await files.blob(dir + '/zorv_rec.wav')).size;
   return { times, written };
 };
 

@@ -12,11 +12,6 @@ import { FileNotFoundError, nameOf, parentOf, type DirectoryKind } from './file_
 export { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath } from './file_paths.ts';
 export type { DirectoryKind, ParsedPath } from './file_paths.ts';
 
-export interface DirEntry {
-  readonly name: string;
-  readonly isFile: boolean;
-}
-
 export interface FileContent {
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -27,12 +22,7 @@ export interface Files {
   dirPath(kind: DirectoryKind): Promise<string>;
   /** Creates the directory and any missing parents; an existing one is no error. */
   mkdirs(path: string): Promise<void>;
-  /** The directory's direct entries, not recursively. */
-  list(path: string): Promise<DirEntry[]>;
-  /**
-   * The names of the directory's direct entries, files and subdirectories alike, without
-   * reading any of them: cheaper than `list` where kinds are stored beside the contents.
-   */
+  /** The names of the directory's direct entries, files and subdirectories alike, without reading any of them. */
   names(path: string): Promise<string[]>;
   /**
    * Every file directly in the directory with its bytes, at once; subdirectories are not
@@ -46,7 +36,6 @@ export interface Files {
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
-  size(path: string): Promise<number>;
   /** The file as a Blob for upload or playback, without copying it into a JS string. */
   blob(path: string, type?: string): Promise<Blob>;
 }
@@ -63,15 +52,9 @@ export class MemoryFiles implements Files {
   async mkdirs(path: string) {
     for (let p = path; p && !this.dirs.has(p); p = parentOf(p)) this.dirs.add(p);
   }
-  async list(path: string) {
-    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
-    const entries: DirEntry[] = [];
-    for (const dir of this.dirs) if (parentOf(dir) === path) entries.push({ name: nameOf(dir), isFile: false });
-    for (const file of this.files.keys()) if (parentOf(file) === path) entries.push({ name: nameOf(file), isFile: true });
-    return entries;
-  }
   async names(path: string) {
-    return (await this.list(path)).map((entry) => entry.name);
+    if (!this.dirs.has(path)) throw new FileNotFoundError(path);
+    return [...this.dirs, ...this.files.keys()].filter((entry) => parentOf(entry) === path).map(nameOf);
   }
   async readAll(path: string) {
     if (!this.dirs.has(path)) throw new FileNotFoundError(path);
@@ -101,9 +84,6 @@ export class MemoryFiles implements Files {
     if (!bytes) throw new FileNotFoundError(from);
     this.files.delete(from);
     this.files.set(to, bytes);
-  }
-  async size(path: string) {
-    return (await this.readBytes(path)).length;
   }
   async blob(path: string, type = 'application/octet-stream') {
     return new Blob([(await this.readBytes(path)) as BlobPart], { type });

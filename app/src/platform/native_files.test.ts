@@ -102,7 +102,6 @@ describe('phone files', () => {
     await files.writeBytes('/temporary/a.bin', bytes);
     await files.appendBytes('/temporary/a.bin', bytes);
     expect(await files.readBytes('/temporary/a.bin')).toEqual(Uint8Array.from([...bytes, ...bytes]));
-    expect(await files.size('/temporary/a.bin')).toBe(512);
   });
 
   it('creates directories, and an existing one is no error; a file in the way is', async () => {
@@ -131,7 +130,7 @@ describe('phone files', () => {
     const all = await files.readAll('/documents/reports');
 
     expect(all.map((f) => [f.name, textOf(f.bytes)])).toEqual([['1.json', 'one']]);
-    expect((await files.list('/documents/reports')).length).toBe(3);
+    expect((await files.names('/documents/reports')).sort()).toEqual(['1.json', 'broken.json', 'sub.json']);
   });
 
   it('renames onto an existing file by letting that file give way', async () => {

@@ -6,7 +6,7 @@
 // The temporary root is Directory.Cache. The bridge carries binary contents as base64 text.
 import { Capacitor } from '@capacitor/core';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { DirEntry, FileContent, Files } from './files.ts';
+import type { FileContent, Files } from './files.ts';
 import { ROOTS, parsePath, type DirectoryKind } from './file_paths.ts';
 
 const DIRECTORIES: Readonly<Record<DirectoryKind, Directory>> = {
@@ -79,17 +79,16 @@ export class NativeFiles implements Files {
     }
   }
 
-  async list(path: string): Promise<DirEntry[]> {
-    const { files } = await this.fs.readdir(nativeLocation(path));
-    return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
+  private async entries(path: string) {
+    return (await this.fs.readdir(nativeLocation(path))).files;
   }
 
   async names(path: string): Promise<string[]> {
-    return (await this.list(path)).map((entry) => entry.name);
+    return (await this.entries(path)).map((entry) => entry.name);
   }
 
   async readAll(path: string): Promise<FileContent[]> {
-    const files = (await this.list(path)).filter((entry) => entry.isFile);
+    const files = (await this.entries(path)).filter((entry) => entry.type === 'file');
     const contents = await mapLimited(files, READ_CONCURRENCY, async ({ name }) => {
       try {
         return { name, bytes: await this.readBytes(`${path}/${name}`) };
@@ -131,10 +130,6 @@ export class NativeFiles implements Files {
       await this.fs.deleteFile(target);
       await move();
     }
-  }
-
-  async size(path: string): Promise<number> {
-    return (await this.fs.stat(nativeLocation(path))).size;
   }
 
   async blob(path: string, type = 'application/octet-stream'): Promise<Blob> {

@@ -29,7 +29,6 @@ describe('web file store', () => {
 
     for (const path of ['/documents/whole.bin', '/temporary/parts.bin']) {
       expect(await files.readBytes(path)).toEqual(bytes);
-      expect(await files.size(path)).toBe(256);
       const blob = await files.blob(path, 'audio/wav');
       expect(blob.type).toBe('audio/wav');
       expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
@@ -56,7 +55,6 @@ describe('web file store', () => {
 
     await files.writeBytes('/temporary/rec.pcm', text('x'));
     expect(asText(await files.readBytes('/temporary/rec.pcm'))).toBe('x');
-    expect(await files.size('/temporary/rec.pcm')).toBe(1);
     await files.appendBytes('/temporary/rec.pcm', text('y'));
     expect(asText(await files.readBytes('/temporary/rec.pcm'))).toBe('xy');
   });
@@ -65,7 +63,7 @@ describe('web file store', () => {
     const files = freshStore();
     await files.writeBytes('/documents/empty', new Uint8Array(0));
     expect(await files.readBytes('/documents/empty')).toEqual(new Uint8Array(0));
-    expect(await files.list('/documents')).toEqual([{ name: 'empty', isFile: true }]);
+    expect(await files.names('/documents')).toEqual(['empty']);
   });
 
   it('renames a file, replacing the one at the destination', async () => {
@@ -78,7 +76,7 @@ describe('web file store', () => {
     await files.rename('/documents/reports/1.json.part', '/documents/reports/1.json');
 
     expect(asText(await files.readBytes('/documents/reports/1.json'))).toBe('new');
-    expect(await files.list('/documents/reports')).toEqual([{ name: '1.json', isFile: true }]);
+    expect(await files.names('/documents/reports')).toEqual(['1.json']);
   });
 
   it('moves a file between the two directories and keeps all its parts', async () => {
@@ -99,7 +97,7 @@ describe('web file store', () => {
     expect(asText(await files.readBytes('/temporary/a'))).toBe('keep');
   });
 
-  it('lists files and directories, while readAll gives the files only, each with its bytes', async () => {
+  it('names files and directories, while readAll gives the files only, each with its bytes', async () => {
     const files = freshStore();
     await files.mkdirs('/documents/reports/old.json');
     await files.writeBytes('/documents/reports/1.json', text('one'));
@@ -107,13 +105,7 @@ describe('web file store', () => {
     await files.appendBytes('/documents/reports/notes.txt', text('wo'));
     await files.writeBytes('/documents/reports/old.json/2.json', text('nested'));
 
-    const listed = await files.list('/documents/reports');
-    expect(listed).toHaveLength(3);
-    expect(listed).toEqual(expect.arrayContaining([
-      { name: '1.json', isFile: true },
-      { name: 'notes.txt', isFile: true },
-      { name: 'old.json', isFile: false },
-    ]));
+    expect((await files.names('/documents/reports')).sort()).toEqual(['1.json', 'notes.txt', 'old.json']);
     const all = await files.readAll('/documents/reports');
     expect(all.map((f) => [f.name, asText(f.bytes)]).sort()).toEqual([['1.json', 'one'], ['notes.txt', 'two']]);
   });
@@ -135,9 +127,9 @@ describe('web file store', () => {
     await files.mkdirs('/documents/a/b/c');
     await files.mkdirs('/documents/a/b/c');
     await files.mkdirs('/documents');
-    expect(await files.list('/documents')).toEqual([{ name: 'a', isFile: false }]);
-    expect(await files.list('/documents/a/b')).toEqual([{ name: 'c', isFile: false }]);
-    expect(await files.list('/documents/a/b/c')).toEqual([]);
+    expect(await files.names('/documents')).toEqual(['a']);
+    expect(await files.names('/documents/a/b')).toEqual(['c']);
+    expect(await files.names('/documents/a/b/c')).toEqual([]);
   });
 
   it('refuses a directory where a file is, and a file where a directory is', async () => {
@@ -151,11 +143,10 @@ describe('web file store', () => {
 
   it.each([
     ['reading a missing file', (f: WebFiles) => f.readBytes('/documents/nope')],
-    ['the size of a missing file', (f: WebFiles) => f.size('/documents/nope')],
     ['a blob of a missing file', (f: WebFiles) => f.blob('/documents/nope')],
     ['reading a directory as a file', (f: WebFiles) => f.readBytes('/documents/dir')],
     ['renaming a missing file', (f: WebFiles) => f.rename('/documents/nope', '/documents/other')],
-    ['listing a missing directory', (f: WebFiles) => f.list('/documents/nope')],
+    ['naming the entries of a missing directory', (f: WebFiles) => f.names('/documents/nope')],
     ['reading all of a missing directory', (f: WebFiles) => f.readAll('/documents/nope')],
     ['writing into a missing directory', (f: WebFiles) => f.writeBytes('/documents/nope/a', text('x'))],
     ['appending into a missing directory', (f: WebFiles) => f.appendBytes('/documents/nope/a', text('x'))],
@@ -187,7 +178,7 @@ describe('web file store', () => {
       const contents = (await files.readAll(dir)).map((f) => asText(f.bytes));
       expect(contents).toEqual([dir.slice(1)]);
     }
-    expect((await files.list('/documents')).map((e) => e.name).sort()).toEqual(['a', 'rep', 'reports']);
+    expect((await files.names('/documents')).sort()).toEqual(['a', 'rep', 'reports']);
   });
 
   it('keeps its files for the next start of the app', async () => {

@@ -7,7 +7,7 @@
 // because both keys start with the directory's path, a whole directory of written files is read
 // with one getAll in one transaction.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import type { DirEntry, FileContent, Files } from './files.ts';
+import type { FileContent, Files } from './files.ts';
 import { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath, type DirectoryKind } from './file_paths.ts';
 
 interface DirRecord {
@@ -174,18 +174,10 @@ export class WebFiles implements Files {
     });
   }
 
-  async list(path: string): Promise<DirEntry[]> {
-    return this.transact('readonly', async (tx) => {
-      await this.requireDirectory(tx, path);
-      const records = await tx.objectStore('nodes').getAll(childrenOf(path));
-      return records.map((r) => ({ name: r.name, isFile: r.kind === 'file' }));
-    });
-  }
-
   async names(path: string): Promise<string[]> {
     return this.transact('readonly', async (tx) => {
       await this.requireDirectory(tx, path);
-      // Keys only: a file's record carries its bytes, which list() would read as well.
+      // Keys only: a file's record carries its bytes.
       const keys = await tx.objectStore('nodes').getAllKeys(childrenOf(path));
       return keys.map(([, name]) => name);
     });
@@ -236,10 +228,6 @@ export class WebFiles implements Files {
       await tx.objectStore('nodes').delete([record.dir, record.name]);
       await this.putFile(tx, to, concat(chunks));
     });
-  }
-
-  async size(path: string): Promise<number> {
-    return this.transact('readonly', async (tx) => (await this.fileRecord(tx, path)).size);
   }
 
   async blob(path: string, type = 'application/octet-stream'): Promise<Blob> {
