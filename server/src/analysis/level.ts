@@ -17,7 +17,8 @@ export function levelFeatures(samples: Float32Array, bands: FrameBands, speechLi
     if (a >= FULL_SCALE) clipped++;
   }
   const n = samples.length || 1;
-  const frameDb = Float64Array.from(bands.total, (p) => powerToDb(p));
+  const frameDb = new Float64Array(bands.total.length);
+  for (let f = 0; f < frameDb.length; f++) frameDb[f] = powerToDb(bands.total[f]!);
   const floor = quantile(frameDb, 0.1);
   return {
     rmsDbfs: powerToDb(sumSquares / n),

@@ -23,7 +23,9 @@ export function mean(values: NumericArray, from = 0, to = values.length): number
 export function quantile(values: NumericArray, q: number): number {
   const n = values.length;
   if (n === 0) return 0;
-  const sorted = Float64Array.from(values as ArrayLike<number>).sort();
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = values[i]!;
+  sorted.sort();
   const pos = clamp(q, 0, 1) * (n - 1);
   const lo = Math.floor(pos);
   const hi = Math.min(n - 1, lo + 1);
