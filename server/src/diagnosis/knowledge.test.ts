@@ -1,8 +1,9 @@
 // The knowledge base as data: the shipped entries agree with the questionnaire, and the checker
 // refuses a broken entry with a message that names the cause and the field.
 import { describe, expect, it } from 'vitest';
+import { causeById } from '../../test/causes.js';
 import { treeLeaves, treeOptionIds } from '../../test/diagnosis_tree.js';
-import { CAUSES, causeById, isCauseId } from './causes/index.js';
+import { CAUSES, isCauseId } from './causes/index.js';
 import { checkCauses } from './causes/schema.js';
 import brakes from './knowledge/causes/brakes.json' with { type: 'json' };
 import { checkLeaves, isLeafId, leafCauses, leafWeights } from './leaves.js';

@@ -2,11 +2,12 @@
 // no text of the questionnaire or the knowledge base gives advice that can hurt.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { analyze, type Features } from '../analysis/index.js';
+import { causeById } from '../../test/causes.js';
 import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
 import type { AnswerJson, ReportJson } from '../wire.js';
 import { answerSupport } from './answers.js';
-import { CAUSES, causeById, type Urgency } from './causes/index.js';
+import { CAUSES, type Urgency } from './causes/index.js';
 import { isLeafId, leafUrgency } from './leaves.js';
 import { rankCauses } from './posterior.js';
 import { buildReport } from './report.js';
@@ -154,7 +155,7 @@ describe('advice that can hurt', () => {
     ['a failing propshaft', 'propshaft_joint', [/остановитесь/, /эвакуатор/]],
     ['a leaking exhaust', 'exhaust_silencer_leak', [/только на улице/, /не подносите/, /подъёмник/]],
   ])('tells what to do on %s in the cause', (_sign, id, needed) => {
-    const cause = causeById(id as Parameters<typeof causeById>[0]);
+    const cause = causeById(id);
     const text = [cause.check, cause.workshop, ...cause.redFlags].join(' ');
     for (const pattern of needed) expect(text).toMatch(pattern);
   });

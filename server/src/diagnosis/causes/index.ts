@@ -39,9 +39,3 @@ if (!byId.has(NO_FAULT_ID)) throw new KnowledgeError(`knowledge/causes/none.json
 export function isCauseId(id: string): boolean {
   return byId.has(id);
 }
-
-export function causeById(id: CauseId): CauseDefinition {
-  const cause = byId.get(id);
-  if (!cause) throw new Error(`unknown cause ${id}`);
-  return cause;
-}
