@@ -36,18 +36,6 @@ export function median(values: NumericArray): number {
   return quantile(values, 0.5);
 }
 
-export function standardDeviation(values: NumericArray): number {
-  const n = values.length;
-  if (n < 2) return 0;
-  const m = mean(values);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const d = values[i]! - m;
-    sum += d * d;
-  }
-  return Math.sqrt(sum / (n - 1));
-}
-
 /** Pearson correlation of two equally long series; 0 when either is constant. */
 export function correlation(a: NumericArray, b: NumericArray): number {
   const n = Math.min(a.length, b.length);
