@@ -3,7 +3,7 @@
 // × cylinders / 2): 150–400 rpm, 5–13 Hz for a four-cylinder. A running engine's loudness is
 // steady by comparison; its rhythm is the firing comb, two to four times faster.
 import { ENVELOPE_RATE } from './engine.js';
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 import { parabolicOffset, powerToDb, quantile, ramp } from './stats.js';
 import type { Cranking, EngineSpeed } from './types.js';
 
@@ -23,7 +23,7 @@ export function detectCranking(
   envelopes: readonly Float32Array[],
   engine: EngineSpeed | null,
   cylinders: number,
-  scratch: Scratch,
+  scratch: BufferPool,
 ): Cranking | null {
   const n = Math.floor(envelopes[0]!.length / DECIMATION);
   if (n < 4 * MAX_LAG) return null;

@@ -3,7 +3,7 @@
 // its loudness. The comb is searched on 1 kHz copies of the signal: over the whole recording
 // in 2 s segments (0.5 Hz bins) for the speed, and in 1 s segments for its course over time.
 import { RealFft, hannWindow } from './fft.js';
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 import { clamp, mean, median, parabolicOffset, powerToDb, quantile, ramp } from './stats.js';
 import type { EngineSpeed } from './types.js';
 
@@ -43,7 +43,7 @@ export interface SegmentSpectra {
 
 const windows = new Map<number, Float64Array>();
 
-export function segmentSpectra(series: Float32Array, segment: number, hop: number, name: string, scratch: Scratch): SegmentSpectra {
+export function segmentSpectra(series: Float32Array, segment: number, hop: number, name: string, scratch: BufferPool): SegmentSpectra {
   const fft = RealFft.of(segment);
   let window = windows.get(segment);
   if (!window) windows.set(segment, (window = hannWindow(segment)));
@@ -258,7 +258,7 @@ const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3);
  * where a comb was heard: over the whole recording, or, for an engine whose speed changes
  * smoothly (revving, which smears the whole recording's comb), in most of its windows.
  */
-export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: Scratch): EngineEstimate {
+export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: BufferPool): EngineEstimate {
   const average = scratch.f64('engine.average', wholeSearch.bins);
   let chosen: { series: Float32Array; source: EngineSpeed['source']; match: CombMatch | null } = { series: low, source: 'harmonics', match: null };
   for (const [series, source] of [[low, 'harmonics'], [envelope, 'envelope']] as const) {
@@ -285,7 +285,7 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
   return { engine: engineSpeed(match.firingHz, cylinders, match.confidence, match.combDb, source, match.halfOrderDb), track };
 }
 
-function engineTrack(series: Float32Array, scratch: Scratch): EngineTrack {
+function engineTrack(series: Float32Array, scratch: BufferPool): EngineTrack {
   const spectra = segmentSpectra(series, course.segment, course.hop, 'engine.course', scratch);
   const average = scratch.f64('engine.courseAverage', courseSearch.bins);
   const timesS: number[] = [];

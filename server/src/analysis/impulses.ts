@@ -5,7 +5,7 @@
 import { RealFft, nextPowerOfTwo } from './fft.js';
 import { ENVELOPE_RATE } from './engine.js';
 import type { BandMoments } from './filters.js';
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 import { FRAME_SIZE, HOP_SIZE, SAMPLE_RATE } from './spectrogram.js';
 import type { FrameBands } from './spectrum.js';
 import { amplitudeToDb, median, parabolicOffset, powerToDb } from './stats.js';
@@ -46,7 +46,7 @@ const EMPTY_BAND_DB = 35;
 const LEVEL_FLOOR_DB = 45;
 
 /** `loudestMeanSquare`: the mean square of the loudest band, the clip's overall level. */
-export function bandOnsets(input: BandEnvelope, loudestMeanSquare: number, scratch: Scratch): BandOnsets {
+export function bandOnsets(input: BandEnvelope, loudestMeanSquare: number, scratch: BufferPool): BandOnsets {
   const { envelope, moments, band } = input;
   const n = envelope.length;
   const half = Math.floor(SMOOTHING[band] / 2);
@@ -110,7 +110,7 @@ const HISTOGRAM_STEP_DB = 0.05;
 const HISTOGRAM_BINS = 1200; // 0–60 dB
 
 /** The 75th percentile of non-negative dB values, to 0.05 dB, in one pass (no sorting of 30 000 values). */
-function upperQuartile(values: Float64Array, scratch: Scratch): number {
+function upperQuartile(values: Float64Array, scratch: BufferPool): number {
   const histogram = scratch.f64('onsets.histogram', HISTOGRAM_BINS);
   for (let i = 0; i < values.length; i++) {
     const bin = Math.min(HISTOGRAM_BINS - 1, Math.floor(values[i]! / HISTOGRAM_STEP_DB));
@@ -135,7 +135,7 @@ export function impulseFeatures(
   envelopes: readonly BandEnvelope[],
   engine: EngineSpeed | null,
   frames: FrameBands,
-  scratch: Scratch,
+  scratch: BufferPool,
 ): ImpulseFeatures {
   const loudest = Math.max(...envelopes.map((e) => e.moments.meanSquare));
   const bands = envelopes.map((e) => bandOnsets(e, loudest, scratch));
@@ -193,7 +193,7 @@ function onsetBand(onsetsMs: readonly number[], frames: FrameBands): ImpulseBand
  * shortest lag whose peak comes close to the highest one (a pulse train peaks at every
  * multiple of its period as well).
  */
-function rhythm(novelty: Float64Array, scratch: Scratch): { regularity: number; periodMs: number } {
+function rhythm(novelty: Float64Array, scratch: BufferPool): { regularity: number; periodMs: number } {
   const n = novelty.length;
   if (n < 3 * MAX_LAG) return { regularity: 0, periodMs: 0 };
   const fft = RealFft.of(nextPowerOfTwo(n + MAX_LAG + 1));

@@ -6,7 +6,7 @@ import { bandPass, highPass, lowPass4, splitBands } from './filters.js';
 import { type BandEnvelope, impulseFeatures } from './impulses.js';
 import { levelFeatures } from './level.js';
 import { judgeQuality } from './quality.js';
-import { Scratch } from './scratch.js';
+import { BufferPool } from './buffer_pool.js';
 import { SAMPLE_RATE, type Spectrogram, computeSpectrogram } from './spectrogram.js';
 import { speechLikelihood } from './speech.js';
 import { envelopeRoughness, spectrumFeatures, summarise } from './spectrum.js';
@@ -33,7 +33,7 @@ const LOW_BAND = bandPass(250, SAMPLE_RATE, 0.7);
 const MID_BAND = bandPass(1000, SAMPLE_RATE, 0.7);
 const HIGH_BAND = highPass(2000, SAMPLE_RATE);
 
-const scratch = new Scratch();
+const scratch = new BufferPool();
 
 export function measure(recording: Float32Array, options: AnalysisOptions = {}): Measurements {
   return measureRecording(recording, options).measurements;

@@ -1,6 +1,6 @@
 // Short-time power spectrum of the 16 kHz signal: 1024-point Hann frames every 256 samples.
 import { RealFft, hannWindow } from './fft.js';
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_SIZE = 1024;
@@ -28,7 +28,7 @@ export function frameCount(sampleCount: number): number {
   return sampleCount <= FRAME_SIZE ? 1 : Math.floor((sampleCount - FRAME_SIZE) / HOP_SIZE) + 1;
 }
 
-export function computeSpectrogram(samples: Float32Array, scratch: Scratch): Spectrogram {
+export function computeSpectrogram(samples: Float32Array, scratch: BufferPool): Spectrogram {
   const frames = frameCount(samples.length);
   // Room for an even number of frames, since they are transformed in pairs.
   const storage = scratch.f32('spectrogram', (frames + (frames % 2)) * BIN_COUNT);

@@ -1,5 +1,5 @@
 // Spectral shape: how the energy spreads over the bands, on average and frame by frame.
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
 import { median, powerToDb, quantile } from './stats.js';
 import type { BandShares, SpectrumFeatures } from './types.js';
@@ -27,7 +27,7 @@ const FLATNESS_START = binOf(100);
  * One pass over the spectrogram: the energy of every frame in each band, and the power
  * spectrum averaged over all frames.
  */
-export function summarise(spectrogram: Spectrogram, scratch: Scratch): { bands: FrameBands; average: Float64Array } {
+export function summarise(spectrogram: Spectrogram, scratch: BufferPool): { bands: FrameBands; average: Float64Array } {
   const { frames, power } = spectrogram;
   const bands: FrameBands = {
     total: scratch.f32('band.total', frames),
@@ -69,7 +69,7 @@ function sumBins(power: Float32Array, base: number, from: number, to: number, av
   return sum;
 }
 
-export function spectrumFeatures(average: Float64Array, bands: FrameBands, roughness: number, scratch: Scratch): SpectrumFeatures {
+export function spectrumFeatures(average: Float64Array, bands: FrameBands, roughness: number, scratch: BufferPool): SpectrumFeatures {
   let total = 0;
   let weighted = 0;
   for (let k = 1; k < HIGH_END; k++) {
@@ -201,7 +201,7 @@ const ROUGH_SLOW_MS = 25;
  * fluctuation (a moving mean over 3 ms less one over 25 ms, on the 1 kHz envelopes) over the
  * mean amplitude. Steady noise fluctuates by itself too, less the wider its band.
  */
-export function envelopeRoughness(mid: Float32Array, high: Float32Array, scratch: Scratch): number {
+export function envelopeRoughness(mid: Float32Array, high: Float32Array, scratch: BufferPool): number {
   const n = Math.min(mid.length, high.length);
   if (n < 4 * ROUGH_SLOW_MS) return 0;
   const prefix = scratch.f64('spectrum.roughPrefix', n + 1);

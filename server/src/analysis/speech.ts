@@ -8,7 +8,7 @@
 // All three come from the analysis's spectrogram; voicing, the costly one, is only looked for
 // when the other two leave room for speech.
 import { RealFft } from './fft.js';
-import type { Scratch } from './scratch.js';
+import type { BufferPool } from './buffer_pool.js';
 import { BIN_COUNT, FRAME_RATE_HZ, FRAME_SIZE, SAMPLE_RATE, type Spectrogram, analysisWindow } from './spectrogram.js';
 import type { FrameBands } from './spectrum.js';
 import { ramp } from './stats.js';
@@ -39,7 +39,7 @@ const windowCorrelation = (() => {
 })();
 
 /** 0..1: how much the recording looks like someone talking. */
-export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, scratch: Scratch): number {
+export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, scratch: BufferPool): number {
   const frames = spectrogram.frames;
   if (frames < 2) return 0;
   let voiceEnergy = 0;
@@ -59,7 +59,7 @@ export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, sc
  * quiet between words (6 dB above the floor of the voice band). The count stops once the share
  * is sure to lie past either end of the voicing ramp, where more frames cannot change the result.
  */
-function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch: Scratch): number {
+function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch: BufferPool): number {
   const frames = spectrogram.frames;
   const sorted = scratch.f64('speech.sorted', frames);
   sorted.set(voiceBand);
@@ -126,7 +126,7 @@ function peaksAtVoice(lags: Float64Array, offset: number): boolean {
 }
 
 /** RMS of the amplitude envelope's fluctuation between `lowHz` and `highHz`, relative to its mean. */
-function modulationDepth(power: Float32Array, lowHz: number, highHz: number, scratch: Scratch): number {
+function modulationDepth(power: Float32Array, lowHz: number, highHz: number, scratch: BufferPool): number {
   const frames = power.length;
   const envelope = scratch.f64('speech.envelope', frames);
   let sum = 0;

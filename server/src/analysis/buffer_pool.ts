@@ -2,7 +2,7 @@
 // spectrogram and envelopes; allocating them afresh for every request would churn the GC, so
 // each worker keeps its buffers and lends out views of the needed length.
 
-export class Scratch {
+export class BufferPool {
   private readonly floats = new Map<string, Float32Array>();
   private readonly doubles = new Map<string, Float64Array>();
 
