@@ -1,16 +1,21 @@
-// Share card: the time to render the card to a PNG at pixel ratio 3 in headless Chromium, as the
-// share button does it (fonts loaded, DOM captured, PNG bytes out). The real card component is
-// served by Vite's dev server and driven through Playwright.
+// Share card: what a tap on "Поделиться" costs, from the tap to the share sheet being handed the
+// PNG, on the real share card screen with the web file store and the browser's share sheet (its
+// Web Share API stood in for, to see when it is called). The first share of a session is timed in
+// a fresh page each time, the tap coming as soon as a person could make it after the screen
+// opened; later shares in the same page are its floor: the capture with everything warm.
 import { chromium } from 'playwright';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
+import { LAUNCH_ARGS } from './support/static_app.mjs';
 
-const WARM_UP_RUNS = 3;
-const MEASURED_RUNS = 20;
+const SESSIONS = 7;
+const LATER_SHARES = 5;
+/** From the screen opening to the tap: the preview is seen, the button found. */
+const TAP_AFTER_MS = 600;
 const TARGET_MS = 400;
 
-// A report as the server sends it: three causes with long Russian titles, a reason, a car label.
+// A report as the server sends it: four causes with long Russian titles, a reason, a car label.
 const ENTRY_CODE = `
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/600.css';
@@ -19,12 +24,16 @@ import '/src/theme.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cause, ReportData } from '/src/models.ts';
-import { ShareCard, renderCardPng } from '/src/screens/share_card.tsx';
+import { StackNavigator, useNav } from '/src/navigation.tsx';
+import { createPlatformServices } from '/src/platform_services.ts';
+import { ShareCardScreen } from '/src/screens/share_card.tsx';
+import { ServicesProvider } from '/src/services.tsx';
+import { AppScope, AppState } from '/src/state.ts';
 import { buildTheme, cssVariables } from '/src/theme.ts';
 
 const report = new ReportData(
   [
-    new Cause('Износ ремня генератора и его натяжителя', 62, '', ''),
+    new Cause('Износ ремня генератора и его натяжителя с люфтом ролика и свистом на холодную', 62, '', ''),
     new Cause('Подшипник помпы охлаждающей жидкости', 21, '', ''),
     new Cause('Ролик обводной', 9, '', ''),
     new Cause('Генератор', 5, '', ''),
@@ -33,59 +42,102 @@ const report = new ReportData(
   'Ремень может порваться в дороге',
   [], [], [], '',
 );
-const layer = document.createElement('div');
+
+function Opener() {
+  const nav = useNav();
+  return createElement('button', {
+    type: 'button',
+    onClick: () => void nav.push(createElement(ShareCardScreen, { report, carLabel: 'Toyota Camry, 2015' })),
+  }, 'открыть');
+}
+
+const services = createPlatformServices();
+const state = new AppState(services.prefs, services.files);
+await state.init();
 const root = document.createElement('div');
 root.className = 'zorv-root';
 for (const [name, value] of Object.entries(cssVariables(buildTheme()))) root.style.setProperty(name, value);
-root.append(layer);
 document.body.append(root);
-createRoot(layer).render(createElement(ShareCard, { report, carLabel: 'Toyota Camry, 2015' }));
-
-window.measureShareCard = async (warmUp, runs) => {
-  // The first share of a session also fetches and embeds the fonts: timed on its own.
-  const firstStart = performance.now();
-  await renderCardPng(layer);
-  const first = performance.now() - firstStart;
-  for (let i = 1; i < warmUp; i++) await renderCardPng(layer);
-  const times = [];
-  let width = 0;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    const png = await renderCardPng(layer);
-    times.push(performance.now() - start);
-    width = new DataView(png.buffer, png.byteOffset).getUint32(16); // IHDR width
-  }
-  return { first, times, width };
-};
+createRoot(root).render(
+  createElement(AppScope, { state },
+    createElement(ServicesProvider, { services },
+      createElement(StackNavigator, { first: createElement(Opener), syncHistory: false }))),
+);
 window.shareBenchReady = true;
 `;
 
+/** The browser's share sheet, stood in for: notes when it is handed a file, and the file. */
+function standInShareSheet() {
+  window.shares = [];
+  navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
+  navigator.share = async (data) => {
+    const file = data.files[0];
+    const head = new DataView(await file.slice(0, 24).arrayBuffer());
+    window.shares.push({ at: performance.now(), width: head.getUint32(16) });
+  };
+}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const ms = (value) => Number(value.toFixed(1));
+
+/** Tap to share sheet, in milliseconds: from the click's own time stamp to the sheet's call. */
+async function tapToSheet(page) {
+  const button = page.getByRole('button', { name: 'Поделиться' });
+  await button.waitFor();
+  const before = await page.evaluate(() => window.shares.length);
+  const tapped = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true })),
+  );
+  await button.click();
+  const tapAt = await tapped;
+  await page.waitForFunction((count) => window.shares.length > count, before, { timeout: 30_000 });
+  const share = await page.evaluate(() => window.shares.at(-1));
+  if (share.width !== 1020) throw new Error(`the shared PNG is ${share.width} pixels wide, not 1020`);
+  await page.waitForFunction(() => !document.querySelector('.share-screen .btn--filled')?.disabled);
+  return share.at - tapAt;
+}
+
+async function session(browser, url, laterShares) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  try {
+    await context.addInitScript(standInShareSheet);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.shareBenchReady === true, null, { timeout: 60_000 });
+    await page.getByRole('button', { name: 'открыть' }).click();
+    await page.waitForTimeout(TAP_AFTER_MS);
+    const first = await tapToSheet(page);
+    const later = [];
+    for (let i = 0; i < laterShares; i++) later.push(await tapToSheet(page));
+    return { first, later };
+  } finally {
+    await context.close();
+  }
+}
 
 export async function run() {
   const server = await startBenchPage('share-bench', ENTRY_CODE);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.shareBenchReady === true, null, { timeout: 60_000 });
-    const { first, times, width } = await page.evaluate(
-      ([warmUp, runs]) => window.measureShareCard(warmUp, runs),
-      [WARM_UP_RUNS, MEASURED_RUNS],
-    );
-    if (width !== 1020) throw new Error(`share card PNG is ${width} pixels wide, not 1020`);
+    // The first visit makes Vite bundle what it had not met yet; it is not a session of the app.
+    await session(browser, server.url, 0);
+    const firsts = [];
+    const later = [];
+    for (let i = 0; i < SESSIONS; i++) {
+      const result = await session(browser, server.url, LATER_SHARES);
+      firsts.push(result.first);
+      later.push(...result.later);
+    }
+    const floor = median(later);
     return [
-      { name: 'share card → PNG at ×3 (first share of a session)', value: Number(first.toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
-      { name: 'share card → PNG at ×3 (median)', value: Number(median(times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
-      { name: 'share card → PNG at ×3 (slowest)', value: Number(Math.max(...times).toFixed(1)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      { name: `share tap → sheet, first share of a session, tap ${TAP_AFTER_MS} ms after opening (median of ${SESSIONS})`, value: ms(median(firsts)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      { name: 'share tap → sheet, first share of a session (slowest)', value: ms(Math.max(...firsts)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      { name: 'floor: share tap → sheet, later shares of the same session (median)', value: ms(floor), unit: 'ms', target: '' },
+      { name: 'first share ÷ later shares', value: Number((median(firsts) / floor).toFixed(2)), unit: '×', target: '' },
     ];
   } finally {
     await browser.close();

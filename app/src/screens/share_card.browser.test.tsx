@@ -41,16 +41,35 @@ const card = () => document.querySelector<HTMLElement>('.share-card')!;
 const causeRows = () => Array.from(card().querySelectorAll('.share-card__cause'));
 const shareButton = () => page.getByRole('button', { name: 'Поделиться' });
 
-/** Width, height and the alpha of a pixel of a PNG, decoded by the browser. */
-async function decodePng(bytes: Uint8Array) {
+/** Width, height and pixels of a PNG, decoded by the browser, drawn `width` wide (its own width unless told). */
+async function decodePng(bytes: Uint8Array, width?: number) {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const scale = width === undefined ? 1 : width / bitmap.width;
+  const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
   const context = canvas.getContext('2d')!;
-  context.drawImage(bitmap, 0, 0);
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   const pixel = (x: number, y: number) => context.getImageData(x, y, 1, 1).data;
   const alphaAt = (x: number, y: number) => pixel(x, y)[3];
   const rgbAt = (x: number, y: number) => '#' + [...pixel(x, y).slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
-  return { width: bitmap.width, height: bitmap.height, alphaAt, rgbAt };
+  /** The rightmost column of a band holding dark text, or -1 when the band is blank. */
+  const lastInkColumn = ({ left, right, top, height }: { left: number; right: number; top: number; height: number }) => {
+    const [x0, y0] = [Math.floor(left), Math.floor(top)];
+    const data = context.getImageData(x0, y0, Math.ceil(right) - x0, Math.floor(height)).data;
+    const width = Math.ceil(right) - x0;
+    for (let x = width - 1; x >= 0; x--) {
+      for (let y = 0; y < Math.floor(height); y++) {
+        const at = (y * width + x) * 4;
+        if (data[at + 3]! > 128 && data[at]! + data[at + 1]! + data[at + 2]! < 3 * 110) return x0 + x;
+      }
+    }
+    return -1;
+  };
+  return { width: canvas.width, height: canvas.height, alphaAt, rgbAt, lastInkColumn };
+}
+
+function base64Bytes(base64: string): Uint8Array {
+  const text = atob(base64);
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
 
 afterEach(() => {
@@ -129,6 +148,36 @@ describe('ShareCardScreen share', () => {
     const cardBox = card().getBoundingClientRect();
     const logoBox = card().querySelector('.logo')!.getBoundingClientRect();
     expect(png.rgbAt(Math.round((logoBox.left - cardBox.left + 2) * 3), Math.round((logoBox.top - cardBox.top + 18) * 3))).toBe('#0e7c7b');
+  });
+
+  it('shows a title cut at two lines as the screen shows it, ellipsis included', async () => {
+    const long = 'Износ подшипника ступицы переднего левого колеса с люфтом и гулом на скорости выше восьмидесяти километров в час';
+    const { files, share } = await showShareCard(new ReportData([new Cause(long, 62, '', '')], 'warn', '', [], [], [], ''));
+    // Both pictures drawn at the card's own size (the test page itself may be shown scaled).
+    const onScreen = await decodePng(base64Bytes(await page.screenshot({ element: card(), save: false })), 340);
+    await shareButton().click();
+    await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledOnce());
+    const picture = await decodePng(files.files.get(PNG_PATH)!, 340);
+
+    // Where each of the two lines ends: the ellipsis is the last ink of the second line.
+    const title = causeRows()[0]!.querySelector<HTMLElement>('.share-card__cause-title')!;
+    const box = title.getBoundingClientRect();
+    const cardBox = card().getBoundingClientRect();
+    const lineHeight = parseFloat(getComputedStyle(title).lineHeight);
+    for (const line of [0, 1]) {
+      const band = { left: box.left - cardBox.left, right: box.right - cardBox.left, top: box.top - cardBox.top + line * lineHeight, height: lineHeight };
+      const screenEnd = onScreen.lastInkColumn(band);
+      expect(screenEnd).toBeGreaterThan(band.left + band.height);
+      expect(Math.abs(picture.lastInkColumn(band) - screenEnd), `line ${line + 1} ends where it ends on screen`).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it('loads every weight of the card font for its text as soon as it opens, before any tap', async () => {
+    const loads = vi.spyOn(document.fonts, 'load');
+    const { share } = await showShareCard(report);
+    await vi.waitFor(() => expect(loads.mock.calls.map(([font]) => font).sort()).toEqual(['400 16px Manrope', '600 16px Manrope', '700 16px Manrope']));
+    expect(loads.mock.calls.every(([, text]) => text!.includes('Ремень генератора') && text!.includes(CAR))).toBe(true);
+    expect(share.shareFile).not.toHaveBeenCalled();
   });
 
   it('keeps the button disabled while the sheet is open, and enables it when the sheet reports back', async () => {

@@ -1,20 +1,19 @@
 // A report as a picture: a preview of the card and, on request, the card rendered to a PNG and
 // handed to the platform's share sheet.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar, BackButton, Icon, PctBar, TrafficLightPlaque } from '../elements.tsx';
 import type { ReportData } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { useServices } from '../services.tsx';
 import { T } from '../theme.ts';
 import { HeardPicture } from './heard_picture.tsx';
+import { captureCardPng, prepareCapture } from './share_capture.ts';
 import './share_card.css';
 
 export const SHARE_IMAGE_NAME = 'zorv_report.png';
 /** Device pixels per card unit in the picture: the 340-wide card becomes 1020 pixels wide. */
 export const SHARE_PIXEL_RATIO = 3;
 const CARD_CAUSES = 3;
-/** Every Manrope weight the card uses; each must be loaded before the picture is taken. */
-const CARD_FONT_WEIGHTS = [400, 600, 700] as const;
 
 export function ShareCardScreen({ report, carLabel }: { report: ReportData; carLabel: string }) {
   const nav = useNav();
@@ -22,6 +21,11 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
   const cardRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // While the preview is looked at, the library and the fonts get ready for the tap. A failure
+    // here is met again, and handled, by the share itself.
+    if (cardRef.current) prepareCapture(cardIn(cardRef.current)).catch(() => {});
+  }, []);
 
   const shareCard = async () => {
     setBusy(true);
@@ -57,26 +61,15 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
   );
 }
 
-/** The card alone as PNG bytes, once its fonts are loaded so that nothing shifts in the picture. */
-export async function renderCardPng(layer: HTMLElement): Promise<Uint8Array> {
-  // The capture library is loaded on the first share only (most sessions never share), while the
-  // fonts load.
-  const capture = import('modern-screenshot');
-  const sample = layer.textContent ?? '';
-  await Promise.all(CARD_FONT_WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px Manrope`, sample)));
+function cardIn(layer: HTMLElement): HTMLElement {
   const card = layer.firstElementChild;
   if (!(card instanceof HTMLElement)) throw new Error('the card is not laid out');
-  const { domToPng } = await capture;
-  const dataUrl = await domToPng(card, { scale: SHARE_PIXEL_RATIO });
-  return dataUrlBytes(dataUrl);
+  return card;
 }
 
-function dataUrlBytes(dataUrl: string): Uint8Array {
-  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+/** The card alone as PNG bytes, once its fonts are loaded so that nothing shifts in the picture. */
+export async function renderCardPng(layer: HTMLElement): Promise<Uint8Array> {
+  return captureCardPng(cardIn(layer), SHARE_PIXEL_RATIO);
 }
 
 /** The card: logo, car, urgency plaque and the first three causes. It holds no state. */
