@@ -11,8 +11,10 @@ interface WarmUpClip {
   readonly channels: 1 | 2;
 }
 
+// Many short recordings rather than a few long ones: code is compiled for speed by how often it
+// runs, and most stages of the analysis run once per recording.
 const CLIPS: readonly WarmUpClip[] = [
-  ...Array.from({ length: 8 }, () => ({ seconds: 10, rate: 16000, channels: 1 }) as const),
+  ...Array.from({ length: 24 }, () => ({ seconds: 5, rate: 16000, channels: 1 }) as const),
   // Another recorder's format: the resampler and the stereo mix.
   { seconds: 5, rate: 44100, channels: 2 },
   { seconds: Math.floor(MAX_DURATION_S), rate: 16000, channels: 1 },
