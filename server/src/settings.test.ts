@@ -1,6 +1,6 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CORS_ORIGINS, PROJECT_ROOT, readSettings, SettingsError } from './settings.js';
+import { DEFAULT_CORS_ORIGINS, defaultUploadLimit, PROJECT_ROOT, readSettings, SettingsError } from './settings.js';
 
 describe('readSettings', () => {
   it('runs on one machine with no settings at all', () => {
@@ -18,6 +18,8 @@ describe('readSettings', () => {
       staticDir: `${PROJECT_ROOT}/app/dist`,
       workers: availableParallelism(),
       queueLimit: 100,
+      uploadLimit: defaultUploadLimit(totalmem()),
+      uploadIdleS: 10,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       logLevel: 'info',
       trustProxy: false,
@@ -30,13 +32,13 @@ describe('readSettings', () => {
       QUOTA_PER_DAY: '5', QUOTA_PER_ADDRESS_PER_DAY: '50', QUOTA_TIME_ZONE: 'Asia/Yekaterinburg',
       HASH_KEY: 'a-long-enough-secret-key', LATEST_VERSION: '2.1.0', APK_URL: 'https://zorv.example/app.apk',
       STATIC_DIR: '/srv/zorv', WORKERS: '2', QUEUE_LIMIT: '0', CORS_ORIGINS: 'https://zorv.example, capacitor://localhost',
-      LOG_LEVEL: 'WARN', TRUST_PROXY: '1',
+      LOG_LEVEL: 'WARN', TRUST_PROXY: '1', UPLOAD_LIMIT: '40', UPLOAD_IDLE_S: '3',
     });
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/zorv', redisUrl: 'redis://cache:6379/2',
       quotaPerDay: 5, quotaPerAddressPerDay: 50, quotaTimeZone: 'Asia/Yekaterinburg',
       hashKey: 'a-long-enough-secret-key', latestVersion: '2.1.0', apkUrl: 'https://zorv.example/app.apk',
-      staticDir: '/srv/zorv', workers: 2, queueLimit: 0, corsOrigins: ['https://zorv.example', 'capacitor://localhost'],
+      staticDir: '/srv/zorv', workers: 2, queueLimit: 0, uploadLimit: 40, uploadIdleS: 3, corsOrigins: ['https://zorv.example', 'capacitor://localhost'],
       logLevel: 'warn', trustProxy: 1,
     });
   });
@@ -69,8 +71,20 @@ describe('readSettings', () => {
     ['CORS_ORIGINS', 'https://zorv.example/'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'true'],
+    ['UPLOAD_LIMIT', '0'],
+    ['UPLOAD_IDLE_S', '0'],
+    ['UPLOAD_IDLE_S', '600'],
   ])('stops the start on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['a small VPS', 1 * 2 ** 30, 58],
+    ['this sort of server', 24 * 2 ** 30, 1396],
+    ['a huge machine', 512 * 2 ** 30, 2000],
+    ['almost nothing', 16 * 2 ** 20, 4],
+  ])('lets %s receive a number of uploads at once that its memory holds', (_name, memory, uploads) => {
+    expect(defaultUploadLimit(memory)).toBe(uploads);
   });
 });

@@ -2,7 +2,7 @@
 // the whole product on one machine; a value that cannot be used stops the start with a message
 // that names the variable, rather than surfacing later as a strange fault.
 import { existsSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +32,10 @@ export interface Settings {
   readonly workers: number;
   /** Analyses that may wait for a free worker before new uploads are turned away with 503. */
   readonly queueLimit: number;
+  /** Uploads whose bodies may be arriving at once; the next one is turned away with 503. */
+  readonly uploadLimit: number;
+  /** Seconds an upload's body may go without a byte before it is dropped with 408. */
+  readonly uploadIdleS: number;
   readonly corsOrigins: readonly string[];
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
@@ -86,10 +90,23 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
     staticDir: path('STATIC_DIR', 'app/dist'),
     workers,
     queueLimit: integer(read('QUEUE_LIMIT'), 'QUEUE_LIMIT', 100, 0, 1_000_000),
+    uploadLimit: integer(read('UPLOAD_LIMIT'), 'UPLOAD_LIMIT', defaultUploadLimit(totalmem()), 1, 1_000_000),
+    uploadIdleS: integer(read('UPLOAD_IDLE_S'), 'UPLOAD_IDLE_S', 10, 1, 110),
     corsOrigins: corsOrigins(read('CORS_ORIGINS')),
     logLevel: logLevel(read('LOG_LEVEL')),
     trustProxy: trustProxy(read('TRUST_PROXY')),
   };
+}
+
+/** The most one upload's body may hold: the audio limit, the meta part and their framing. */
+const UPLOAD_BYTES = 2.2 * 1024 * 1024;
+
+/**
+ * As many uploads as fit, each at its largest, into an eighth of the machine's memory: room for
+ * the analyses and the rest of the machine stays whatever clients send.
+ */
+export function defaultUploadLimit(machineBytes: number): number {
+  return Math.max(4, Math.min(2000, Math.floor(machineBytes / 8 / UPLOAD_BYTES)));
 }
 
 function integer(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {

@@ -1,7 +1,9 @@
 // A real server on a loopback port for the HTTP tests, with the parts each test swaps out, and a
 // multipart writer that can also write the malformed forms a broken client might send.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -124,4 +126,40 @@ export async function post(server: TestServer, form: Form, headers: Record<strin
     body: form.body,
   });
   return { status: response.status, headers: response.headers, json: await response.json().catch(() => null) };
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+  /** Milliseconds from the first byte sent to the connection's end. */
+  readonly closedAfterMs: number;
+}
+
+/**
+ * Writes bytes straight to the server's socket (what no well-behaved client would send) and reads
+ * whatever comes back until the server closes the connection. `holdOpen` keeps the socket open
+ * after the writes, as a stalled client would.
+ */
+export async function rawExchange(server: TestServer, writes: readonly (string | Uint8Array)[], { timeoutMs = 10_000 } = {}): Promise<RawAnswer> {
+  const { port } = new URL(server.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  await once(socket, 'connect');
+  const started = performance.now();
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => {});
+  for (const data of writes) socket.write(data);
+  const timer = setTimeout(() => socket.destroy(), timeoutMs);
+  await once(socket, 'close');
+  clearTimeout(timer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  const [head = '', ...rest] = text.split('\r\n\r\n');
+  const [statusLine = '', ...headerLines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of headerLines) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1] ?? 0), headers, body: rest.join('\r\n\r\n'), closedAfterMs: performance.now() - started };
 }

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER, appUpload, metaText, post, startTestServer, type TestServer } from '../../test/http.js';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
+import { RedisQuotaStore } from '../quota/redis_store.js';
 import type { QuotaStore } from '../quota/store.js';
+import { redisAvailable, startRedis } from '../../test/redis_server.js';
 import { Messages } from './errors.js';
 
 describe('the server at one address', () => {
@@ -88,21 +90,34 @@ describe('CORS_ORIGINS', () => {
   });
 });
 
-describe('health', () => {
-  it('answers 503 when the quota store does not answer', async () => {
-    const deadStore: QuotaStore = {
-      reserve: () => Promise.reject(new Error('down')),
-      release: () => Promise.reject(new Error('down')),
-      ping: () => Promise.reject(new Error('down')),
-      close: async () => {},
-    };
-    const server = await startTestServer({ quotaStore: deadStore });
-    const response = await fetch(`${server.url}/healthz`);
-    expect(response.status).toBe(503);
-    expect(await response.json()).toMatchObject({ ok: false });
-    // An upload meets a server fault the app may retry, not a quota refusal.
+describe('a quota store that does not answer', () => {
+  const deadStore: QuotaStore = {
+    reserve: () => Promise.reject(new Error('down')),
+    release: () => Promise.reject(new Error('down')),
+    ping: () => Promise.reject(new Error('down')),
+    close: async () => {},
+  };
+
+  it.each<[string, () => Promise<QuotaStore | null>]>([
+    ['a store that fails every call', async () => deadStore],
+    ['Redis that stopped after the start', async () => {
+      if (!redisAvailable) return null;
+      const redis = await startRedis();
+      const store = await RedisQuotaStore.connect(redis.url);
+      await redis.stop();
+      return store;
+    }],
+  ])('makes health and uploads answer 503 with when to retry (%s)', async (_name, makeStore) => {
+    const quotaStore = await makeStore();
+    if (quotaStore === null) return console.warn('redis-server is not installed: the Redis case is skipped');
+    const server = await startTestServer({ quotaStore });
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toEqual({ ok: false, error: Messages.storeUnavailable });
+    // A passing outage: the app offers a retry, and the owner reads why.
     const upload = await post(server, appUpload(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)])));
-    expect(upload).toMatchObject({ status: 500, json: { error: Messages.serverFault } });
+    expect(upload).toMatchObject({ status: 503, json: { error: Messages.storeUnavailable } });
+    expect(upload.headers.get('retry-after')).toBe('60');
     await server.close();
   });
 });

@@ -9,8 +9,11 @@ import { DailyQuota, zonePhrase } from '../quota/quota.js';
 import type { QuotaStore } from '../quota/store.js';
 import type { Settings } from '../settings.js';
 import { ApiError, Messages } from './errors.js';
+import { answerClientError, answerFrameworkError } from './protocol_errors.js';
 import { registerReportRoute } from './report_route.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
+import { UploadGate } from './upload_gate.js';
 
 export interface ServerParts {
   readonly settings: Settings;
@@ -36,7 +39,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     bodyLimit: 64 * 1024,
     requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
+
+  registerSecurityHeaders(app);
 
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
   await app.register(multipart);
@@ -61,7 +68,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     zonePhrase: zonePhrase(settings.quotaTimeZone),
     now: parts.now,
   });
-  registerReportRoute(app, analyzer, quota);
+  registerReportRoute(app, {
+    analyzer,
+    quota,
+    gate: new UploadGate(settings.uploadLimit),
+    idleMs: settings.uploadIdleS * 1000,
+    corsOrigins: settings.corsOrigins,
+  });
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -1,5 +1,7 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER, appUpload, metaText, multipart, post, startTestServer, type Form, type TestServer } from '../../test/http.js';
+import { ANSWER, appUpload, metaText, multipart, post, rawExchange, startTestServer, type Form, type TestServer } from '../../test/http.js';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 import { redisAvailable, startRedis, type RedisServer } from '../../test/redis_server.js';
 import { loopedClip, sine } from '../../test/sounds.js';
@@ -92,7 +94,10 @@ describe('POST /api/v1/report', () => {
     ['a compressed WAV (format 0x55)', () => appUpload(encodeWav([loopedClip('normal_engine_idle_0002.wav', 8)], { formatCode: 0x55 })), 422, /сжата/],
     ['3 s of sound', () => appUpload(wav(loopedClip('normal_engine_idle_0002.wav', 3))), 422, /слишком короткая/],
     ['60 s of sound', () => appUpload(wav(loopedClip('normal_engine_idle_0002.wav', 60))), 422, /слишком длинная/],
-    ['5 MiB of audio', () => appUpload(new Uint8Array(5 * 1024 * 1024)), 413, Messages.recordingTooLarge],
+    ['5 MiB that are not a WAV file', () => appUpload(new Uint8Array(5 * 1024 * 1024)), 413, Messages.fileTooLarge],
+    ['70 s recorded as the app records', () => appUpload(wav(sine(200, 70))), 413, Messages.recordingTooLarge],
+    ['30 s at 48 kHz, which the limit cannot hold', () => appUpload(encodeWav([sine(200, 30, 48000)], { rate: 48000 })), 413, Messages.recordingFormatTooLarge],
+    ['30 s at 44.1 kHz in stereo', () => appUpload(encodeWav([sine(200, 30, 44100), sine(300, 30, 44100)], { rate: 44100 })), 413, Messages.recordingFormatTooLarge],
     ['silence', () => appUpload(wav(new Float32Array(16000 * 8))), 422, /почти ничего не слышно/],
     ['a heavily clipped recording', () => appUpload(wav(clippedTone)), 422, /перегружена/],
   ])('refuses %s', async (_name, makeForm, status, message) => {
@@ -127,7 +132,7 @@ describe('POST /api/v1/report', () => {
       method: 'POST', headers: { 'Content-Type': form.contentType }, body: stream, duplex: 'half',
     } as RequestInit);
     expect(response.status).toBe(413);
-    expect(await response.json()).toEqual({ error: Messages.recordingTooLarge });
+    expect(await response.json()).toEqual({ error: Messages.fileTooLarge });
   });
 
   it('still answers uploads after a run of bad ones', async () => {
@@ -212,5 +217,92 @@ describe('the quota around the analysis', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => post(server!, appUpload(engineWav, meta))));
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(3);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(9);
+  });
+});
+
+describe('uploads from web pages', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { QUOTA_PER_DAY: '1', CORS_ORIGINS: 'https://zorv.example' } });
+  });
+  afterAll(() => server.close());
+
+  it('refuses a page of another site before its upload counts, and lets the app\u2019s own pages through', async () => {
+    const meta = metaText({ device_id: 'device-origin' });
+    for (const origin of ['https://evil.example', 'null', 'https://zorv.example.evil.example']) {
+      const refused = await post(server, appUpload(engineWav, meta), { Origin: origin });
+      expect(refused).toMatchObject({ status: 403, json: { error: Messages.foreignOrigin } });
+    }
+    // The one report of the day is still there for the app.
+    expect((await post(server, appUpload(engineWav, meta), { Origin: 'https://zorv.example' })).status).toBe(200);
+  });
+
+  it.each<[string, (url: string) => Record<string, string>]>([
+    ['the app served from this address', (url) => ({ Origin: url })],
+    ['a listed origin', () => ({ Origin: 'https://zorv.example' })],
+    ['a client that is not a browser', () => ({})],
+  ])('takes uploads from %s', async (_name, headers) => {
+    const meta = metaText({ device_id: `device-${Math.random()}` });
+    expect((await post(server, appUpload(engineWav, meta), headers(server.url))).status).toBe(200);
+  });
+});
+
+describe('bodies that arrive slowly or all at once', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** The request's head and the first bytes of its body, and then nothing. */
+  function stalledUpload(form: Form, sent = 100): (string | Uint8Array)[] {
+    return [
+      `POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+      form.body.subarray(0, sent),
+    ];
+  }
+
+  it('drops a body that stops arriving, long before the request limit, and counts nothing', async () => {
+    server = await startTestServer({ env: { UPLOAD_IDLE_S: '1', QUOTA_PER_DAY: '1' } });
+    const meta = metaText({ device_id: 'device-stall' });
+    const form = appUpload(engineWav, meta);
+    for (const sent of [0, 100, form.body.length / 2]) {
+      const answer = await rawExchange(server, stalledUpload(form, sent));
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toEqual({ error: Messages.uploadStalled });
+      expect(answer.closedAfterMs).toBeGreaterThan(900);
+      expect(answer.closedAfterMs).toBeLessThan(5000);
+    }
+    expect((await post(server, appUpload(engineWav, meta))).status).toBe(200);
+  });
+
+  it('turns uploads away from their headers while as many bodies as allowed are arriving, and takes them again after', async () => {
+    server = await startTestServer({ env: { UPLOAD_LIMIT: '2', UPLOAD_IDLE_S: '2' } });
+    const stalled = [rawExchange(server, stalledUpload(appUpload(engineWav))), rawExchange(server, stalledUpload(appUpload(engineWav)))];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const busy = await rawExchange(server, stalledUpload(appUpload(engineWav)));
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toBe('60');
+    expect(JSON.parse(busy.body)).toEqual({ error: Messages.uploadsBusy });
+    // Turned away at once, not left waiting with its body.
+    expect(busy.closedAfterMs).toBeLessThan(1000);
+    // Other requests are not held up.
+    expect((await fetch(`${server.url}/api/v1/version`)).status).toBe(200);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  it('gives the place back when a client goes away in the middle of its body', async () => {
+    server = await startTestServer({ env: { UPLOAD_LIMIT: '1' } });
+    for (let i = 0; i < 3; i++) {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      await once(socket, 'connect');
+      for (const data of stalledUpload(appUpload(engineWav), 1000)) socket.write(data);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
   });
 });

@@ -3,35 +3,66 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisOutcome } from '../pool/job.js';
-import type { DailyQuota } from '../quota/quota.js';
-import type { Reservation } from '../quota/store.js';
+import type { DailyQuota, QuotaDecision } from '../quota/quota.js';
+import { QuotaStoreUnavailable, type Reservation } from '../quota/store.js';
 import type { MetaJson } from '../wire.js';
 import { ApiError, Messages } from './errors.js';
 import { parseMeta, readMeta } from './meta.js';
+import { isAllowedOrigin } from './origins.js';
 import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
+import type { UploadGate, UploadTicket } from './upload_gate.js';
 
 /** Seconds after which a turned-away upload may try again. */
-const QUEUE_RETRY_AFTER_S = 60;
+const RETRY_AFTER_S = 60;
 
-export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, quota: DailyQuota): void {
+const busy = (message: string): ApiError =>
+  new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
+
+export interface ReportRouteOptions {
+  readonly analyzer: Analyzer;
+  readonly quota: DailyQuota;
+  /** Bodies that may arrive at once. */
+  readonly gate: UploadGate;
+  /** A body that goes this long without a byte is dropped. */
+  readonly idleMs: number;
+  /** Origins of web pages other than this server's own that may upload. */
+  readonly corsOrigins: readonly string[];
+}
+
+export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
+  const { analyzer, quota, gate } = options;
+  const tickets = new WeakMap<FastifyRequest, UploadTicket>();
   app.post('/api/v1/report', {
-    // Decided from the headers alone, before a byte of the body is read.
-    onRequest: async (request) => checkUploadHead(request),
+    // Decided from the headers alone, before a byte of the body is read. A refusal here closes
+    // the connection, so the body is never taken in.
+    onRequest: async (request, reply) => {
+      if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
+        throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
+      }
+      checkUploadHead(request);
+      const ticket = gate.tryEnter();
+      if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
+      tickets.set(request, ticket);
+      // Whatever ends the exchange gives the place back, a client that vanished included.
+      reply.raw.once('close', ticket.leave);
+    },
   }, async (request, reply) => {
     let upload: Upload;
     try {
-      upload = await readUpload(request);
+      upload = await readUpload(request, { idleMs: options.idleMs });
     } catch (error) {
       // The owner closed the app or lost the network halfway: nothing failed here, and no one is
       // left to answer.
       if (!clientGone(request)) throw error;
       request.log.info('the client went away during the upload');
       return reply.hijack();
+    } finally {
+      tickets.get(request)?.leave();
     }
     const meta = metaOf(upload.meta);
 
-    const decision = await quota.reserve(meta.device_id, request.ip);
+    const decision = await reserve(request, quota, meta.device_id);
     if (decision.kind === 'refused') {
       throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
     }
@@ -44,7 +75,7 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
       outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
     } catch (error) {
       await giveBack();
-      if (error instanceof QueueFull) throw new ApiError(503, Messages.queueFull, { 'Retry-After': String(QUEUE_RETRY_AFTER_S) });
+      if (error instanceof QueueFull) throw busy(Messages.queueFull);
       throw error;
     }
     if (outcome.kind === 'rejected') {
@@ -64,6 +95,17 @@ export function registerReportRoute(app: FastifyInstance, analyzer: Analyzer, qu
     reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
     return reply.code(200).send(outcome.report);
   });
+}
+
+/** The quota's decision; a store that does not answer is a passing outage, which a retry may outlive. */
+async function reserve(request: FastifyRequest, quota: DailyQuota, deviceId: string): Promise<QuotaDecision> {
+  try {
+    return await quota.reserve(deviceId, request.ip);
+  } catch (error) {
+    if (!(error instanceof QuotaStoreUnavailable)) throw error;
+    request.log.error({ err: error.cause }, 'quota store does not answer');
+    throw busy(Messages.storeUnavailable);
+  }
 }
 
 function clientGone(request: FastifyRequest): boolean {

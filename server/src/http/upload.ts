@@ -3,6 +3,8 @@
 // that point; nothing beyond it is kept.
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { AudioRejected } from '../audio/index.js';
+import { parseWav } from '../audio/wav.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 
 export const AUDIO_LIMIT = 2 * 1024 * 1024;
@@ -16,7 +18,16 @@ export interface Upload {
   readonly audio: Uint8Array;
 }
 
-const tooLarge = (): ApiError => new ApiError(413, Messages.recordingTooLarge, { Connection: 'close' });
+/** The audio went over its limit; what to tell the owner depends on the file's format. */
+class RecordingTooLarge extends Error {
+  override name = 'RecordingTooLarge';
+}
+
+const tooLarge = (): RecordingTooLarge => new RecordingTooLarge('the recording is over its limit');
+
+/** Enough of a WAV file to hold its format chunk behind any usual extra chunks. */
+const WAV_HEAD_BYTES = 64 * 1024;
+const LONGEST_SECONDS = 30;
 
 /**
  * The form reader looks for CR LF "--" and the boundary, and cannot look for more than 256 bytes;
@@ -24,14 +35,15 @@ const tooLarge = (): ApiError => new ApiError(413, Messages.recordingTooLarge, {
  */
 const BOUNDARY_LIMIT = 256 - 4;
 
-/** Before any of the body is read: only a multipart form of an acceptable size can be an upload. */
+/**
+ * Before any of the body is read: only a multipart form can be an upload. A declared length over
+ * the limit is refused once the audio's first bytes tell what to say about it.
+ */
 export function checkUploadHead(request: FastifyRequest): void {
   const type = request.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) throw unreadableRequest();
   const boundary = boundaryOf(type);
   if (boundary === null || boundary.length === 0 || Buffer.byteLength(boundary) > BOUNDARY_LIMIT) throw unreadableRequest();
-  const length = Number(request.headers['content-length']);
-  if (Number.isFinite(length) && length > BODY_LIMIT) throw tooLarge();
 }
 
 /** The boundary parameter of a multipart content type, unquoted; null when there is none. */
@@ -41,53 +53,96 @@ function boundaryOf(contentType: string): string | null {
   return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : (match[2] ?? '');
 }
 
-export async function readUpload(request: FastifyRequest): Promise<Upload> {
+export interface ReadOptions {
+  /** A body that goes this long without a byte is dropped. */
+  readonly idleMs: number;
+}
+
+export async function readUpload(request: FastifyRequest, options: ReadOptions): Promise<Upload> {
   const parts = request.parts({
     limits: { fieldSize: META_LIMIT, fileSize: AUDIO_LIMIT, fields: 1, files: 2, parts: 2, fieldNameSize: 64, headerPairs: 16 },
   });
   // Only once the form reader is piped: a 'data' listener alone would let the first chunks flow past it.
-  const meter = new BodyMeter(request, BODY_LIMIT);
-  const overLimit = meter.exceeded;
+  const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
+  const failed = meter.failed;
+  const declared = declaredLength(request);
+  const audio = new ArrivingBytes(AUDIO_LIMIT, declared);
   try {
-    const first = await next(parts, overLimit);
+    const first = await next(parts, failed);
     if (first?.fieldname !== 'meta') throw unreadableRequest();
-    const meta = first.type === 'field' ? fieldValue(first.value, first.valueTruncated) : await metaFile(first, overLimit);
+    const meta = first.type === 'field' ? fieldValue(first.value, first.valueTruncated) : await metaFile(first, failed);
 
-    const second = await next(parts, overLimit);
+    const second = await next(parts, failed);
     if (second?.fieldname !== 'audio' || second.type !== 'file') throw unreadableRequest();
-    const audio = await untilOver(readAudio(second, declaredLength(request)), overLimit);
+    await untilFailed(readAudio(second, audio, declared !== null && declared > BODY_LIMIT), failed);
     // Exactly two parts: anything after the audio is a client that sends what it should not.
-    if ((await next(parts, overLimit)) !== undefined) throw unreadableRequest();
-    return { meta, audio };
+    if ((await next(parts, failed)) !== undefined) throw unreadableRequest();
+    return { meta, audio: audio.bytes() };
   } catch (error) {
-    const refusal = asApiError(error);
+    const overLimit = isOverLimit(error);
+    const refusal = overLimit ? tooLargeRefusal(audio.bytes()) : asApiError(error);
     // Refused part-way: the rest of a body within the limit is read and dropped, so the client
-    // gets to read the answer and the connection stays usable; a body over it is cut off.
-    if (!meter.isOver) meter.discardRest();
+    // gets to read the answer and the connection stays usable; a body over it, or one that
+    // stalled, is cut off.
+    if (!overLimit && !meter.isOver && !meter.stalled) meter.discardRest();
     throw refusal;
   } finally {
     meter.stop();
   }
 }
 
-/** Counts the raw body as it arrives (chunked bodies declare no length). */
+/**
+ * Too large for the limit, and why, from the file's first bytes: too long; or 30 s of its format
+ * do not fit (a rate or sample size above what the app records); or not a WAV file at all.
+ */
+function tooLargeRefusal(head: Uint8Array): ApiError {
+  return new ApiError(413, tooLargeMessage(head), { Connection: 'close' });
+}
+
+function tooLargeMessage(head: Uint8Array): string {
+  if (head.length === 0) return Messages.recordingTooLarge;
+  let format: { sampleRate: number; channels: number; bitsPerSample: number };
+  try {
+    format = parseWav(head.subarray(0, WAV_HEAD_BYTES));
+  } catch (error) {
+    if (error instanceof AudioRejected) return Messages.fileTooLarge;
+    throw error;
+  }
+  const bytesPerSecond = format.sampleRate * format.channels * (format.bitsPerSample / 8);
+  const longestFits = LONGEST_SECONDS * bytesPerSecond + WAV_HEAD_BYTES <= AUDIO_LIMIT;
+  return longestFits ? Messages.recordingTooLarge : Messages.recordingFormatTooLarge;
+}
+
+/**
+ * Counts the raw body as it arrives (chunked bodies declare no length) and watches that it keeps
+ * arriving: a client that stops sending would otherwise hold its place until the request limit.
+ */
 class BodyMeter {
   received = 0;
-  /** Rejects once more than the limit has arrived. */
-  readonly exceeded: Promise<never>;
+  stalled = false;
+  /** Rejects once more than the limit has arrived, or once no byte came for the idle time. */
+  readonly failed: Promise<never>;
   private readonly onData: (chunk: Buffer) => void;
+  private idleTimer: NodeJS.Timeout;
 
   constructor(
     private readonly request: FastifyRequest,
     private readonly limit: number,
+    idleMs: number,
   ) {
     let reject: (error: unknown) => void = () => {};
-    this.exceeded = new Promise<never>((_resolve, rejectWith) => {
+    this.failed = new Promise<never>((_resolve, rejectWith) => {
       reject = rejectWith;
     });
-    this.exceeded.catch(() => {});
+    this.failed.catch(() => {});
+    const onIdle = (): void => {
+      this.stalled = true;
+      reject(new ApiError(408, Messages.uploadStalled, { Connection: 'close' }));
+    };
+    this.idleTimer = setTimeout(onIdle, idleMs);
     this.onData = (chunk) => {
       this.received += chunk.length;
+      this.idleTimer.refresh();
       if (this.isOver) reject(tooLarge());
     };
     request.raw.on('data', this.onData);
@@ -98,6 +153,7 @@ class BodyMeter {
   }
 
   stop(): void {
+    clearTimeout(this.idleTimer);
     this.request.raw.off('data', this.onData);
   }
 
@@ -112,15 +168,15 @@ class BodyMeter {
   }
 }
 
-async function next(parts: AsyncIterableIterator<Multipart>, overLimit: Promise<never>): Promise<Multipart | undefined> {
-  const result = await untilOver(parts.next(), overLimit);
+async function next(parts: AsyncIterableIterator<Multipart>, failed: Promise<never>): Promise<Multipart | undefined> {
+  const result = await untilFailed(parts.next(), failed);
   return result.done ? undefined : result.value;
 }
 
-/** `work`, unless the body goes over its limit first; a later failure of the abandoned work is moot. */
-function untilOver<T>(work: Promise<T>, overLimit: Promise<never>): Promise<T> {
+/** `work`, unless the body goes over its limit or stalls first; a later failure of the abandoned work is moot. */
+function untilFailed<T>(work: Promise<T>, failed: Promise<never>): Promise<T> {
   work.catch(() => {});
-  return Promise.race([work, overLimit]);
+  return Promise.race([work, failed]);
 }
 
 function fieldValue(value: unknown, truncated: boolean): unknown {
@@ -129,25 +185,60 @@ function fieldValue(value: unknown, truncated: boolean): unknown {
 }
 
 /**
- * The file's bytes, copied as they arrive into one buffer sized from the declared body length:
- * with a hundred uploads in flight, keeping every network chunk until a final concatenation
- * would hold each upload twice.
+ * The bytes of one file part, copied as they arrive into one buffer: keeping every network chunk
+ * until a final concatenation would hold each upload twice. The buffer grows with what really
+ * arrives, never ahead of it on the word of the declared length, which a client may overstate;
+ * that length only stops it growing past the whole body.
  */
-async function readAudio(part: MultipartFile, bodyLength: number | null): Promise<Uint8Array> {
-  let buffer = new Uint8Array(Math.min(bodyLength ?? 256 * 1024, AUDIO_LIMIT));
-  let length = 0;
-  for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    if (part.file.truncated || length + chunk.length > AUDIO_LIMIT) throw tooLarge();
-    if (length + chunk.length > buffer.length) {
-      const grown = new Uint8Array(Math.min(Math.max(buffer.length * 2, length + chunk.length), AUDIO_LIMIT));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(chunk, length);
-    length += chunk.length;
+export class ArrivingBytes {
+  static readonly FIRST_CAPACITY = 16 * 1024;
+  private buffer: Uint8Array = new Uint8Array(0);
+  private length = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly declaredBodyLength: number | null,
+  ) {}
+
+  /** Appends a chunk; throws RecordingTooLarge when it would go over the limit. */
+  append(chunk: Uint8Array): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.limit) throw tooLarge();
+    if (needed > this.buffer.length) this.grow(needed);
+    this.buffer.set(chunk, this.length);
+    this.length = needed;
   }
-  if (part.file.truncated) throw tooLarge();
-  return buffer.subarray(0, length);
+
+  get received(): number {
+    return this.length;
+  }
+
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** What arrived; a view of the buffer, whose whole memory belongs to this upload alone. */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+
+  private grow(needed: number): void {
+    const ceiling = Math.min(this.limit, Math.max(needed, this.declaredBodyLength ?? this.limit));
+    const capacity = Math.min(ceiling, Math.max(needed, ArrivingBytes.FIRST_CAPACITY, this.buffer.length * 2));
+    const grown = new Uint8Array(capacity);
+    grown.set(this.bytes());
+    this.buffer = grown;
+  }
+}
+
+async function readAudio(part: MultipartFile, into: ArrivingBytes, refuseAfterHead: boolean): Promise<void> {
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    if (part.file.truncated) throw tooLarge();
+    into.append(chunk);
+    // Declared too large: the first bytes are enough to say why, the rest is never read.
+    if (refuseAfterHead && into.received >= WAV_HEAD_BYTES) throw tooLarge();
+  }
+  if (part.file.truncated || refuseAfterHead) throw tooLarge();
 }
 
 function declaredLength(request: FastifyRequest): number | null {
@@ -156,7 +247,7 @@ function declaredLength(request: FastifyRequest): number | null {
 }
 
 /** Some clients send meta as a file part; it is read under the same limit as a field. */
-async function metaFile(part: MultipartFile, overLimit: Promise<never>): Promise<string> {
+async function metaFile(part: MultipartFile, failed: Promise<never>): Promise<string> {
   const chunks: Buffer[] = [];
   let length = 0;
   const read = (async () => {
@@ -166,15 +257,18 @@ async function metaFile(part: MultipartFile, overLimit: Promise<never>): Promise
       chunks.push(chunk);
     }
   })();
-  await untilOver(read, overLimit);
+  await untilFailed(read, failed);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+function isOverLimit(error: unknown): boolean {
+  return error instanceof RecordingTooLarge || (error as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
 /** The multipart reader's own errors, in the API's terms. */
 function asApiError(error: unknown): unknown {
   if (error instanceof ApiError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   // Extra parts, a part of the wrong kind, broken framing, a body that ended early.
   if (typeof code === 'string' && code.startsWith('FST_')) return unreadableRequest();
   if (error instanceof Error && /multipart|boundary|part terminated|unexpected end/i.test(error.message)) return unreadableRequest();

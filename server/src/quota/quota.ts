@@ -3,7 +3,7 @@
 // of it, so only successful reports count.
 import { createHmac } from 'node:crypto';
 import type { QuotaCalendar } from './day.js';
-import type { QuotaKeys, QuotaStore, Reservation } from './store.js';
+import { QuotaStoreUnavailable, type QuotaKeys, type QuotaStore, type Reservation, type ReserveOutcome } from './store.js';
 
 export interface QuotaOptions {
   readonly hashKey: string;
@@ -29,12 +29,18 @@ export class DailyQuota {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** Rejects with QuotaStoreUnavailable when the store does not answer. */
   async reserve(deviceId: string, address: string): Promise<QuotaDecision> {
     const instant = this.now();
-    const outcome = await this.store.reserve(this.keysOf(deviceId, address), this.options.calendar.dayOf(instant), {
-      perDevice: this.options.perDevice,
-      perAddress: this.options.perAddress,
-    });
+    let outcome: ReserveOutcome;
+    try {
+      outcome = await this.store.reserve(this.keysOf(deviceId, address), this.options.calendar.dayOf(instant), {
+        perDevice: this.options.perDevice,
+        perAddress: this.options.perAddress,
+      });
+    } catch (error) {
+      throw new QuotaStoreUnavailable(error);
+    }
     if (outcome.kind === 'reserved') return outcome;
     const retryAfterS = this.options.calendar.secondsToNextDay(instant);
     const when = `Попробуйте снова завтра, после 00:00 ${this.options.zonePhrase}.`;

@@ -33,3 +33,11 @@ export interface QuotaStore {
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The store did not answer (Redis down, the SQLite file unreadable): no upload can be counted. */
+export class QuotaStoreUnavailable extends Error {
+  override name = 'QuotaStoreUnavailable';
+  constructor(cause: unknown) {
+    super('the quota store does not answer', { cause });
+  }
+}

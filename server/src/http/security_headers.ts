@@ -1,0 +1,41 @@
+// Headers that every answer carries, the built app and the API alike: no content sniffing, no
+// framing by other sites, no referrer sent on, and a content policy under which the built app
+// still runs (its scripts, styles and fonts from this address; recordings played from blob:
+// addresses; the share card drawn from data: and blob: images).
+import type { FastifyInstance } from 'fastify';
+
+const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Screens set style attributes and the share card's capture writes <style> into its copy.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** JSON answers load nothing at all. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers for an answer of this content type: the app's pages get the app's policy. */
+export function securityHeaders(contentType: string | undefined): Readonly<Record<string, string>> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': contentType?.startsWith('text/html') ? APP_POLICY : API_POLICY,
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    reply.headers(securityHeaders(typeof type === 'string' ? type : undefined));
+    return payload;
+  });
+}
