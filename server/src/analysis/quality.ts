@@ -16,8 +16,10 @@ export const QUALITY_LIMITS = {
   clippedShare: 0.005,
   /** Beyond this the recording is mostly talk. */
   maxSpeechLikelihood: 0.5,
-  /** Shorter than this (seconds), rhythms and trends rest on too few seconds. */
-  shortS: 4,
+  /** Shorter than this (seconds), rhythms and trends rest on too few seconds to analyse. */
+  minDurationS: 4.5,
+  /** Longer than this (seconds) is more than the app records: not a recording of it. */
+  maxDurationS: 35,
 } as const;
 
 /** Why the recording cannot be analysed; null when it can. */
@@ -38,6 +40,6 @@ export function judgeQuality(level: LevelFeatures, durationS: number): Quality {
   if (level.rmsDbfs < QUALITY_LIMITS.quietRmsDbfs) problems.push('quiet');
   if (level.clippedShare > QUALITY_LIMITS.clippedShare) problems.push('clipped');
   if (level.speechLikelihood > QUALITY_LIMITS.maxSpeechLikelihood) problems.push('speech');
-  if (durationS < QUALITY_LIMITS.shortS) problems.push('short');
+  if (durationS < QUALITY_LIMITS.minDurationS) problems.push('short');
   return { usable: refusalOf(level) === null && !problems.includes('quiet'), problems };
 }

@@ -1,12 +1,12 @@
 // The gates a recording must pass before it is diagnosed. Each refusal tells the owner what was
 // wrong and how to record better, since sending the same file again cannot help. The level,
 // clipping and speech gates judge the analysis's own measurements, so the analysis is done once.
-import { measure, refusalOf, type Measurements, type Refusal } from '../analysis/index.js';
+import { QUALITY_LIMITS, measure, refusalOf, type Measurements, type Refusal } from '../analysis/index.js';
 import type { Recording } from './recording.js';
 import { AudioRejected } from './rejected.js';
 
-export const MIN_DURATION_S = 4.5;
-export const MAX_DURATION_S = 35;
+export const MIN_DURATION_S = QUALITY_LIMITS.minDurationS;
+export const MAX_DURATION_S = QUALITY_LIMITS.maxDurationS;
 
 const REFUSALS: Record<Refusal, string> = {
   silent: 'В записи почти ничего не слышно. Поднесите телефон ближе к месту, откуда идёт шум, и запишите заново.',
