@@ -4,6 +4,7 @@ import { Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from './models
 import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
 import { AppState, newDeviceId } from './state.ts';
+import { DecisionTree } from './tree.ts';
 
 const REPORTS = '/documents/reports';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -330,5 +331,44 @@ describe('saving the car', () => {
     expect(state.car).toEqual(new Car('Kia', 'Rio', 2019, 1));
     expect(state.getSnapshot().car).toBeNull();
     expect(announcements).not.toHaveBeenCalled();
+  });
+});
+
+describe('the microphone notice', () => {
+  it.each([
+    ['never stored', null, false],
+    ['stored as accepted', 'true', true],
+    ['stored as something else', 'yes', false],
+  ])('reads the flag at start when %s', async (_case, stored, accepted) => {
+    const prefs = new MemoryPrefs();
+    if (stored !== null) prefs.values.set('mic_explained', stored);
+    const { state } = await started({ prefs });
+    expect(state.micNoticeAccepted).toBe(accepted);
+  });
+
+  it('stores the acceptance under "mic_explained", so that the next start reads it', async () => {
+    const { state, prefs } = await started();
+    await state.acceptMicNotice();
+    expect(state.micNoticeAccepted).toBe(true);
+    expect(prefs.values.get('mic_explained')).toBe('true');
+    expect((await started({ prefs })).state.micNoticeAccepted).toBe(true);
+  });
+
+  it('holds the acceptance for this run when storing it fails, and passes the failure on', async () => {
+    const { state, prefs } = await started();
+    vi.spyOn(prefs, 'setBool').mockRejectedValue(new Error('store refused'));
+    await expect(state.acceptMicNotice()).rejects.toThrow('store refused');
+    expect(state.micNoticeAccepted).toBe(true);
+    expect(prefs.values.has('mic_explained')).toBe(false);
+  });
+});
+
+describe('the questionnaire', () => {
+  it('is the tree start-up handed over, and reading it before then is a programming error', async () => {
+    const { state } = await started();
+    expect(() => state.tree).toThrow('the questionnaire was read before start-up loaded it');
+    const tree = DecisionTree.fromText('{"root":"l","nodes":{"l":{"type":"leaf","top_cause":"c","alt_causes":[],"urgency":"ok","explanation":"","advice":""}}}');
+    state.setTree(tree);
+    expect(state.tree).toBe(tree);
   });
 });
