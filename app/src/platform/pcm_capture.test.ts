@@ -132,6 +132,21 @@ describe('PcmCapture', () => {
   });
 });
 
+describe('PcmCapture window times', () => {
+  // Blocks of 128 frames, each stamped with the audio clock at its first frame, as the worklet does.
+  it.each([16_000, 44_100, 48_000])('at %i Hz ends each 120 ms window 120 ms after the one before', (rate) => {
+    const ends: number[] = [];
+    const capture = new PcmCapture(rate, LEVEL_WINDOW_FRAMES, (_pcm, _dbfs, endSeconds) => ends.push(endSeconds));
+    const start = 2.5;
+    for (let block = 0; block < Math.ceil((3 * rate) / 128); block++) capture.push(new Float32Array(128), start + (block * 128) / rate);
+    expect(ends.length).toBeGreaterThanOrEqual(24);
+    const gaps = ends.slice(1).map((end, i) => end - ends[i]!);
+    // Within one 16 kHz sample of the window's length, wherever in a block a window ends.
+    for (const gap of gaps) expect(Math.abs(gap - 0.12)).toBeLessThan(1 / 16_000 + 1e-9);
+    if (rate === 16_000) expect(ends[0]).toBeCloseTo(start + 0.12, 9);
+  });
+});
+
 describe('levels and samples', () => {
   it.each([
     { peak: 1, dbfs: 0 },

@@ -149,14 +149,19 @@ export class SincResampler {
   }
 }
 
-/** One window of samples: `pcm` is handed over for good (it may be transferred). */
-export type ChunkListener = (pcm: Int16Array, dbfs: number) => void;
+/**
+ * One window of samples: `pcm` is handed over for good (it may be transferred). `endSeconds` is
+ * the audio clock's time at the window's last sample, which paces the level events.
+ */
+export type ChunkListener = (pcm: Int16Array, dbfs: number, endSeconds: number) => void;
 
 /** Quantises 16 kHz float samples and cuts them into windows with their peak levels. */
 export class PcmFramer {
   private chunk: Int16Array;
   private filled = 0;
   private peak = 0;
+  /** Audio clock time just after the last sample taken. */
+  private clock = 0;
 
   constructor(
     private windowFrames: number,
@@ -165,14 +170,19 @@ export class PcmFramer {
     this.chunk = new Int16Array(windowFrames);
   }
 
-  push(samples: Float32Array): void {
+  /** Takes samples whose first one sounded at `startSeconds`, each lasting `secondsPerSample`. */
+  push(samples: Float32Array, startSeconds = this.clock, secondsPerSample = 1 / TARGET_RATE): void {
     for (let i = 0; i < samples.length; i++) {
       const sample = samples[i]!;
       const magnitude = Math.abs(sample);
       if (magnitude > this.peak) this.peak = magnitude;
       this.chunk[this.filled++] = toInt16(sample);
-      if (this.filled === this.windowFrames) this.emit(this.chunk);
+      if (this.filled === this.windowFrames) {
+        this.clock = startSeconds + (i + 1) * secondsPerSample;
+        this.emit(this.chunk);
+      }
     }
+    this.clock = startSeconds + samples.length * secondsPerSample;
   }
 
   /** A new window length for the windows that follow; a window already as full is emitted now. */
@@ -200,7 +210,7 @@ export class PcmFramer {
     this.chunk = new Int16Array(this.windowFrames);
     this.filled = 0;
     this.peak = 0;
-    this.onChunk(pcm, dbfs);
+    this.onChunk(pcm, dbfs, this.clock);
   }
 }
 
@@ -209,13 +219,24 @@ export class PcmCapture {
   private readonly resampler: SincResampler | null;
   private readonly framer: PcmFramer;
 
-  constructor(inputRate: number, windowFrames: number, onChunk: ChunkListener) {
+  constructor(
+    private readonly inputRate: number,
+    windowFrames: number,
+    onChunk: ChunkListener,
+  ) {
     this.resampler = inputRate === TARGET_RATE ? null : new SincResampler(inputRate, TARGET_RATE);
     this.framer = new PcmFramer(windowFrames, onChunk);
   }
 
-  push(frames: Float32Array): void {
-    this.framer.push(this.resampler ? this.resampler.process(frames) : frames);
+  /** Takes one block of the context's frames, the first of which sounded at `startSeconds`. */
+  push(frames: Float32Array, startSeconds?: number): void {
+    if (!this.resampler) {
+      this.framer.push(frames, startSeconds, 1 / this.inputRate);
+      return;
+    }
+    // The block's output is spread evenly over the block's time, within one output sample.
+    const output = this.resampler.process(frames);
+    if (output.length > 0) this.framer.push(output, startSeconds, frames.length / this.inputRate / output.length);
   }
 
   setWindowFrames(frames: number): void {

@@ -16,5 +16,13 @@ export type ToWorklet =
 
 export type FromWorklet =
   /** Signed 16-bit little-endian mono samples at 16 kHz; `frames` travels beside the transferred buffer. */
-  | { readonly type: 'chunk'; readonly pcm: ArrayBuffer; readonly frames: number; readonly dbfs: number; readonly final: boolean }
+  | {
+      readonly type: 'chunk';
+      readonly pcm: ArrayBuffer;
+      readonly frames: number;
+      readonly dbfs: number;
+      /** The context's time at the window's last sample, in seconds: when its level is due. */
+      readonly endSeconds: number;
+      readonly final: boolean;
+    }
   | { readonly type: 'finished' };

@@ -7,6 +7,8 @@ import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type To
 
 // The AudioWorkletGlobalScope, which the DOM typings leave out.
 declare const sampleRate: number;
+/** The context's time at the first frame of the block being processed, in seconds. */
+declare const currentTime: number;
 declare function registerProcessor(name: string, processor: new (options: AudioWorkletNodeOptions) => AudioWorkletProcessor): void;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -24,12 +26,19 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
     super(options);
     const { windowFrames } = options.processorOptions as PcmProcessorOptions;
     // Each window is a fresh array, so transferring its buffer never empties one still in use.
-    this.capture = new PcmCapture(sampleRate, windowFrames, (pcm, dbfs) => this.post(pcm, dbfs));
+    this.capture = new PcmCapture(sampleRate, windowFrames, (pcm, dbfs, endSeconds) => this.post(pcm, dbfs, endSeconds));
     this.port.onmessage = (event: MessageEvent<ToWorklet>) => this.receive(event.data);
   }
 
-  private post(pcm: Int16Array, dbfs: number): void {
-    const message: FromWorklet = { type: 'chunk', pcm: pcm.buffer as ArrayBuffer, frames: pcm.length, dbfs, final: this.finalChunk };
+  private post(pcm: Int16Array, dbfs: number, endSeconds: number): void {
+    const message: FromWorklet = {
+      type: 'chunk',
+      pcm: pcm.buffer as ArrayBuffer,
+      frames: pcm.length,
+      dbfs,
+      endSeconds,
+      final: this.finalChunk,
+    };
     this.port.postMessage(message, [pcm.buffer as ArrayBuffer]);
   }
 
@@ -54,7 +63,7 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
   process(inputs: Float32Array[][]): boolean {
     if (this.finished) return false;
     const mono = inputs[0]?.[0];
-    if (mono && !this.paused) this.capture.push(mono);
+    if (mono && !this.paused) this.capture.push(mono, currentTime);
     return true;
   }
 }

@@ -7,6 +7,7 @@
 // memory while recording (30 s is under a megabyte) and written to the output file once, at stop,
 // instead of appending small chunks to the file store.
 import type { Files } from './files.ts';
+import { LevelPacer } from './level_pacer.ts';
 import { LEVEL_WINDOW_FRAMES, TARGET_RATE } from './pcm_capture.ts';
 import { PCM_PROCESSOR_NAME, type FromWorklet, type PcmProcessorOptions, type ToWorklet } from './pcm_protocol.ts';
 import workletUrl from './pcm_worklet.ts?worker&url';
@@ -235,6 +236,10 @@ export class WebAudioRecorder implements Recorder {
       track.addEventListener('unmute', onUnmute);
     });
     // A suspended context takes no frames, which pauses the recording by itself; resume on return.
+    // Levels go out at the pace of the sound, whatever bursts the audio thread hands them over in.
+    const pacer = new LevelPacer((dbfs) => {
+      for (const listener of [...this.levelListeners]) listener(dbfs);
+    });
     const stopWatchingVisibility = this.env.onVisible(() => {
       if (context.state !== 'running' && context.state !== 'closed') void context.resume().catch(() => {});
     });
@@ -253,6 +258,7 @@ export class WebAudioRecorder implements Recorder {
           track.removeEventListener('unmute', onUnmute);
         });
         stopWatchingVisibility();
+        pacer.reset();
         node.port.onmessage = null;
       },
     };
@@ -264,7 +270,7 @@ export class WebAudioRecorder implements Recorder {
       }
       capture.chunks.push(message.pcm);
       capture.bytes += message.pcm.byteLength;
-      if (!message.final) for (const listener of [...this.levelListeners]) listener(message.dbfs);
+      if (!message.final) pacer.push(message.dbfs, message.endSeconds);
     };
     if (tracks.some((track) => track.muted)) onMute();
     return capture;
