@@ -48,17 +48,25 @@ export function segmentSpectra(series: Float32Array, segment: number, hop: numbe
   let window = windows.get(segment);
   if (!window) windows.set(segment, (window = hannWindow(segment)));
   const count = series.length <= segment ? 1 : Math.floor((series.length - segment) / hop) + 1;
-  const power = scratch.f64(name, count * fft.bins);
-  const frame = fft.frame;
-  for (let s = 0; s < count; s++) {
-    const start = s * hop;
-    const available = Math.min(segment, series.length - start);
-    const average = mean(series, start, start + available);
-    for (let i = 0; i < available; i++) frame[i] = (series[start + i]! - average) * window[i]!;
-    for (let i = available; i < segment; i++) frame[i] = 0;
-    fft.powerSpectrum(power, s * fft.bins);
+  // Room for an even number of segments: they go through the transform in pairs, as the real
+  // and imaginary parts of one input, and an odd last one pairs with silence.
+  const power = scratch.f64(name, (count + (count % 2)) * fft.bins);
+  const pair = fft.pairFrame;
+  for (let s = 0; s < count; s += 2) {
+    windowedSegment(series, s * hop, segment, window, pair, 0);
+    if (s + 1 < count) windowedSegment(series, (s + 1) * hop, segment, window, pair, 1);
+    else for (let i = 0; i < segment; i++) pair[2 * i + 1] = 0;
+    fft.powerSpectra(power, s * fft.bins, (s + 1) * fft.bins);
   }
   return { count, bins: fft.bins, hzPerBin: ENVELOPE_RATE / segment, power, hopS: hop / ENVELOPE_RATE, lengthS: segment / ENVELOPE_RATE };
+}
+
+/** Writes the segment from `start`, less its mean and windowed, into every second place of `into` from `phase`. */
+function windowedSegment(series: Float32Array, start: number, segment: number, window: Float64Array, into: Float64Array, phase: 0 | 1): void {
+  const available = Math.min(segment, series.length - start);
+  const average = mean(series, start, start + available);
+  for (let i = 0; i < available; i++) into[2 * i + phase] = (series[start + i]! - average) * window[i]!;
+  for (let i = available; i < segment; i++) into[2 * i + phase] = 0;
 }
 
 /** Mean power of segments [from, to) into `into` (as many bins as it holds). */
