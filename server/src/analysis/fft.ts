@@ -96,22 +96,21 @@ export class RealFft {
 
   /**
    * Circular autocorrelation of the current `frame` (zero-padded by the caller to avoid wrap)
-   * for lags 0..maxLag, written into `into`.
+   * for lags 0..maxLag, written into `into`: the transform of its power spectrum, which is real
+   * and even, so a second real transform gives it (over the size, as the inverse would).
    */
   autocorrelation(into: Float64Array, maxLag: number): void {
+    const n = this.size;
     const out = this.output;
     this.fft.realTransform(out, this.input);
-    this.fft.completeSpectrum(out);
-    for (let k = 0; k < this.size; k++) {
-      const re = out[2 * k]!;
-      const im = out[2 * k + 1]!;
-      out[2 * k] = re * re + im * im;
-      out[2 * k + 1] = 0;
-    }
-    this.fft.inverseTransform(this.inverseOut, out);
-    const n = Math.min(maxLag + 1, this.size, into.length);
-    for (let lag = 0; lag < n; lag++) into[lag] = this.inverseOut[2 * lag]!;
+    const power = this.input;
+    for (let k = 0; k < this.bins; k++) power[k] = out[2 * k]! * out[2 * k]! + out[2 * k + 1]! * out[2 * k + 1]!;
+    for (let k = this.bins; k < n; k++) power[k] = power[n - k]!;
+    this.fft.realTransform(this.inverseOut, power);
+    const lags = Math.min(maxLag + 1, n, into.length);
+    for (let lag = 0; lag < lags; lag++) into[lag] = this.inverseOut[2 * lag]! / n;
   }
+
 }
 
 /** Hann window of the given length (periodic form, as used for overlapping STFT frames). */
