@@ -4,16 +4,18 @@ import type { EngineTrack, Features } from '../analysis/index.js';
 /** Enough points for a line that shows revving; a steady idle needs only two. */
 export const MAX_RPM_POINTS = 16;
 
-/** The firing frequency at time t, between the nearest windows that heard the engine; null when none did. */
-export function firingHzAt(track: EngineTrack, tS: number): number | null {
+/** The firing frequency at any time, between the nearest windows that heard the engine; null when none did. */
+export function firingTrack(track: EngineTrack): (tS: number) => number | null {
   const heard = heardWindows(track);
-  if (heard.length === 0) return null;
-  const after = heard.findIndex((w) => w.tS >= tS);
-  if (after === 0) return heard[0]!.hz;
-  if (after === -1) return heard.at(-1)!.hz;
-  const a = heard[after - 1]!;
-  const b = heard[after]!;
-  return a.hz + ((b.hz - a.hz) * (tS - a.tS)) / (b.tS - a.tS);
+  return (tS) => {
+    if (heard.length === 0) return null;
+    const after = heard.findIndex((w) => w.tS >= tS);
+    if (after === 0) return heard[0]!.hz;
+    if (after === -1) return heard.at(-1)!.hz;
+    const a = heard[after - 1]!;
+    const b = heard[after]!;
+    return a.hz + ((b.hz - a.hz) * (tS - a.tS)) / (b.tS - a.tS);
+  };
 }
 
 function heardWindows(track: EngineTrack): { tS: number; hz: number }[] {

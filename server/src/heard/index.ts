@@ -5,9 +5,9 @@ import type { Features } from '../analysis/index.js';
 import { soundDecides } from '../diagnosis/report.js';
 import type { CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
 import { rpmPoints } from './engine_speed.js';
-import { type FaultClass, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
+import { type FaultClass, type Listened, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
 import { causeSoundingLike, notesFor } from './notes.js';
-import { pictureOf } from './picture.js';
+import { frameBandEnergies, pictureOf } from './picture.js';
 
 export type { Recording } from './marks.js';
 
@@ -16,9 +16,10 @@ const DECIDING_SCORE = 0.35;
 const MAX_DECIDING_CLASSES = 3;
 
 export function describeHeard(recording: Recording, causes: readonly CauseJson[]): HeardJson {
-  const { features, spectrogram, engineTrack } = recording;
-  const picture = pictureOf(spectrogram, features.durationS);
-  const { classes, marks } = decidingSounds(recording, causes);
+  const { features, engineTrack } = recording;
+  const listened = { ...recording, bandEnergies: frameBandEnergies(recording.spectrogram) };
+  const picture = pictureOf(listened.bandEnergies, features.durationS);
+  const { classes, marks } = decidingSounds(listened, causes);
   const rpm = rpmPoints(features, engineTrack);
   return {
     bands: Buffer.from(picture.levels.buffer, picture.levels.byteOffset, picture.levels.byteLength).toString('base64'),
@@ -37,14 +38,16 @@ const IMPULSE_CLASSES: ReadonlySet<FaultClass> = new Set(['tick', 'knock', 'clic
  * decided nothing. The clearest one always counts; another only when a listed cause sounds
  * like it, and not when it is a second reading of the same events.
  */
-function decidingSounds(recording: Recording, causes: readonly CauseJson[]): { classes: FaultClass[]; marks: HeardMarkJson[] } {
+function decidingSounds(recording: Listened, causes: readonly CauseJson[]): { classes: FaultClass[]; marks: HeardMarkJson[] } {
   const classes: FaultClass[] = [];
   const marks: HeardMarkJson[] = [];
   for (const soundClass of candidateClasses(recording.features)) {
-    const own = marksOf(recording, soundClass);
     if (classes.length > 0) {
       if (!causeSoundingLike(soundClass, causes)) continue;
       if (IMPULSE_CLASSES.has(soundClass) && classes.some((c) => IMPULSE_CLASSES.has(c))) continue;
+    }
+    const own = marksOf(recording, soundClass);
+    if (classes.length > 0) {
       const repeated = own.filter((m) => marks.some((kept) => samePlace(m, kept))).length;
       if (repeated * 2 >= own.length) continue;
     }

@@ -4,7 +4,8 @@ import type { EngineTrack, Features, ImpulseBand, SoundClass, Spectrogram, Tone 
 import { BIN_COUNT } from '../analysis/spectrogram.js';
 import { parabolicOffset } from '../analysis/stats.js';
 import type { HeardMarkJson, HeardMarkKind } from '../wire.js';
-import { firingHzAt } from './engine_speed.js';
+import { firingTrack } from './engine_speed.js';
+import { BAND_BINS, PICTURE_BANDS, bandEdgeHz } from './picture.js';
 import { argMax, bandEnergy, binHz, binRange, frameTimeS, powerAt, smoothed, stretches } from './spectra.js';
 import { lineTone } from './tones.js';
 
@@ -19,10 +20,15 @@ export interface Recording {
   readonly engineTrack: EngineTrack;
 }
 
+/** A recording with the energy of each of the picture's bands in each frame (frameBandEnergies). */
+export interface Listened extends Recording {
+  readonly bandEnergies: Float32Array;
+}
+
 /** An onset must rise this far (dB) over the band's level just before it. */
 const MIN_RISE_DB = 8;
-/** Strikes of one part ring within this factor of one another's frequency. */
-const SAME_STRIKE_RATIO = 1.5;
+/** Strikes of one part rise most in the same half-octave, or the one beside it. */
+const SAME_STRIKE_PARTS = 1;
 /** A weaker rise still shows a neighbour in a train (the strikes of one fault vary). */
 const NEIGHBOUR_RISE_DB = 4;
 /** A tone line must stand this far (dB) above the bins around it. */
@@ -55,7 +61,7 @@ export function markKind(soundClass: FaultClass): HeardMarkKind {
 }
 
 /** Where one class shows most clearly: a handful of marks at most. */
-export function marksOf(recording: Recording, soundClass: FaultClass): HeardMarkJson[] {
+export function marksOf(recording: Listened, soundClass: FaultClass): HeardMarkJson[] {
   return placesOf(recording, soundClass).map((p) => ({ kind: markKind(soundClass), t_s: Math.round(p.t_s * 100) / 100, hz: Math.round(p.hz) }));
 }
 
@@ -69,7 +75,7 @@ interface Place {
   readonly hz: number;
 }
 
-function placesOf(recording: Recording, soundClass: FaultClass): Place[] {
+function placesOf(recording: Listened, soundClass: FaultClass): Place[] {
   const { features } = recording;
   switch (soundClass) {
     case 'tick':
@@ -89,7 +95,7 @@ function placesOf(recording: Recording, soundClass: FaultClass): Place[] {
       return loudestPerStretch(recording, IMPULSE_BANDS_HZ.low, 3, (f) => peakHz(recording.spectrogram, f, IMPULSE_BANDS_HZ.low));
     case 'click':
     case 'clunk':
-      return strongestEvents(onsets(recording, IMPULSE_BANDS_HZ[features.impulses.band]), 5);
+      return strongestEvents(onsets(recording, IMPULSE_BANDS_HZ[features.impulses.band]), recording, 5);
     case 'squeal': {
       const tone = lineTone('squeal', features);
       if (tone) return toneMarks(recording, tone);
@@ -117,7 +123,10 @@ function placesOf(recording: Recording, soundClass: FaultClass): Place[] {
 interface Onset {
   readonly frame: number;
   readonly riseDb: number;
-  readonly hz: number;
+  /** Where its frequency is looked for: the half-octave band that rose most and those beside it, as bins. */
+  readonly bins: readonly [number, number];
+  /** Its index among the half-octave bands, lowest first. */
+  readonly part: number;
 }
 
 /**
@@ -126,61 +135,97 @@ interface Onset {
  * within the band, the one that rose most: a tick lights up its own narrow band, where the
  * background's noise does not drown it.
  */
-export function onsets({ spectrogram }: Recording, bandHz: readonly [number, number], minRiseDb = MIN_RISE_DB): Onset[] {
-  const ranges = subBands(bandHz);
-  const parts = ranges.map((range) => bandEnergy(spectrogram, range));
+export function onsets({ bandEnergies, spectrogram }: Listened, bandHz: readonly [number, number], minRiseDb = MIN_RISE_DB): Onset[] {
+  const groups = subBands(bandHz);
+  const frames = spectrogram.frames;
+  const parts = groups.map(({ bands }) => {
+    const energy = new Float64Array(frames);
+    for (let f = 0; f < frames; f++) {
+      let sum = 0;
+      for (const b of bands) sum += bandEnergies[f * PICTURE_BANDS + b]!;
+      energy[f] = sum;
+    }
+    return energy;
+  });
   const first = Math.max(...BASELINE_FRAMES);
-  const rise = new Float64Array(spectrogram.frames);
-  const risingPart = new Int32Array(spectrogram.frames);
-  for (let f = first; f < spectrogram.frames; f++) {
+  const rise = new Float64Array(frames);
+  const risingPart = new Int32Array(frames);
+  for (let f = first; f < frames; f++) {
     let best = 0;
-    parts.forEach((energy, i) => {
-      const ratio = energy[f]! / Math.max(middle(BASELINE_FRAMES.map((d) => energy[f - d]!)), 1e-30);
+    for (let i = 0; i < parts.length; i++) {
+      const energy = parts[i]!;
+      const ratio = energy[f]! / Math.max(baselineOf(energy, f), 1e-30);
       if (ratio > best) {
         best = ratio;
         risingPart[f] = i;
       }
-    });
+    }
     rise[f] = best > 0 ? 10 * Math.log10(best) : 0;
   }
   const found: Onset[] = [];
-  for (let f = first; f < spectrogram.frames - 1; f++) {
+  for (let f = first; f < frames - 1; f++) {
     if (rise[f]! >= minRiseDb && rise[f]! >= rise[f - 1]! && rise[f]! > rise[f + 1]!) {
-      found.push({ frame: f, riseDb: rise[f]!, hz: risingHz(spectrogram, f, ranges[risingPart[f]!]!) });
+      // The strike's own frequency may lie just across the edge of the stretch that rose most
+      // in proportion: it is looked for there and in the stretches either side.
+      const part = risingPart[f]!;
+      const bins = [groups[Math.max(0, part - 1)]!.bins[0], groups[Math.min(groups.length - 1, part + 1)]!.bins[1]] as const;
+      found.push({ frame: f, riseDb: rise[f]!, bins, part });
     }
   }
   return found;
 }
 
-/** Half an octave: narrow enough for a tick to stand out, wide enough for noise to average out. */
-const SUB_BAND_RATIO = Math.SQRT2;
-const MIN_SUB_BAND_BINS = 4;
-
-/** Half-octave bands that tile a band, as bin ranges, none narrower than a few bins. */
-function subBands([lowHz, highHz]: readonly [number, number]): (readonly [number, number])[] {
-  const [first, end] = binRange(lowHz, highHz);
-  const ranges: (readonly [number, number])[] = [];
-  let from = first;
-  while (from < end) {
-    let to = Math.max(from + MIN_SUB_BAND_BINS, Math.ceil(from * SUB_BAND_RATIO));
-    if (end - to < MIN_SUB_BAND_BINS) to = end;
-    ranges.push([from, Math.min(to, end)]);
-    from = to;
-  }
-  return ranges;
+/** The level an onset at frame f rises from: the middle one of the frames just before it. */
+function baselineOf(values: ArrayLike<number>, f: number): number {
+  const [d1, d2, d3] = BASELINE_FRAMES;
+  return middleOfThree(values[f - d1]!, values[f - d2]!, values[f - d3]!);
 }
 
-/** The middle one of a few values: one strike just before an onset does not lift its baseline. */
-function middle(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** About half an octave: narrow enough for a tick to stand out, wide enough for noise to average out. */
+const MIN_SUB_BAND_RATIO = Math.SQRT2;
+const MIN_SUB_BAND_BINS = 4;
+
+/**
+ * The picture's bands within a band (those whose middle lies in it), grouped into half-octave
+ * stretches of at least a few bins; each with its bins.
+ */
+function subBands([lowHz, highHz]: readonly [number, number]): { bands: number[]; bins: readonly [number, number] }[] {
+  const inside: number[] = [];
+  for (let b = 0; b < PICTURE_BANDS; b++) {
+    const middleHz = Math.sqrt(bandEdgeHz(b) * bandEdgeHz(b + 1));
+    // The lowest bands share one bin: each bin counts once.
+    if (middleHz >= lowHz && middleHz <= highHz && (inside.length === 0 || BAND_BINS[b]![0] >= BAND_BINS[inside.at(-1)!]![1])) inside.push(b);
+  }
+  const groups: { bands: number[]; bins: readonly [number, number] }[] = [];
+  let current: number[] = [];
+  for (const b of inside) {
+    current.push(b);
+    const from = BAND_BINS[current[0]!]![0];
+    const to = BAND_BINS[b]![1];
+    if (to - from >= MIN_SUB_BAND_BINS && bandEdgeHz(b + 1) / bandEdgeHz(current[0]!) >= MIN_SUB_BAND_RATIO) {
+      groups.push({ bands: current, bins: [from, to] });
+      current = [];
+    }
+  }
+  if (current.length > 0) {
+    const last = groups.pop();
+    const bands = [...(last?.bands ?? []), ...current];
+    groups.push({ bands, bins: [BAND_BINS[bands[0]!]![0], BAND_BINS[bands.at(-1)!]![1]] });
+  }
+  return groups;
+}
+
+/** The middle one of three values: one strike just before an onset does not lift its baseline. */
+function middleOfThree(a: number, b: number, c: number): number {
+  return Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
 }
 
 /** The frequency of a band whose power rose most at frame f over the frames just before (smoothed over three bins). */
 function risingHz(spectrogram: Spectrogram, f: number, [from, to]: readonly [number, number]): number {
   const rise = (k: number): number => {
     if (k < from || k >= to) return 0;
-    const base = middle(BASELINE_FRAMES.map((d) => powerAt(spectrogram, f - d, k)));
+    const [d1, d2, d3] = BASELINE_FRAMES;
+    const base = middleOfThree(powerAt(spectrogram, f - d1, k), powerAt(spectrogram, f - d2, k), powerAt(spectrogram, f - d3, k));
     return Math.max(0, powerAt(spectrogram, f, k) - base);
   };
   let best = from;
@@ -204,15 +249,22 @@ function inTrain(found: readonly Onset[], rhythmHz: number | null): Onset[] {
   const strong = found.filter((o) => o.riseDb >= MIN_RISE_DB);
   if (!rhythmHz) return strong;
   const period = 1 / rhythmHz;
-  const atRhythm = (gapS: number): boolean => [1, 2, 3, 4].some((k) => Math.abs(gapS - k * period) <= 0.15 * period);
-  return strong.filter((o) =>
-    found.some(
-      (other) =>
-        other !== o &&
-        atRhythm(Math.abs(frameTimeS(other.frame) - frameTimeS(o.frame))) &&
-        Math.abs(Math.log(other.hz / o.hz)) <= Math.log(SAME_STRIKE_RATIO),
-    ),
-  );
+  const reach = 4.15 * period;
+  const times = found.map((o) => frameTimeS(o.frame));
+  const atRhythm = (gapS: number): boolean => {
+    const k = Math.round(gapS / period);
+    return k >= 1 && k <= 4 && Math.abs(gapS - k * period) <= 0.15 * period;
+  };
+  // The onsets are in time order: only those within four periods need a look.
+  let from = 0;
+  return found.filter((o, i) => {
+    if (o.riseDb < MIN_RISE_DB) return false;
+    while (times[from]! < times[i]! - reach) from++;
+    for (let j = from; j < found.length && times[j]! <= times[i]! + reach; j++) {
+      if (j !== i && atRhythm(Math.abs(times[j]! - times[i]!)) && Math.abs(found[j]!.part - o.part) <= SAME_STRIKE_PARTS) return true;
+    }
+    return false;
+  });
 }
 
 /** The onsets that rise nearly as far as the strongest one. */
@@ -222,31 +274,31 @@ function clearest(found: readonly Onset[]): Onset[] {
 }
 
 /** The strongest onset of each stretch of the recording: a rhythm shows as marks all along it. */
-function strongestPerStretch(all: readonly Onset[], { spectrogram }: Recording, parts: number): Place[] {
+function strongestPerStretch(all: readonly Onset[], { spectrogram }: Listened, parts: number): Place[] {
   const found = clearest(all);
   return stretches(spectrogram.frames, parts).flatMap(([from, to]) => {
     const inside = found.filter((o) => o.frame >= from && o.frame < to);
     if (inside.length === 0) return [];
     const best = inside.reduce((a, b) => (b.riseDb > a.riseDb ? b : a));
-    return [{ t_s: frameTimeS(best.frame), hz: best.hz }];
+    return [{ t_s: frameTimeS(best.frame), hz: risingHz(spectrogram, best.frame, best.bins) }];
   });
 }
 
 /** The strongest single events, apart from one another. */
-function strongestEvents(found: readonly Onset[], count: number): Place[] {
+function strongestEvents(found: readonly Onset[], { spectrogram }: Listened, count: number): Place[] {
   const chosen: Onset[] = [];
   for (const onset of clearest(found).sort((a, b) => b.riseDb - a.riseDb)) {
     if (chosen.length === count) break;
     if (chosen.every((c) => Math.abs(frameTimeS(c.frame) - frameTimeS(onset.frame)) >= MIN_EVENT_SPACING_S)) chosen.push(onset);
   }
-  return chosen.map((o) => ({ t_s: frameTimeS(o.frame), hz: o.hz }));
+  return chosen.map((o) => ({ t_s: frameTimeS(o.frame), hz: risingHz(spectrogram, o.frame, o.bins) }));
 }
 
 /** A quarter of a second of frames: a steady noise's loudest moment, not one frame's chance. */
 const NOISE_SMOOTHING_FRAMES = 16;
 
 /** The loudest moment of a band of noise in each stretch. */
-function loudestPerStretch(recording: Recording, bandHz: readonly [number, number], parts: number, hzAt: (frame: number) => number): Place[] {
+function loudestPerStretch(recording: Listened, bandHz: readonly [number, number], parts: number, hzAt: (frame: number) => number): Place[] {
   const { spectrogram } = recording;
   const energy = smoothed(bandEnergy(spectrogram, binRange(bandHz[0], bandHz[1])), NOISE_SMOOTHING_FRAMES);
   const loudest = energy[argMax(energy)]!;
@@ -287,17 +339,21 @@ const NEIGHBOURHOOD_BINS = [6, 16] as const;
  * engine is looked for where the engine's speed puts it at that moment; any other within the
  * range the analysis found it in.
  */
-function toneMarks(recording: Recording, tone: Tone): Place[] {
+function toneMarks(recording: Listened, tone: Tone): Place[] {
   const { spectrogram, engineTrack, features } = recording;
   const follows = tone.followsEngine === true && features.engine !== null;
   const firingMedian = features.engine?.firingHz ?? 0;
+  const firingAt = follows ? firingTrack(engineTrack) : null;
   const candidates: { frame: number; prominenceDb: number; hz: number }[] = [];
   for (const [from, to] of stretches(spectrogram.frames, 3)) {
     let best: { frame: number; prominenceDb: number; hz: number } | null = null;
-    for (let f = Math.max(1, from); f < Math.min(to, spectrogram.frames - 1); f++) {
-      const firing = follows ? firingHzAt(engineTrack, frameTimeS(f)) : null;
+    // Every second frame: the three frames each look takes in overlap its neighbours' anyway.
+    for (let f = Math.max(1, from); f < Math.min(to, spectrogram.frames - 1); f += 2) {
+      const firing = firingAt ? firingAt(frameTimeS(f)) : null;
       const window: readonly [number, number] =
-        firing !== null ? [0.94 * tone.frequencyHz * (firing / firingMedian), 1.06 * tone.frequencyHz * (firing / firingMedian)] : [0.98 * tone.minHz, 1.02 * tone.maxHz];
+        firing !== null
+          ? [0.94 * tone.frequencyHz * (firing / firingMedian), 1.06 * tone.frequencyHz * (firing / firingMedian)]
+          : [0.98 * tone.minHz, 1.02 * tone.maxHz];
       const peak = tonePeak(spectrogram, f, window);
       if (peak && (!best || peak.prominenceDb > best.prominenceDb)) best = { frame: f, ...peak };
     }
@@ -311,21 +367,30 @@ function toneMarks(recording: Recording, tone: Tone): Place[] {
 
 /** The highest bin of a window (power over three frames) and how far it stands above its neighbourhood. */
 function tonePeak(spectrogram: Spectrogram, f: number, windowHz: readonly [number, number]): { prominenceDb: number; hz: number } | null {
-  const power = (k: number): number =>
-    k < 1 || k >= BIN_COUNT ? 0 : powerAt(spectrogram, f - 1, k) + powerAt(spectrogram, f, k) + powerAt(spectrogram, f + 1, k);
+  const { power } = spectrogram;
+  const before = (f - 1) * BIN_COUNT;
+  const at = f * BIN_COUNT;
+  const after = (f + 1) * BIN_COUNT;
+  const threeFrames = (k: number): number => (k < 1 || k >= BIN_COUNT ? 0 : power[before + k]! + power[at + k]! + power[after + k]!);
   const [from, to] = binRange(windowHz[0], windowHz[1]);
   let peak = from;
-  for (let k = from + 1; k < to; k++) if (power(k) > power(peak)) peak = k;
-  let around = 0;
-  let count = 0;
-  for (let d = NEIGHBOURHOOD_BINS[0]; d <= NEIGHBOURHOOD_BINS[1]; d++) {
-    for (const k of [peak - d, peak + d]) {
-      if (k < 1 || k >= BIN_COUNT) continue;
-      around += power(k);
-      count++;
+  let peakPower = threeFrames(from);
+  for (let k = from + 1; k < to; k++) {
+    const p = threeFrames(k);
+    if (p > peakPower) {
+      peak = k;
+      peakPower = p;
     }
   }
-  if (count === 0 || around <= 0) return null;
-  const offset = parabolicOffset(power(peak - 1), power(peak), power(peak + 1));
-  return { prominenceDb: 10 * Math.log10(power(peak) / (around / count)), hz: binHz(peak + offset) };
+  let around = 0;
+  let count = 0;
+  const [near, far] = NEIGHBOURHOOD_BINS;
+  for (let k = Math.max(1, peak - far); k <= Math.min(BIN_COUNT - 1, peak + far); k++) {
+    if (Math.abs(k - peak) < near) continue;
+    around += threeFrames(k);
+    count++;
+  }
+  if (count === 0 || around <= 0 || peakPower <= 0) return null;
+  const offset = parabolicOffset(threeFrames(peak - 1), peakPower, threeFrames(peak + 1));
+  return { prominenceDb: 10 * Math.log10(peakPower / (around / count)), hz: binHz(peak + offset) };
 }

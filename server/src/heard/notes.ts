@@ -71,7 +71,11 @@ function describe(soundClass: FaultClass, f: Features): string {
       const tone = lineTone('whine', f);
       if (!tone) return 'Ровный вой';
       const follows =
-        tone.followsEngine === true ? ', его высота меняется вместе с оборотами мотора' : tone.followsEngine === false ? ', его высота не зависит от оборотов мотора' : '';
+        tone.followsEngine === true
+          ? ', его высота меняется вместе с оборотами мотора'
+          : tone.followsEngine === false
+            ? ', его высота не зависит от оборотов мотора'
+            : '';
       return `Вой около ${formatHz(tone.frequencyHz)}${follows}`;
     }
     case 'hum': {

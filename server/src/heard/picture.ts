@@ -28,7 +28,7 @@ export function bandEdgeHz(b: number): number {
  * The spectrogram bins that make up each band. The lowest bands are narrower than one bin:
  * each of them takes the bin nearest its middle.
  */
-const BAND_BINS: readonly (readonly [number, number])[] = Array.from({ length: PICTURE_BANDS }, (_, b) => {
+export const BAND_BINS: readonly (readonly [number, number])[] = Array.from({ length: PICTURE_BANDS }, (_, b) => {
   const from = Math.ceil(bandEdgeHz(b) / BIN_HZ);
   const to = Math.min(BIN_COUNT, Math.ceil(bandEdgeHz(b + 1) / BIN_HZ));
   if (to > from) return [from, to] as const;
@@ -36,28 +36,48 @@ const BAND_BINS: readonly (readonly [number, number])[] = Array.from({ length: P
   return [nearest, nearest + 1] as const;
 });
 
+// The same as flat arrays, for the loop over every frame.
+const BAND_FROM = Int32Array.from(BAND_BINS, ([from]) => from);
+const BAND_TO = Int32Array.from(BAND_BINS, ([, to]) => to);
+
 export function columnCount(durationS: number): number {
   return Math.max(1, Math.min(MAX_COLUMNS, Math.round(durationS * COLUMNS_PER_SECOND)));
 }
 
+/**
+ * The energy of every band in every frame (frames × PICTURE_BANDS): one pass over the
+ * spectrogram that the picture and the search for impulses both read.
+ */
+export function frameBandEnergies(spectrogram: Spectrogram): Float32Array {
+  const energies = new Float32Array(spectrogram.frames * PICTURE_BANDS);
+  const { power } = spectrogram;
+  for (let f = 0; f < spectrogram.frames; f++) {
+    const row = f * BIN_COUNT;
+    const out = f * PICTURE_BANDS;
+    for (let b = 0; b < PICTURE_BANDS; b++) {
+      const to = row + BAND_TO[b]!;
+      let sum = 0;
+      for (let k = row + BAND_FROM[b]!; k < to; k++) sum += power[k]!;
+      energies[out + b] = sum;
+    }
+  }
+  return energies;
+}
+
 /** The mean power of each band over the frames of each column, in dB relative to the loudest. */
-export function pictureOf(spectrogram: Spectrogram, durationS: number): Picture {
-  const columns = Math.min(columnCount(durationS), spectrogram.frames);
+export function pictureOf(energies: Float32Array, durationS: number): Picture {
+  const frames = energies.length / PICTURE_BANDS;
+  const columns = Math.min(columnCount(durationS), frames);
   const power = new Float64Array(columns * PICTURE_BANDS);
-  const { frames } = spectrogram;
   for (let c = 0; c < columns; c++) {
     const first = Math.floor((c * frames) / columns);
     const last = Math.max(first + 1, Math.floor(((c + 1) * frames) / columns));
+    const at = c * PICTURE_BANDS;
     for (let f = first; f < last; f++) {
-      const row = f * BIN_COUNT;
-      for (let b = 0; b < PICTURE_BANDS; b++) {
-        const [from, to] = BAND_BINS[b]!;
-        let sum = 0;
-        for (let k = from; k < to; k++) sum += spectrogram.power[row + k]!;
-        power[c * PICTURE_BANDS + b]! += sum / (to - from);
-      }
+      const row = f * PICTURE_BANDS;
+      for (let b = 0; b < PICTURE_BANDS; b++) power[at + b]! += energies[row + b]!;
     }
-    for (let b = 0; b < PICTURE_BANDS; b++) power[c * PICTURE_BANDS + b]! /= last - first;
+    for (let b = 0; b < PICTURE_BANDS; b++) power[at + b]! /= (BAND_TO[b]! - BAND_FROM[b]!) * (last - first);
   }
   let loudest = 0;
   for (const p of power) loudest = Math.max(loudest, p);

@@ -13,10 +13,16 @@ export function isWireHeard(value: unknown): value is HeardJson {
   const heard = value as Record<string, unknown>;
   return (
     isPicture(heard.bands) &&
-    isFiniteNumber(heard.duration_s) && heard.duration_s > 0 &&
+    isFiniteNumber(heard.duration_s) &&
+    heard.duration_s > 0 &&
     (heard.rpm === undefined || (Array.isArray(heard.rpm) && heard.rpm.every(isRpmPoint))) &&
-    Array.isArray(heard.marks) && heard.marks.length <= MAX_MARKS && heard.marks.every(isMark) &&
-    Array.isArray(heard.notes) && heard.notes.length >= 1 && heard.notes.length <= MAX_NOTES && heard.notes.every((n) => typeof n === 'string')
+    Array.isArray(heard.marks) &&
+    heard.marks.length <= MAX_MARKS &&
+    heard.marks.every(isMark) &&
+    Array.isArray(heard.notes) &&
+    heard.notes.length >= 1 &&
+    heard.notes.length <= MAX_NOTES &&
+    heard.notes.every((n) => typeof n === 'string')
   );
 }
 
