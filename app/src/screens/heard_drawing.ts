@@ -119,28 +119,32 @@ function drawLevels(ctx: CanvasRenderingContext2D, heard: Heard, width: number, 
   small.getContext('2d')!.putImageData(cells, 0, 0);
   ctx.save();
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(small, 0, 0, width, height);
   ctx.restore();
 }
 
-function font(size: number, weight = 600): string {
-  return `${weight} ${size}px ${FONT_FAMILY}`;
-}
+/**
+ * Every text of the picture in one face and size: the first text a canvas draws in a face costs
+ * several milliseconds to prepare, once per face and size.
+ */
+const LABEL_FONT = `600 11px ${FONT_FAMILY}`;
 
-/** Text with a white halo, readable over dark and light cells alike. */
-function haloText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
-  ctx.lineJoin = 'round';
-  ctx.lineWidth = 3;
-  ctx.strokeStyle = 'rgba(255,255,255,0.85)';
-  ctx.strokeText(text, x, y);
+/** A label on a white backing, readable over dark and light cells alike (cheaper than a stroked halo). */
+function backedText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+  const width = ctx.measureText(text).width;
+  ctx.save();
+  ctx.fillStyle = 'rgba(255,255,255,0.8)';
+  ctx.beginPath();
+  ctx.roundRect(x - 3, y - 12, width + 6, 14, 4);
+  ctx.fill();
+  ctx.restore();
   ctx.fillText(text, x, y);
 }
 
 function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
   ctx.save();
-  ctx.font = font(10);
-  ctx.textBaseline = 'bottom';
+  ctx.font = LABEL_FONT;
+  ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = cssColor(palette.ink);
   for (const [hz, label] of GRID_HZ) {
     const y = Math.round(layout.yOf(hz)) + 0.5;
@@ -150,7 +154,7 @@ function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
     ctx.moveTo(0, y);
     ctx.lineTo(layout.width, y);
     ctx.stroke();
-    haloText(ctx, label, 4, y - 1);
+    backedText(ctx, label, 6, y - 3);
   }
   ctx.restore();
 }
@@ -158,7 +162,7 @@ function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
 function drawTimeAxis(ctx: CanvasRenderingContext2D, heard: Heard, layout: HeardLayout): void {
   const y = layout.height - 4;
   ctx.save();
-  ctx.font = font(11, 400);
+  ctx.font = LABEL_FONT;
   ctx.fillStyle = cssColor(palette.muted);
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
@@ -202,7 +206,7 @@ function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number,
   rpm.forEach(([t, r], i) => (i === 0 ? ctx.moveTo(layout.xOf(t), yOf(r)) : ctx.lineTo(layout.xOf(t), yOf(r))));
   ctx.stroke();
   if (variant === 'full') {
-    ctx.font = font(11);
+    ctx.font = LABEL_FONT;
     ctx.fillStyle = cssColor(palette.muted);
     ctx.textBaseline = 'alphabetic';
     ctx.textAlign = 'left';
@@ -244,7 +248,7 @@ function drawMarks(ctx: CanvasRenderingContext2D, heard: Heard, variant: HeardVa
  * picture), so that a row of marks at one frequency stays in view; always inside the picture.
  */
 function drawLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, radius: number, layout: HeardLayout): void {
-  ctx.font = font(11);
+  ctx.font = LABEL_FONT;
   const padX = 6;
   const h = 18;
   const w = ctx.measureText(text).width + 2 * padX;
