@@ -37,14 +37,29 @@ function rows({ runs, clips, worker }, pinning) {
     const label = `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
     const main = clip.seconds === 30 && clip.format === '16 kHz mono';
     out.push(
-      { name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${label}, median of ${runs}, ${pinning}`, value: clip.uploadMs, unit: 'ms', target: '' },
+      {
+        name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${label}, median of ${runs}, ${pinning}`,
+        value: clip.uploadMs,
+        unit: 'ms',
+        target: '',
+      },
       { name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, same runs`, value: clip.floorMs, unit: 'ms', target: '' },
       { name: `  ratio to the floor, ${label}`, value: round(clip.uploadMs / clip.floorMs), unit: '×', target: main ? `≤ ${TARGET_RATIO}` : '' },
     );
   }
   out.push(
-    { name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers`, value: worker.startMs, unit: 'ms', target: '' },
-    { name: `First upload a fresh worker analyses (30 s clip, the worker started), median of ${worker.runs} workers`, value: worker.firstMs, unit: 'ms', target: '' },
+    {
+      name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers`,
+      value: worker.startMs,
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: `First upload a fresh worker analyses (30 s clip, the worker started), median of ${worker.runs} workers`,
+      value: worker.firstMs,
+      unit: 'ms',
+      target: '',
+    },
     { name: '  its ratio to the floor of the 30 s clip', value: round(worker.firstMs / worker.floorMs), unit: '×', target: `≤ ${TARGET_RATIO}` },
   );
   return out;

@@ -1,6 +1,4 @@
-export type WavEncoding =
-  | { readonly format: 'pcm'; readonly bits: 8 | 16 | 24 | 32 }
-  | { readonly format: 'float'; readonly bits: 32 };
+export type WavEncoding = { readonly format: 'pcm'; readonly bits: 8 | 16 | 24 | 32 } | { readonly format: 'float'; readonly bits: 32 };
 
 export interface WavChunk {
   readonly id: string;

@@ -85,7 +85,10 @@ const diagnosis = { diagnose, isKnownLeaf };
 
 function wavOf({ seconds, rate, channels }) {
   const samples = recording(seconds, rate);
-  return encodeWav(Array.from({ length: channels }, () => samples), { rate });
+  return encodeWav(
+    Array.from({ length: channels }, () => samples),
+    { rate },
+  );
 }
 
 // The first upload of a fresh worker, before anything else ran in this process, three times (a
