@@ -57,7 +57,8 @@ export function speechLikelihood(spectrogram: Spectrogram, bands: FrameBands, sc
 /**
  * Share of the frames that carry a voice: periodic, not one steady tone, and standing out of the
  * quiet between words (6 dB above the floor of the voice band). The count stops once the share
- * is sure to lie past either end of the voicing ramp, where more frames cannot change the result.
+ * is sure to lie past either end of the voicing ramp: what is returned then is a bound on that
+ * side of the ramp, which gives the same voicing as the exact share.
  */
 function voicedShare(spectrogram: Spectrogram, voiceBand: Float32Array, scratch: BufferPool): number {
   const frames = spectrogram.frames;
