@@ -83,6 +83,24 @@ async function sharedFiles(page: Page) {
   return page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; base64: string }[] }).sharedFiles);
 }
 
+/**
+ * The share of pixels, in a box of the card given in card units, that are clearly coloured: the
+ * picture of the recording is teal to ink where the card around it is white.
+ */
+function colouredShare(png: PNG, box: { x: number; y: number; width: number; height: number }): number {
+  let coloured = 0;
+  let all = 0;
+  for (let y = Math.ceil(box.y * 3); y < Math.floor((box.y + box.height) * 3); y++) {
+    for (let x = Math.ceil(box.x * 3); x < Math.floor((box.x + box.width) * 3); x++) {
+      const at = (y * png.width + x) * 4;
+      const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+      all++;
+      if (Math.min(r, g, b) < 200) coloured++;
+    }
+  }
+  return all > 0 ? coloured / all : 0;
+}
+
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 const onTop = (page: Page) => page.locator('.page:not([hidden])');
 
@@ -115,7 +133,7 @@ async function recordSeconds(page: Page, seconds: number) {
   await expect(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
 }
 
-test('a recording goes to the server, comes back as a report, is shared as a 1020-pixel PNG and stays in the history', async ({ page }) => {
+test('a recording goes to the server, comes back as a report with what was heard, is shared as a 1020-pixel PNG with its picture and stays in the history', async ({ page }) => {
   test.setTimeout(150_000); // the upload alone may take up to its 80-second limit
   await stubShareSheet(page);
   await page.goto('/');
@@ -144,6 +162,16 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await expect(onTop(page).locator('.report__disclaimer')).not.toBeEmpty();
   expect(await violationsOnTop(page)).toEqual([]);
 
+  // what was heard: the picture, one image named by the notes under it, drawn at the phone's density
+  const heard = onTop(page).getByRole('region', { name: 'Что было слышно' });
+  await expect(heard).toBeVisible();
+  const notes = await heard.locator('.heard__notes li').allTextContents();
+  expect(notes.length).toBeGreaterThanOrEqual(1);
+  await expect(heard.getByRole('img')).toHaveAccessibleName(notes.join(' '));
+  await expect
+    .poll(() => heard.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width === Math.round(c.clientWidth * devicePixelRatio)))
+    .toBe(true);
+
   // the share card and the picture handed to the share sheet
   await page.getByRole('button', { name: 'Поделиться' }).click();
   await expect(page.getByRole('heading', { name: 'Поделиться', level: 1 })).toBeVisible();
@@ -155,7 +183,15 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await expect(shareButton).toBeEnabled();
   const [shared] = await sharedFiles(page);
   expect([shared!.name, shared!.type]).toEqual(['zorv_report.png', 'image/png']);
-  expect(PNG.sync.read(Buffer.from(shared!.base64, 'base64')).width).toBe(1020);
+  const png = PNG.sync.read(Buffer.from(shared!.base64, 'base64'));
+  expect(png.width).toBe(1020);
+  // the small picture of the recording is in the image, where the card shows it
+  const box = await onTop(page).locator('.share-card').evaluate((card) => {
+    const picture = card.querySelector('canvas')!.getBoundingClientRect();
+    const whole = card.getBoundingClientRect();
+    return { x: picture.x - whole.x, y: picture.y - whole.y, width: picture.width, height: picture.height };
+  });
+  expect(colouredShare(png, box)).toBeGreaterThan(0.3);
 
   // the cross leads home, where the new full entry stands first and opens the same report
   await page.getByRole('button', { name: 'Back' }).click();
@@ -168,5 +204,7 @@ test('a recording goes to the server, comes back as a report, is shared as a 102
   await newest.click();
   await expect(reportHeading).toBeVisible();
   await expect(onTop(page).locator('.cause-card__title').first()).toHaveText(firstCauseTitle);
+  // the history file kept what was heard
+  await expect(onTop(page).getByRole('region', { name: 'Что было слышно' }).locator('.heard__notes li')).toHaveText(notes);
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
 });
