@@ -1,6 +1,6 @@
-import { availableParallelism, totalmem } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CORS_ORIGINS, defaultUploadLimit, PROJECT_ROOT, readSettings, SettingsError } from './settings.js';
+import { DEFAULT_CORS_ORIGINS, defaultUploadLimit, machineMemory, PROJECT_ROOT, readSettings, SettingsError } from './settings.js';
 
 describe('readSettings', () => {
   it('runs on one machine with no settings at all', () => {
@@ -18,7 +18,7 @@ describe('readSettings', () => {
       staticDir: `${PROJECT_ROOT}/app/dist`,
       workers: availableParallelism(),
       queueLimit: 100,
-      uploadLimit: defaultUploadLimit(totalmem()),
+      uploadLimit: defaultUploadLimit(machineMemory()),
       uploadIdleS: 10,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       logLevel: 'info',
@@ -80,10 +80,10 @@ describe('readSettings', () => {
   });
 
   it.each([
-    ['a small VPS', 1 * 2 ** 30, 58],
-    ['this sort of server', 24 * 2 ** 30, 1396],
-    ['a huge machine', 512 * 2 ** 30, 2000],
-    ['almost nothing', 16 * 2 ** 20, 4],
+    ['a small VPS', 4 * 2 ** 30, 29],
+    ['this sort of server', 24 * 2 ** 30, 174],
+    ['a huge machine', 1024 * 2 ** 30, 2000],
+    ['a container of 256 MiB', 256 * 2 ** 20, 4],
   ])('lets %s receive a number of uploads at once that its memory holds', (_name, memory, uploads) => {
     expect(defaultUploadLimit(memory)).toBe(uploads);
   });

@@ -90,7 +90,7 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
     staticDir: path('STATIC_DIR', 'app/dist'),
     workers,
     queueLimit: integer(read('QUEUE_LIMIT'), 'QUEUE_LIMIT', 100, 0, 1_000_000),
-    uploadLimit: integer(read('UPLOAD_LIMIT'), 'UPLOAD_LIMIT', defaultUploadLimit(totalmem()), 1, 1_000_000),
+    uploadLimit: integer(read('UPLOAD_LIMIT'), 'UPLOAD_LIMIT', defaultUploadLimit(machineMemory()), 1, 1_000_000),
     uploadIdleS: integer(read('UPLOAD_IDLE_S'), 'UPLOAD_IDLE_S', 10, 1, 110),
     corsOrigins: corsOrigins(read('CORS_ORIGINS')),
     logLevel: logLevel(read('LOG_LEVEL')),
@@ -102,11 +102,19 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
 const UPLOAD_BYTES = 2.2 * 1024 * 1024;
 
 /**
- * As many uploads as fit, each at its largest, into an eighth of the machine's memory: room for
- * the analyses and the rest of the machine stays whatever clients send.
+ * As many uploads as fit, each at its largest, into a sixty-fourth of the memory: slow or
+ * stalled clients can then take no more than that, whatever they send, and phones on slow
+ * networks still find room (170 uploads at once on 24 GiB, 29 on 4 GiB).
  */
-export function defaultUploadLimit(machineBytes: number): number {
-  return Math.max(4, Math.min(2000, Math.floor(machineBytes / 8 / UPLOAD_BYTES)));
+export function defaultUploadLimit(memoryBytes: number): number {
+  return Math.max(4, Math.min(2000, Math.floor(memoryBytes / 64 / UPLOAD_BYTES)));
+}
+
+/** The memory this process may use: its container's limit when there is one, else the machine's. */
+export function machineMemory(): number {
+  const machine = totalmem();
+  const constrained = process.constrainedMemory?.() ?? 0;
+  return constrained > 0 && constrained < machine ? constrained : machine;
 }
 
 function integer(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {

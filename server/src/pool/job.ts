@@ -26,10 +26,32 @@ export interface Diagnosis {
   isKnownLeaf(leafId: string): boolean;
 }
 
-export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis): AnalysisOutcome {
+/**
+ * Runs one job. `handBack`, when given, receives the job's large buffers once nothing needs them
+ * any more: the upload's whole buffer (which belongs to the job) and the decoded samples' when
+ * they have one of their own. A worker gives them away with its answer instead of leaving them
+ * to its garbage collector, which lets tens of megabytes of dead buffers pile up in every worker
+ * before it looks.
+ */
+export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, handBack?: (buffer: ArrayBuffer) => void): AnalysisOutcome {
+  let samples: Float32Array | undefined;
+  try {
+    return analyse(job, diagnosis, (decoded) => (samples = decoded));
+  } finally {
+    if (handBack) {
+      const spent = new Set<ArrayBufferLike>([job.audio.buffer]);
+      const decoded = samples as Float32Array | undefined;
+      if (decoded !== undefined && ownsItsBuffer(decoded)) spent.add(decoded.buffer);
+      for (const buffer of spent) if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) handBack(buffer);
+    }
+  }
+}
+
+function analyse(job: AnalysisJob, diagnosis: Diagnosis, decoded: (samples: Float32Array) => void): AnalysisOutcome {
   let samples: Float32Array;
   try {
     const recording = readRecording(job.audio);
+    decoded(recording.samples);
     checkQuality(recording);
     samples = recording.samples;
   } catch (error) {
@@ -41,4 +63,9 @@ export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis): AnalysisOut
   const leafId = job.leafId !== '' && diagnosis.isKnownLeaf(job.leafId) ? job.leafId : '';
   const { report } = diagnosis.diagnose({ samples, leafId, answers: job.answers, car: job.car });
   return { kind: 'report', report };
+}
+
+/** A view over the whole of its buffer: giving the buffer away takes nothing from anyone else (a reused one, say). */
+function ownsItsBuffer(view: ArrayBufferView): boolean {
+  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
 }

@@ -3,8 +3,11 @@
 // than left waiting with its upload held in memory.
 import { Piscina } from 'piscina';
 import { fileURLToPath } from 'node:url';
+import type { WorkerAnswer } from './hand_back.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { QueueFull, type Analyzer } from './analyzer.js';
+
+const YOUNG_GENERATION_MB = 12;
 
 export interface WorkerPoolOptions {
   readonly workers: number;
@@ -14,7 +17,7 @@ export interface WorkerPoolOptions {
 }
 
 export class WorkerPoolAnalyzer implements Analyzer {
-  private readonly pool: Piscina<AnalysisJob, AnalysisOutcome>;
+  private readonly pool: Piscina<AnalysisJob, WorkerAnswer>;
   private readonly capacity: number;
   private inFlight = 0;
 
@@ -26,6 +29,10 @@ export class WorkerPoolAnalyzer implements Analyzer {
       minThreads: options.workers,
       maxThreads: options.workers,
       idleTimeout: Number.POSITIVE_INFINITY,
+      // V8 lets a thread's young generation grow to 48 MiB: over fifteen workers, hundreds of
+      // megabytes that an analysis does not need, since its large arrays live outside the heap.
+      // With 12 MiB it runs as fast; with less, measurably slower.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
       // Run from TypeScript sources (tests, tsx): the workers need the same loader.
       execArgv: fileURLToPath(file).endsWith('.ts') ? ['--import', 'tsx'] : [],
     });
@@ -37,7 +44,8 @@ export class WorkerPoolAnalyzer implements Analyzer {
     try {
       const audio = ownBuffer(job.audio);
       // The upload's bytes move to the worker; the caller must not touch them afterwards.
-      return await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
+      const answer = await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
+      return answer.outcome;
     } finally {
       this.inFlight--;
     }
