@@ -102,8 +102,11 @@ async function embeddedFace(rule: CSSFontFaceRule): Promise<string> {
 /** What a capture of one card needs besides the card: the library and the card's fonts as CSS. */
 export interface CaptureKit {
   readonly library: CaptureLibrary;
+  /** Empty when no face could be embedded: the library then looks for the fonts itself. */
   readonly fontCss: string;
 }
+
+const fontOption = (fontCss: string): Options['font'] => (fontCss === '' ? {} : { cssText: fontCss });
 
 /**
  * Loads the library and every weight of the card's typeface for the card's characters, and
@@ -117,7 +120,10 @@ export async function prepareCapture(card: HTMLElement): Promise<CaptureKit> {
   await Promise.all(CARD_FONT_WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px ${CARD_FONT_FAMILY}`, text)));
   const points = [...new Set(Array.from(text, (char) => char.codePointAt(0)!))];
   const faces = cardFontFaces().filter((face) => coversAny(unicodeRanges(face.style.getPropertyValue('unicode-range')), points));
-  const fontCss = (await Promise.all(faces.map(embeddedFace))).join('\n');
+  // A face that cannot be read is left out: the picture then draws those letters in the
+  // fallback face rather than not at all.
+  const embedded = await Promise.all(faces.map((face) => embeddedFace(face).catch(() => '')));
+  const fontCss = embedded.filter((face) => face !== '').join('\n');
   const kit = { library: await loadedLibrary, fontCss };
   await warmUp(kit, card);
   return kit;
@@ -133,7 +139,7 @@ const WARM_UP_SCALE = 3;
  */
 function warmUp({ library: capture, fontCss }: CaptureKit, card: HTMLElement): Promise<void> {
   const sample = card.querySelector<HTMLElement>('.share-card__header') ?? card;
-  warmedUp ??= capture.domToPng(sample, { scale: WARM_UP_SCALE, font: { cssText: fontCss } }).then(
+  warmedUp ??= capture.domToPng(sample, { scale: WARM_UP_SCALE, font: fontOption(fontCss) }).then(
     () => {},
     () => {}, // a picture that fails here is no reason to refuse the real one
   );
@@ -157,7 +163,7 @@ function keepLineClamp(cloned: Node): void {
 /** The card alone as PNG bytes at `scale` device pixels per unit. */
 export async function captureCardPng(card: HTMLElement, scale: number): Promise<Uint8Array> {
   const { library: capture, fontCss } = await prepareCapture(card);
-  const options: Options = { scale, font: { cssText: fontCss }, onCloneEachNode: keepLineClamp };
+  const options: Options = { scale, font: fontOption(fontCss), onCloneEachNode: keepLineClamp };
   return dataUrlBytes(await capture.domToPng(card, options));
 }
 
