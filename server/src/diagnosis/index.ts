@@ -27,7 +27,8 @@ export interface DiagnosisResult {
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
   const recording = analyzeRecording(input.samples);
   const report = reportFor(recording.features, input, now);
-  return { report: { ...report, heard: describeHeard(recording, report.causes) }, features: { ...recording.features } };
+  const heard = describeHeard(recording, report.causes);
+  return { report: heard ? { ...report, heard } : report, features: { ...recording.features } };
 }
 
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */

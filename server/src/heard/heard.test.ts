@@ -16,7 +16,9 @@ const SECONDS = 10;
 function listen(samples: Float32Array) {
   const recording = analyzeRecording(samples);
   const report = reportFor(recording.features, { leafId: '', answers: [], car: null });
-  return { features: recording.features, report, heard: describeHeard(recording, report.causes) };
+  const heard = describeHeard(recording, report.causes);
+  if (!heard) throw new Error('nothing heard in a recording long enough for a picture');
+  return { features: recording.features, report, heard };
 }
 
 function heardIn(samples: Float32Array): HeardJson {
@@ -216,6 +218,15 @@ describe('marks of synthetic faults', () => {
 });
 
 describe('the picture', () => {
+  it.each<[string, Float32Array]>([
+    ['digital silence', new Float32Array(5 * RATE)],
+    ['a fifth of a second', Float32Array.from({ length: RATE / 5 }, (_, i) => 0.3 * Math.sin(i / 3))],
+  ])('is left out of the report for %s, too short for one column', (_name, samples) => {
+    const { report } = diagnose({ samples, leafId: '', answers: [], car: null });
+    expect(report.heard).toBeUndefined();
+    expect(isWireReport(report)).toBe(true);
+  });
+
   it.each([5, 10, 30, 35])('of a %i s recording is at most 90 columns of 32 bands, each column a third of a second or longer', (seconds) => {
     const heard = heardIn(signals.normalIdle(750, 1, seconds));
     const bytes = Buffer.from(heard.bands, 'base64');
@@ -231,7 +242,7 @@ describe('the picture', () => {
   it('shows a tone in its band and leaves empty bands at the bottom of the range', () => {
     const tone = Float32Array.from({ length: 10 * RATE }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 1000 * i) / RATE) + 1e-4 * Math.sin(i));
     const { features, spectrogram, engineTrack } = analyzeRecording(tone);
-    const levels = Buffer.from(describeHeard({ features, spectrogram, engineTrack }, []).bands, 'base64');
+    const levels = Buffer.from(describeHeard({ features, spectrogram, engineTrack }, [])!.bands, 'base64');
     const band = Math.floor((PICTURE_BANDS * Math.log(1000 / PICTURE_LOW_HZ)) / Math.log(PICTURE_HIGH_HZ / PICTURE_LOW_HZ));
     const column = 10; // any column: the tone lasts
     const at = (b: number) => levels[column * PICTURE_BANDS + b]!;

@@ -7,7 +7,7 @@ import type { CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
 import { rpmPoints } from './engine_speed.js';
 import { type FaultClass, type Listened, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
 import { causeSoundingLike, notesFor } from './notes.js';
-import { frameBandEnergies, pictureOf } from './picture.js';
+import { COLUMNS_PER_SECOND, frameBandEnergies, pictureOf } from './picture.js';
 
 export type { Recording } from './marks.js';
 
@@ -15,8 +15,10 @@ export type { Recording } from './marks.js';
 const DECIDING_SCORE = 0.35;
 const MAX_DECIDING_CLASSES = 3;
 
-export function describeHeard(recording: Recording, causes: readonly CauseJson[]): HeardJson {
+/** What was heard; null for a recording too short for one column of the picture (or silent throughout). */
+export function describeHeard(recording: Recording, causes: readonly CauseJson[]): HeardJson | null {
   const { features, engineTrack } = recording;
+  if (features.durationS < 1 / COLUMNS_PER_SECOND) return null;
   const listened = { ...recording, bandEnergies: frameBandEnergies(recording.spectrogram) };
   const picture = pictureOf(listened.bandEnergies, features.durationS);
   const { classes, marks } = decidingSounds(listened, causes);
