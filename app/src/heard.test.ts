@@ -66,6 +66,10 @@ describe('what was heard, in a report', () => {
     expect(report.causes[0]!.title).toBe('Ремень');
   });
 
+  it('reads an empty list of engine speeds as no engine speed', () => {
+    expect(Heard.fromJson({ ...good, rpm: [] })!.rpm).toBeNull();
+  });
+
   it('keeps a mark of a kind this app does not know', () => {
     const heard = Heard.fromJson({ ...good, marks: [{ kind: 'future', t_s: 2, hz: 900 }] });
     expect(heard!.marks).toEqual([{ kind: 'future', tS: 2, hz: 900 }]);

@@ -77,7 +77,8 @@ export class Heard {
       value.bands as string,
       levels,
       durationS,
-      rpm === null ? null : (rpm as [number, number][]).map(([t, r]) => [t, r] as const),
+      // No points is no engine speed: there is no line to draw.
+      rpm === null || rpm.length === 0 ? null : (rpm as [number, number][]).map(([t, r]) => [t, r] as const),
       marks.map((m) => ({ kind: m.kind, tS: m.t_s, hz: m.hz })),
       notes as string[],
     );
