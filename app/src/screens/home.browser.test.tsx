@@ -221,15 +221,15 @@ describe('a long history', () => {
       entry({ id: String(i), date: new Date(2025, 0, 1, 0, 0, 0, -i * 60_000), topCause: `Причина ${i + 1}`, isFull: i % 3 === 0, report: i % 3 === 0 ? REPORT : null }),
     );
 
-  it('draws only the cards on screen, and the others as the page scrolls', async () => {
+  it('draws only the cards near the screen, and the others as the page scrolls or jumps', async () => {
     await showHome({ history: many(10_000) });
     expect(cards().length).toBeGreaterThan(3);
-    expect(cards().length).toBeLessThan(40);
+    expect(cards().length).toBeLessThan(150);
     expect(document.querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('10000');
 
     window.scrollTo(0, document.documentElement.scrollHeight);
     await vi.waitFor(() => expect(page.getByText('Причина 10000').element()).toBeTruthy());
-    expect(cards().length).toBeLessThan(40);
+    expect(cards().length).toBeLessThan(150);
     // The last card ends where the list ends: the heights of the cards drawn add up.
     const last = cards().at(-1)!.getBoundingClientRect();
     const list = document.querySelector('.history-list')!.getBoundingClientRect();
@@ -237,10 +237,32 @@ describe('a long history', () => {
     window.scrollTo(0, 0);
   });
 
+  it('meets every entry in order while scrolling down, and finds the first card where it was on the way back', async () => {
+    await showHome({ history: many(300) });
+    const firstTop = cards()[0]!.getBoundingClientRect().top;
+    const itemAt = (y: number) => document.elementFromPoint(innerWidth / 2, y)?.closest('[role="listitem"]');
+    const seen = new Set<number>();
+    for (let y = 0; y < document.documentElement.scrollHeight - innerHeight; y += innerHeight / 2) {
+      window.scrollTo(0, y);
+      await vi.waitFor(() => expect(itemAt(innerHeight - 20) ?? itemAt(innerHeight / 2)).toBeTruthy());
+      for (const item of document.querySelectorAll('[role="listitem"]')) {
+        const { top, bottom } = item.getBoundingClientRect();
+        if (bottom > 0 && top < innerHeight) seen.add(Number(item.getAttribute('aria-posinset')));
+      }
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const shownNames = cards().map((card) => card.querySelector('.history-card__cause')!.textContent);
+    expect(shownNames).toContain('Причина 300');
+
+    window.scrollTo(0, 0);
+    await vi.waitFor(() => expect(cards()[0]!.getBoundingClientRect().top).toBeCloseTo(firstTop, 0));
+    expect(cards()[0]!.querySelector('.history-card__cause')!.textContent).toBe('Причина 1');
+  });
+
   it('keeps its place and its cards while another screen is on top', async () => {
     await showHome({ history: many(500) });
     window.scrollTo(0, 20_000);
-    await vi.waitFor(() => expect(cards()[0]!.textContent).not.toContain('Причина 1 '));
+    await vi.waitFor(() => expect(cards()[0]!.querySelector('.history-card__cause')!.textContent).not.toBe('Причина 1'));
     await new Promise((resolve) => setTimeout(resolve, 100)); // cards measured, the list settled
     const scrolledTo = window.scrollY;
     const before = cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)]);

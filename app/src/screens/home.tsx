@@ -1,12 +1,13 @@
 // The main page: the two ways into a diagnosis, the way to the explanation and the settings, and
-// the history, newest first. The history has no limit, so only the cards on screen are drawn.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+// the history, newest first. The history has no limit, so only the cards near the screen are
+// drawn (history_list.tsx).
+import { memo, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot } from '../elements.tsx';
 import { opensReport, type HistorySummary } from '../history_store.ts';
 import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
 import { AppScope, type AppState } from '../state.ts';
+import { HistoryList } from './history_list.tsx';
 import { HowItWorksScreen } from './how_it_works.tsx';
 import { QuizScreen } from './quiz.tsx';
 import { RecordScreen } from './record.tsx';
@@ -75,7 +76,7 @@ export function HomeScreen() {
             </p>
           </SurfaceCard>
         ) : (
-          <HistoryList entries={history} onOpen={reports.open} />
+          <HistoryList entries={history} card={reports.card} style={CHEVRON} />
         )}
       </div>
       <ReportUnreadable open={reports.failed} onClose={reports.dismiss} />
@@ -108,7 +109,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, onOpen }: { entry:
  * Opens a card's report, read from its file on the tap. A second tap while it is read does not
  * open it twice; a file that can no longer be read is said so.
  */
-function useReportOpener(state: AppState): { open: (entry: HistorySummary) => void; failed: boolean; dismiss: () => void } {
+function useReportOpener(state: AppState): { card: (entry: HistorySummary) => ReactNode; failed: boolean; dismiss: () => void } {
   const nav = useNav();
   const reading = useRef(false);
   const [failed, setFailed] = useState(false);
@@ -128,7 +129,8 @@ function useReportOpener(state: AppState): { open: (entry: HistorySummary) => vo
     },
     [state, nav],
   );
-  return { open, failed, dismiss: useCallback(() => setFailed(false), []) };
+  const card = useCallback((entry: HistorySummary) => <HistoryCard entry={entry} onOpen={open} />, [open]);
+  return { card, failed, dismiss: useCallback(() => setFailed(false), []) };
 }
 
 /** Said when a report's file cannot be read any more; the entry stays in the history. */
@@ -166,89 +168,3 @@ function ReportUnreadable({ open, onClose }: { open: boolean; onClose: () => voi
 
 /** The chevron of a tappable card, painted by its CSS as a mask. */
 const CHEVRON = { '--chevron': `url("data:image/svg+xml,${encodeURIComponent(icons.chevron_right)}")` } as CSSProperties;
-
-/** A first guess of a card's height with its gap; each card is measured once drawn. */
-const ESTIMATED_ROW_HEIGHT = 92;
-const estimateSize = () => ESTIMATED_ROW_HEIGHT;
-
-/**
- * Row keys that stay with their entry when a new one is put in front, and stay unique even when
- * two stored entries share an id.
- */
-const rowKeys = new WeakMap<HistorySummary, number>();
-let lastRowKey = 0;
-function rowKey(entry: HistorySummary): number {
-  let key = rowKeys.get(entry);
-  if (key === undefined) {
-    key = ++lastRowKey;
-    rowKeys.set(entry, key);
-  }
-  return key;
-}
-
-/**
- * A row's height, only ever from the size observer's report: reading it off the element would
- * force a layout in the middle of a scroll. A row just mounted keeps its last known height (or
- * the estimate) until the observer reports, after the browser's own layout of that frame. While
- * the home page is covered by another page its rows are not laid out and report 0; their last
- * real height is kept, so the list is whole again when the page returns.
- */
-function measureRow(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<Window, Element>): number {
-  const reported = entry?.borderBoxSize[0]?.blockSize;
-  if (reported) return Math.round(reported);
-  return list.measurementsCache[list.indexFromElement(element)]?.size ?? ESTIMATED_ROW_HEIGHT;
-}
-
-function HistoryList({ entries, onOpen }: { entries: readonly HistorySummary[]; onOpen: (entry: HistorySummary) => void }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const documentTop = useDocumentTop(listRef);
-  // A new key function makes the list lay out every row again, so it changes with the entries only.
-  const keyOf = useCallback((index: number) => rowKey(entries[index]!), [entries]);
-  const list = useWindowVirtualizer({
-    count: entries.length,
-    estimateSize,
-    getItemKey: keyOf,
-    measureElement: measureRow,
-    overscan: 6,
-    scrollMargin: documentTop,
-  });
-  return (
-    <div ref={listRef} className="history-list" role="list" style={{ ...CHEVRON, height: list.getTotalSize() }}>
-      {list.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          ref={list.measureElement}
-          data-index={row.index}
-          className="history-list__row"
-          role="listitem"
-          aria-setsize={entries.length}
-          aria-posinset={row.index + 1}
-          style={{ transform: `translateY(${row.start - documentTop}px)` }}
-        >
-          <HistoryCard entry={entries[row.index]!} onOpen={onOpen} />
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/**
- * Where an element starts, measured from the top of the document. It moves when what stands
- * above it changes size (the car line, fonts arriving, the window's width), so that is watched.
- */
-function useDocumentTop(ref: RefObject<HTMLElement | null>): number {
-  const [top, setTop] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    const above = element?.previousElementSibling;
-    if (!element || !above) return;
-    const measure = () => {
-      if (element.checkVisibility()) setTop(Math.round(element.getBoundingClientRect().top + window.scrollY));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(above);
-    return () => observer.disconnect();
-  }, [ref]);
-  return top;
-}
