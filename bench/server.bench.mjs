@@ -1,188 +1,127 @@
-// The analysis server under load: the built server on a loopback port, fed full uploads of a
-// realistic 20-second recording by 100 clients at once, as the app sends them. Measures the
-// request overhead (what a request costs beyond its analysis, which the server reports in
-// Server-Timing), the throughput, the errors and the server's peak memory.
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The analysis server under load, as production runs it: the compiled server with 15 analysis
+// workers, fed full uploads of a 30-second recording (the longest the app sends) by 100 and then
+// 300 clients at once, each sending its next upload as soon as the last one is answered. Measures
+// what a request costs beyond its analysis (the server reports the analysis in Server-Timing),
+// throughput, refusals and failures, and the server's peak resident memory against a fixed
+// bound: memory must not grow with the number of workers, and with the clients only by the
+// bodies being received (at most 200 more of about 1 MB at 300 clients than at 100). Floors in
+// the same run: a bare Node server taking in the same body, the pool at rest, and the same
+// crowd served by a single worker.
 import http from 'node:http';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildServer, median, peakRssMiB, recording, round, rssMiB, startServer, upload } from './support/server.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLIP = join(ROOT, '..', 'shared', 'audio', 'real-tuning', 'normal_engine_idle_0000.wav');
-const SECONDS = 20;
-const CLIENTS = 100;
-const UPLOADS = 1000;
+const SECONDS = 30;
+const WORKERS = 15;
 const OVERHEAD_SAMPLES = 40;
-// Each worker thread is an isolate of its own whose garbage V8 collects lazily, so the bound on
-// memory grows with the pool: a base for the main thread plus a share per worker.
-const WORKERS = availableParallelism();
-const MEMORY_BOUND_MIB = 256 + 96 * WORKERS;
+const LOADS = [
+  { clients: 100, uploads: 1000, workers: WORKERS, memoryBoundMiB: 700, withOverhead: true },
+  { clients: 300, uploads: 3000, workers: WORKERS, memoryBoundMiB: 900 },
+  // The floor of the memory: the same crowd served by one worker (fewer uploads: one worker is slow).
+  { clients: 100, uploads: 300, workers: 1, floor: true },
+];
 
 export async function run() {
-  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  const wav = recording();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-server-'));
-  const port = await freePortIn(18200, 18299);
-  const server = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'main.js')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: dataDir,
-      QUOTA_PER_DAY: '1000000000',
-      QUOTA_PER_ADDRESS_PER_DAY: '1000000000',
-      WORKERS: String(WORKERS),
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const build = buildServer('load');
+  const wav = recording(SECONDS);
   try {
-    await waitForHealth(port);
-    // Warm the workers' code before measuring anything.
-    for (let i = 0; i < 30; i++) await upload(port, wav, agent);
+    const rows = [{ name: `floor: a bare Node HTTP server reading the same ${SECONDS} s upload and answering (median, 1 client)`, value: round(await bareRoundTripMs(wav)), unit: 'ms', target: '' }];
+    for (const load of LOADS) rows.push(...(await measureLoad(build.main, wav, load)));
+    return rows;
+  } finally {
+    build.remove();
+  }
+}
 
-    const overheads = [];
-    for (let i = 0; i < OVERHEAD_SAMPLES; i++) {
-      const { status, totalMs, analysisMs } = await upload(port, wav, agent);
-      if (status === 200) overheads.push(totalMs - analysisMs);
+/** Resident memory once it has stopped changing for three seconds (within 1 %), at most 60 s. */
+async function settledRssMiB(pid) {
+  let last = rssMiB(pid);
+  for (let steady = 0, waited = 0; steady < 3 && waited < 60; waited++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = rssMiB(pid);
+    steady = Math.abs(now - last) <= last * 0.01 ? steady + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/** What any server pays to take in the body and answer: the floor of the request overhead. */
+async function bareRoundTripMs(wav) {
+  const bare = http.createServer((request, response) => {
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      Buffer.concat(chunks);
+      response.setHeader('Content-Type', 'application/json');
+      response.end('{"ok":true}');
+    });
+  });
+  await new Promise((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const times = [];
+    for (let i = 0; i < 2 * WORKERS + OVERHEAD_SAMPLES; i++) {
+      const { totalMs } = await upload(bare.address().port, wav, agent);
+      if (i >= 2 * WORKERS) times.push(totalMs);
+    }
+    return median(times);
+  } finally {
+    agent.destroy();
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
+async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMiB, withOverhead = false, floor = false }) {
+  // A fresh server for each load, so that its peak memory is this load's alone.
+  const server = await startServer(main, { WORKERS: String(workers) });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  try {
+    const rows = [];
+    if (withOverhead) {
+      // The workers warm up as they start: at rest, this is what the pool itself holds.
+      rows.push({ name: `floor: resident memory at rest, ${workers} workers warmed up`, value: round(await settledRssMiB(server.pid)), unit: 'MiB', target: '' });
+      // One upload per worker and then some, so that every worker has analysed before timing starts.
+      for (let i = 0; i < 2 * WORKERS; i++) await upload(server.port, wav, agent);
+      const overheads = [];
+      for (let i = 0; i < OVERHEAD_SAMPLES; i++) {
+        const { status, totalMs, analysisMs } = await upload(server.port, wav, agent);
+        if (status === 200) overheads.push(totalMs - analysisMs);
+      }
+      rows.push({ name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV)`, value: round(median(overheads)), unit: 'ms', target: '< 5 ms' });
     }
 
-    let next = 0;
-    let errors = 0;
+    let sent = 0;
+    let failed = 0;
+    let turnedAway = 0;
     const statuses = new Map();
     const started = performance.now();
-    await Promise.all(Array.from({ length: CLIENTS }, async () => {
-      while (next < UPLOADS) {
-        next++;
-        const { status } = await upload(port, wav, agent).catch(() => ({ status: 0 }));
-        if (status !== 200) {
-          errors++;
+    await Promise.all(Array.from({ length: clients }, async () => {
+      while (sent < uploads) {
+        sent++;
+        const { status } = await upload(server.port, wav, agent).catch(() => ({ status: 0 }));
+        if (status === 503) {
+          // The queue is full: the app would show "try again in a minute"; here the client waits a little.
+          turnedAway++;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        } else if (status !== 200) {
+          failed++;
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
       }
     }));
     const elapsedS = (performance.now() - started) / 1000;
-    if (errors > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
+    if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
 
-    return [
-      { name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV)`, value: round(median(overheads)), unit: 'ms', target: '< 5 ms' },
-      { name: `server: uploads per second, ${CLIENTS} concurrent clients (${UPLOADS} uploads)`, value: round(UPLOADS / elapsedS), unit: 'req/s', target: '' },
-      { name: `server: failed uploads among ${UPLOADS}, ${CLIENTS} concurrent clients`, value: errors, unit: 'uploads', target: '≤ 0' },
-      {
-        name: `server: peak memory (RSS) under ${CLIENTS} concurrent uploads, ${WORKERS} workers (bound: 256 MiB + 96 MiB per worker)`,
-        value: peakRssMiB(server.pid),
-        unit: 'MiB',
-        target: `< ${MEMORY_BOUND_MIB} MiB`,
-      },
-    ];
+    const load = `${clients} concurrent clients, ${SECONDS} s WAV, ${workers} worker${workers === 1 ? '' : 's'}`;
+    if (floor) return [{ name: `floor: peak resident memory, ${load}`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: '' }];
+    rows.push(
+      { name: `server: reports per second, ${load}`, value: round((uploads - failed - turnedAway) / elapsedS), unit: 'req/s', target: '' },
+      { name: `server: uploads turned away as busy (503) among ${uploads}, ${load}`, value: turnedAway, unit: 'uploads', target: '' },
+      { name: `server: failed uploads among ${uploads}, ${load}`, value: failed, unit: 'uploads', target: '≤ 0' },
+      { name: `server: peak resident memory, ${load}`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: `< ${memoryBoundMiB} MiB` },
+    );
+    return rows;
   } finally {
     agent.destroy();
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
-}
-
-/** A real car clip (16 kHz, 16-bit mono) looped to the length of a typical recording, in the app's 44-byte WAV. */
-function recording() {
-  const clip = readFileSync(CLIP);
-  const dataAt = clip.indexOf('data', 12, 'latin1');
-  const samples = clip.subarray(dataAt + 8, dataAt + 8 + clip.readUInt32LE(dataAt + 4));
-  const dataSize = SECONDS * 16000 * 2;
-  const wav = Buffer.alloc(44 + dataSize);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + dataSize, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16000, 24);
-  wav.writeUInt32LE(32000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(dataSize, 40);
-  for (let offset = 0; offset < dataSize; offset += samples.length) samples.copy(wav, 44 + offset, 0, Math.min(samples.length, dataSize - offset));
-  return wav;
-}
-
-function upload(port, wav, agent) {
-  const boundary = `----zorvbench${randomBytes(8).toString('hex')}`;
-  const meta = JSON.stringify({
-    device_id: randomUUID(),
-    car: { make: 'Лада', model: 'Веста', year: 2019, mileage_km: 64000 },
-    answers: [{ question_id: 'sound', option_id: 'squeal', question_text: 'На что похож звук?', option_label: 'Визг или свист' }],
-    leaf_id: '',
-  });
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\n${meta}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\n\r\n`),
-    wav,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request({
-      host: '127.0.0.1', port, path: '/api/v1/report', method: 'POST', agent,
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        const timing = /analysis;dur=([\d.]+)/.exec(String(response.headers['server-timing'] ?? ''));
-        resolve({ status: response.statusCode, totalMs: performance.now() - started, analysisMs: timing ? Number(timing[1]) : 0 });
-      });
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-async function waitForHealth(port) {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const ok = await new Promise((resolve) => {
-      http.get({ host: '127.0.0.1', port, path: '/healthz' }, (response) => {
-        response.resume();
-        resolve(response.statusCode === 200);
-      }).on('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the server did not start');
-}
-
-async function freePortIn(from, to) {
-  for (let port = from + Math.floor(Math.random() * (to - from)), tried = 0; tried <= to - from; tried++, port = port >= to ? from : port + 1) {
-    const free = await new Promise((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error(`no free port in ${from}–${to}`);
-}
-
-/** The high-water mark of the process's resident memory, from Linux's own accounting. */
-function peakRssMiB(pid) {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1]);
-  return round(kib / 1024);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
-}
-
-function round(value) {
-  return Math.round(value * 100) / 100;
 }

@@ -104,7 +104,7 @@ const UPLOAD_BYTES = 2.2 * 1024 * 1024;
 /**
  * As many uploads as fit, each at its largest, into a sixty-fourth of the memory: slow or
  * stalled clients can then take no more than that, whatever they send, and phones on slow
- * networks still find room (170 uploads at once on 24 GiB, 29 on 4 GiB).
+ * networks still find room (174 uploads at once on 24 GiB, 29 on 4 GiB).
  */
 export function defaultUploadLimit(memoryBytes: number): number {
   return Math.max(4, Math.min(2000, Math.floor(memoryBytes / 64 / UPLOAD_BYTES)));

@@ -18,6 +18,10 @@ export class SqliteQuotaStore implements QuotaStore {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // Each commit then waits for no disk flush (a millisecond or several, during which the event
+    // loop stands still, as better-sqlite3 is synchronous). The file stays consistent; a power cut
+    // may forget the last few counts, which at worst grants a report too many that day.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS report_counts (
       day TEXT NOT NULL,
