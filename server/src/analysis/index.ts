@@ -1,6 +1,6 @@
 // The sound analysis: from 16 kHz mono samples to measured features and sound classes.
 import { evidenceStrength, scoreClasses } from './classes.js';
-import { measure, measureRecording } from './measure.js';
+import { type MeasuredRecording, measure, measureRecording } from './measure.js';
 import type { EngineTrack } from './engine.js';
 import type { Spectrogram } from './spectrogram.js';
 import type { AnalysisOptions, Features } from './types.js';
@@ -8,7 +8,7 @@ import type { AnalysisOptions, Features } from './types.js';
 export type * from './types.js';
 export { SOUND_CLASSES } from './types.js';
 export { QUALITY_LIMITS, refusalOf, type Refusal } from './quality.js';
-export { measure };
+export { measure, measureRecording, type MeasuredRecording };
 
 export type { EngineTrack, Spectrogram };
 
@@ -25,7 +25,11 @@ export function analyze(samples: Float32Array, options: AnalysisOptions = {}): F
 }
 
 export function analyzeRecording(samples: Float32Array, options: AnalysisOptions = {}): AnalysedRecording {
-  const { measurements, spectrogram, engineTrack } = measureRecording(samples, options);
+  return classify(measureRecording(samples, options));
+}
+
+/** The sound classes scored on a recording already measured (by the intake's gates, say). */
+export function classify({ measurements, spectrogram, engineTrack }: MeasuredRecording): AnalysedRecording {
   const classes = scoreClasses(measurements);
   return { features: { ...measurements, classes, evidence: evidenceStrength(classes, measurements.quality.usable) }, spectrogram, engineTrack };
 }

@@ -39,36 +39,8 @@ export function measure(recording: Float32Array, options: AnalysisOptions = {}):
   return measureRecording(recording, options).measurements;
 }
 
-/**
- * The last recording measured on this thread. The intake's gates and then the diagnosis ask for
- * the measurements of the same upload; it is measured once. Its content is fingerprinted, so a
- * recording changed in place in between is measured again.
- */
-let last: {
-  readonly recording: WeakRef<Float32Array>;
-  readonly length: number;
-  readonly fingerprint: number;
-  readonly cylinders: number;
-  readonly measured: MeasuredRecording;
-} | null = null;
-
 export function measureRecording(recording: Float32Array, options: AnalysisOptions = {}): MeasuredRecording {
-  const cylinders = options.cylinders ?? 4;
-  const fingerprint = fingerprintOf(recording);
-  if (last && last.recording.deref() === recording && last.length === recording.length && last.fingerprint === fingerprint && last.cylinders === cylinders) {
-    return last.measured;
-  }
-  const measured = measureAfresh(recording, cylinders);
-  last = { recording: new WeakRef(recording), length: recording.length, fingerprint, cylinders, measured };
-  return measured;
-}
-
-/** A 32-bit FNV-1a hash of the samples' bits. */
-function fingerprintOf(samples: Float32Array): number {
-  const words = new Uint32Array(samples.buffer, samples.byteOffset, samples.length);
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < words.length; i++) hash = Math.imul(hash ^ words[i]!, 0x01000193);
-  return hash >>> 0;
+  return measureAfresh(recording, options.cylinders ?? 4);
 }
 
 function measureAfresh(recording: Float32Array, cylinders: number): MeasuredRecording {

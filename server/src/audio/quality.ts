@@ -1,7 +1,7 @@
 // The gates a recording must pass before it is diagnosed. Each refusal tells the owner what was
 // wrong and how to record better, since sending the same file again cannot help. The level,
 // clipping and speech gates judge the analysis's own measurements, so the analysis is done once.
-import { QUALITY_LIMITS, measure, refusalOf, type Measurements, type Refusal } from '../analysis/index.js';
+import { QUALITY_LIMITS, type MeasuredRecording, measureRecording, refusalOf, type Refusal } from '../analysis/index.js';
 import type { Recording } from './recording.js';
 import { AudioRejected } from './rejected.js';
 
@@ -15,8 +15,12 @@ const REFUSALS: Record<Refusal, string> = {
   speech: 'В записи в основном слышна речь. Запишите заново и не разговаривайте во время записи — нужен только звук машины.',
 };
 
-/** Throws AudioRejected when the recording cannot be analysed; returns its measurements otherwise. */
-export function checkQuality(recording: Recording): Measurements {
+/**
+ * Throws AudioRejected when the recording cannot be analysed; returns what was measured
+ * otherwise, for the diagnosis to go on from (its spectrogram is reused memory, valid until the
+ * next recording is measured on this thread).
+ */
+export function checkQuality(recording: Recording): MeasuredRecording {
   if (recording.durationS < MIN_DURATION_S) {
     throw new AudioRejected(
       'too-short',
@@ -29,10 +33,10 @@ export function checkQuality(recording: Recording): Measurements {
       `Запись слишком длинная (${formatSeconds(recording.durationS, Math.ceil)} с): для анализа нужно от 5 до 30 секунд звука. Запишите заново и остановите запись раньше.`,
     );
   }
-  const measurements = measure(recording.samples);
-  const refusal = refusalOf(measurements.level);
+  const measured = measureRecording(recording.samples);
+  const refusal = refusalOf(measured.measurements.level);
   if (refusal !== null) throw new AudioRejected(refusal, REFUSALS[refusal]);
-  return measurements;
+  return measured;
 }
 
 /** One decimal with the Russian decimal comma (3,2), rounded away from the limit it missed. */

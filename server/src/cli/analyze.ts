@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { MeasuredRecording } from '../analysis/index.js';
 import { AudioRejected, checkQuality, readRecording } from '../audio/index.js';
 import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
 import type { AnswerJson, CarJson } from '../wire.js';
@@ -45,8 +46,9 @@ export function runAnalyze(argv: readonly string[], io: CliIo): number {
   const [file] = positionals as [string];
   try {
     const recording = readWav(file, io);
+    let measured: MeasuredRecording | undefined;
     try {
-      checkQuality(recording);
+      measured = checkQuality(recording);
     } catch (error) {
       if (!(error instanceof AudioRejected)) throw error;
       io.stderr(`warning: the server would refuse this recording (${error.reason}): ${error.message}\n`);
@@ -55,7 +57,7 @@ export function runAnalyze(argv: readonly string[], io: CliIo): number {
     if (leafId !== '' && !isKnownLeaf(leafId)) io.stderr(`warning: leaf "${leafId}" is not known; analysing without it\n`);
     const answers = values.answers ? readAnswers(values.answers, io) : [];
     const car = values.car ? readCar(values.car, io) : null;
-    const { report, features } = diagnose({ samples: recording.samples, leafId: isKnownLeaf(leafId) ? leafId : '', answers, car });
+    const { report, features } = diagnose({ samples: recording.samples, measured, leafId: isKnownLeaf(leafId) ? leafId : '', answers, car });
     io.stdout(`${JSON.stringify({ report, features }, null, 2)}\n`);
     return 0;
   } catch (error) {

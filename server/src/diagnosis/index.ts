@@ -1,6 +1,6 @@
 // Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
 // report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
-import { type Features, analyzeRecording } from '../analysis/index.js';
+import { type Features, type MeasuredRecording, analyzeRecording, classify } from '../analysis/index.js';
 import { describeHeard } from '../heard/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 import { isLeafId } from './leaves.js';
@@ -12,6 +12,8 @@ import { buildReport } from './report.js';
 export interface DiagnosisInput {
   /** Mono samples at 16 kHz, in -1..1. */
   readonly samples: Float32Array;
+  /** The samples as the intake's gates measured them, so that they are not measured twice. */
+  readonly measured?: MeasuredRecording;
   readonly leafId: string;
   readonly answers: readonly AnswerJson[];
   readonly car: CarJson | null;
@@ -25,7 +27,7 @@ export interface DiagnosisResult {
 
 /** `now` dates the car's age; the server passes the current time. */
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
-  const recording = analyzeRecording(input.samples);
+  const recording = input.measured ? classify(input.measured) : analyzeRecording(input.samples);
   const report = reportFor(recording.features, input, now);
   const heard = describeHeard(recording, report.causes);
   return { report: heard ? { ...report, heard } : report, features: { ...recording.features } };
@@ -34,7 +36,7 @@ export function diagnose(input: DiagnosisInput, now: Date = new Date()): Diagnos
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */
 export function reportFor(
   features: Features,
-  input: Omit<DiagnosisInput, 'samples'>,
+  input: Omit<DiagnosisInput, 'samples' | 'measured'>,
   now: Date = new Date(),
   model: SoundModel = SHIPPED_SOUND_MODEL,
 ): ReportJson {

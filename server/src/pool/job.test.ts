@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
+import { measure } from '../analysis/index.js';
+import type { DiagnosisInput } from '../diagnosis/index.js';
 import { runAnalysis, type AnalysisJob } from './job.js';
 
 const job = (audio: Uint8Array): AnalysisJob => ({ audio, leafId: '', answers: [], car: null });
@@ -33,5 +35,17 @@ describe('runAnalysis hands back the buffers a job is done with', () => {
     const fromBroken: ArrayBuffer[] = [];
     expect(runAnalysis(job(notWav), fakeDiagnosis, (buffer) => fromBroken.push(buffer)).kind).toBe('rejected');
     expect(fromBroken).toEqual([notWav.buffer]);
+  });
+});
+
+describe('runAnalysis measures a recording once', () => {
+  it('hands the diagnosis what the gates measured, for the very samples it diagnoses', () => {
+    const inputs: DiagnosisInput[] = [];
+    const spy = { ...fakeDiagnosis, diagnose: (input: DiagnosisInput) => (inputs.push(input), fakeDiagnosis.diagnose(input)) };
+    runAnalysis(job(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]).slice()), spy);
+    expect(inputs).toHaveLength(1);
+    const { measured, samples } = inputs[0]!;
+    expect(measured?.measurements.durationS).toBeCloseTo(samples.length / 16000, 1);
+    expect(measured?.measurements).toEqual(measure(samples));
   });
 });

@@ -1,6 +1,7 @@
 // One analysis from the uploaded bytes to the report: read the WAV, pass the quality gates,
 // diagnose. Runs inside a worker thread, so the HTTP event loop never does the heavy part.
 import { AudioRejected, checkQuality, readRecording, type RejectionReason } from '../audio/index.js';
+import type { MeasuredRecording } from '../analysis/index.js';
 import type { DiagnosisInput, DiagnosisResult } from '../diagnosis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 
@@ -49,10 +50,11 @@ export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, handBack?: (
 
 function analyse(job: AnalysisJob, diagnosis: Diagnosis, decoded: (samples: Float32Array) => void): AnalysisOutcome {
   let samples: Float32Array;
+  let measured: MeasuredRecording;
   try {
     const recording = readRecording(job.audio);
     decoded(recording.samples);
-    checkQuality(recording);
+    measured = checkQuality(recording);
     samples = recording.samples;
   } catch (error) {
     if (error instanceof AudioRejected) return { kind: 'rejected', reason: error.reason, message: error.message };
@@ -61,7 +63,7 @@ function analyse(job: AnalysisJob, diagnosis: Diagnosis, decoded: (samples: Floa
   // A leaf this server does not know (an app with a newer questionnaire) is treated as no leaf:
   // the report then leans on the sound and the answers instead of failing the upload.
   const leafId = job.leafId !== '' && diagnosis.isKnownLeaf(job.leafId) ? job.leafId : '';
-  const { report } = diagnosis.diagnose({ samples, leafId, answers: job.answers, car: job.car });
+  const { report } = diagnosis.diagnose({ samples, measured, leafId, answers: job.answers, car: job.car });
   return { kind: 'report', report };
 }
 
