@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HistoryStore, HistorySummary, ReportUnavailableError, SUMMARY_NAME } from './history_store.ts';
+import { HistoryStore, type HistorySummary, ReportUnavailableError, SUMMARY_NAME } from './history_store.ts';
 import { Cause, HistoryEntry, ReportData, encodeJson } from './models.ts';
 import { MemoryFiles } from './platform/files.ts';
 
@@ -25,7 +25,15 @@ class WatchedFiles extends MemoryFiles {
 }
 
 const entry = (id: string, over: Partial<{ date: Date; report: ReportData | null; isFull: boolean; topCause: string }> = {}) =>
-  new HistoryEntry(id, over.date ?? new Date(Number(id)), 'Kia Rio, 2019', 'warn', over.topCause ?? `cause ${id}`, over.isFull ?? over.report != null, over.report ?? null);
+  new HistoryEntry(
+    id,
+    over.date ?? new Date(Number(id)),
+    'Kia Rio, 2019',
+    'warn',
+    over.topCause ?? `cause ${id}`,
+    over.isFull ?? over.report != null,
+    over.report ?? null,
+  );
 
 function withFiles(texts: Record<string, string>): WatchedFiles {
   const files = new WatchedFiles();
@@ -60,7 +68,11 @@ afterEach(() => {
 
 describe('the history summary', () => {
   it('is built from the files of an older store, and then read instead of them', async () => {
-    const files = withFiles({ '1000.json': fileOf(entry('1000')), '3000.json': fileOf(entry('3000', { report: REPORT })), '2000.json': fileOf(entry('2000', { isFull: true })) });
+    const files = withFiles({
+      '1000.json': fileOf(entry('1000')),
+      '3000.json': fileOf(entry('3000', { report: REPORT })),
+      '2000.json': fileOf(entry('2000', { isFull: true })),
+    });
     const first = await start(files);
     expect(first.needsRewrite).toBe(true);
     expect(shown(first.list)).toEqual(['3000 cause 3000 full report', '2000 cause 2000 full', '1000 cause 1000 quick']);
@@ -165,22 +177,34 @@ describe('the history summary when the app died or the files changed under it', 
 
   it.each([
     ['an entry file was written but not its line', async (files: WatchedFiles) => void files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))))],
-    ['the line of a new entry was cut short', async (files: WatchedFiles, history: HistoryStore) => {
-      await history.add(entry('3000'));
-      await files.appendBytes(SUMMARY, encode('{"file":"3000.json","id":"30'));
-    }],
-    ['a rewrite was cut short before its move', async (files: WatchedFiles) => {
-      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
-      files.files.set(`${SUMMARY}.part`, encode('{"zorv_history_summary":1,"lin'));
-    }],
-    ['the summary is garbage', async (files: WatchedFiles) => {
-      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
-      files.files.set(SUMMARY, new Uint8Array([0xff, 0xfe, 0x00]));
-    }],
-    ['the summary is gone', async (files: WatchedFiles) => {
-      files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
-      files.files.delete(SUMMARY);
-    }],
+    [
+      'the line of a new entry was cut short',
+      async (files: WatchedFiles, history: HistoryStore) => {
+        await history.add(entry('3000'));
+        await files.appendBytes(SUMMARY, encode('{"file":"3000.json","id":"30'));
+      },
+    ],
+    [
+      'a rewrite was cut short before its move',
+      async (files: WatchedFiles) => {
+        files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+        files.files.set(`${SUMMARY}.part`, encode('{"zorv_history_summary":1,"lin'));
+      },
+    ],
+    [
+      'the summary is garbage',
+      async (files: WatchedFiles) => {
+        files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+        files.files.set(SUMMARY, new Uint8Array([0xff, 0xfe, 0x00]));
+      },
+    ],
+    [
+      'the summary is gone',
+      async (files: WatchedFiles) => {
+        files.files.set(`${DIR}/3000.json`, encode(fileOf(entry('3000'))));
+        files.files.delete(SUMMARY);
+      },
+    ],
   ])('loses nothing when %s', async (_case, spoil) => {
     const { list, needsRewrite, files, found } = await spoiled(spoil);
     expect(shown(list)).toEqual(['3000 cause 3000 quick', '2000 cause 2000 full report', '1000 cause 1000 quick']);

@@ -12,7 +12,7 @@
 // rewritten. A new entry appends its line after its file is in place; a rewrite goes to a
 // ".part" file that is then moved over the summary, so dying at any point leaves either the old
 // summary or the new one.
-import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type Json, type JsonObject, type ReportData } from './models.ts';
+import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type ReportData } from './models.ts';
 import type { Files } from './platform/files.ts';
 
 export const HISTORY_SUFFIX = '.json';

@@ -1,8 +1,8 @@
 // The one holder of application-wide state: the car, the device id and the history.
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { HistoryStore, HistorySummary, SUMMARY_NAME } from './history_store.ts';
-import { Car, HistoryEntry, ReportData, decodeJsonObject, encodeJson } from './models.ts';
+import { HistoryStore, type HistorySummary, SUMMARY_NAME } from './history_store.ts';
+import { Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
 import type { DecisionTree } from './tree.ts';
