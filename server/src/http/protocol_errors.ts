@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { Messages } from './errors.js';
-import { securityHeaders } from './security_headers.js';
+import { answeringFor, securityHeaders } from './security_headers.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -30,7 +30,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   if (socket.writable) {
     const fault = faultOf(error.code);
     const body = JSON.stringify({ error: fault.message });
-    const headers = { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close', ...securityHeaders(JSON_TYPE) };
+    const headers = { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close', ...securityHeaders('api') };
     const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
     socket.write(`HTTP/1.1 ${fault.status} ${fault.reason}\r\n${head}\r\n${body}`);
   }
@@ -38,7 +38,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 }
 
 /** Faults the router finds before any route runs (an undecodable URL, a parameter too long). */
-export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // Answered outside any route, where the hooks that add these do not run.
-  void reply.code(400).headers(securityHeaders(JSON_TYPE)).send({ error: Messages.unreadableRequest });
+  void reply.code(400).headers(securityHeaders(answeringFor(request.url))).send({ error: Messages.unreadableRequest });
 }

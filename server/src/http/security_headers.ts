@@ -23,19 +23,29 @@ const APP_POLICY = [
 /** JSON answers load nothing at all. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** The headers for an answer of this content type: the app's pages get the app's policy. */
-export function securityHeaders(contentType: string | undefined): Readonly<Record<string, string>> {
+export type Answering = 'api' | 'app';
+
+/**
+ * The headers for an answer of the API or of the app. Chosen by the address, not by the
+ * content type: a browser that revalidates the page gets a bodiless 304 and keeps the policy
+ * that came with it.
+ */
+export function securityHeaders(answering: Answering): Readonly<Record<string, string>> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': contentType?.startsWith('text/html') ? APP_POLICY : API_POLICY,
+    'Content-Security-Policy': answering === 'app' ? APP_POLICY : API_POLICY,
   };
 }
 
+export function answeringFor(url: string): Answering {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/api' || path.startsWith('/api/') || path === '/healthz' ? 'api' : 'app';
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    reply.headers(securityHeaders(typeof type === 'string' ? type : undefined));
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(securityHeaders(answeringFor(request.url)));
     return payload;
   });
 }
