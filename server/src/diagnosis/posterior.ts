@@ -8,7 +8,7 @@ import { detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
-import { situationFactors } from './situation.js';
+import { heardSituation, situationFactors } from './situation.js';
 import type { TellingMeasure } from './describe_measures.js';
 import { MEASURES, type Measure, type MeasureValues, measureValues } from './measures.js';
 import { type CauseSound, MEASURE_BOUND, type SoundModel, causeSound, logLikelihood, measureRatio } from './sound_model.js';
@@ -86,6 +86,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   const leaf = evidence.leafId ? leafWeights(evidence.leafId) : null;
   const answers = answerSupport(evidence.answers);
   const situation = situationFactors(evidence.answers);
+  const heard = heardSituation(evidence.features);
   const car = carFactors(evidence.car, evidence.now);
   // An unusable recording has no say at all.
   const listening = evidence.features.quality.usable;
@@ -100,7 +101,8 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
     const fromLeaf = leaf ? (leaf.get(id) ?? 0) + OFF_LEAF : 1;
     const support = answers.get(id);
     const carFactor = car.get(id);
-    const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * (situation?.[source] ?? 1);
+    const moment = (situation?.[source] ?? 1) * (listening ? heard(source) : 1);
+    const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * moment;
     const soundLog = listening ? logLikelihood(model, sounds.get(id)!, values, measures) + Math.log(refinement(cause, evidence.features)) : 0;
     return {
       cause,

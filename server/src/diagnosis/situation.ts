@@ -2,6 +2,7 @@
 // звук?") rules out what cannot sound in that moment. A starter does not sound while driving,
 // a brake does not sound at idle: such a source keeps a small share (the owner may have
 // answered loosely), but no sound evidence should bring it back on its own.
+import type { Features } from '../analysis/index.js';
 import type { AnswerJson } from '../wire.js';
 import type { SoundSource } from './sources.js';
 
@@ -29,4 +30,19 @@ export const WHEN_FACTORS: Readonly<Record<string, Factors>> = {
 export function situationFactors(answers: readonly AnswerJson[]): Factors | null {
   const answer = answers.find((a) => a.question_id === WHEN_QUESTION);
   return answer ? (WHEN_FACTORS[answer.option_id] ?? null) : null;
+}
+
+/** A running engine heard this clearly is running: its firing comb cannot be mistaken. */
+const SURELY_RUNNING = 0.6;
+/** What is left of a starting fault's share while the engine is heard running and no starter is. */
+const NOT_STARTING = 0.2;
+
+/**
+ * What the recording itself shows of the moment: an engine heard running, with no starter
+ * cranking it, is past its start, so a fault of the start (a weak battery, the solenoid, the
+ * starter's drive) is not what sounds. Returns the factor for each source.
+ */
+export function heardSituation(features: Pick<Features, 'engine' | 'cranking'>): (source: SoundSource) => number {
+  const running = (features.engine?.confidence ?? 0) >= SURELY_RUNNING && features.cranking === null;
+  return (source) => (running && source === 'starting' ? NOT_STARTING : 1);
 }

@@ -5,7 +5,7 @@ import { analyze, type Features } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
 import type { AnswerJson } from '../wire.js';
 import { rank } from './posterior.js';
-import { WHEN_FACTORS, WHEN_QUESTION } from './situation.js';
+import { WHEN_FACTORS, WHEN_QUESTION, heardSituation } from './situation.js';
 import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
 import { expectedCauseRate, expectedRate } from './expectations.js';
@@ -110,5 +110,23 @@ describe('what the measures say', () => {
   it('quotes nothing for a cause whose source no clip covers', () => {
     const { causes } = rank({ leafId: null, answers: [], car: null, features: pumpLike(42), now: NOW }, model);
     for (const r of causes.filter((c) => sourceOf(c.cause) === 'wheels')) expect(r.telling).toEqual([]);
+  });
+});
+
+describe('what the recording shows of the moment', () => {
+  it.each<[string, () => Float32Array, boolean]>([
+    ['a healthy idle: the engine runs, so nothing of the start sounds', () => signals.normalIdle(780, 4), true],
+    ['a starter cranking: the start is what sounds', () => signals.starterCranking(13), false],
+  ])('%s', (_name, make, pastTheStart) => {
+    const features = analyze(make());
+    const withHeard = rank({ leafId: null, answers: [], car: null, features, now: NOW }).sources.overall.get('starting')!;
+    const factor = heardSituation(features)('starting');
+    expect(factor < 1).toBe(pastTheStart);
+    if (pastTheStart) expect(withHeard).toBeLessThan(0.05);
+  });
+
+  it('leaves every other source as it is', () => {
+    const factor = heardSituation(analyze(signals.normalIdle(780, 4)));
+    for (const source of ['engine', 'accessory_drive', 'exhaust', 'none'] as const) expect(factor(source)).toBe(1);
   });
 });
