@@ -82,7 +82,6 @@ window.watchStop = () =>
 window.recordBenchReady = true;
 `;
 
-
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -133,10 +132,7 @@ export async function run() {
       if (visit === 'warm-up') await page.waitForLoadState('networkidle');
     }
 
-    const wav = await page.evaluate(
-      ([bytes, warmUp, runs]) => window.measurePcmToWav(bytes, warmUp, runs),
-      [PCM_BYTES, WAV_WARM_UP_RUNS, WAV_MEASURED_RUNS],
-    );
+    const wav = await page.evaluate(([bytes, warmUp, runs]) => window.measurePcmToWav(bytes, warmUp, runs), [PCM_BYTES, WAV_WARM_UP_RUNS, WAV_MEASURED_RUNS]);
     if (wav.written !== PCM_BYTES + 44) throw new Error(`the WAV file has ${wav.written} bytes, not ${PCM_BYTES + 44}`);
 
     await page.evaluate(() => window.mountRecordScreen());

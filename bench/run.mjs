@@ -8,7 +8,7 @@ import os from 'node:os';
 const benchDir = new URL('.', import.meta.url);
 const wanted = process.argv.slice(2);
 
-const TIME_UNITS = { ns: 1e-6, 'µs': 1e-3, us: 1e-3, ms: 1, s: 1000 };
+const TIME_UNITS = { ns: 1e-6, µs: 1e-3, us: 1e-3, ms: 1, s: 1000 };
 
 /** "yes" or "no" when the target is a plain bound ("< 1 s", "≤ 250 ms") comparable with the value. */
 function verdict({ value, unit, target }) {

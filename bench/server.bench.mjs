@@ -24,7 +24,14 @@ export async function run() {
   const build = buildServer('load');
   const wav = recording(SECONDS);
   try {
-    const rows = [{ name: `floor: a bare Node HTTP server reading the same ${SECONDS} s upload and answering (median, 1 client)`, value: round(await bareRoundTripMs(wav)), unit: 'ms', target: '' }];
+    const rows = [
+      {
+        name: `floor: a bare Node HTTP server reading the same ${SECONDS} s upload and answering (median, 1 client)`,
+        value: round(await bareRoundTripMs(wav)),
+        unit: 'ms',
+        target: '',
+      },
+    ];
     for (const load of LOADS) rows.push(...(await measureLoad(build.main, wav, load)));
     return rows;
   } finally {
@@ -78,7 +85,12 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
     const rows = [];
     if (withOverhead) {
       // The workers warm up as they start: at rest, this is what the pool itself holds.
-      rows.push({ name: `floor: resident memory at rest, ${workers} workers warmed up`, value: round(await settledRssMiB(server.pid)), unit: 'MiB', target: '' });
+      rows.push({
+        name: `floor: resident memory at rest, ${workers} workers warmed up`,
+        value: round(await settledRssMiB(server.pid)),
+        unit: 'MiB',
+        target: '',
+      });
       // One upload per worker and then some, so that every worker has analysed before timing starts.
       for (let i = 0; i < 2 * WORKERS; i++) await upload(server.port, wav, agent);
       const overheads = [];
@@ -86,7 +98,12 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
         const { status, totalMs, analysisMs } = await upload(server.port, wav, agent);
         if (status === 200) overheads.push(totalMs - analysisMs);
       }
-      rows.push({ name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV)`, value: round(median(overheads)), unit: 'ms', target: '< 5 ms' });
+      rows.push({
+        name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV)`,
+        value: round(median(overheads)),
+        unit: 'ms',
+        target: '< 5 ms',
+      });
     }
 
     let sent = 0;
@@ -94,20 +111,22 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
     let turnedAway = 0;
     const statuses = new Map();
     const started = performance.now();
-    await Promise.all(Array.from({ length: clients }, async () => {
-      while (sent < uploads) {
-        sent++;
-        const { status } = await upload(server.port, wav, agent).catch(() => ({ status: 0 }));
-        if (status === 503) {
-          // The queue is full: the app would show "try again in a minute"; here the client waits a little.
-          turnedAway++;
-          await new Promise((resolve) => setTimeout(resolve, 250));
-        } else if (status !== 200) {
-          failed++;
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (sent < uploads) {
+          sent++;
+          const { status } = await upload(server.port, wav, agent).catch(() => ({ status: 0 }));
+          if (status === 503) {
+            // The queue is full: the app would show "try again in a minute"; here the client waits a little.
+            turnedAway++;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          } else if (status !== 200) {
+            failed++;
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
         }
-      }
-    }));
+      }),
+    );
     const elapsedS = (performance.now() - started) / 1000;
     if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
 

@@ -36,22 +36,28 @@ async function measureCrowd(main, sentBytes, withRest) {
     const started = performance.now();
     const closedAfterS = [];
     const statuses = new Map();
-    await Promise.all(Array.from({ length: CLIENTS }, () => new Promise((resolve) => {
-      const socket = connect(server.port, '127.0.0.1', () => {
-        socket.write(head);
-        socket.write(form.body.subarray(0, sentBytes), () => resolve());
-      });
-      let answer = '';
-      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
-      // A client turned away while it still sends sees its connection reset; that is an answer too.
-      socket.on('error', () => resolve());
-      socket.on('close', () => {
-        closedAfterS.push((performance.now() - started) / 1000);
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'none';
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      });
-      sockets.push(socket);
-    })));
+    await Promise.all(
+      Array.from(
+        { length: CLIENTS },
+        () =>
+          new Promise((resolve) => {
+            const socket = connect(server.port, '127.0.0.1', () => {
+              socket.write(head);
+              socket.write(form.body.subarray(0, sentBytes), () => resolve());
+            });
+            let answer = '';
+            socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+            // A client turned away while it still sends sees its connection reset; that is an answer too.
+            socket.on('error', () => resolve());
+            socket.on('close', () => {
+              closedAfterS.push((performance.now() - started) / 1000);
+              const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'none';
+              statuses.set(status, (statuses.get(status) ?? 0) + 1);
+            });
+            sockets.push(socket);
+          }),
+      ),
+    );
     // Everything that was going to arrive has: give the server a moment, then read its peak.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const peakMiB = peakRssMiB(server.pid);
@@ -61,7 +67,9 @@ async function measureCrowd(main, sentBytes, withRest) {
 
     const crowd = `${CLIENTS} uploads stalled after ${sentBytes.toLocaleString('en-US')} of ${form.body.length.toLocaleString('en-US')} bytes, 1 worker`;
     return [
-      ...(withRest ? [{ name: 'server: resident memory at rest, 1 worker, before any crowd', value: round(restMiB * MB_PER_MIB), unit: 'MB', target: '' }] : []),
+      ...(withRest
+        ? [{ name: 'server: resident memory at rest, 1 worker, before any crowd', value: round(restMiB * MB_PER_MIB), unit: 'MB', target: '' }]
+        : []),
       { name: `server: peak resident memory, ${crowd}`, value: round(peakMiB * MB_PER_MIB), unit: 'MB', target: `< ${MEMORY_BOUND_MB} MB` },
       {
         name: `server: seconds until the last of ${crowd} is answered and closed (idle limit ${IDLE_S} s)`,

@@ -134,7 +134,12 @@ export async function run() {
     }
     const floor = median(later);
     return [
-      { name: `share tap → sheet, first share of a session, tap ${TAP_AFTER_MS} ms after opening (median of ${SESSIONS})`, value: ms(median(firsts)), unit: 'ms', target: `< ${TARGET_MS} ms` },
+      {
+        name: `share tap → sheet, first share of a session, tap ${TAP_AFTER_MS} ms after opening (median of ${SESSIONS})`,
+        value: ms(median(firsts)),
+        unit: 'ms',
+        target: `< ${TARGET_MS} ms`,
+      },
       { name: 'share tap → sheet, first share of a session (slowest)', value: ms(Math.max(...firsts)), unit: 'ms', target: `< ${TARGET_MS} ms` },
       { name: 'floor: share tap → sheet, later shares of the same session (median)', value: ms(floor), unit: 'ms', target: '' },
       { name: 'first share ÷ later shares', value: Number((median(firsts) / floor).toFixed(2)), unit: '×', target: '' },

@@ -6,26 +6,9 @@ import { expectAccessible } from './support/axe.ts';
 import { carLabel, completeCarForm, type CarFormValues } from './support/app.ts';
 import { engineRecordingFile, fakeMicrophone, fakeMicrophoneWithoutGrant } from './support/microphone.ts';
 import { answer, wayThrough } from './support/questionnaire.ts';
-import {
-  expectScreen,
-  historyCards,
-  homeShown,
-  isReportUpload,
-  recordSeconds,
-  screenTitle,
-  sendAndAwaitReport,
-  stopButton,
-} from './support/road.ts';
+import { expectScreen, historyCards, homeShown, isReportUpload, recordSeconds, screenTitle, sendAndAwaitReport, stopButton } from './support/road.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import {
-  fulfillWithRefusal,
-  fulfillWithReport,
-  NO_CONNECTION,
-  REFUSALS,
-  STAND_IN_REPORT,
-  TOO_SLOW,
-  type Refusal,
-} from './support/server_answers.ts';
+import { fulfillWithRefusal, fulfillWithReport, NO_CONNECTION, REFUSALS, STAND_IN_REPORT, TOO_SLOW, type Refusal } from './support/server_answers.ts';
 import { historyFiles, preference, putHistoryFile, setPreference } from './support/storage.ts';
 
 const microphoneFile = engineRecordingFile();
@@ -131,7 +114,9 @@ test.describe('the upload refused or failing', () => {
     expect(await historyFiles(page)).toHaveLength(1);
   });
 
-  test('a slow server: the texts turn while it waits, a report that comes after the screen was left is kept, the time limit offers a retry and ignores the late answer', async ({ page }) => {
+  test('a slow server: the texts turn while it waits, a report that comes after the screen was left is kept, the time limit offers a retry and ignores the late answer', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await startWithCar(page);
     await page.getByRole('button', { name: 'Сразу записать звук' }).click();
@@ -269,7 +254,9 @@ test('broken history files and a broken car text at start are skipped and left i
 
   // Every file is still on disk as it was.
   const onDisk = new Map((await historyFiles(page)).map((file) => [file.name, file.text]));
-  expect(onDisk).toEqual(new Map([...broken.map((file) => [file.name, file.text] as const), ['1700000000003.json', JSON.stringify(handWritten)], [kept!.name, kept!.text]]));
+  expect(onDisk).toEqual(
+    new Map([...broken.map((file) => [file.name, file.text] as const), ['1700000000003.json', JSON.stringify(handWritten)], [kept!.name, kept!.text]]),
+  );
 });
 
 test('the record button breathes while recording, but not with animations switched off; a recording under 5 seconds is refused', async ({ page }) => {

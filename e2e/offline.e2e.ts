@@ -36,9 +36,7 @@ test('without a network the app starts, reaches a quick verdict and keeps it; th
   await homeShown(page);
   await expect(page.getByText(carLabel(CAR), { exact: true })).toBeVisible();
   // The bundled font, not a fallback: the worker serves the font files too.
-  const fontLoaded = await page.evaluate(async () =>
-    (await document.fonts.load('600 16px Manrope', 'Зорв')).some((face) => face.status === 'loaded'),
-  );
+  const fontLoaded = await page.evaluate(async () => (await document.fonts.load('600 16px Manrope', 'Зорв')).some((face) => face.status === 'loaded'));
   expect(fontLoaded).toBe(true);
 
   await page.getByRole('button', { name: 'Диагностировать' }).click();

@@ -5,14 +5,26 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { carLabel, completeCarForm } from './support/app.ts';
 
-interface ShippedOption { id: string; label: string; next: string }
-interface ShippedNode { type?: string; text?: string; options?: ShippedOption[]; top_cause?: string }
+interface ShippedOption {
+  id: string;
+  label: string;
+  next: string;
+}
+interface ShippedNode {
+  type?: string;
+  text?: string;
+  options?: ShippedOption[];
+  top_cause?: string;
+}
 const shipped = JSON.parse(readFileSync(new URL('../app/public/assets/tree.json', import.meta.url), 'utf8')) as {
   root: string;
   nodes: Record<string, ShippedNode>;
 };
 
-interface Step { readonly question: string; readonly label: string }
+interface Step {
+  readonly question: string;
+  readonly label: string;
+}
 
 /** The questions and answer labels along a way of option ids, and the leaf it ends at. */
 function wayThrough(optionIds: readonly string[]): { steps: Step[]; leaf: ShippedNode } {

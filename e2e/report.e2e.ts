@@ -107,7 +107,9 @@ const onTop = (page: Page) => page.locator('.page:not([hidden])');
 /** Accessibility rules broken on the page on top of the stack. */
 async function violationsOnTop(page: Page) {
   // Colours are judged once the page's entrance has faded in.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).include('.page:not([hidden])').analyze();
   return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
@@ -133,7 +135,9 @@ async function recordSeconds(page: Page, seconds: number) {
   await expect(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
 }
 
-test('a recording goes to the server, comes back as a report with what was heard, is shared as a 1020-pixel PNG with its picture and stays in the history', async ({ page }) => {
+test('a recording goes to the server, comes back as a report with what was heard, is shared as a 1020-pixel PNG with its picture and stays in the history', async ({
+  page,
+}) => {
   test.setTimeout(150_000); // the upload alone may take up to its 80-second limit
   await stubShareSheet(page);
   await page.goto('/');
@@ -168,9 +172,7 @@ test('a recording goes to the server, comes back as a report with what was heard
   const notes = await heard.locator('.heard__notes li').allTextContents();
   expect(notes.length).toBeGreaterThanOrEqual(1);
   await expect(heard.getByRole('img')).toHaveAccessibleName(notes.join(' '));
-  await expect
-    .poll(() => heard.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width === Math.round(c.clientWidth * devicePixelRatio)))
-    .toBe(true);
+  await expect.poll(() => heard.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width === Math.round(c.clientWidth * devicePixelRatio))).toBe(true);
 
   // the share card and the picture handed to the share sheet
   await page.getByRole('button', { name: 'Поделиться' }).click();
@@ -186,11 +188,13 @@ test('a recording goes to the server, comes back as a report with what was heard
   const png = PNG.sync.read(Buffer.from(shared!.base64, 'base64'));
   expect(png.width).toBe(1020);
   // the small picture of the recording is in the image, where the card shows it
-  const box = await onTop(page).locator('.share-card').evaluate((card) => {
-    const picture = card.querySelector('canvas')!.getBoundingClientRect();
-    const whole = card.getBoundingClientRect();
-    return { x: picture.x - whole.x, y: picture.y - whole.y, width: picture.width, height: picture.height };
-  });
+  const box = await onTop(page)
+    .locator('.share-card')
+    .evaluate((card) => {
+      const picture = card.querySelector('canvas')!.getBoundingClientRect();
+      const whole = card.getBoundingClientRect();
+      return { x: picture.x - whole.x, y: picture.y - whole.y, width: picture.width, height: picture.height };
+    });
   expect(colouredShare(png, box)).toBeGreaterThan(0.3);
 
   // the cross leads home, where the new full entry stands first and opens the same report

@@ -32,11 +32,22 @@ test('a stored car that cannot be read leads to the car form and stays stored', 
 const failures: Array<[string, (page: Page) => Promise<unknown>]> = [
   ['the questionnaire asset is missing', (page) => page.route('**/assets/tree.json', (route) => route.fulfill({ status: 404 }))],
   ['the questionnaire asset is not JSON', (page) => page.route('**/assets/tree.json', (route) => route.fulfill({ body: '<!doctype html>' }))],
-  ['the questionnaire asset has a wrong type', (page) =>
-    page.route('**/assets/tree.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"root":1,"nodes":{}}' }))],
+  [
+    'the questionnaire asset has a wrong type',
+    (page) => page.route('**/assets/tree.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"root":1,"nodes":{}}' })),
+  ],
   ['the browser offers no file storage', (page) => page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }))],
-  ['the browser refuses preferences', (page) =>
-    page.addInitScript(() => Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } }))],
+  [
+    'the browser refuses preferences',
+    (page) =>
+      page.addInitScript(() =>
+        Object.defineProperty(window, 'localStorage', {
+          get: () => {
+            throw new DOMException('denied', 'SecurityError');
+          },
+        }),
+      ),
+  ],
 ];
 
 for (const [name, breakIt] of failures) {

@@ -16,9 +16,11 @@ function logoSvg(size, { rounded, padding }) {
     return `<line x1="${x}" y1="${size / 2 - length / 2}" x2="${x}" y2="${size / 2 + length / 2}"/>`;
   }).join('');
   const radius = rounded ? (size * 10) / 36 : 0;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     `<rect width="${size}" height="${size}" rx="${radius}" fill="#0E7C7B"/>` +
-    `<g stroke="#fff" stroke-width="${(2.6 * inner) / 36}" stroke-linecap="round">${lines}</g></svg>`;
+    `<g stroke="#fff" stroke-width="${(2.6 * inner) / 36}" stroke-linecap="round">${lines}</g></svg>`
+  );
 }
 
 const outputs = [

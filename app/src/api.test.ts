@@ -109,10 +109,7 @@ function rawPartHeaders(received: Received): string[][] {
 
 const car = new Car('Лада', 'Веста', 2019, 84000);
 const asciiCar = new Car('Toyota', 'Camry', 2015, 150000);
-const answers = [
-  new AnswerLog('when', 'cold_start', 'Когда слышен звук?', 'На холодную'),
-  new AnswerLog('sound', 'squeal', 'На что похож звук?', 'Свист'),
-];
+const answers = [new AnswerLog('when', 'cold_start', 'Когда слышен звук?', 'На холодную'), new AnswerLog('sound', 'squeal', 'На что похож звук?', 'Свист')];
 const deviceId = '3f1e0b7a-2c4d-4e8f-9a1b-5c6d7e8f9a0b';
 
 const fullReport = {
@@ -170,11 +167,7 @@ describe('sendReport request', () => {
     {
       what: 'non-ASCII meta',
       args: [answers, car] as const,
-      metaHeaders: [
-        'Content-Disposition: form-data; name="meta"',
-        'Content-Type: text/plain; charset=utf-8',
-        'Content-Transfer-Encoding: binary',
-      ],
+      metaHeaders: ['Content-Disposition: form-data; name="meta"', 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: binary'],
     },
     { what: 'pure ASCII meta', args: [[], asciiCar] as const, metaHeaders: ['Content-Disposition: form-data; name="meta"'] },
   ])('gives $what exactly its part headers; the audio part always the same two', async ({ args, metaHeaders }) => {
@@ -225,7 +218,12 @@ describe('sendReport answers', () => {
     { status: 201, body: JSON.stringify(fullReport), message: ANALYSIS_FAILED_TEXT, canRetry: true },
     { status: 204, body: '', message: ANALYSIS_FAILED_TEXT, canRetry: true },
     { status: 302, body: '', message: ANALYSIS_FAILED_TEXT, canRetry: true },
-    { status: 422, body: '{"error":"Запись слишком тихая — поднесите телефон ближе."}', message: 'Запись слишком тихая — поднесите телефон ближе.', canRetry: false },
+    {
+      status: 422,
+      body: '{"error":"Запись слишком тихая — поднесите телефон ближе."}',
+      message: 'Запись слишком тихая — поднесите телефон ближе.',
+      canRetry: false,
+    },
     { status: 429, body: '{"error":"Лимит на сегодня исчерпан."}', message: 'Лимит на сегодня исчерпан.', canRetry: false },
     { status: 429, body: '{}', message: ANALYSIS_FAILED_TEXT, canRetry: false },
     { status: 503, body: '{"error":"Сервер на обслуживании"}', message: 'Сервер на обслуживании', canRetry: true },
@@ -235,7 +233,9 @@ describe('sendReport answers', () => {
     { status: 500, body: '{"error":""}', message: ANALYSIS_FAILED_TEXT, canRetry: true },
   ])('refuses status $status with body $body', async ({ status, body, message, canRetry }) => {
     answer(status, body);
-    const failure = await client().sendReport([], car, deviceId, '', audio()).catch((e: unknown) => e);
+    const failure = await client()
+      .sendReport([], car, deviceId, '', audio())
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ message, canRetry });
   });
@@ -248,7 +248,9 @@ describe('sendReport answers', () => {
     { what: 'a refusal body that is not UTF-8', status: 500, body: Buffer.from([0xc3, 0x28]), error: TypeError },
   ])('lets $what pass out as it is, not as an ApiException', async ({ status, body, error }) => {
     answer(status, body);
-    const failure = await client().sendReport([], car, deviceId, '', audio()).catch((e: unknown) => e);
+    const failure = await client()
+      .sendReport([], car, deviceId, '', audio())
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(error);
     expect(failure).not.toBeInstanceOf(ApiException);
   });

@@ -212,14 +212,7 @@ function multipartBody(metaText: string, file: Blob): MultipartBody {
   }
   const audioHeaders = ['Content-Type: application/octet-stream', `Content-Disposition: form-data; name="audio"; filename="record.wav"`];
   const partHead = (headers: string[]) => `--${boundary}${CRLF}${headers.join(CRLF)}${CRLF}${CRLF}`;
-  const body = new Blob([
-    partHead(metaHeaders),
-    metaText,
-    CRLF,
-    partHead(audioHeaders),
-    file,
-    `${CRLF}--${boundary}--${CRLF}`,
-  ]);
+  const body = new Blob([partHead(metaHeaders), metaText, CRLF, partHead(audioHeaders), file, `${CRLF}--${boundary}--${CRLF}`]);
   return { contentType: `multipart/form-data; boundary=${boundary}`, body };
 }
 

@@ -76,13 +76,14 @@ describe('ApiClient.getVersion against a local server', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  const answerJson = (status: number, body: string): Handler => (_req, res) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(body);
-  };
+  const answerJson =
+    (status: number, body: string): Handler =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    };
 
-  const client = (versionTimeoutMs?: number) =>
-    new ApiClient({ baseUrl, ...(versionTimeoutMs === undefined ? {} : { versionTimeoutMs }) });
+  const client = (versionTimeoutMs?: number) => new ApiClient({ baseUrl, ...(versionTimeoutMs === undefined ? {} : { versionTimeoutMs }) });
 
   it('asks with a plain GET of /api/v1/version and reads both keys', async () => {
     handler = answerJson(200, '{"latest_version":"1.4.0","apk_url":"https://zorv.ru/zorv-1.4.0.apk","notes":[1]}');
@@ -129,7 +130,9 @@ describe('ApiClient.getVersion against a local server', () => {
     ['the address as a list', '{"latest_version":"2.0.0","apk_url":["https://zorv.ru/a.apk"]}'],
   ])('fails on a 200 body that is %s, without turning it into an ApiException', async (_case, body) => {
     handler = answerJson(200, body);
-    const failure = await client().getVersion().catch((e: unknown) => e);
+    const failure = await client()
+      .getVersion()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiException);
   });
@@ -139,14 +142,18 @@ describe('ApiClient.getVersion against a local server', () => {
       res.writeHead(status);
       res.end(status === 204 ? undefined : '{"latest_version":"9.9.9"}');
     };
-    const failure = await client().getVersion().catch((e: unknown) => e);
+    const failure = await client()
+      .getVersion()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ message: 'Сервер недоступен', canRetry: true });
   });
 
   it('gives up on a server that stays silent past the limit, without an ApiException', async () => {
     handler = () => {}; // never answers
-    const failure = await client(200).getVersion().catch((e: unknown) => e);
+    const failure = await client(200)
+      .getVersion()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiException);
   });
@@ -158,7 +165,9 @@ describe('ApiClient.getVersion against a local server', () => {
       const drip = setInterval(() => res.write(' '), 50);
       res.on('close', () => clearInterval(drip));
     };
-    const failure = await client(300).getVersion().catch((e: unknown) => e);
+    const failure = await client(300)
+      .getVersion()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiException);
   });

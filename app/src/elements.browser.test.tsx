@@ -58,7 +58,11 @@ describe('the urgency table', () => {
 
 describe('TrafficLightPlaque', () => {
   it.each(KNOWN)('"%s" gives a plaque filled with its colour, labelled "%s"', async (code, color, label) => {
-    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" /></Column>);
+    await render(
+      <Column>
+        <TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" />
+      </Column>,
+    );
     expect(getComputedStyle(el('.plaque')).backgroundColor).toBe(rgb(color));
     expect(rect('.plaque').width).toBe(WIDTH);
     const labelLine = el('.plaque__label');
@@ -75,7 +79,11 @@ describe('TrafficLightPlaque', () => {
     { code: 'stop', hues: [-15, 15] },
     { code: 'danger', hues: null },
   ])('"$code": both texts pass WCAG AA on the fill, which keeps its hue', async ({ code, hues }) => {
-    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" /></Column>);
+    await render(
+      <Column>
+        <TrafficLightPlaque urgency={code} subtitle="Износ тормозных колодок" />
+      </Column>,
+    );
     const fill = argbOf(getComputedStyle(el('.plaque')).backgroundColor);
     expect(contrastRatio(argbOf(getComputedStyle(el('.plaque__label')).color), fill)).toBeGreaterThanOrEqual(AA_LARGE_TEXT);
     expect(contrastRatio(argbOf(getComputedStyle(el('.plaque__subtitle')).color), fill)).toBeGreaterThanOrEqual(AA_TEXT);
@@ -87,7 +95,11 @@ describe('TrafficLightPlaque', () => {
   });
 
   it.each(UNKNOWN)('%j gives a grey plaque with an empty label line, the subtitle still shown', async (code) => {
-    await render(<Column><TrafficLightPlaque urgency={code} subtitle="Стук в подвеске" /></Column>);
+    await render(
+      <Column>
+        <TrafficLightPlaque urgency={code} subtitle="Стук в подвеске" />
+      </Column>,
+    );
     expect(getComputedStyle(el('.plaque')).backgroundColor).toBe(rgb(palette.muted));
     expect(el('.plaque__label').textContent).toBe('');
     await expect.element(page.getByText('Стук в подвеске')).toBeVisible();
@@ -96,7 +108,11 @@ describe('TrafficLightPlaque', () => {
   });
 
   it('shows only the label when the subtitle is empty, with no gap under it', async () => {
-    await render(<Column><TrafficLightPlaque urgency="ok" subtitle="" /></Column>);
+    await render(
+      <Column>
+        <TrafficLightPlaque urgency="ok" subtitle="" />
+      </Column>,
+    );
     expect(document.querySelector('.plaque__subtitle')).toBeNull();
     const style = getComputedStyle(el('.plaque'));
     const inner = rect('.plaque').height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
@@ -114,7 +130,13 @@ describe('UrgencyDot', () => {
     [null, palette.muted],
     [undefined, palette.muted],
   ])('%j gives a 12 by 12 circle in its colour', async (urgency, color) => {
-    await render(<Column><div><UrgencyDot urgency={urgency} /></div></Column>);
+    await render(
+      <Column>
+        <div>
+          <UrgencyDot urgency={urgency} />
+        </div>
+      </Column>,
+    );
     expect(rect('.urgency-dot')).toMatchObject({ width: 12, height: 12 });
     const style = getComputedStyle(el('.urgency-dot'));
     expect(style.backgroundColor).toBe(rgb(color));
@@ -124,7 +146,13 @@ describe('UrgencyDot', () => {
 
 describe('SurfaceCard', () => {
   it('is as wide as its space, softFill with a hairline border, holding its child', async () => {
-    await render(<Column><SurfaceCard><p className="text-small">Здесь появятся отчёты.</p></SurfaceCard></Column>);
+    await render(
+      <Column>
+        <SurfaceCard>
+          <p className="text-small">Здесь появятся отчёты.</p>
+        </SurfaceCard>
+      </Column>,
+    );
     const style = getComputedStyle(el('.surface-card'));
     expect(rect('.surface-card').width).toBe(WIDTH);
     expect(style).toMatchObject({
@@ -140,7 +168,11 @@ describe('SurfaceCard', () => {
 describe('OptionCard', () => {
   it('runs its callback on a tap and on the keyboard', async () => {
     const onTap = vi.fn();
-    await render(<Column><OptionCard label="Скрип" onTap={onTap} /></Column>);
+    await render(
+      <Column>
+        <OptionCard label="Скрип" onTap={onTap} />
+      </Column>,
+    );
     const card = page.getByRole('button', { name: 'Скрип' });
     await card.click();
     (card.element() as HTMLElement).focus();
@@ -156,7 +188,11 @@ describe('OptionCard', () => {
       (height: number) => expect(height).toBeGreaterThan(56),
     ],
   ])('%s', async (_case, label, checkHeight) => {
-    await render(<Column><OptionCard label={label} onTap={() => {}} /></Column>);
+    await render(
+      <Column>
+        <OptionCard label={label} onTap={() => {}} />
+      </Column>,
+    );
     checkHeight(rect('.option-card').height);
     expect(rect('.option-card').width).toBe(WIDTH);
     const style = getComputedStyle(el('.option-card'));
@@ -173,7 +209,11 @@ describe('PctBar', () => {
     [100, 100],
     [150, 100],
   ])('%i fills %i %% of the bar', async (pct, filled) => {
-    await render(<Column><PctBar pct={pct} /></Column>);
+    await render(
+      <Column>
+        <PctBar pct={pct} />
+      </Column>,
+    );
     expect(rect('.pct-bar')).toMatchObject({ width: WIDTH, height: 8 });
     expect(rect('.pct-bar__fill').width).toBeCloseTo((WIDTH * filled) / 100, 1);
     expect(getComputedStyle(el('.pct-bar')).backgroundColor).toBe(rgb(palette.accentTint));

@@ -10,8 +10,7 @@ const URGENCY: Readonly<Record<string, { label: string; color: Argb }>> = {
   stop: { label: 'Остановиться', color: palette.urgencyStop },
 };
 
-const known = (code: string | null | undefined) =>
-  code != null && Object.prototype.hasOwnProperty.call(URGENCY, code) ? URGENCY[code] : undefined;
+const known = (code: string | null | undefined) => (code != null && Object.prototype.hasOwnProperty.call(URGENCY, code) ? URGENCY[code] : undefined);
 
 /** Colour of an urgency code; any code outside the table is grey. */
 export function urgencyColor(code: string | null | undefined): Argb {

@@ -1,2 +1,5 @@
 declare const __APP_VERSION__: string;
-declare module "*.svg?raw" { const text: string; export default text; }
+declare module '*.svg?raw' {
+  const text: string;
+  export default text;
+}

@@ -51,9 +51,7 @@ const SAMPLE_REPORT_TEXT =
 
 describe('Car', () => {
   it('writes its four keys in order, compactly', () => {
-    expect(encodeJson(new Car('Toyota', 'Camry', 2015, 120000).toJson())).toBe(
-      '{"make":"Toyota","model":"Camry","year":2015,"mileage_km":120000}',
-    );
+    expect(encodeJson(new Car('Toyota', 'Camry', 2015, 120000).toJson())).toBe('{"make":"Toyota","model":"Camry","year":2015,"mileage_km":120000}');
   });
 
   it.each([
@@ -206,7 +204,11 @@ describe('HistoryEntry', () => {
   });
 
   it.each([
-    ['without a report', '{"id":"1741180029123","date":"2025-03-05T14:07:09.123","car_label":"Kia Rio, 2019","urgency":"ok","top_cause":"Ремень","is_full":false}', quick()],
+    [
+      'without a report',
+      '{"id":"1741180029123","date":"2025-03-05T14:07:09.123","car_label":"Kia Rio, 2019","urgency":"ok","top_cause":"Ремень","is_full":false}',
+      quick(),
+    ],
     ['with a report', FULL_TEXT, full()],
   ])('reads a stored entry %s', (_case, text, entry) => {
     expect(HistoryEntry.fromJson(json(text))).toEqual(entry);
@@ -252,7 +254,12 @@ describe('HistoryEntry', () => {
 });
 
 describe('JSON text', () => {
-  it.each([['an array', '[]'], ['a number', '5'], ['text', '"x"'], ['null', 'null']])('refuses %s where an object is required', (_case, text) => {
+  it.each([
+    ['an array', '[]'],
+    ['a number', '5'],
+    ['text', '"x"'],
+    ['null', 'null'],
+  ])('refuses %s where an object is required', (_case, text) => {
     expect(() => decodeJsonObject(text)).toThrow(RecordFormatError);
   });
 
@@ -303,8 +310,19 @@ describe('date text', () => {
   });
 
   it.each([
-    '', 'вчера', '2025-03-05T', '2025-3-5', '2025-13-01', '2025-00-10', '2025-02-29', '2025-04-31',
-    '2025-03-05T25:00', '2025-03-05T24:30', '2025-03-05T14:60', '2025-03-05T14:07:61', '1741180029123',
+    '',
+    'вчера',
+    '2025-03-05T',
+    '2025-3-5',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-02-29',
+    '2025-04-31',
+    '2025-03-05T25:00',
+    '2025-03-05T24:30',
+    '2025-03-05T14:60',
+    '2025-03-05T14:07:61',
+    '1741180029123',
   ])('does not read %j', (text) => {
     expect(parseIsoDate(text)).toBeNull();
   });

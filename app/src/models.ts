@@ -97,12 +97,7 @@ export class Car {
   }
 
   static fromJson(obj: JsonObject): Car {
-    return new Car(
-      readString(obj, 'make', ''),
-      readString(obj, 'model', ''),
-      readInteger(obj, 'year', 0),
-      readInteger(obj, 'mileage_km', 0),
-    );
+    return new Car(readString(obj, 'make', ''), readString(obj, 'model', ''), readInteger(obj, 'year', 0), readInteger(obj, 'mileage_km', 0));
   }
 }
 
@@ -142,12 +137,7 @@ export class Cause {
   }
 
   static fromJson(obj: JsonObject): Cause {
-    return new Cause(
-      readString(obj, 'title', ''),
-      readTruncated(obj, 'probability_pct', 0),
-      readString(obj, 'why', ''),
-      readString(obj, 'check_yourself', ''),
-    );
+    return new Cause(readString(obj, 'title', ''), readTruncated(obj, 'probability_pct', 0), readString(obj, 'why', ''), readString(obj, 'check_yourself', ''));
   }
 }
 
@@ -259,8 +249,7 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
  * Reads an ISO 8601 date or date-time (basic or extended form, any number of fraction digits).

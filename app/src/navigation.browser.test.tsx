@@ -31,9 +31,7 @@ const visiblePages = () => [...document.querySelectorAll<HTMLElement>('.page:not
 
 async function mount(options: { syncHistory?: boolean; phoneBack?: PhoneBackButton; first?: ReactNode } = {}) {
   const { syncHistory = false, phoneBack, first = <Probe name="A" /> } = options;
-  const screen = await render(
-    <StackNavigator first={first} syncHistory={syncHistory} {...(phoneBack ? { phoneBack } : {})} />,
-  );
+  const screen = await render(<StackNavigator first={first} syncHistory={syncHistory} {...(phoneBack ? { phoneBack } : {})} />);
   await expect.element(heading('A')).toBeVisible();
   return screen;
 }
@@ -41,7 +39,9 @@ async function mount(options: { syncHistory?: boolean; phoneBack?: PhoneBackButt
 /** Opens a probe page on top of `from` and waits until it shows; gives the push promise. */
 async function open(from: string, name: string, onBack?: BackHandler) {
   const closed = vi.fn();
-  const promise = nav(from).push(<Probe name={name} {...(onBack ? { onBack } : {})} />).then(closed);
+  const promise = nav(from)
+    .push(<Probe name={name} {...(onBack ? { onBack } : {})} />)
+    .then(closed);
   await expect.element(heading(name)).toBeVisible();
   return { promise, closed };
 }
@@ -132,7 +132,9 @@ describe('the stack', () => {
     const b = await open('A', 'B');
     // A second tap on the control that opened B arrives after B is on top.
     const duplicate = vi.fn();
-    void nav('A').push(<Probe name="B2" />).then(duplicate);
+    void nav('A')
+      .push(<Probe name="B2" />)
+      .then(duplicate);
     nav('A').replace(<Probe name="X" />);
     nav('A').pop();
     expect(document.querySelectorAll('.page')).toHaveLength(2);
@@ -306,7 +308,14 @@ describe('returning to a page', () => {
         </div>
       );
     }
-    await mount({ first: <><Probe name="A" /><Tall name="tall" /></> });
+    await mount({
+      first: (
+        <>
+          <Probe name="A" />
+          <Tall name="tall" />
+        </>
+      ),
+    });
     const deep = page.getByRole('button', { name: 'tall deep' });
     (deep.element() as HTMLElement).focus();
     window.scrollTo(0, 1200);

@@ -5,18 +5,7 @@
 // A page acts on the stack only while it is the top page: a call from a page that is covered or
 // already closed is ignored. That is what keeps a double tap from opening a screen twice or
 // closing two screens, and a late asynchronous step from changing a screen it no longer owns.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PhoneBackButton } from './platform/back_button.ts';
 
 /** Decides what a back action does on a page: return true when the page handled it and stays. */

@@ -39,10 +39,15 @@ function launchScreen() {
 }
 
 const tinyTree = () =>
-  DecisionTree.fromText(JSON.stringify({
-    root: 'q1',
-    nodes: { q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] }, l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '' } },
-  }));
+  DecisionTree.fromText(
+    JSON.stringify({
+      root: 'q1',
+      nodes: {
+        q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] },
+        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '' },
+      },
+    }),
+  );
 
 const errorPage = () => page.getByRole('alert');
 
@@ -72,11 +77,15 @@ describe('start-up', () => {
 
   it.each<[string, () => Partial<Services>, (() => Promise<DecisionTree>) | undefined]>([
     ['the preferences store fails', () => ({ prefs: { ...new MemoryPrefs(), getString: () => Promise.reject(new Error('no store')) } as never }), undefined],
-    ['the documents directory cannot be read', () => {
-      const files = new MemoryFiles();
-      files.names = () => Promise.reject(new Error('io'));
-      return { files };
-    }, undefined],
+    [
+      'the documents directory cannot be read',
+      () => {
+        const files = new MemoryFiles();
+        files.names = () => Promise.reject(new Error('io'));
+        return { files };
+      },
+      undefined,
+    ],
     ['the tree asset is missing', () => ({}), () => Promise.reject(new Error('HTTP 404'))],
     ['the tree asset is malformed', () => ({}), async () => DecisionTree.fromText('{"root":1,"nodes":{}}')],
   ])('shows one plain error page and drops the launch screen when %s', async (_case, services, loadTree) => {

@@ -170,7 +170,9 @@ describe('loading the history', () => {
   });
 
   it('after start-up, takes in a file the summary lacks and lets go of one that is gone, and announces it', async () => {
-    const { state, files } = await started({ historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000'), '2.json': entryText('2', '2025-01-02T00:00:00.000') } });
+    const { state, files } = await started({
+      historyFiles: { '1.json': entryText('1', '2025-01-01T00:00:00.000'), '2.json': entryText('2', '2025-01-02T00:00:00.000') },
+    });
     await state.checkHistory();
     files.files.delete(`${REPORTS}/1.json`);
     files.files.set(`${REPORTS}/3.json`, encode(entryText('3', '2025-01-03T00:00:00.000'))); // written, then the app died
@@ -214,7 +216,9 @@ describe('adding to the history', () => {
     prefs.values.set('car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":1}');
     const instant = new Date(2025, 2, 5, 14, 7, 9, 123);
     const { state, files, announcements } = await started({
-      prefs, now: () => instant, historyFiles: { '1.json': entryText('1', '2030-01-01T00:00:00.000') },
+      prefs,
+      now: () => instant,
+      historyFiles: { '1.json': entryText('1', '2030-01-01T00:00:00.000') },
     });
     const before = state.history;
 
@@ -253,7 +257,11 @@ describe('adding to the history', () => {
   it('never replaces a file already on disk, readable or not', async () => {
     const { state, files } = await started({
       now: () => new Date(7000),
-      historyFiles: { '7000.json': 'broken', '7001.json': entryText('7001', '2025-01-01T00:00:00.000'), 'x.json': entryText('7002', '2025-01-01T00:00:00.000') },
+      historyFiles: {
+        '7000.json': 'broken',
+        '7001.json': entryText('7001', '2025-01-01T00:00:00.000'),
+        'x.json': entryText('7002', '2025-01-01T00:00:00.000'),
+      },
     });
     const entry = await state.addHistory(false, 'new', 'ok');
     expect(entry.id).toBe('7003');
@@ -367,7 +375,9 @@ describe('the questionnaire', () => {
   it('is the tree start-up handed over, and reading it before then is a programming error', async () => {
     const { state } = await started();
     expect(() => state.tree).toThrow('the questionnaire was read before start-up loaded it');
-    const tree = DecisionTree.fromText('{"root":"l","nodes":{"l":{"type":"leaf","top_cause":"c","alt_causes":[],"urgency":"ok","explanation":"","advice":""}}}');
+    const tree = DecisionTree.fromText(
+      '{"root":"l","nodes":{"l":{"type":"leaf","top_cause":"c","alt_causes":[],"urgency":"ok","explanation":"","advice":""}}}',
+    );
     state.setTree(tree);
     expect(state.tree).toBe(tree);
   });

@@ -134,9 +134,7 @@ export class AppState {
     const { found, gone, takenIds } = await store.check();
     for (const id of takenIds) this.takenIds.add(id);
     if (found.length > 0 || gone.size > 0) {
-      this.history = [...this.history.filter((entry) => !gone.has(entry.file)), ...found].sort(
-        (a, b) => b.date.getTime() - a.date.getTime(),
-      );
+      this.history = [...this.history.filter((entry) => !gone.has(entry.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
       this.announce();
     }
     const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.settled();

@@ -34,7 +34,9 @@ describe('the typeface', () => {
     // and come out exactly as wide as it.
     await render(
       <Themed>
-        <span data-testid="manrope" style={{ fontWeight: weight, fontSize: 32 }}>{CYRILLIC}</span>
+        <span data-testid="manrope" style={{ fontWeight: weight, fontSize: 32 }}>
+          {CYRILLIC}
+        </span>
         <span data-testid="fallback" style={{ fontWeight: weight, fontSize: 32, fontFamily: 'system-ui, sans-serif' }}>
           {CYRILLIC}
         </span>
@@ -56,10 +58,18 @@ describe('text styles', () => {
   it('shows figures of T.num at one width per digit, where plain Manrope figures differ', async () => {
     await render(
       <Themed>
-        <span data-testid="ones" style={T.num(28)}>11:11</span>
-        <span data-testid="zeros" style={T.num(28)}>00:00</span>
-        <span data-testid="plain-ones" style={{ ...T.num(28), fontFeatureSettings: 'normal' }}>11:11</span>
-        <span data-testid="plain-zeros" style={{ ...T.num(28), fontFeatureSettings: 'normal' }}>00:00</span>
+        <span data-testid="ones" style={T.num(28)}>
+          11:11
+        </span>
+        <span data-testid="zeros" style={T.num(28)}>
+          00:00
+        </span>
+        <span data-testid="plain-ones" style={{ ...T.num(28), fontFeatureSettings: 'normal' }}>
+          11:11
+        </span>
+        <span data-testid="plain-zeros" style={{ ...T.num(28), fontFeatureSettings: 'normal' }}>
+          00:00
+        </span>
       </Themed>,
     );
     expect(box('ones').width).toBeCloseTo(box('zeros').width, 1);
@@ -70,7 +80,9 @@ describe('text styles', () => {
     await render(
       <Themed>
         <p data-testid="plain">Текст без роли</p>
-        <p data-testid="body" className="text-body">Основной текст</p>
+        <p data-testid="body" className="text-body">
+          Основной текст
+        </p>
       </Themed>,
     );
     const look = (testId: string) => {
@@ -90,7 +102,9 @@ describe('components', () => {
     await render(
       <Themed>
         <div style={{ width: 300, display: 'flex', flexDirection: 'column' }}>
-          <button type="button" data-testid="button" className={className}>Ок</button>
+          <button type="button" data-testid="button" className={className}>
+            Ок
+          </button>
         </div>
       </Themed>,
     );

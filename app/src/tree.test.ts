@@ -28,13 +28,29 @@ describe('loading the tree', () => {
 
     expect(tree.root).toBe('q1');
     expect(tree.node('q1')).toEqual({
-      id: 'q1', isLeaf: false, text: 'Когда слышно?',
-      options: [{ id: 'o1', label: 'Ответ 1', next: 'l1' }, { id: 'o2', label: 'Ответ 2', next: 'l2' }],
-      topCause: '', altCauses: [], urgency: '', explanation: '', advice: '',
+      id: 'q1',
+      isLeaf: false,
+      text: 'Когда слышно?',
+      options: [
+        { id: 'o1', label: 'Ответ 1', next: 'l1' },
+        { id: 'o2', label: 'Ответ 2', next: 'l2' },
+      ],
+      topCause: '',
+      altCauses: [],
+      urgency: '',
+      explanation: '',
+      advice: '',
     });
     expect(tree.node('l1')).toEqual({
-      id: 'l1', isLeaf: true, text: '', options: [],
-      topCause: 'Ремень', altCauses: ['Ролик', 'Генератор'], urgency: 'warn', explanation: 'Свистит ремень', advice: 'Подтяните ремень',
+      id: 'l1',
+      isLeaf: true,
+      text: '',
+      options: [],
+      topCause: 'Ремень',
+      altCauses: ['Ролик', 'Генератор'],
+      urgency: 'warn',
+      explanation: 'Свистит ремень',
+      advice: 'Подтяните ремень',
     });
     expect(tree.node('l2').urgency).toBe('stop');
   });
@@ -137,17 +153,29 @@ describe('maxDepthFrom', () => {
   });
 
   it('takes the longest of several ways', () => {
-    const tree = DecisionTree.fromText(treeText({
-      q1: question('Q1', 'l1', 'q2', 'q3'), q2: question('Q2', 'q3'), q3: question('Q3', 'q4'), q4: question('Q4', 'l1'), l1: leaf(),
-    }));
+    const tree = DecisionTree.fromText(
+      treeText({
+        q1: question('Q1', 'l1', 'q2', 'q3'),
+        q2: question('Q2', 'q3'),
+        q3: question('Q3', 'q4'),
+        q4: question('Q4', 'l1'),
+        l1: leaf(),
+      }),
+    );
     expect(tree.maxDepthFrom('q1')).toBe(4);
   });
 
   it('computes a shared sub-tree once, and both ways to it see the same value', () => {
-    const tree = DecisionTree.fromText(treeText({
-      q1: question('Q1', 'qa', 'qb'), qa: question('QA', 'shared'), qb: question('QB', 'shared', 'l1'),
-      shared: question('S', 'l1', 'l2'), l1: leaf(), l2: leaf(),
-    }));
+    const tree = DecisionTree.fromText(
+      treeText({
+        q1: question('Q1', 'qa', 'qb'),
+        qa: question('QA', 'shared'),
+        qb: question('QB', 'shared', 'l1'),
+        shared: question('S', 'l1', 'l2'),
+        l1: leaf(),
+        l2: leaf(),
+      }),
+    );
     const lookups = vi.spyOn(tree, 'node');
 
     expect(tree.maxDepthFrom('q1')).toBe(3);

@@ -25,8 +25,7 @@ export class TreeFormatError extends Error {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function member<T>(obj: Obj, key: string, where: string, check: (v: unknown) => v is T, type: string): T {
   const value = obj[key];

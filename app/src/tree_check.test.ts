@@ -83,7 +83,13 @@ describe('findTreeProblems', () => {
     [
       'an answer is too long for a phone screen',
       {
-        q1: { text: 'Вопрос?', options: [{ id: 'a', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH), next: 'end' }, { id: 'b', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH + 1), next: 'end' }] },
+        q1: {
+          text: 'Вопрос?',
+          options: [
+            { id: 'a', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH), next: 'end' },
+            { id: 'b', label: 'д'.repeat(MAX_OPTION_LABEL_LENGTH + 1), next: 'end' },
+          ],
+        },
         end: leaf(),
       },
       'q1',
@@ -120,18 +126,65 @@ describe('the shipped questionnaire', () => {
 
   // The analysis server keys its knowledge base on these ids: once shipped, an id stays.
   it.each([
-    'brake_surface_rust', 'brake_pad_wear_indicator', 'brake_pads_glazed', 'brakes_grinding', 'brake_disc_warped',
-    'abs_working', 'brake_caliper_play', 'cv_joint_outer', 'strut_top_mount', 'power_steering_whine',
-    'steering_play_loose', 'suspension_clunk', 'suspension_creak', 'loose_items_cabin', 'exhaust_heat_shield_rattle',
-    'exhaust_mount_loose', 'catalyst_broken', 'weak_battery_no_start', 'starter_solenoid', 'starter_drive_grind',
-    'timing_chain_rattle', 'timing_chain_worn', 'drive_belt_slip', 'belt_tensioner_pulley', 'alternator_bearing_whine',
-    'water_pump_bearing', 'turbo_whistle', 'low_oil_level', 'hydraulic_lifter_tick', 'fuel_injector_tick',
-    'exhaust_manifold_leak', 'rod_bearing_knock', 'piston_slap', 'engine_detonation', 'engine_detonation_carbon',
-    'engine_misfire', 'exhaust_silencer_leak', 'engine_overheating', 'vacuum_leak', 'oil_on_hot_exhaust',
-    'ac_pressure_equalizing', 'engine_mount_worn', 'propshaft_joint', 'wheel_bearing_hum', 'wheel_bearing_worn',
-    'tyre_noise', 'tyre_stone_or_nail', 'wheel_nuts_loose', 'brake_shield_contact', 'gearbox_bearing_whine',
-    'differential_whine', 'clutch_release_bearing', 'clutch_not_releasing', 'gearbox_synchro_worn',
-    'exhaust_cooling_tick', 'cooling_fan_afterrun', 'fan_relay_stuck', 'steering_rack_knock', 'fuel_leak',
+    'brake_surface_rust',
+    'brake_pad_wear_indicator',
+    'brake_pads_glazed',
+    'brakes_grinding',
+    'brake_disc_warped',
+    'abs_working',
+    'brake_caliper_play',
+    'cv_joint_outer',
+    'strut_top_mount',
+    'power_steering_whine',
+    'steering_play_loose',
+    'suspension_clunk',
+    'suspension_creak',
+    'loose_items_cabin',
+    'exhaust_heat_shield_rattle',
+    'exhaust_mount_loose',
+    'catalyst_broken',
+    'weak_battery_no_start',
+    'starter_solenoid',
+    'starter_drive_grind',
+    'timing_chain_rattle',
+    'timing_chain_worn',
+    'drive_belt_slip',
+    'belt_tensioner_pulley',
+    'alternator_bearing_whine',
+    'water_pump_bearing',
+    'turbo_whistle',
+    'low_oil_level',
+    'hydraulic_lifter_tick',
+    'fuel_injector_tick',
+    'exhaust_manifold_leak',
+    'rod_bearing_knock',
+    'piston_slap',
+    'engine_detonation',
+    'engine_detonation_carbon',
+    'engine_misfire',
+    'exhaust_silencer_leak',
+    'engine_overheating',
+    'vacuum_leak',
+    'oil_on_hot_exhaust',
+    'ac_pressure_equalizing',
+    'engine_mount_worn',
+    'propshaft_joint',
+    'wheel_bearing_hum',
+    'wheel_bearing_worn',
+    'tyre_noise',
+    'tyre_stone_or_nail',
+    'wheel_nuts_loose',
+    'brake_shield_contact',
+    'gearbox_bearing_whine',
+    'differential_whine',
+    'clutch_release_bearing',
+    'clutch_not_releasing',
+    'gearbox_synchro_worn',
+    'exhaust_cooling_tick',
+    'cooling_fan_afterrun',
+    'fan_relay_stuck',
+    'steering_rack_knock',
+    'fuel_leak',
     'tyre_sidewall_bulge',
   ])('keeps the leaf "%s"', (id) => {
     expect(shipped.node(id).isLeaf).toBe(true);
@@ -189,7 +242,10 @@ describe('the shipped questionnaire', () => {
   // A knock felt in the steering over small bumps is usually the rack; only play means stop.
   it.each(['q_steer_sound', 'q_clunk_steering'])('tells a rack knock from steering play after "%s"', (questionId) => {
     const following = (id: string): string[] => (shipped.node(id).isLeaf ? [id] : shipped.node(id).options.flatMap((option) => following(option.next)));
-    const fromKnock = shipped.node(questionId).options.filter((option) => /[Сс]тук|люфт/.test(option.label)).flatMap((option) => following(option.next));
+    const fromKnock = shipped
+      .node(questionId)
+      .options.filter((option) => /[Сс]тук|люфт/.test(option.label))
+      .flatMap((option) => following(option.next));
     expect(fromKnock).toContain('steering_rack_knock');
     expect(fromKnock).toContain('steering_play_loose');
     const straight = shipped.node(questionId).options.filter((option) => option.next === 'steering_play_loose' && !/люфт|неточн|уводит/i.test(option.label));

@@ -50,7 +50,9 @@ function checkQuestion(tree: DecisionTree, question: TreeNode, problems: string[
     if (seen.has(option.id)) problems.push(`question "${question.id}": option id "${option.id}" is used twice`);
     seen.add(option.id);
     if (option.label.length > MAX_OPTION_LABEL_LENGTH) {
-      problems.push(`question "${question.id}": option "${option.id}" has ${option.label.length} characters, at most ${MAX_OPTION_LABEL_LENGTH} fit a phone screen`);
+      problems.push(
+        `question "${question.id}": option "${option.id}" has ${option.label.length} characters, at most ${MAX_OPTION_LABEL_LENGTH} fit a phone screen`,
+      );
     }
     if (!tree.nodes.has(option.next)) {
       problems.push(`question "${question.id}": option "${option.id}" leads to "${option.next}", which is not a node of the tree`);
@@ -91,8 +93,7 @@ function checkWays(tree: DecisionTree, problems: string[]): void {
   if (cyclic || longest <= MAX_QUESTIONS_ON_A_WAY) return;
   const way = longestWay(tree, questionsBelow).slice(0, MAX_QUESTIONS_ON_A_WAY + 1);
   problems.push(
-    `question "${way[way.length - 1]}": it is question ${way.length} on the way ${way.join(' → ')}, ` +
-      `at most ${MAX_QUESTIONS_ON_A_WAY} are allowed`,
+    `question "${way[way.length - 1]}": it is question ${way.length} on the way ${way.join(' → ')}, ` + `at most ${MAX_QUESTIONS_ON_A_WAY} are allowed`,
   );
 }
 

@@ -6,10 +6,7 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const u32 = (value: number) => [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24];
 
 /** The fixed part of every header: fmt chunk of PCM, mono, 16 kHz, 32000 B/s, align 2, 16 bits. */
-const FORMAT_BYTES = [
-  ...ascii('WAVE'), ...ascii('fmt '), 0x10, 0, 0, 0, 0x01, 0, 0x01, 0,
-  0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 0x02, 0, 0x10, 0,
-];
+const FORMAT_BYTES = [...ascii('WAVE'), ...ascii('fmt '), 0x10, 0, 0, 0, 0x01, 0, 0x01, 0, 0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 0x02, 0, 0x10, 0];
 
 describe('wavBytes', () => {
   it.each([

@@ -73,12 +73,7 @@ export class FakePhoneBack implements PhoneBackButton {
 }
 
 /** Like Harness, with the phone's back button wired to the stack. */
-export function PhoneHarness({ state, services, first, phoneBack }: {
-  state: AppState;
-  services: Services;
-  first: ReactNode;
-  phoneBack: PhoneBackButton;
-}) {
+export function PhoneHarness({ state, services, first, phoneBack }: { state: AppState; services: Services; first: ReactNode; phoneBack: PhoneBackButton }) {
   return (
     <AppScope state={state}>
       <ServicesProvider services={services}>

@@ -92,7 +92,9 @@ export function uploadForm(wav) {
     leaf_id: '',
   });
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\n${meta}\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\n${meta}\r\n`,
+    ),
     Buffer.from(`--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\n\r\n`),
     wav,
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -105,17 +107,24 @@ export function upload(port, wav, agent) {
   const { body, contentType } = uploadForm(wav);
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const request = http.request({
-      host: '127.0.0.1', port, path: '/api/v1/report', method: 'POST', agent,
-      headers: { 'Content-Type': contentType, 'Content-Length': body.length },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        const timing = /analysis;dur=([\d.]+)/.exec(String(response.headers['server-timing'] ?? ''));
-        resolve({ status: response.statusCode, totalMs: performance.now() - started, analysisMs: timing ? Number(timing[1]) : 0 });
-      });
-      response.on('error', reject);
-    });
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/v1/report',
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': contentType, 'Content-Length': body.length },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          const timing = /analysis;dur=([\d.]+)/.exec(String(response.headers['server-timing'] ?? ''));
+          resolve({ status: response.statusCode, totalMs: performance.now() - started, analysisMs: timing ? Number(timing[1]) : 0 });
+        });
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -124,10 +133,12 @@ export function upload(port, wav, agent) {
 async function waitForHealth(port) {
   for (let attempt = 0; attempt < 400; attempt++) {
     const ok = await new Promise((resolve) => {
-      http.get({ host: '127.0.0.1', port, path: '/healthz' }, (response) => {
-        response.resume();
-        resolve(response.statusCode === 200);
-      }).on('error', () => resolve(false));
+      http
+        .get({ host: '127.0.0.1', port, path: '/healthz' }, (response) => {
+          response.resume();
+          resolve(response.statusCode === 200);
+        })
+        .on('error', () => resolve(false));
     });
     if (ok) return;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -54,4 +54,3 @@ export async function serve(root, ports) {
   }
   throw new Error(`no free port in ${ports.first}–${ports.last}`);
 }
-

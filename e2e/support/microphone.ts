@@ -38,8 +38,7 @@ export function engineRecordingFile(): string {
   return path;
 }
 
-const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync'];
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Chromium with a fake microphone that plays `wavPath`; the permission is granted without a prompt. */
 export function fakeMicrophone(wavPath: string): LaunchOptions {

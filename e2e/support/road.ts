@@ -49,10 +49,14 @@ export function uploadMeta(request: Request): Record<string, unknown> {
  */
 export async function sendAndAwaitReport(page: Page): Promise<Request> {
   let upload: Request | null = null;
-  await page.route('**/api/v1/report', (route) => {
-    upload = route.request();
-    return route.continue();
-  }, { times: 1 });
+  await page.route(
+    '**/api/v1/report',
+    (route) => {
+      upload = route.request();
+      return route.continue();
+    },
+    { times: 1 },
+  );
   await page.getByRole('button', { name: 'Отправить на анализ' }).click();
   await expectScreen(page, 'Анализ');
   const failure = page.locator('.analyze__error');

@@ -20,7 +20,10 @@ export async function namedControls(page: Page): Promise<{ role: string; name: s
 /** Fails when a control of the shown page has no accessible name. */
 export async function expectEveryControlNamed(page: Page, screen: string): Promise<void> {
   const controls = await namedControls(page);
-  expect(controls.filter((control) => control.name.trim() === ''), `unnamed controls on ${screen}`).toEqual([]);
+  expect(
+    controls.filter((control) => control.name.trim() === ''),
+    `unnamed controls on ${screen}`,
+  ).toEqual([]);
 }
 
 interface Stop {
@@ -79,7 +82,10 @@ export async function expectFocusInReadingOrder(page: Page, screen: string, expe
   if (expected) {
     const names = stops.map((stop) => stop.name);
     const positions = expected.map((name) => names.findIndex((stopName) => stopName.includes(`"${name}`)));
-    expect(positions.every((position, i) => position >= 0 && (i === 0 || position > positions[i - 1]!)), `${screen}: focus order ${names.join(', ')}`).toBe(true);
+    expect(
+      positions.every((position, i) => position >= 0 && (i === 0 || position > positions[i - 1]!)),
+      `${screen}: focus order ${names.join(', ')}`,
+    ).toBe(true);
   }
 }
 

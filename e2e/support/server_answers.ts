@@ -4,7 +4,12 @@ import type { Route } from '@playwright/test';
 
 export const STAND_IN_REPORT = {
   causes: [
-    { title: 'Износ подшипника генератора', probability_pct: 58, why: 'Тон 1600 Гц держится и растёт с оборотами.', check_yourself: 'Снимите ремень и покрутите шкив генератора рукой.' },
+    {
+      title: 'Износ подшипника генератора',
+      probability_pct: 58,
+      why: 'Тон 1600 Гц держится и растёт с оборотами.',
+      check_yourself: 'Снимите ремень и покрутите шкив генератора рукой.',
+    },
     { title: 'Натяжной ролик ремня', probability_pct: 24, why: 'Тон рядом с частотой ролика.', check_yourself: 'Послушайте ролик стетоскопом или отвёрткой.' },
     { title: 'Помпа', probability_pct: 9, why: '', check_yourself: '' },
   ],
@@ -45,7 +50,11 @@ export const TOO_SLOW = 'Сервер отвечает слишком долго
 /** Refusals the server gives, each with what the app must show. */
 export const REFUSALS = {
   unanalysable: json(422, 'В записи почти ничего не слышно. Поднесите телефон ближе к месту, откуда идёт шум, и запишите заново.', false),
-  quotaUsedUp: json(429, 'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.', false),
+  quotaUsedUp: json(
+    429,
+    'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.',
+    false,
+  ),
   serverFault: json(500, 'На сервере что-то пошло не так. Попробуйте ещё раз чуть позже.', true),
   queueFull: json(503, 'Сервер сейчас загружен. Попробуйте ещё раз через минуту.', true),
   /** A proxy in front of the server answering with its own page. */

@@ -43,7 +43,9 @@ const FIRST_FOLDER_FAMILIES: Record<string, Family> = {
 const LOOPED_S = 10;
 
 function rows(path: string): Record<string, string>[] {
-  const [header, ...lines] = readFileSync(path, 'utf8').split('\n').filter((line) => line.trim() !== '');
+  const [header, ...lines] = readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '');
   const keys = header!.split('\t');
   return lines.map((line) => Object.fromEntries(line.split('\t').map((value, i) => [keys[i]!, value])));
 }
@@ -78,7 +80,14 @@ export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledCl
     if (!family) throw new Error(`real-tuning: unknown label ${row['label']} of ${row['file']}`);
     // The folder does not say which clips were cut from one recording: those of one label are
     // taken as one source, the cautious reading.
-    return { name: row['file']!, corpus: 'real-tuning', family, group: `rt1:${row['label']}`, collection: 'real-tuning', samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S) };
+    return {
+      name: row['file']!,
+      corpus: 'real-tuning',
+      family,
+      group: `rt1:${row['label']}`,
+      collection: 'real-tuning',
+      samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S),
+    };
   });
 }
 
@@ -89,7 +98,14 @@ export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): Labelle
   return rows(join(dir, 'labels.tsv')).map((row) => {
     const video = VIDEO.exec(row['note'] ?? '')?.[1];
     const group = video ? `video:${video}` : `path:${row['source_repo']}/${row['source_path']}`;
-    return { name: row['file']!, corpus: 'real-tuning-2', family: row['family'] as Family, group, collection: row['source_repo'] ?? 'real-tuning-2', samples: samplesOf(join(dir, 'wav', row['file']!)) };
+    return {
+      name: row['file']!,
+      corpus: 'real-tuning-2',
+      family: row['family'] as Family,
+      group,
+      collection: row['source_repo'] ?? 'real-tuning-2',
+      samples: samplesOf(join(dir, 'wav', row['file']!)),
+    };
   });
 }
 

@@ -61,7 +61,19 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
 
   it('has clips of every family its labels name, each family known to the evaluation', () => {
     const families = new Set(clips.map((c) => c.family));
-    for (const family of ['normal', 'starting', 'brakes', 'belt', 'water_pump', 'exhaust', 'suspension', 'engine_seizure', 'rod_knock', 'injector', 'alternator']) {
+    for (const family of [
+      'normal',
+      'starting',
+      'brakes',
+      'belt',
+      'water_pump',
+      'exhaust',
+      'suspension',
+      'engine_seizure',
+      'rod_knock',
+      'injector',
+      'alternator',
+    ]) {
       expect(families, family).toContain(family);
     }
     for (const family of families) expect(Object.keys(FAMILIES)).toContain(family);

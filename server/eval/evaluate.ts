@@ -125,7 +125,13 @@ export interface Figures {
   readonly confusion: ReadonlyMap<Family, ReadonlyMap<string, number>>;
 }
 
-export const CALIBRATION_BANDS: readonly [number, number][] = [[0, 15], [15, 30], [30, 50], [50, 70], [70, 101]];
+export const CALIBRATION_BANDS: readonly [number, number][] = [
+  [0, 15],
+  [15, 30],
+  [30, 50],
+  [50, 70],
+  [70, 101],
+];
 
 const sourceById = new Map<string, string>(CAUSES.map((cause) => [cause.id, sourceOf(cause)]));
 

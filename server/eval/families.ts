@@ -4,13 +4,30 @@
 export const FAMILIES = {
   normal: { causes: ['no_fault'], when: 'idle', fault: false },
   bad_idle: {
-    causes: ['low_oil_level', 'hydraulic_lifters', 'valve_clearance', 'power_steering_low_fluid', 'power_steering_pump', 'drive_belt_slip', 'belt_tensioner_pulley', 'misfire'],
+    causes: [
+      'low_oil_level',
+      'hydraulic_lifters',
+      'valve_clearance',
+      'power_steering_low_fluid',
+      'power_steering_pump',
+      'drive_belt_slip',
+      'belt_tensioner_pulley',
+      'misfire',
+    ],
     when: 'idle',
     fault: true,
   },
   starting: { causes: ['weak_battery', 'starter_solenoid', 'starter_drive'], when: 'starting', fault: true },
   brakes: {
-    causes: ['brake_surface_rust', 'brake_pad_wear_indicator', 'brake_pads_glazed', 'brake_pads_worn_metal', 'brake_disc_warped', 'brake_caliper_play', 'brake_shield_contact'],
+    causes: [
+      'brake_surface_rust',
+      'brake_pad_wear_indicator',
+      'brake_pads_glazed',
+      'brake_pads_worn_metal',
+      'brake_disc_warped',
+      'brake_caliper_play',
+      'brake_shield_contact',
+    ],
     when: 'braking',
     fault: true,
   },

@@ -45,14 +45,19 @@ export const FIT_SETTINGS: FitSettings =
 
 const EXPECTATIONS: Expectations = {
   source: expectedRate,
-  cause: (id, detector) => expectedCauseRate(CAUSES.find((c) => c.id === id)!, detector),
+  cause: (id, detector) =>
+    expectedCauseRate(
+      CAUSES.find((c) => c.id === id)!,
+      detector,
+    ),
 };
 
 export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_SETTINGS): SoundModel {
   const clips: TrainingClip[] = [];
   for (const e of examples) {
     const source = FAMILY_SOURCES[e.clip.family];
-    if (source) clips.push({ source, causes: labelledCauses(e.clip.family, source), detectors: detectorValues(e.features), measures: measureValues(e.features) });
+    if (source)
+      clips.push({ source, causes: labelledCauses(e.clip.family, source), detectors: detectorValues(e.features), measures: measureValues(e.features) });
   }
   return fitSoundModel(clips, EXPECTATIONS, settings);
 }

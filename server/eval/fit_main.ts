@@ -14,6 +14,8 @@ if (!sharedCorpusPresent) {
   const examples = measured([...firstFolder(), ...secondFolder()]);
   const model = fitOn(examples, FIT_SETTINGS);
   writeFileSync(TARGET, `${JSON.stringify(model, null, 1)}\n`);
-  const counts = Object.entries(model.sources).map(([source, rates]) => `${source} ${rates.clips}`).join(', ');
+  const counts = Object.entries(model.sources)
+    .map(([source, rates]) => `${source} ${rates.clips}`)
+    .join(', ');
   process.stdout.write(`Fitted on ${examples.length} clips (by source: ${counts}); written to ${TARGET.pathname}\n`);
 }

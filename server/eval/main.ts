@@ -80,7 +80,10 @@ function main(): void {
   const groups = new Set(real.map((e) => e.clip.group)).size;
   const out: string[] = [];
   out.push(`Real clips: ${real.length} from ${groups} source recordings; leave-one-source-out cross-validation. Synthetic: ${synthetic.length} clips.`, '');
-  const header = ['| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |', '|---|---:|---:|---:|---:|---:|---:|---:|'];
+  const header = [
+    '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
   const current = run(LEARNED, real, synthetic, labels);
   const priors = run(PRIORS_ONLY, real, synthetic, labels);
   out.push('### Real clips', '', ...header);

@@ -26,7 +26,14 @@ export const SEEDS = [1, 2, 3, 4, 5];
 
 export function syntheticFaults(): LabelledClip[] {
   return SYNTHETIC_FAULTS.flatMap(([name, family, make]) =>
-    SEEDS.map((seed) => ({ name: `${name} #${seed}`, corpus: 'synthetic' as const, family, group: `synthetic:${name}`, collection: 'synthetic', samples: make(100 + seed) })),
+    SEEDS.map((seed) => ({
+      name: `${name} #${seed}`,
+      corpus: 'synthetic' as const,
+      family,
+      group: `synthetic:${name}`,
+      collection: 'synthetic',
+      samples: make(100 + seed),
+    })),
   );
 }
 

@@ -169,7 +169,10 @@ function apkUrl(raw: string | undefined): string {
 
 function corsOrigins(raw: string | undefined): readonly string[] {
   if (raw === undefined) return DEFAULT_CORS_ORIGINS;
-  const origins = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   for (const origin of origins) {
     // An origin is scheme://host[:port] exactly, as browsers send it: no path, no slash.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
@@ -191,7 +194,10 @@ function trustProxy(raw: string | undefined): TrustProxy {
   if (/^\d+$/.test(raw)) return Number(raw);
   // Trusting every sender would let any client choose its own address and slip the address cap.
   if (raw === 'true') throw new SettingsError('TRUST_PROXY must be a hop count or a list of proxy addresses, not "true"');
-  return raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function appVersion(projectRoot: string): string {

@@ -14,7 +14,9 @@ export { REAL_CLIPS_DIR, realClipsPresent };
 /** Clip file names whose coarse label starts with `prefix`. */
 export function clipsLabelled(prefix: string): string[] {
   if (!realClipsPresent) return [];
-  return readdirSync(REAL_CLIPS_DIR).filter((name) => name.startsWith(prefix) && name.endsWith('.wav')).sort();
+  return readdirSync(REAL_CLIPS_DIR)
+    .filter((name) => name.startsWith(prefix) && name.endsWith('.wav'))
+    .sort();
 }
 
 /** A clip as 16 kHz samples, looped to `seconds` (the clips are 1.5 s). */
@@ -27,8 +29,7 @@ export function realClip(name: string, seconds = 10): Float32Array {
  * The second tuning set: longer web clips of named faults, one family per clip in labels.tsv
  * (`ZORV_REAL_TUNING_2_DIR`, or `../shared/audio/real-tuning-2` from the project's root).
  */
-export const FAULT_CLIPS_DIR =
-  process.env.ZORV_REAL_TUNING_2_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning-2');
+export const FAULT_CLIPS_DIR = process.env.ZORV_REAL_TUNING_2_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning-2');
 
 export const faultClipsPresent = existsSync(join(FAULT_CLIPS_DIR, 'labels.tsv'));
 

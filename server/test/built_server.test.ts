@@ -27,7 +27,10 @@ async function start(env: Record<string, string>): Promise<Running> {
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const url = `http://127.0.0.1:${env.PORT}`;
   for (let attempt = 0; attempt < 200 && child.exitCode === null; attempt++) {
-    const up = await fetch(`${url}/healthz`).then((response) => response.ok, () => false);
+    const up = await fetch(`${url}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
     if (up) return { child, url, stderr: () => stderr };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -58,7 +61,13 @@ describe('the built server', () => {
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(SERVER_DIR, '../node_modules/typescript/bin/tsc'), '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', BUILD_DIR]);
+    execFileSync(process.execPath, [
+      join(SERVER_DIR, '../node_modules/typescript/bin/tsc'),
+      '-p',
+      join(SERVER_DIR, 'tsconfig.build.json'),
+      '--outDir',
+      BUILD_DIR,
+    ]);
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Зорв</title>');
     env = { PORT: String(await freePort()), DATA_DIR: dataDir, STATIC_DIR: staticDir, QUOTA_PER_DAY: '2', WORKERS: '2', LOG_LEVEL: 'warn' };

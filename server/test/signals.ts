@@ -45,6 +45,7 @@ export type NoiseColour = 'white' | 'pink' | 'brown';
 export function noise(durationS: number, colour: NoiseColour, seed: number): Float32Array {
   const x = samplesOf(durationS);
   const next = gaussian(seededRandom(seed));
+  // prettier-ignore
   let b0 = 0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0;
   let brown = 0;
   for (let i = 0; i < x.length; i++) {
@@ -105,7 +106,13 @@ export function engine(durationS: number, spec: EngineSound, seed: number): Floa
   const x = samplesOf(durationS);
   const random = seededRandom(seed);
   const cylinders = spec.cylinders ?? 4;
-  const rpmAt = typeof spec.rpm === 'number' ? ((rpm: number) => () => rpm)(spec.rpm) : spec.rpm;
+  const rpmAt =
+    typeof spec.rpm === 'number'
+      ? (
+          (rpm: number) => () =>
+            rpm
+        )(spec.rpm)
+      : spec.rpm;
   const orders = 24;
   const phases = Array.from({ length: orders }, () => random() * 2 * Math.PI);
   // sin(hθ + φ) = sin hθ·cos φ + cos hθ·sin φ, with the multiples of θ by angle addition:
@@ -206,10 +213,15 @@ export function lifterTick(rpm = 750, seed = 3, durationS = DEFAULT_S): Float32A
   const x = normalIdle(rpm, seed, durationS);
   const random = seededRandom(seed + 20);
   const times = periodicTimes(durationS, rpm / 120, 0.01, random);
-  addStrikes(x, times, [
-    { hz: 4300, decayMs: 0.6, gain: 1 },
-    { hz: 5900, decayMs: 0.4, gain: 0.6 },
-  ], () => 0.2 * (0.85 + 0.3 * random()));
+  addStrikes(
+    x,
+    times,
+    [
+      { hz: 4300, decayMs: 0.6, gain: 1 },
+      { hz: 5900, decayMs: 0.4, gain: 0.6 },
+    ],
+    () => 0.2 * (0.85 + 0.3 * random()),
+  );
   return x;
 }
 
@@ -218,10 +230,15 @@ export function rodKnock(rpm = 750, seed = 4, durationS = DEFAULT_S): Float32Arr
   const x = normalIdle(rpm, seed, durationS);
   const random = seededRandom(seed + 20);
   const times = periodicTimes(durationS, rpm / 60, 0.01, random);
-  addStrikes(x, times, [
-    { hz: 380, decayMs: 10, gain: 1 },
-    { hz: 760, decayMs: 5, gain: 0.5 },
-  ], () => 0.35 * (0.8 + 0.4 * random()));
+  addStrikes(
+    x,
+    times,
+    [
+      { hz: 380, decayMs: 10, gain: 1 },
+      { hz: 760, decayMs: 5, gain: 0.5 },
+    ],
+    () => 0.35 * (0.8 + 0.4 * random()),
+  );
   return x;
 }
 
@@ -246,7 +263,7 @@ export function exhaustPuffing(rpm = 750, seed = 6, durationS = DEFAULT_S): Floa
   const x = normalIdle(rpm, seed, durationS);
   const gas = bandNoise(durationS, 600, 5000, seed + 1);
   const burstS = 0.006;
-  const firingHz = rpm / 60 * 2;
+  const firingHz = (rpm / 60) * 2;
   const random = seededRandom(seed + 20);
   // Puffs well above the idle, but within what a phone records without clipping.
   const scale = 0.15 / (rms(gas) || 1);
@@ -285,11 +302,16 @@ export function brakeGrinding(seed = 8, durationS = DEFAULT_S): Float32Array {
 export function cvJointClicks(seed = 9, durationS = DEFAULT_S): Float32Array {
   const x = mix(scaled(noise(durationS, 'brown', seed), 0.02), scaled(noise(durationS, 'pink', seed + 1), 0.003));
   const random = seededRandom(seed + 20);
-  addStrikes(x, periodicTimes(durationS, 3, 0.12, random), [
-    { hz: 2300, decayMs: 1.5, gain: 1 },
-    { hz: 3700, decayMs: 1, gain: 0.7 },
-    { hz: 900, decayMs: 2, gain: 0.5 },
-  ], () => 0.45 * (0.7 + 0.6 * random()));
+  addStrikes(
+    x,
+    periodicTimes(durationS, 3, 0.12, random),
+    [
+      { hz: 2300, decayMs: 1.5, gain: 1 },
+      { hz: 3700, decayMs: 1, gain: 0.7 },
+      { hz: 900, decayMs: 2, gain: 0.5 },
+    ],
+    () => 0.45 * (0.7 + 0.6 * random()),
+  );
   return x;
 }
 
@@ -299,11 +321,16 @@ export function heatShieldRattle(seed = 10, durationS = DEFAULT_S): Float32Array
   const random = seededRandom(seed + 20);
   const times: number[] = [];
   for (let t = 0.05; t < durationS - 0.05; t += -Math.log(1 - random()) / 28) times.push(t);
-  addStrikes(x, times, [
-    { hz: 1250, decayMs: 4, gain: 0.8 },
-    { hz: 2700, decayMs: 3, gain: 1 },
-    { hz: 3900, decayMs: 2, gain: 0.6 },
-  ], () => 0.05 + 0.15 * random());
+  addStrikes(
+    x,
+    times,
+    [
+      { hz: 1250, decayMs: 4, gain: 0.8 },
+      { hz: 2700, decayMs: 3, gain: 1 },
+      { hz: 3900, decayMs: 2, gain: 0.6 },
+    ],
+    () => 0.05 + 0.15 * random(),
+  );
   return x;
 }
 
@@ -334,11 +361,16 @@ export function suspensionClunk(seed = 12, durationS = DEFAULT_S): Float32Array 
   const random = seededRandom(seed + 20);
   const times: number[] = [];
   for (let t = 0.3; t < durationS - 0.2; t += 0.4 + 1.2 * random()) times.push(t);
-  addStrikes(x, times, [
-    { hz: 85, decayMs: 35, gain: 1 },
-    { hz: 190, decayMs: 20, gain: 0.6 },
-    { hz: 450, decayMs: 8, gain: 0.3 },
-  ], () => 0.5 * (0.7 + 0.6 * random()));
+  addStrikes(
+    x,
+    times,
+    [
+      { hz: 85, decayMs: 35, gain: 1 },
+      { hz: 190, decayMs: 20, gain: 0.6 },
+      { hz: 450, decayMs: 8, gain: 0.3 },
+    ],
+    () => 0.5 * (0.7 + 0.6 * random()),
+  );
   return x;
 }
 
@@ -369,8 +401,16 @@ export function starterCranking(seed = 13, durationS = DEFAULT_S, crankRpm = 250
     const loudness = 0.35 + 0.65 * load;
     x[i] = loudness * (0.5 * whine + 0.6 * clatter[i]! * clatterScale);
   }
-  const thuds = periodicTimes(durationS, compressionHz, 0.03, random, compressionPhase % 1 / compressionHz + 0.05);
-  addStrikes(x, thuds, [{ hz: 70, decayMs: 25, gain: 1 }, { hz: 160, decayMs: 12, gain: 0.5 }], () => 0.6);
+  const thuds = periodicTimes(durationS, compressionHz, 0.03, random, (compressionPhase % 1) / compressionHz + 0.05);
+  addStrikes(
+    x,
+    thuds,
+    [
+      { hz: 70, decayMs: 25, gain: 1 },
+      { hz: 160, decayMs: 12, gain: 0.5 },
+    ],
+    () => 0.6,
+  );
   return mix(scaled(x, 0.08), scaled(noise(durationS, 'pink', seed + 2), 0.004));
 }
 

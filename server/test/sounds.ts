@@ -9,15 +9,16 @@ import { beltSqueal, normalIdle } from './signals.js';
  * The real recordings kept beside the project (never copied into it): `ZORV_REAL_TUNING_DIR`, or
  * `../shared/audio/real-tuning` from the project's root.
  */
-export const REAL_TUNING_DIR =
-  process.env.ZORV_REAL_TUNING_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning');
+export const REAL_TUNING_DIR = process.env.ZORV_REAL_TUNING_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning');
 
 /** Whether the real recordings are there; tests about them are skipped on a checkout without them. */
 export const realTuningPresent = existsSync(REAL_TUNING_DIR);
 
 export function realTuningClips(): readonly string[] {
   if (!realTuningPresent) return [];
-  return readdirSync(REAL_TUNING_DIR).filter((name) => name.endsWith('.wav')).sort();
+  return readdirSync(REAL_TUNING_DIR)
+    .filter((name) => name.endsWith('.wav'))
+    .sort();
 }
 
 /**

@@ -45,4 +45,3 @@ export function parsePath(path: string): ParsedPath {
 
 export const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 export const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-

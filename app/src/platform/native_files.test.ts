@@ -12,8 +12,7 @@ function fakeBridge() {
   const key = (o: { directory?: Directory | undefined; path: string }) => `${o.directory}:${o.path}`;
   const parentKey = (o: { directory?: Directory | undefined; path: string }) =>
     key({ directory: o.directory, path: o.path.slice(0, Math.max(0, o.path.lastIndexOf('/'))) });
-  const parentExists = (o: { directory?: Directory | undefined; path: string }) =>
-    !o.path.includes('/') || entries.get(parentKey(o))?.type === 'directory';
+  const parentExists = (o: { directory?: Directory | undefined; path: string }) => !o.path.includes('/') || entries.get(parentKey(o))?.type === 'directory';
   const fileOf = (o: { directory?: Directory | undefined; path: string }) => {
     const entry = entries.get(key(o));
     if (entry?.type !== 'file') throw new Error('File does not exist');
@@ -27,7 +26,8 @@ function fakeBridge() {
     },
     async readdir(o) {
       const prefix = o.path === '' ? `${o.directory}:` : `${key(o)}/`;
-      const files = [...entries].filter(([k]) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+      const files = [...entries]
+        .filter(([k]) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
         .map(([k, e]) => ({ name: k.slice(prefix.length), type: e.type, size: 0, uri: k, mtime: 0 }));
       return { files };
     },

@@ -115,17 +115,13 @@ export class NativeFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const source = nativeLocation(from);
     const target = nativeLocation(to);
-    const move = () =>
-      this.fs.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    const move = () => this.fs.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
     try {
       await move();
     } catch (error) {
       // Where the platform refuses to move onto an existing file, that file gives way; the
       // source still holds the whole content until the move succeeds.
-      const [sourceInfo, targetInfo] = await Promise.all([
-        this.fs.stat(source).catch(() => null),
-        this.fs.stat(target).catch(() => null),
-      ]);
+      const [sourceInfo, targetInfo] = await Promise.all([this.fs.stat(source).catch(() => null), this.fs.stat(target).catch(() => null)]);
       if (sourceInfo?.type !== 'file' || targetInfo?.type !== 'file') throw error;
       await this.fs.deleteFile(target);
       await move();

@@ -69,7 +69,7 @@ describe('SincResampler', () => {
     const first = resampleAll(whole, input);
     const pieces = new SincResampler(48_000);
     const parts: number[] = [];
-    for (let at = 0, size = 1; at < input.length; at += size, size = (size * 7) % 500 + 1) {
+    for (let at = 0, size = 1; at < input.length; at += size, size = ((size * 7) % 500) + 1) {
       parts.push(...pieces.process(input.subarray(at, at + size)));
     }
     parts.push(...pieces.flush());

@@ -96,16 +96,19 @@ describe('AudioElementPlayer', () => {
     const open = blobSource(files);
     let opening = () => {};
     const opened = new Promise<void>((resolve) => (opening = resolve));
-    const player = new AudioElementPlayer(async (path) => {
-      opening();
-      await gate;
-      const source = await open(path);
-      return { url: source.url, close: () => (closed(), source.close()) };
-    }, () => {
-      const audio = new Audio();
-      elements.push(audio);
-      return audio;
-    });
+    const player = new AudioElementPlayer(
+      async (path) => {
+        opening();
+        await gate;
+        const source = await open(path);
+        return { url: source.url, close: () => (closed(), source.close()) };
+      },
+      () => {
+        const audio = new Audio();
+        elements.push(audio);
+        return audio;
+      },
+    );
     cleanups.push(() => player.release());
     const playing = inTap(() => player.play(WAV));
     await opened;

@@ -25,7 +25,11 @@ describe('preferences on the web', () => {
     expect(await prefs.getBool('mic_explained')).toBe(expected);
   });
 
-  it.each([['missing', null], ['yes', 'yes'], ['1', '1']])('reads a %s flag as no value', async (_case, stored) => {
+  it.each([
+    ['missing', null],
+    ['yes', 'yes'],
+    ['1', '1'],
+  ])('reads a %s flag as no value', async (_case, stored) => {
     const prefs = createPrefs();
     if (stored !== null) await prefs.setString('mic_explained', stored);
     expect(await prefs.getBool('mic_explained')).toBeNull();

@@ -217,13 +217,7 @@ export class WebAudioRecorder implements Recorder {
     return loaded;
   }
 
-  private beginCapture(
-    outputPath: string,
-    context: AudioContext,
-    stream: MediaStream,
-    source: MediaStreamAudioSourceNode,
-    node: AudioWorkletNode,
-  ): Capture {
+  private beginCapture(outputPath: string, context: AudioContext, stream: MediaStream, source: MediaStreamAudioSourceNode, node: AudioWorkletNode): Capture {
     let markFinished = () => {};
     const finished = new Promise<void>((resolve) => (markFinished = resolve));
     const send = (message: ToWorklet) => node.port.postMessage(message);

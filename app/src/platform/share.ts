@@ -23,11 +23,7 @@ export interface WebShareTarget {
 /** Saves a file through the browser's download. */
 export type Download = (file: File) => void;
 
-export function webShareSheet(
-  files: Files,
-  target: WebShareTarget = navigator,
-  download: Download = downloadThroughLink,
-): ShareSheet {
+export function webShareSheet(files: Files, target: WebShareTarget = navigator, download: Download = downloadThroughLink): ShareSheet {
   return {
     async shareFile(path, mimeType) {
       const blob = await files.blob(path, mimeType);

@@ -10,7 +10,12 @@ describe('system channel', () => {
 
   it.each([
     { name: 'a failing call', plugin: () => ({ openAppSettings: () => Promise.reject(new Error('not implemented')) }) },
-    { name: 'a missing plugin', plugin: () => { throw new Error('plugin ZorvSystem is not implemented'); } },
+    {
+      name: 'a missing plugin',
+      plugin: () => {
+        throw new Error('plugin ZorvSystem is not implemented');
+      },
+    },
   ])('never fails the screen on $name', async ({ plugin }) => {
     await expect(nativeSystemChannel(plugin).openAppSettings()).resolves.toBeUndefined();
   });

@@ -15,9 +15,8 @@ const refused = [
 ];
 
 describe('isOpenableWebUrl', () => {
-  it.each(['https://zorv.ru', 'https://zorv.ru/politika/', 'http://127.0.0.1:8790/', 'HTTPS://ZORV.RU/app.apk'])(
-    'accepts %s',
-    (url) => expect(isOpenableWebUrl(url)).toBe(true),
+  it.each(['https://zorv.ru', 'https://zorv.ru/politika/', 'http://127.0.0.1:8790/', 'HTTPS://ZORV.RU/app.apk'])('accepts %s', (url) =>
+    expect(isOpenableWebUrl(url)).toBe(true),
   );
 
   it.each(refused)('refuses %j', (url) => expect(isOpenableWebUrl(url)).toBe(false));

@@ -107,7 +107,10 @@ describe('web file store', () => {
 
     expect((await files.names('/documents/reports')).sort()).toEqual(['1.json', 'notes.txt', 'old.json']);
     const all = await files.readAll('/documents/reports');
-    expect(all.map((f) => [f.name, asText(f.bytes)]).sort()).toEqual([['1.json', 'one'], ['notes.txt', 'two']]);
+    expect(all.map((f) => [f.name, asText(f.bytes)]).sort()).toEqual([
+      ['1.json', 'one'],
+      ['notes.txt', 'two'],
+    ]);
   });
 
   it('reads a directory of many files in one transaction', async () => {
@@ -190,5 +193,4 @@ describe('web file store', () => {
     const reopened = new WebFiles(name);
     expect(await reopened.readAll('/documents/reports')).toEqual([{ name: '1.json', bytes: text('{}') }]);
   });
-
 });

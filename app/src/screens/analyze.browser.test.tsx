@@ -54,10 +54,7 @@ function RecordStandIn({ node, answers }: { node: TreeNode | null; answers: read
   );
 }
 
-async function openAnalyze(
-  sendReport: SendReport,
-  { node = leaf as TreeNode | null, withCar = true, withFile = true } = {},
-) {
+async function openAnalyze(sendReport: SendReport, { node = leaf as TreeNode | null, withCar = true, withFile = true } = {}) {
   const createApi = vi.fn((): AnalysisApi => ({ sendReport: vi.fn(sendReport), getVersion: () => Promise.reject(new Error('unused')) }));
   const services = fakeServices({ createApi });
   const files = services.files as MemoryFiles;

@@ -76,11 +76,7 @@ export function AnalyzeScreen({ file, node, answers }: { file: string; node: Tre
     <div className="screen analyze">
       <AppBar title="Анализ" {...(failure ? { leading: <BackButton onTap={() => nav.pop()} /> } : {})} />
       <div className="screen__body analyze__body">
-        {failure ? (
-          <ErrorView failure={failure} onRetry={() => void run()} onLeave={() => nav.pop()} />
-        ) : (
-          <ProgressView stepIndex={stepIndex} />
-        )}
+        {failure ? <ErrorView failure={failure} onRetry={() => void run()} onLeave={() => nav.pop()} /> : <ProgressView stepIndex={stepIndex} />}
       </div>
     </div>
   );

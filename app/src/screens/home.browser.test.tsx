@@ -42,7 +42,9 @@ const REPORT = new ReportData(
   'Это не диагноз.',
 );
 
-const entry = (over: Partial<{ id: string; date: Date; carLabel: string; urgency: string; topCause: string; isFull: boolean; report: ReportData | null }> = {}) =>
+const entry = (
+  over: Partial<{ id: string; date: Date; carLabel: string; urgency: string; topCause: string; isFull: boolean; report: ReportData | null }> = {},
+) =>
   new HistoryEntry(
     over.id ?? '1735689600000',
     over.date ?? new Date(2025, 0, 1, 12, 0),
@@ -157,7 +159,10 @@ describe('history cards', () => {
 
   it.each([
     ['is gone', (files: MemoryFiles) => files.files.delete('/documents/reports/0.json')],
-    ['no longer holds a report', (files: MemoryFiles) => files.files.set('/documents/reports/0.json', new TextEncoder().encode(encodeJson(entry({ isFull: true }).toJson())))],
+    [
+      'no longer holds a report',
+      (files: MemoryFiles) => files.files.set('/documents/reports/0.json', new TextEncoder().encode(encodeJson(entry({ isFull: true }).toJson()))),
+    ],
     ['is broken', (files: MemoryFiles) => files.files.set('/documents/reports/0.json', new TextEncoder().encode('{"report":'))],
   ])('says so when the report file %s by the time it is opened, and keeps the card', async (_case, spoil) => {
     const { files } = await showHome({ history: [entry({ isFull: true, report: REPORT })] });
@@ -218,7 +223,13 @@ describe('history cards', () => {
 describe('a long history', () => {
   const many = (count: number) =>
     Array.from({ length: count }, (_, i) =>
-      entry({ id: String(i), date: new Date(2025, 0, 1, 0, 0, 0, -i * 60_000), topCause: `Причина ${i + 1}`, isFull: i % 3 === 0, report: i % 3 === 0 ? REPORT : null }),
+      entry({
+        id: String(i),
+        date: new Date(2025, 0, 1, 0, 0, 0, -i * 60_000),
+        topCause: `Причина ${i + 1}`,
+        isFull: i % 3 === 0,
+        report: i % 3 === 0 ? REPORT : null,
+      }),
     );
 
   it('draws only the cards near the screen, and the others as the page scrolls or jumps', async () => {
@@ -275,9 +286,7 @@ describe('a long history', () => {
 
     await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeInTheDocument();
     expect(window.scrollY).toBe(scrolledTo);
-    await vi.waitFor(() =>
-      expect(cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)])).toEqual(before),
-    );
+    await vi.waitFor(() => expect(cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)])).toEqual(before));
     window.scrollTo(0, 0);
   });
 });

@@ -15,20 +15,7 @@ import { ReportScreen } from './report.tsx';
 import { SettingsScreen } from './settings.tsx';
 import './home.css';
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-] as const;
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
 
 /** The calendar day of a date in local time, as "5 марта 2025". */
 export function fmtDate(date: Date): string {
@@ -44,10 +31,7 @@ export function HomeScreen() {
   const reports = useReportOpener(state);
   return (
     <div className="screen home">
-      <AppBar
-        title="Зорв"
-        actions={<IconButton icon="settings" tooltip="Настройки" onTap={() => void nav.push(<SettingsScreen />)} />}
-      />
+      <AppBar title="Зорв" actions={<IconButton icon="settings" tooltip="Настройки" onTap={() => void nav.push(<SettingsScreen />)} />} />
       <div className="screen__body home__body">
         <div className="home__top">
           {car && <p className="text-small home__car">{car.label}</p>}
@@ -55,11 +39,7 @@ export function HomeScreen() {
             <Icon name="graphic_eq" />
             Диагностировать
           </button>
-          <button
-            type="button"
-            className="btn btn--outlined"
-            onClick={() => void nav.push(<RecordScreen node={null} answers={[]} />)}
-          >
+          <button type="button" className="btn btn--outlined" onClick={() => void nav.push(<RecordScreen node={null} answers={[]} />)}>
             <Icon name="mic" />
             Сразу записать звук
           </button>
@@ -71,9 +51,7 @@ export function HomeScreen() {
         </div>
         {history.length === 0 ? (
           <SurfaceCard>
-            <p className="text-small">
-              Здесь появятся отчёты. Нажмите «Диагностировать», чтобы разобраться с первым звуком.
-            </p>
+            <p className="text-small">Здесь появятся отчёты. Нажмите «Диагностировать», чтобы разобраться с первым звуком.</p>
           </SurfaceCard>
         ) : (
           <HistoryList entries={history} card={reports.card} style={CHEVRON} />

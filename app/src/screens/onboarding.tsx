@@ -1,14 +1,6 @@
 // The car form: make, model, year and mileage. At first run it greets the owner and leads to the
 // home screen; opened from the settings it edits the stored car and closes itself.
-import {
-  useEffect,
-  useId,
-  useState,
-  type ChangeEvent,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useState, type ChangeEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { AppBar, BackButton, Icon } from '../elements.tsx';
 import { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
@@ -16,6 +8,7 @@ import { AppScope } from '../state.ts';
 import './onboarding.css';
 
 /** The makes offered as suggestions, in the order they are offered. Any other text is accepted. */
+// prettier-ignore
 export const MAKES = [
   'Toyota', 'Volkswagen', 'Skoda', 'Kia', 'Hyundai', 'Lada', 'Chevrolet', 'Nissan', 'Mazda', 'Honda',
   'Mitsubishi', 'BMW', 'Mercedes-Benz', 'Audi', 'Ford', 'Renault', 'Lexus', 'Subaru', 'Daewoo', 'Opel',
@@ -264,17 +257,7 @@ function MakeField({ id, value, onChange }: { id: string; value: string; onChang
  * A text field that lets only the digits 0 to 9 in, whether typed, pasted or dropped. The caret
  * stays after the last digit the owner put in, not at the end.
  */
-function DigitsField({
-  id,
-  value,
-  placeholder,
-  onChange,
-}: {
-  id: string;
-  value: string;
-  placeholder: string;
-  onChange: (digits: string) => void;
-}) {
+function DigitsField({ id, value, placeholder, onChange }: { id: string; value: string; placeholder: string; onChange: (digits: string) => void }) {
   const onInput = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const raw = input.value;

@@ -64,7 +64,6 @@ const FIXTURE = {
   },
 };
 
-
 function HomeStandIn() {
   const nav = useNav();
   return (

@@ -94,7 +94,11 @@ export function QuizScreen() {
   );
 }
 
-function QuestionView({ question, arrived, onChoose }: {
+function QuestionView({
+  question,
+  arrived,
+  onChoose,
+}: {
   question: TreeNode;
   /** Reached by an answer or a step back, rather than shown when the quiz opened. */
   arrived: boolean;

@@ -251,9 +251,7 @@ describe('RecordScreen', () => {
       world.recorder.permission = false;
       await userEvent.click(recordButton());
       await expect.element(page.getByRole('heading', { name: 'Доступ к микрофону запрещён' })).toBeVisible();
-      await expect
-        .element(page.getByText('Без микрофона записать звук не получится. Разрешение можно включить в настройках приложения.'))
-        .toBeVisible();
+      await expect.element(page.getByText('Без микрофона записать звук не получится. Разрешение можно включить в настройках приложения.')).toBeVisible();
       await userEvent.click(page.getByRole('button', { name: 'Открыть настройки' }));
       expect(openAppSettings).toHaveBeenCalledTimes(1);
       await expect.element(page.getByRole('heading', { name: 'Доступ к микрофону запрещён' })).toBeVisible();

@@ -215,9 +215,7 @@ class RecordSession {
       unreported(recorder.release()); // left while the microphone opened: abandon it
       return;
     }
-    this.stopLevels = recorder.onLevel(LEVEL_INTERVAL_MS, (dbfs) =>
-      this.update((view) => ({ levels: appendLevel(view.levels, levelFromDbfs(dbfs)) })),
-    );
+    this.stopLevels = recorder.onLevel(LEVEL_INTERVAL_MS, (dbfs) => this.update((view) => ({ levels: appendLevel(view.levels, levelFromDbfs(dbfs)) })));
     this.tickTimer = setInterval(() => this.tick(), 1000);
     this.update({ phase: 'recording', pulse: animate ? 'running' : 'still' });
   }
@@ -372,9 +370,7 @@ function DeniedView({ session }: { session: RecordSession }) {
     <div className="screen__body record__denied">
       <Icon name="mic_off" size={64} className="record__denied-icon" />
       <h2 className="text-title record__centred">Доступ к микрофону запрещён</h2>
-      <p className="text-body record__centred">
-        Без микрофона записать звук не получится. Разрешение можно включить в настройках приложения.
-      </p>
+      <p className="text-body record__centred">Без микрофона записать звук не получится. Разрешение можно включить в настройках приложения.</p>
       <button type="button" className="btn btn--filled" onClick={() => session.openSettings()}>
         Открыть настройки
       </button>
@@ -467,8 +463,8 @@ function MicNotice({ open, onClose }: { open: boolean; onClose: (accepted: boole
           Нужен доступ к микрофону
         </h2>
         <p className="text-body">
-          Диагностика строится на записи звука двигателя или подвески. Микрофон используется только в момент записи; аудио
-          анализируется на сервере и не хранится после анализа.
+          Диагностика строится на записи звука двигателя или подвески. Микрофон используется только в момент записи; аудио анализируется на сервере и не
+          хранится после анализа.
         </p>
         <div className="record-notice__actions">
           <button

@@ -102,7 +102,12 @@ describe('RecordButton', () => {
     );
     const button = screen.getByRole('button', { name: 'Записать звук' }).element() as HTMLElement;
     const style = getComputedStyle(button);
-    const toHex = (rgb: string) => `#${rgb.match(/\d+/g)!.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+    const toHex = (rgb: string) =>
+      `#${rgb
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((c) => Number(c).toString(16).padStart(2, '0'))
+        .join('')}`;
     expect(toHex(style.backgroundColor)).toBe(background);
     expect(style.animationName).toBe(animation);
     if (animation !== 'none') expect(style.animationPlayState).toBe(running ? 'running' : 'paused');

@@ -59,13 +59,13 @@ describe('ReportScreen page', () => {
     await expect.element(text('В сервис на неделе')).toBeVisible();
     await expect.element(text('Ремень может порваться')).toBeVisible();
     expect(sectionHeadings()).toEqual(HEADINGS);
-    expect(causeCards().elements().map((card) => card.querySelector('.cause-card__title')!.textContent)).toEqual(
-      causes.map((c) => c.title),
-    );
+    expect(
+      causeCards()
+        .elements()
+        .map((card) => card.querySelector('.cause-card__title')!.textContent),
+    ).toEqual(causes.map((c) => c.title));
     await expect.element(page.getByRole('region', { name: 'Вопросы механика' })).toHaveTextContent('Когда меняли ремень?');
-    await expect.element(page.getByRole('region', { name: 'Когда остановиться немедленно' })).toHaveTextContent(
-      'Горит лампа зарядкиРастёт температура',
-    );
+    await expect.element(page.getByRole('region', { name: 'Когда остановиться немедленно' })).toHaveTextContent('Горит лампа зарядкиРастёт температура');
     await expect.element(text('Оценка по записи.')).toBeVisible();
     await expect.element(text(FALLBACK)).not.toBeInTheDocument();
   });
@@ -97,7 +97,15 @@ describe('ReportScreen page', () => {
     { list: 'mechanicQuestions', heading: 'Вопросы механика' },
     { list: 'redFlags', heading: 'Когда остановиться немедленно' },
   ] as const)('shows "$heading" only for a non-empty $list', async ({ list, heading }) => {
-    const only = new ReportData(causes, 'stop', '', list === 'mechanicBrief' ? ['а'] : [], list === 'mechanicQuestions' ? ['б'] : [], list === 'redFlags' ? ['в'] : [], '');
+    const only = new ReportData(
+      causes,
+      'stop',
+      '',
+      list === 'mechanicBrief' ? ['а'] : [],
+      list === 'mechanicQuestions' ? ['б'] : [],
+      list === 'redFlags' ? ['в'] : [],
+      '',
+    );
     await showReport(only);
     expect(sectionHeadings()).toEqual(['Вероятные причины', heading]);
   });
@@ -117,8 +125,14 @@ describe('ReportScreen page', () => {
 });
 
 describe('CauseCard', () => {
-  const expanded = () => causeCards().elements().map((card) => card.getAttribute('aria-expanded'));
-  const detailsShown = () => causeCards().elements().map((card) => card.querySelector('.cause-card__details') !== null);
+  const expanded = () =>
+    causeCards()
+      .elements()
+      .map((card) => card.getAttribute('aria-expanded'));
+  const detailsShown = () =>
+    causeCards()
+      .elements()
+      .map((card) => card.querySelector('.cause-card__details') !== null);
 
   it('starts closed; each card opens and closes on its own', async () => {
     await showReport(full);

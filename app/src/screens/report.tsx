@@ -14,11 +14,7 @@ const DETAILS_FADE_MS = 200;
 
 export function ReportScreen({ report, carLabel, fromAnalysis }: { report: ReportData; carLabel: string; fromAnalysis: boolean }) {
   const nav = useNav();
-  const leading = fromAnalysis ? (
-    <IconButton icon="close" tooltip="Close" onTap={() => nav.popToFirst()} />
-  ) : (
-    <BackButton onTap={() => nav.back()} />
-  );
+  const leading = fromAnalysis ? <IconButton icon="close" tooltip="Close" onTap={() => nav.popToFirst()} /> : <BackButton onTap={() => nav.back()} />;
   return (
     <div className="screen report">
       <AppBar

@@ -224,8 +224,6 @@ describe('SettingsScreen: the car line and the disclaimer', () => {
 
   it('repeats the disclaimer', async () => {
     await showSettings();
-    await expect
-      .element(page.getByText('Это вероятностная оценка, а не диагноз. Решение о ремонте принимает механик после осмотра.'))
-      .toBeVisible();
+    await expect.element(page.getByText('Это вероятностная оценка, а не диагноз. Решение о ремонте принимает механик после осмотра.')).toBeVisible();
   });
 });

@@ -19,9 +19,7 @@ const DISCLAIMER = 'Это вероятностная оценка, а не ди
 
 /** The last update check: none yet, one running, or its result line with an optional download. */
 type UpdateCheck =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'running' }
-  | { readonly kind: 'done'; readonly message: string; readonly downloadUrl: string | null };
+  { readonly kind: 'none' } | { readonly kind: 'running' } | { readonly kind: 'done'; readonly message: string; readonly downloadUrl: string | null };
 
 const NONE: UpdateCheck = { kind: 'none' };
 const RUNNING: UpdateCheck = { kind: 'running' };
@@ -70,9 +68,7 @@ export function SettingsScreen() {
       const { latest, downloadUrl } = await services.createApi().getVersion();
       if (!isShown()) return;
       // The address comes from the network: it is offered only as an https: address.
-      outcome = isNewerVersion(latest, current)
-        ? done(`Доступна новая версия: ${latest}`, isHttpsUrl(downloadUrl) ? downloadUrl : null)
-        : done(UP_TO_DATE);
+      outcome = isNewerVersion(latest, current) ? done(`Доступна новая версия: ${latest}`, isHttpsUrl(downloadUrl) ? downloadUrl : null) : done(UP_TO_DATE);
     } catch {
       outcome = done(CHECK_FAILED); // whatever went wrong, the failure's own text is never shown
     }
@@ -105,13 +101,7 @@ export function SettingsScreen() {
         <SectionTitle text="Версия приложения" />
         <SurfaceCard className="settings__version">
           <p className="text-body settings__version-name">{version === '' ? PENDING : version}</p>
-          <button
-            type="button"
-            className="btn btn--outlined"
-            disabled={checking}
-            aria-busy={checking}
-            onClick={() => void checkForUpdates()}
-          >
+          <button type="button" className="btn btn--outlined" disabled={checking} aria-busy={checking} onClick={() => void checkForUpdates()}>
             {checking ? PENDING : 'Проверить обновления'}
           </button>
           <div role="status" className="settings__result">

@@ -82,11 +82,7 @@ describe('ShareCard', () => {
     expect(card().getBoundingClientRect().width).toBe(340);
     expect(card().querySelector('.share-card__header')!.textContent).toBe(`Зорв${CAR}`);
     await expect.element(page.getByText('Ремень может порваться', { exact: true })).toBeVisible();
-    expect(causeRows().map((row) => row.querySelector('.share-card__cause-title')!.textContent)).toEqual([
-      'Ремень генератора',
-      'Натяжитель',
-      'Помпа',
-    ]);
+    expect(causeRows().map((row) => row.querySelector('.share-card__cause-title')!.textContent)).toEqual(['Ремень генератора', 'Натяжитель', 'Помпа']);
     expect(card().lastElementChild!.textContent).toBe('zorv — диагностика по звуку');
   });
 

@@ -148,9 +148,7 @@ describe('VerdictScreen', () => {
   it('opens the record screen with the same leaf and answers and is shown unchanged on return', async () => {
     const { state, phone } = await openVerdict();
     await tap('Уточнить по звуку — точный отчёт');
-    await expect
-      .element(page.getByText('Запись для drive_belt_slip: q_when/idle, q_idle_sound/squeal', { exact: true }))
-      .toBeVisible();
+    await expect.element(page.getByText('Запись для drive_belt_slip: q_when/idle, q_idle_sound/squeal', { exact: true })).toBeVisible();
 
     phone.press();
     await expect.element(page.getByRole('heading', { name: 'Предварительный вердикт' })).toBeVisible();
@@ -206,7 +204,10 @@ describe('VerdictScreen', () => {
     window.scrollTo(0, document.documentElement.scrollHeight);
     await vi.waitFor(() => expect(window.scrollY).toBeGreaterThan(0));
     onScreen();
-    const similar = page.getByText(/^Похожие причины/).element().getBoundingClientRect();
+    const similar = page
+      .getByText(/^Похожие причины/)
+      .element()
+      .getBoundingClientRect();
     expect(similar.bottom).toBeLessThanOrEqual(actions.getBoundingClientRect().top);
     window.scrollTo(0, 0);
   });

@@ -36,17 +36,21 @@ describe('sound classes of synthetic faults', () => {
     ['suspension clunk', 'clunk', (seed) => signals.suspensionClunk(seed)],
     ['starter cranking at 160–390 rpm', 'crank', (seed) => signals.starterCranking(seed, 10, 160 + 12 * (seed % 20))],
     ['normal idle at 700–840 rpm', 'normal', (seed) => signals.normalIdle(700 + 7 * (seed % 20), seed)],
-  ])('%s comes out as %s for 18 of 20 seeds at every level of a tenfold range', (_name, expected, make) => {
-    const levels = [0, 0, 0];
-    for (let seed = 1; seed <= SEEDS; seed++) {
-      const x = make(seed * 7 + 3);
-      levelsFor(x).forEach((gain, i) => {
-        const features = analyze(scaledBy(x, gain));
-        if (features.classes[0]!.soundClass === expected && features.evidence !== 'weak') levels[i]!++;
-      });
-    }
-    for (const passes of levels) expect(passes).toBeGreaterThanOrEqual(18);
-  }, 60_000);
+  ])(
+    '%s comes out as %s for 18 of 20 seeds at every level of a tenfold range',
+    (_name, expected, make) => {
+      const levels = [0, 0, 0];
+      for (let seed = 1; seed <= SEEDS; seed++) {
+        const x = make(seed * 7 + 3);
+        levelsFor(x).forEach((gain, i) => {
+          const features = analyze(scaledBy(x, gain));
+          if (features.classes[0]!.soundClass === expected && features.evidence !== 'weak') levels[i]!++;
+        });
+      }
+      for (const passes of levels) expect(passes).toBeGreaterThanOrEqual(18);
+    },
+    60_000,
+  );
 
   it('keeps the measured numbers behind a score', () => {
     const knock = analyze(signals.rodKnock()).classes.find((c) => c.soundClass === 'knock')!;
@@ -131,7 +135,8 @@ describe('tones', () => {
 
   it('counts the harmonics of a tone that has them', () => {
     const x = Float32Array.from({ length: 6 * RATE }, (_, i) =>
-      [1, 2, 3].reduce((sum, h) => sum + (0.2 / h) * Math.sin((2 * Math.PI * 600 * h * i) / RATE), 0));
+      [1, 2, 3].reduce((sum, h) => sum + (0.2 / h) * Math.sin((2 * Math.PI * 600 * h * i) / RATE), 0),
+    );
     const tone = analyze(x).tones.find((t) => Math.abs(t.frequencyHz - 600) < 10)!;
     expect(tone.harmonics).toBe(2);
   });
@@ -285,7 +290,7 @@ describe('features that hold on real microphones', () => {
     expect(features.spectrum.hissFlatness).toBeGreaterThan(features.spectrum.upperFlatness);
   });
 
-  it('does not take the edge of a recorder\'s low-pass for a squeal hump', () => {
+  it("does not take the edge of a recorder's low-pass for a squeal hump", () => {
     // White noise cut off at 4 kHz with a steep fall, over an idle.
     const x = signals.normalIdle(750, 11);
     const cut = signals.bandNoise(10, 100, 4000, 12);

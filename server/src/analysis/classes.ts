@@ -21,9 +21,7 @@ function bestTone(m: Measurements, score: (t: Tone) => number): { tone: Tone | n
 }
 
 function toneNumbers(tone: Tone | null): Record<string, number> {
-  return tone
-    ? { toneHz: round(tone.frequencyHz, 0), prominenceDb: round(tone.prominenceDb), persistence: round(tone.persistence, 2) }
-    : {};
+  return tone ? { toneHz: round(tone.frequencyHz, 0), prominenceDb: round(tone.prominenceDb), persistence: round(tone.persistence, 2) } : {};
 }
 
 /**
@@ -49,8 +47,7 @@ const whineScore = (t: Tone): number =>
   (t.followsEngine === true ? 1 : t.followsEngine === null ? 0.55 : 0.3);
 
 /** Low tone or rumble (120–400 Hz) that is not an engine harmonic. */
-const humToneScore = (t: Tone): number =>
-  (t.frequencyHz <= 400 ? 1 : 0) * ramp(t.prominenceDb, 8, 15) * ramp(t.persistence, 0.3, 0.7);
+const humToneScore = (t: Tone): number => (t.frequencyHz <= 400 ? 1 : 0) * ramp(t.prominenceDb, 8, 15) * ramp(t.persistence, 0.3, 0.7);
 
 /** A narrow band of high noise well above its surroundings: a squeal that wavers in pitch. */
 const humpScore = (m: Measurements): number =>
@@ -80,12 +77,16 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   knock(m) {
     const i = m.impulses;
     const rhythm =
-      i.engineRelation === 'crankshaft' ? 1
-      : i.engineRelation === 'camshaft' ? 0.85
-      // Impulses at the firing rate are the engine's own combustion or an exhaust leak.
-      : i.engineRelation === 'firing' ? 0.35
-      : i.rhythmHz !== null && i.regularity >= 0.4 ? 0.6
-      : 0.3;
+      i.engineRelation === 'crankshaft'
+        ? 1
+        : i.engineRelation === 'camshaft'
+          ? 0.85
+          : // Impulses at the firing rate are the engine's own combustion or an exhaust leak.
+            i.engineRelation === 'firing'
+            ? 0.35
+            : i.rhythmHz !== null && i.regularity >= 0.4
+              ? 0.6
+              : 0.3;
     const score =
       bandWeight(i.band, { low: 1, broad: 1, mid: 1, high: 0.3 }) *
       ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
@@ -98,11 +99,15 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   tick(m) {
     const i = m.impulses;
     const rate =
-      i.engineRelation === 'camshaft' ? 1
-      : i.engineRelation === 'firing' ? 0.9
-      : i.engineRelation === 'crankshaft' ? 0.8
-      : i.rhythmHz !== null && i.rhythmHz >= 3 && i.rhythmHz <= 30 ? 0.5
-      : 0.2;
+      i.engineRelation === 'camshaft'
+        ? 1
+        : i.engineRelation === 'firing'
+          ? 0.9
+          : i.engineRelation === 'crankshaft'
+            ? 0.8
+            : i.rhythmHz !== null && i.rhythmHz >= 3 && i.rhythmHz <= 30
+              ? 0.5
+              : 0.2;
     const score =
       bandWeight(i.band, { high: 1, broad: 0.8, mid: 0.6, low: 0.1 }) *
       ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *

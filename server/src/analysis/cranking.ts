@@ -19,12 +19,7 @@ const TREND_S = 0.5;
  * The starter's rhythm in the summed energy envelopes (1 kHz) of the bands, or null. A
  * confident running engine rules it out: its firing is the rhythm then.
  */
-export function detectCranking(
-  envelopes: readonly Float32Array[],
-  engine: EngineSpeed | null,
-  cylinders: number,
-  scratch: BufferPool,
-): Cranking | null {
+export function detectCranking(envelopes: readonly Float32Array[], engine: EngineSpeed | null, cylinders: number, scratch: BufferPool): Cranking | null {
   const n = Math.floor(envelopes[0]!.length / DECIMATION);
   if (n < 4 * MAX_LAG) return null;
   const db = scratch.f64('cranking.db', n);

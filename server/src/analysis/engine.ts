@@ -106,7 +106,10 @@ export class FiringCombSearch {
    * are often some dB weaker than the even ones and still real; in the short windows that
    * follow a revving engine, the crank-order teeth of a fast engine pose as a slower comb.
    */
-  constructor(hzPerBin: number, private readonly climbDb: number) {
+  constructor(
+    hzPerBin: number,
+    private readonly climbDb: number,
+  ) {
     this.hzPerBin = hzPerBin;
     this.bins = Math.ceil((COMB_TOP_HZ * 1.1) / hzPerBin);
     // A tooth is compared with the 8 Hz on either side, leaving out its own 1.5 Hz.
@@ -269,7 +272,10 @@ const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3);
 export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: BufferPool): EngineEstimate {
   const average = scratch.f64('engine.average', wholeSearch.bins);
   let chosen: { series: Float32Array; source: EngineSpeed['source']; match: CombMatch | null } = { series: low, source: 'harmonics', match: null };
-  for (const [series, source] of [[low, 'harmonics'], [envelope, 'envelope']] as const) {
+  for (const [series, source] of [
+    [low, 'harmonics'],
+    [envelope, 'envelope'],
+  ] as const) {
     const spectra = segmentSpectra(series, whole.segment, whole.hop, 'engine.whole', scratch);
     averageSegments(spectra, 0, spectra.count, average);
     const match = wholeSearch.find(average);
@@ -372,14 +378,7 @@ function neighbourCorrelation(a: readonly number[], b: readonly number[]): numbe
   return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
 
-function engineSpeed(
-  firingHz: number,
-  cylinders: number,
-  confidence: number,
-  combDb: number,
-  source: EngineSpeed['source'],
-  halfOrderDb: number,
-): EngineSpeed {
+function engineSpeed(firingHz: number, cylinders: number, confidence: number, combDb: number, source: EngineSpeed['source'], halfOrderDb: number): EngineSpeed {
   const crankHz = firingHz / (cylinders / 2);
   return { firingHz, rpm: crankHz * 60, cylinders, crankHz, camHz: crankHz / 2, confidence: clamp(confidence, 0, 1), combDb, source, halfOrderDb };
 }

@@ -110,7 +110,6 @@ export class RealFft {
     const lags = Math.min(maxLag + 1, n, into.length);
     for (let lag = 0; lag < lags; lag++) into[lag] = this.inverseOut[2 * lag]! / n;
   }
-
 }
 
 /** Hann window of the given length (periodic form, as used for overlapping STFT frames). */

@@ -116,7 +116,7 @@ class Section {
   endSecond(n: number, counts = true): void {
     const meanSquare = n > 0 ? this.second2 / n : 0;
     if (counts && meanSquare > 0) {
-      this.kurtosis.push((this.second4 / n) / (meanSquare * meanSquare) - 3);
+      this.kurtosis.push(this.second4 / n / (meanSquare * meanSquare) - 3);
       this.crestDb.push(10 * Math.log10(this.secondPeak2 / meanSquare));
     }
     this.sum2 += this.second2;
@@ -241,7 +241,7 @@ export function splitBands(
   const blocks = Math.min(Math.floor(samples.length / block), ...envelopes.map((e) => e.length), decimated.length);
   const blocksPerSecond = Math.max(1, Math.round(second / block));
   // Run by run up to the end of each second, where the moments of that second are closed.
-  for (let index = 0; index < blocks; ) {
+  for (let index = 0; index < blocks;) {
     const run = Math.min(blocksPerSecond - (index % blocksPerSecond), blocks - index);
     const from = index * block;
     runBlocks([a, b, c], [low1, low2], samples, from, run, block, envelopes, decimated, index);

@@ -131,12 +131,7 @@ function impulsiveness(b: BandOnsets): number {
   return Math.min(Math.max(b.kurtosis, 0), 30) * Math.min(1, b.onsets.length / 5) + b.onsets.length * 0.01;
 }
 
-export function impulseFeatures(
-  envelopes: readonly BandEnvelope[],
-  engine: EngineSpeed | null,
-  frames: FrameBands,
-  scratch: BufferPool,
-): ImpulseFeatures {
+export function impulseFeatures(envelopes: readonly BandEnvelope[], engine: EngineSpeed | null, frames: FrameBands, scratch: BufferPool): ImpulseFeatures {
   const loudest = Math.max(...envelopes.map((e) => e.moments.meanSquare));
   const bands = envelopes.map((e) => bandOnsets(e, loudest, scratch));
   // Onsets and rhythm are taken where the impulses stand out most sharply.
@@ -170,8 +165,7 @@ function onsetBand(onsetsMs: readonly number[], frames: FrameBands): ImpulseBand
   if (onsetsMs.length === 0) return 'broad';
   const rise: Record<EnvelopeBand, number> = { low: 0, mid: 0, high: 0 };
   const last = frames.total.length - 1;
-  const riseDb = (at: number, before: number, energy: (f: number) => number): number =>
-    Math.max(0, powerToDb(energy(at)) - powerToDb(energy(before)));
+  const riseDb = (at: number, before: number, energy: (f: number) => number): number => Math.max(0, powerToDb(energy(at)) - powerToDb(energy(before)));
   for (const ms of onsetsMs) {
     const sample = (ms * SAMPLE_RATE) / ENVELOPE_RATE;
     // The frame whose centre lies 10 ms after the onset holds the impulse.
@@ -208,7 +202,7 @@ function rhythm(novelty: Float64Array, scratch: BufferPool): { regularity: numbe
   const zero = acf[0]!;
   if (zero <= 0) return { regularity: 0, periodMs: 0 };
   // Unbiased: the overlap shrinks with the lag.
-  for (let lag = 1; lag <= MAX_LAG + 1; lag++) acf[lag] = acf[lag]! / zero * (n / (n - lag));
+  for (let lag = 1; lag <= MAX_LAG + 1; lag++) acf[lag] = (acf[lag]! / zero) * (n / (n - lag));
 
   let highest = 0;
   for (let lag = MIN_LAG; lag < MAX_LAG; lag++) {

@@ -14,12 +14,9 @@ describe.skipIf(!realClipsPresent)('real recordings', () => {
     expect(clipsLabelled(group).length).toBeGreaterThan(0);
   });
 
-  it.each([...clipsLabelled('wornout_serpentine_belt'), ...clipsLabelled('wornout_brake')])(
-    '%s does not pass for normal running',
-    (name) => {
-      expect(top(analyze(realClip(name)))).not.toBe('normal');
-    },
-  );
+  it.each([...clipsLabelled('wornout_serpentine_belt'), ...clipsLabelled('wornout_brake')])('%s does not pass for normal running', (name) => {
+    expect(top(analyze(realClip(name)))).not.toBe('normal');
+  });
 
   it.each(clipsLabelled('wornout_serpentine_belt'))('%s is heard as a squeal or a whine', (name) => {
     expect(['squeal', 'whine']).toContain(top(analyze(realClip(name))));

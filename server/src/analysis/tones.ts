@@ -139,9 +139,7 @@ export function trackTones(spectrogram: Spectrogram): ToneTrack[] {
 
 /** An intermittent tone (a chirping belt) leaves several tracks at one frequency: join them. */
 function mergeBrokenTracks(tracks: OpenTrack[]): OpenTrack[] {
-  const byFrequency = tracks
-    .map((track) => ({ track, hz: median(track.frequencies) }))
-    .sort((a, b) => a.hz - b.hz);
+  const byFrequency = tracks.map((track) => ({ track, hz: median(track.frequencies) })).sort((a, b) => a.hz - b.hz);
   const merged: { track: OpenTrack; hz: number }[] = [];
   for (const item of byFrequency) {
     const previous = merged.find((m) => Math.abs(m.hz - item.hz) <= tolerance(m.hz) && !overlaps(m.track, item.track));

@@ -1,19 +1,6 @@
 // What the analysis measures in a recording, and the sound classes it infers from that.
 
-export const SOUND_CLASSES = [
-  'squeal',
-  'whine',
-  'hum',
-  'knock',
-  'tick',
-  'rattle',
-  'grind',
-  'hiss',
-  'click',
-  'clunk',
-  'crank',
-  'normal',
-] as const;
+export const SOUND_CLASSES = ['squeal', 'whine', 'hum', 'knock', 'tick', 'rattle', 'grind', 'hiss', 'click', 'clunk', 'crank', 'normal'] as const;
 
 export type SoundClass = (typeof SOUND_CLASSES)[number];
 

@@ -73,7 +73,7 @@ describe('checkQuality', () => {
 
   it('lets a chirping belt through: a tone switched on and off at a syllable rate', () => {
     const idle = engine(10);
-    const chirps = idle.map((x, i) => 0.5 * x + ((i / 16000) * 4 % 1 < 0.5 ? 0.3 * Math.sin((2 * Math.PI * 2500 * i) / 16000) : 0));
+    const chirps = idle.map((x, i) => 0.5 * x + (((i / 16000) * 4) % 1 < 0.5 ? 0.3 * Math.sin((2 * Math.PI * 2500 * i) / 16000) : 0));
     expect(refusal(fromSamples(chirps))).toBeNull();
   });
 });

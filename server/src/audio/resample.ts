@@ -107,7 +107,10 @@ function phaseTable(phases: number, halfTaps: number, cutoff: number): Float32Ar
       return sinc(cutoff * distance) * blackman(distance / halfTaps);
     });
     const sum = weights.reduce((total, weight) => total + weight, 0);
-    table.set(weights.map((weight) => weight / sum), p * taps);
+    table.set(
+      weights.map((weight) => weight / sum),
+      p * taps,
+    );
   }
   return table;
 }

@@ -41,7 +41,15 @@ describe('parseWav', () => {
   });
 
   it.each([
-    ['extra chunks of odd size before the data', { chunksBefore: [{ id: 'LIST', body: ascii('INFOISFT') }, { id: 'fact', body: new Uint8Array(3) }] }],
+    [
+      'extra chunks of odd size before the data',
+      {
+        chunksBefore: [
+          { id: 'LIST', body: ascii('INFOISFT') },
+          { id: 'fact', body: new Uint8Array(3) },
+        ],
+      },
+    ],
     ['chunks after the data', { chunksAfter: [{ id: 'LIST', body: ascii('INFO') }] }],
     ['a data size that overstates the file', { declaredDataSize: 0xffffffff }],
     ['a half frame at the end', { trailingBytes: 1 }],

@@ -55,7 +55,7 @@ export function parseWav(bytes: Uint8Array): WavAudio {
   let format: Format | null = null;
   let data: { readonly start: number; readonly length: number } | null = null;
   // The RIFF size is ignored on purpose: streamed files get it wrong as often as the data size.
-  for (let offset = 12; offset + 8 <= bytes.byteLength; ) {
+  for (let offset = 12; offset + 8 <= bytes.byteLength;) {
     const id = tag(view, offset);
     const declared = view.getUint32(offset + 4, true);
     const start = offset + 8;
@@ -182,8 +182,7 @@ interface SampleReader {
 }
 
 function sampleReader(fmt: Format): SampleReader {
-  const reader = (fn: (view: DataView, offset: number) => number, fullScale: number): SampleReader =>
-    Object.assign(fn, { fullScale });
+  const reader = (fn: (view: DataView, offset: number) => number, fullScale: number): SampleReader => Object.assign(fn, { fullScale });
   if (fmt.format === 'float') return reader((v, o) => v.getFloat32(o, true), 1);
   // The top code of the bits that carry the signal, as a share of the container's range.
   const fullScale = 1 - 2 ** (1 - fmt.validBits);

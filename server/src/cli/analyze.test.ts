@@ -58,8 +58,18 @@ describe('analyze command', () => {
     ['a file that is no WAV', ['notes.wav'], { 'notes.wav': 'just some text' }, /notes\.wav cannot be analysed \(not-wav\)/],
     ['answers that are not JSON', ['k.wav', '--answers', 'a.json'], { 'k.wav': KNOCK_WAV, 'a.json': '[{' }, /a\.json is not JSON/],
     ['answers that are not a list', ['k.wav', '--answers', 'a.json'], { 'k.wav': KNOCK_WAV, 'a.json': '{}' }, /must hold an array/],
-    ['an answer without its label', ['k.wav', '--answers', 'a.json'], { 'k.wav': KNOCK_WAV, 'a.json': JSON.stringify([{ question_id: 'q', option_id: 'o', question_text: 't' }]) }, /answer 1 .* needs the strings option_label/],
-    ['a car with a year in words', ['k.wav', '--car', 'c.json'], { 'k.wav': KNOCK_WAV, 'c.json': JSON.stringify({ make: 'Kia', year: 'two thousand' }) }, /"year" .* must be a whole number/],
+    [
+      'an answer without its label',
+      ['k.wav', '--answers', 'a.json'],
+      { 'k.wav': KNOCK_WAV, 'a.json': JSON.stringify([{ question_id: 'q', option_id: 'o', question_text: 't' }]) },
+      /answer 1 .* needs the strings option_label/,
+    ],
+    [
+      'a car with a year in words',
+      ['k.wav', '--car', 'c.json'],
+      { 'k.wav': KNOCK_WAV, 'c.json': JSON.stringify({ make: 'Kia', year: 'two thousand' }) },
+      /"year" .* must be a whole number/,
+    ],
   ])('fails clearly on %s', (_name, args, files, message) => {
     const { code, stdout, stderr } = run(args, files);
     expect(code).toBe(1);

@@ -29,7 +29,10 @@ describe('what the answers add', () => {
     ['no answers', []],
     // The first answer is weighed by source elsewhere: counting it here too would count it twice.
     ['the first answer alone', [treeAnswer('q_when', 'braking')]],
-    ['an option this questionnaire does not have, whatever its wording', [{ question_id: 'q_other', option_id: 'x', question_text: '', option_label: 'Только на холодную' }]],
+    [
+      'an option this questionnaire does not have, whatever its wording',
+      [{ question_id: 'q_other', option_id: 'x', question_text: '', option_label: 'Только на холодную' }],
+    ],
   ])('changes nothing with %s', (_name, answers) => {
     expect([...answerSupport(answers).values()].filter((s) => s.factor !== 1 || s.strongestAnswer !== null)).toEqual([]);
   });

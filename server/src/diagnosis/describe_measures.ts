@@ -16,11 +16,20 @@ type Phrase = (f: Features) => string;
 
 /** For each measure: the phrase when it lay above the usual, and when below. */
 const PHRASES: Record<Measure, readonly [above: Phrase, below: Phrase]> = {
-  sub_share: [(f) => `много низкого гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`, (f) => `мало гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`],
+  sub_share: [
+    (f) => `много низкого гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`,
+    (f) => `мало гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`,
+  ],
   low_share: [(f) => `много энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`, (f) => `мало энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`],
   mid_share: [(f) => `много энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`, (f) => `мало энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`],
-  high_share: [(f) => `много высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`, (f) => `мало высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`],
-  centroid: [(f) => `звук высокий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`, (f) => `звук низкий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`],
+  high_share: [
+    (f) => `много высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`,
+    (f) => `мало высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`,
+  ],
+  centroid: [
+    (f) => `звук высокий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`,
+    (f) => `звук низкий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`,
+  ],
   flatness: [() => 'звук шумовой, без чётких тонов', () => 'в звуке есть чёткие тоны'],
   upper_flatness: [() => 'выше 500 Гц звук шумовой, как шорох', () => 'выше 500 Гц в звуке есть чёткие тоны'],
   hiss_flatness: [() => 'высокая часть звука похожа на шипение', () => 'высокая часть звука не похожа на шипение'],

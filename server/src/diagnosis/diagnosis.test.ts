@@ -37,7 +37,16 @@ describe('report form', () => {
   it.each(cases)('has all seven keys and what was heard, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
     const result = diagnose({ samples: make(), leafId, answers: isKnownLeaf(leafId) ? answersTo(leafId) : [], car: CAR }, NOW).report;
     // What was heard comes after the seven, for any recording with sound to picture.
-    expect(Object.keys(result)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer', ...(result.heard ? ['heard'] : [])]);
+    expect(Object.keys(result)).toEqual([
+      'causes',
+      'urgency',
+      'urgency_reason',
+      'mechanic_brief',
+      'mechanic_questions',
+      'red_flags',
+      'disclaimer',
+      ...(result.heard ? ['heard'] : []),
+    ]);
     expect(['ok', 'warn', 'stop']).toContain(result.urgency);
     expect(result.causes.length).toBeGreaterThanOrEqual(3);
     expect(result.causes.length).toBeLessThanOrEqual(5);

@@ -37,10 +37,12 @@ describe('the shipped knowledge and the questionnaire', () => {
       const problems: string[] = [];
       const shown = [leaf.topCause, ...leaf.altCauses];
       const titles = [own!, ...similar].map((cause) => cause.title);
-      if (JSON.stringify(shown) !== JSON.stringify(titles)) problems.push(`${leaf.id}: the phone shows ${JSON.stringify(shown)}, the knowledge base names ${JSON.stringify(titles)}`);
+      if (JSON.stringify(shown) !== JSON.stringify(titles))
+        problems.push(`${leaf.id}: the phone shows ${JSON.stringify(shown)}, the knowledge base names ${JSON.stringify(titles)}`);
       if (own!.urgency !== leaf.urgency) problems.push(`${leaf.id}: a ${leaf.urgency} verdict whose own cause ${own!.id} is ${own!.urgency}`);
       for (const cause of similar) {
-        if (severity[cause.urgency] < severity[leaf.urgency as keyof typeof severity]) problems.push(`${leaf.id}: a ${leaf.urgency} verdict names the milder ${cause.id} (${cause.urgency})`);
+        if (severity[cause.urgency] < severity[leaf.urgency as keyof typeof severity])
+          problems.push(`${leaf.id}: a ${leaf.urgency} verdict names the milder ${cause.id} (${cause.urgency})`);
       }
       return problems;
     });
@@ -56,7 +58,8 @@ describe('the shipped knowledge and the questionnaire', () => {
 
 type Entry = Record<string, unknown>;
 const valid = (): Entry => structuredClone(brakes[0]) as Entry;
-const noFiles = (): Record<SoundSource, unknown[]> => Object.fromEntries(SOUND_SOURCES.map((source) => [source, []])) as unknown as Record<SoundSource, unknown[]>;
+const noFiles = (): Record<SoundSource, unknown[]> =>
+  Object.fromEntries(SOUND_SOURCES.map((source) => [source, []])) as unknown as Record<SoundSource, unknown[]>;
 const withEntries = (...entries: Entry[]): Record<SoundSource, unknown[]> => ({ ...noFiles(), brakes: entries });
 const changed = (change: (entry: Entry) => void): Entry => {
   const entry = valid();
@@ -76,15 +79,43 @@ describe('the cause checker', () => {
     ['a missing title', withEntries(changed((e) => delete e.title)), /brakes\.json, entry 1, cause brake_surface_rust: title is missing/],
     ['a misspelt field', withEntries(changed((e) => (e.titel = e.title))), /cause brake_surface_rust: titel is not a known field/],
     ['an unknown source', withEntries(changed((e) => (e.source = 'gearbox'))), /cause brake_surface_rust: source must be one of engine, .*got "gearbox"/],
-    ['an entry in the file of another source', withEntries(changed((e) => (e.source = 'wheels'))), /source is wheels, but the entry is in knowledge\/causes\/brakes\.json/],
-    ['a weight out of range', withEntries(changed((e) => (sounds(e).squeal!.weight = 1.5))), /cause brake_surface_rust: sounds\.squeal\.weight must be a number above 0 and at most 1, got 1\.5/],
+    [
+      'an entry in the file of another source',
+      withEntries(changed((e) => (e.source = 'wheels'))),
+      /source is wheels, but the entry is in knowledge\/causes\/brakes\.json/,
+    ],
+    [
+      'a weight out of range',
+      withEntries(changed((e) => (sounds(e).squeal!.weight = 1.5))),
+      /cause brake_surface_rust: sounds\.squeal\.weight must be a number above 0 and at most 1, got 1\.5/,
+    ],
     ['a weight without a reason', withEntries(changed((e) => delete sounds(e).grind!.why)), /cause brake_surface_rust: sounds\.grind\.why is missing/],
-    ['an unknown sound class', withEntries(changed((e) => (sounds(e).crunch = { weight: 0.2, why: 'x' }))), /cause brake_surface_rust: sounds\.crunch is not a sound class/],
-    ['a rule naming an unknown option', withEntries(changed((e) => (answers(e)[0]!.option = 'at_dawn'))), /cause brake_surface_rust: answers\[0\]\.option names no option of q_brake_squeal: at_dawn/],
-    ['a rule naming an unknown question', withEntries(changed((e) => (answers(e)[0]!.question = 'q_brake_sqeal'))), /answers\[0\]\.question names no question of the questionnaire: q_brake_sqeal/],
+    [
+      'an unknown sound class',
+      withEntries(changed((e) => (sounds(e).crunch = { weight: 0.2, why: 'x' }))),
+      /cause brake_surface_rust: sounds\.crunch is not a sound class/,
+    ],
+    [
+      'a rule naming an unknown option',
+      withEntries(changed((e) => (answers(e)[0]!.option = 'at_dawn'))),
+      /cause brake_surface_rust: answers\[0\]\.option names no option of q_brake_squeal: at_dawn/,
+    ],
+    [
+      'a rule naming an unknown question',
+      withEntries(changed((e) => (answers(e)[0]!.question = 'q_brake_sqeal'))),
+      /answers\[0\]\.question names no question of the questionnaire: q_brake_sqeal/,
+    ],
     ['a rule that changes nothing', withEntries(changed((e) => (answers(e)[0]!.factor = 1))), /answers\[0\]\.factor is 1/],
-    ['a car make in capitals', withEntries(changed((e) => (e.car = [{ makes: ['BMW'], models: [], factor: 1.2, note: 'Заметка.' }]))), /cause brake_surface_rust: car\[0\]\.makes\[0\] must be trimmed lower case/],
-    ['model years the wrong way round', withEntries(changed((e) => (e.car = [{ makes: ['bmw'], models: [], years: [2015, 2008], factor: 1.2, note: 'Заметка.' }]))), /car\[0\]\.years\[1\] must be a whole number at least 2015/],
+    [
+      'a car make in capitals',
+      withEntries(changed((e) => (e.car = [{ makes: ['BMW'], models: [], factor: 1.2, note: 'Заметка.' }]))),
+      /cause brake_surface_rust: car\[0\]\.makes\[0\] must be trimmed lower case/,
+    ],
+    [
+      'model years the wrong way round',
+      withEntries(changed((e) => (e.car = [{ makes: ['bmw'], models: [], years: [2015, 2008], factor: 1.2, note: 'Заметка.' }]))),
+      /car\[0\]\.years\[1\] must be a whole number at least 2015/,
+    ],
     ['one id twice', withEntries(valid(), valid()), /brakes\.json, entry 2: id brake_surface_rust is already a cause in knowledge\/causes\/brakes\.json/],
   ])('refuses %s', (_name, files, message) => {
     expect(() => checkCauses(files, treeOptionIds)).toThrow(message);
@@ -95,10 +126,26 @@ describe('the leaf checker', () => {
   const known = (id: string) => ['brake_surface_rust', 'brake_pads_glazed'].includes(id);
 
   it.each<[string, unknown, RegExp]>([
-    ['an unknown cause', { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_rust'] } }, /leaf rust: causes\[1\] names no cause of the knowledge base: brake_rust/],
-    ['a cause named twice', { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_surface_rust'] } }, /leaf rust: causes names brake_surface_rust twice/],
-    ['a related cause that is also named', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_surface_rust'] } }, /leaf rust: related names brake_surface_rust twice/],
-    ['an unknown related cause', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_rust'] } }, /leaf rust: related\[0\] names no cause of the knowledge base: brake_rust/],
+    [
+      'an unknown cause',
+      { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_rust'] } },
+      /leaf rust: causes\[1\] names no cause of the knowledge base: brake_rust/,
+    ],
+    [
+      'a cause named twice',
+      { rust: { urgency: 'ok', causes: ['brake_surface_rust', 'brake_surface_rust'] } },
+      /leaf rust: causes names brake_surface_rust twice/,
+    ],
+    [
+      'a related cause that is also named',
+      { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_surface_rust'] } },
+      /leaf rust: related names brake_surface_rust twice/,
+    ],
+    [
+      'an unknown related cause',
+      { rust: { urgency: 'ok', causes: ['brake_surface_rust'], related: ['brake_rust'] } },
+      /leaf rust: related\[0\] names no cause of the knowledge base: brake_rust/,
+    ],
     ['a misspelt field', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], relatd: [] } }, /leaf rust: relatd is not a known field/],
     ['no causes', { rust: { urgency: 'ok', causes: [] } }, /leaf rust: causes must not be empty/],
     ['an unknown urgency', { rust: { urgency: 'soon', causes: ['brake_surface_rust'] } }, /leaf rust: urgency must be one of ok, warn, stop/],

@@ -4,11 +4,26 @@ import { type RankedCause, listedCauses, wholePercentages } from './posterior.js
 
 describe('whole percentages', () => {
   it.each([
-    [[0.5, 0.3, 0.2], [50, 30, 20]],
-    [[0.334, 0.333, 0.333], [33, 33, 33]],
-    [[0.9999, 0.00005, 0.00005], [98, 1, 1]],
-    [[0.6, 0.1, 0.05, 0.01], [60, 10, 5, 1]],
-    [[0.4, 0.004, 0.003], [40, 1, 1]],
+    [
+      [0.5, 0.3, 0.2],
+      [50, 30, 20],
+    ],
+    [
+      [0.334, 0.333, 0.333],
+      [33, 33, 33],
+    ],
+    [
+      [0.9999, 0.00005, 0.00005],
+      [98, 1, 1],
+    ],
+    [
+      [0.6, 0.1, 0.05, 0.01],
+      [60, 10, 5, 1],
+    ],
+    [
+      [0.4, 0.004, 0.003],
+      [40, 1, 1],
+    ],
   ])('turns %j into %j', (probabilities, expected) => {
     const percentages = wholePercentages(probabilities);
     expect(percentages).toEqual(expected);
@@ -29,7 +44,13 @@ describe('listed causes', () => {
 
   it('lists three causes and up to two more that are likely enough', () => {
     expect(ids(listedCauses(ranked, [], false))).toEqual(ids(ranked.slice(0, 5)));
-    expect(listedCauses(ranked.map((r, i) => (i >= 3 ? { ...r, probability: 0.01 } : r)), [], false)).toHaveLength(3);
+    expect(
+      listedCauses(
+        ranked.map((r, i) => (i >= 3 ? { ...r, probability: 0.01 } : r)),
+        [],
+        false,
+      ),
+    ).toHaveLength(3);
   });
 
   it('makes room for a cause that must be shown, keeping the order by probability', () => {
@@ -57,7 +78,11 @@ describe('listed causes', () => {
     });
 
     it('still shows a cause that must be shown, even from a source already listed', () => {
-      expect(ids(listedCauses(ranked, ['water_pump_bearing' as never], true))).toEqual(['belt_tensioner_pulley', 'water_pump_bearing', 'exhaust_manifold_leak']);
+      expect(ids(listedCauses(ranked, ['water_pump_bearing' as never], true))).toEqual([
+        'belt_tensioner_pulley',
+        'water_pump_bearing',
+        'exhaust_manifold_leak',
+      ]);
     });
 
     it('with a leaf, lists by probability alone: the leaf has already said where to look', () => {

@@ -11,8 +11,7 @@ import { leafCause, leafUrgency } from './leaves.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
 import { SOURCE_NAMES, type SoundSource } from './sources.js';
 
-export const DISCLAIMER =
-  'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
+export const DISCLAIMER = 'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
 
 const SEVERITY: Record<Urgency, number> = { ok: 0, warn: 1, stop: 2 };
 /** A listed cause this likely sets the urgency if it is the graver one. */
@@ -205,13 +204,15 @@ function urgencyOf(
   } else if (!decides && !answered) {
     // Nothing is known but that a noise was heard: the urgency follows no guess.
     urgency = 'ok';
-    reason = 'По записи причину звука определить нельзя, и опасного в ней не слышно. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
+    reason =
+      'По записи причину звука определить нельзя, и опасного в ней не слышно. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
   } else {
     urgency = likelyUrgency(listed);
     const lead = decides ? `Вероятная причина — «${top.cause.title}»` : `По вашим ответам вероятнее всего «${top.cause.title}»`;
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру в ближайшие дни.`;
-    else if (SEVERITY[top.cause.urgency] > SEVERITY.ok) reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
+    else if (SEVERITY[top.cause.urgency] > SEVERITY.ok)
+      reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
     else reason = `${lead}: это не опасно, но понаблюдайте, не изменится ли звук.`;
   }
   if (!clearlyDangerous && described && described !== top && described.cause.dangerous && SEVERITY[urgency] < SEVERITY.warn) {
@@ -256,11 +257,7 @@ function caution(
 function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence, sources: SourceVerdict | null): string[] {
   const { features, answers, car } = evidence;
   const items: string[] = [];
-  items.push(
-    answers.length > 0
-      ? `Со слов владельца: ${answers.map((a) => a.option_label).join('; ')}.`
-      : 'Опрос не пройден, есть только запись звука.',
-  );
+  items.push(answers.length > 0 ? `Со слов владельца: ${answers.map((a) => a.option_label).join('; ')}.` : 'Опрос не пройден, есть только запись звука.');
   const top = topHeardClass(features);
   if (features.evidence === 'weak' || !top) {
     items.push(`Запись мало что показала: ${weaknessReason(features)}.`);

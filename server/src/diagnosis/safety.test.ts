@@ -107,7 +107,10 @@ describe('the causes the safety rules must see', () => {
 /** Every text an owner reads: the questionnaire's questions, options and verdicts, and the causes. */
 const TEXTS: readonly [string, string][] = [
   ...treeQuestions.flatMap((q): [string, string][] => [[q.id, q.text], ...q.labels.map((label): [string, string] => [q.id, label])]),
-  ...treeLeaves.flatMap((leaf): [string, string][] => [[`leaf ${leaf.id}`, leaf.explanation], [`leaf ${leaf.id}`, leaf.advice]]),
+  ...treeLeaves.flatMap((leaf): [string, string][] => [
+    [`leaf ${leaf.id}`, leaf.explanation],
+    [`leaf ${leaf.id}`, leaf.advice],
+  ]),
   ...CAUSES.flatMap((cause): [string, string][] => [cause.check, cause.workshop, ...cause.redFlags].map((text) => [`cause ${cause.id}`, text])),
 ];
 
@@ -127,7 +130,11 @@ describe('advice that can hurt', () => {
     ['a fan relay or fuse taken out is put back before driving', /выньте реле|снимите .*клемму/i, /на место/i],
     ['revving in gear is done with the handbrake on and nobody in front or behind', /передачу.*газ/i, /стояночный тормоз.*никто не стоит/i],
     ['a car on a jack stands on supports too', /домкратом/i, /подставк/i],
-    ['a hand goes to the exhaust only when it has cooled, else it keeps away', /(рук|ладон)[^.]*(выхлоп|труб|коллектор|катализатор)|(выхлоп|труб|коллектор|катализатор)[^.]*(рук|ладон)/i, /остывш|не подносите|подальше/i],
+    [
+      'a hand goes to the exhaust only when it has cooled, else it keeps away',
+      /(рук|ладон)[^.]*(выхлоп|труб|коллектор|катализатор)|(выхлоп|труб|коллектор|катализатор)[^.]*(рук|ладон)/i,
+      /остывш|не подносите|подальше/i,
+    ],
     ['a hot engine gets no cold water', /горяч\S* мотор\S*.*антифриз|антифриз.*горяч\S* мотор/i, /холодн\S* вод/i],
   ])('%s', (_rule, applies, needs) => {
     const unsafe = TEXTS.filter(([, text]) => applies.test(text) && !needs.test(text));

@@ -11,6 +11,7 @@ export const WHEN_QUESTION = 'q_when';
 type Factors = Readonly<Record<SoundSource, number>>;
 
 /** By option id of the first question: how plausible each source is in that moment. */
+// prettier-ignore
 export const WHEN_FACTORS: Readonly<Record<string, Factors>> = {
   braking: { brakes: 1, wheels: 0.3, suspension_steering: 0.3, driveline: 0.15, exhaust: 0.08, engine: 0.04, accessory_drive: 0.04, cooling: 0.02, starting: 0.01, none: 0.3 },
   // On full lock the power-steering pump loads the belt: a squeal then is the belt's.

@@ -3,7 +3,16 @@ import { DETECTORS, type Detector, type DetectorValues } from './detectors.js';
 import { MEASURES, type Measure, type MeasureValues } from './measures.js';
 import { isCauseId } from './causes/index.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
-import { type FitSettings, type SoundModel, type TrainingClip, causeSound, fitSoundModel, logLikelihood, parseSoundModel, sourceLogLikelihoods } from './sound_model.js';
+import {
+  type FitSettings,
+  type SoundModel,
+  type TrainingClip,
+  causeSound,
+  fitSoundModel,
+  logLikelihood,
+  parseSoundModel,
+  sourceLogLikelihoods,
+} from './sound_model.js';
 import { SOUND_SOURCES } from './sources.js';
 
 function values(firing: Partial<Record<Detector, number>>): DetectorValues {
@@ -69,7 +78,9 @@ describe('fitting the sound model', () => {
 
   it('bounds what one measure can say, however far the recording lies from the clips', () => {
     const far = measured({ high_share: -0.5, centroid: 1e6 });
-    const drop = logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, bright) - logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, far);
+    const drop =
+      logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, bright) -
+      logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, far);
     expect(drop).toBeGreaterThan(0);
     expect(drop).toBeLessThanOrEqual(model.measureTemper * 2 + 1e-9);
   });
@@ -93,14 +104,18 @@ describe('fitting the sound model', () => {
     expect(soundOf(mixed, 'alternator_bearing', 'accessory_drive').measures).toEqual(mixed.sources.accessory_drive.measures);
   });
 
-  it("splits a clip labelled with several causes among them", () => {
+  it('splits a clip labelled with several causes among them', () => {
     const shared = fitSoundModel([clip('suspension_steering', knocking, dull, ['ball_joint', 'suspension_links'])], expectEverywhere(EXPECTED), settings(1));
     expect(shared.causes['ball_joint']?.clips).toBe(0.5);
     expect(shared.causes['suspension_links']?.fired.knock).toBe(0.5);
   });
 
   it('never makes a rate certain, so one detector cannot rule a source out alone', () => {
-    const sure = fitSoundModel(Array.from({ length: 50 }, () => clip('engine', knocking, dull)), expectEverywhere(0.5), settings(1));
+    const sure = fitSoundModel(
+      Array.from({ length: 50 }, () => clip('engine', knocking, dull)),
+      expectEverywhere(0.5),
+      settings(1),
+    );
     expect(sure.sources.engine.detectors.knock.rate).toBeLessThan(1);
     expect(sure.sources.engine.detectors.squeal.rate).toBeGreaterThan(0);
     expect(Number.isFinite(sourceLogLikelihoods(sure, squealing, bright).engine)).toBe(true);

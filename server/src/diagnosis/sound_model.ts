@@ -85,7 +85,14 @@ const MAX_RATE = 0.97;
 
 export function fitSoundModel(clips: readonly TrainingClip[], expected: Expectations, settings: FitSettings): SoundModel {
   const { priorClips } = settings;
-  const allClips = { clips: clips.length, measures: spreads(clips.map((c) => ({ weight: 1, values: c.measures })), null, 0) };
+  const allClips = {
+    clips: clips.length,
+    measures: spreads(
+      clips.map((c) => ({ weight: 1, values: c.measures })),
+      null,
+      0,
+    ),
+  };
   const sources = {} as Record<SoundSource, SourceRates>;
   for (const source of SOUND_SOURCES) {
     const own = clips.filter((c) => c.source === source);
@@ -105,7 +112,11 @@ export function fitSoundModel(clips: readonly TrainingClip[], expected: Expectat
         expected: round(clampRate((heardExpected + priorClips * prior) / n)),
       };
     }
-    const measures = spreads(own.map((c) => ({ weight: 1, values: c.measures })), allClips.measures, priorClips);
+    const measures = spreads(
+      own.map((c) => ({ weight: 1, values: c.measures })),
+      allClips.measures,
+      priorClips,
+    );
     sources[source] = { clips: own.length, detectors, measures };
   }
   const causes: Record<string, CauseClips> = {};
@@ -113,8 +124,15 @@ export function fitSoundModel(clips: readonly TrainingClip[], expected: Expectat
   for (const id of causeIds) {
     const own = clips.filter((c) => c.causes.includes(id)).map((c) => ({ clip: c, weight: 1 / c.causes.length }));
     const source = own[0]!.clip.source;
-    const fired = Object.fromEntries(DETECTORS.map((d) => [d, round(own.reduce((sum, o) => sum + o.weight * o.clip.detectors[d], 0))])) as Record<Detector, number>;
-    const measures = spreads(own.map((o) => ({ weight: o.weight, values: o.clip.measures })), sources[source].measures, priorClips);
+    const fired = Object.fromEntries(DETECTORS.map((d) => [d, round(own.reduce((sum, o) => sum + o.weight * o.clip.detectors[d], 0))])) as Record<
+      Detector,
+      number
+    >;
+    const measures = spreads(
+      own.map((o) => ({ weight: o.weight, values: o.clip.measures })),
+      sources[source].measures,
+      priorClips,
+    );
     causes[id] = { clips: round(own.reduce((sum, o) => sum + o.weight, 0)), fired, measures };
   }
   return { ...settings, allClips, sources, causes };
@@ -234,7 +252,10 @@ export function parseSoundModel(data: unknown, isCause: (id: string) => boolean 
     const result = {} as Record<Measure, Spread>;
     for (const measure of MEASURES) {
       const spread = record(m[measure], `${what}.${measure}`);
-      result[measure] = { mean: number(spread['mean'], `${what}.${measure}.mean`, -Infinity, Infinity), sd: number(spread['sd'], `${what}.${measure}.sd`, 1e-3, Infinity) };
+      result[measure] = {
+        mean: number(spread['mean'], `${what}.${measure}.mean`, -Infinity, Infinity),
+        sd: number(spread['sd'], `${what}.${measure}.sd`, 1e-3, Infinity),
+      };
     }
     return result;
   };

@@ -88,10 +88,25 @@ describe('what the measures say', () => {
   // and the report quotes the measures that brought it there.
   const pumpLike = (seed: number) => analyze(signals.bandNoise(8, 1000, 3000, seed));
   const exhaustLike = (seed: number) => analyze(signals.bandNoise(8, 60, 400, seed));
-  const clip = (source: TrainingClip['source'], cause: string, f: Features): TrainingClip => ({ source, causes: [cause], detectors: detectorValues(f), measures: measureValues(f) });
+  const clip = (source: TrainingClip['source'], cause: string, f: Features): TrainingClip => ({
+    source,
+    causes: [cause],
+    detectors: detectorValues(f),
+    measures: measureValues(f),
+  });
   const model = fitSoundModel(
-    [1, 2, 3, 4, 5].flatMap((seed) => [clip('accessory_drive', 'water_pump_bearing', pumpLike(seed)), clip('exhaust', 'exhaust_silencer_leak', exhaustLike(seed))]),
-    { source: expectedRate, cause: (id, d) => expectedCauseRate(CAUSES.find((c) => c.id === id)!, d) },
+    [1, 2, 3, 4, 5].flatMap((seed) => [
+      clip('accessory_drive', 'water_pump_bearing', pumpLike(seed)),
+      clip('exhaust', 'exhaust_silencer_leak', exhaustLike(seed)),
+    ]),
+    {
+      source: expectedRate,
+      cause: (id, d) =>
+        expectedCauseRate(
+          CAUSES.find((c) => c.id === id)!,
+          d,
+        ),
+    },
     { priorClips: 4, temper: 1, contextTemper: 0.3, measureTemper: 0.3 },
   );
 

@@ -55,14 +55,17 @@ describe('the server at one address', () => {
   });
 
   it.each(['/.env', '/%2Eenv', '/.git/HEAD', '/%2egit/HEAD', '/.git/', '/assets/.DS_Store', '/.well-known/missing'])(
-    'answers %s, under a dot, with a 404 like a missing file', async (path) => {
+    'answers %s, under a dot, with a 404 like a missing file',
+    async (path) => {
       const response = await fetch(`${server.url}${path}`);
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ error: Messages.unknownAddress });
-    });
+    },
+  );
 
   it.each(['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://127.0.0.1:5173', 'http://localhost:5173'])(
-    'lets the app at %s call the API from its WebView or dev server', async (origin) => {
+    'lets the app at %s call the API from its WebView or dev server',
+    async (origin) => {
       const preflight = await fetch(`${server.url}/api/v1/report`, {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
@@ -71,7 +74,8 @@ describe('the server at one address', () => {
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       const version = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: origin } });
       expect(version.headers.get('access-control-allow-origin')).toBe(origin);
-    });
+    },
+  );
 
   it('gives other origins no CORS permission', async () => {
     const response = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: 'https://evil.example' } });
@@ -100,13 +104,16 @@ describe('a quota store that does not answer', () => {
 
   it.each<[string, () => Promise<QuotaStore | null>]>([
     ['a store that fails every call', async () => deadStore],
-    ['Redis that stopped after the start', async () => {
-      if (!redisAvailable) return null;
-      const redis = await startRedis();
-      const store = await RedisQuotaStore.connect(redis.url);
-      await redis.stop();
-      return store;
-    }],
+    [
+      'Redis that stopped after the start',
+      async () => {
+        if (!redisAvailable) return null;
+        const redis = await startRedis();
+        const store = await RedisQuotaStore.connect(redis.url);
+        await redis.stop();
+        return store;
+      },
+    ],
   ])('makes health and uploads answer 503 with when to retry (%s)', async (_name, makeStore) => {
     const quotaStore = await makeStore();
     if (quotaStore === null) return console.warn('redis-server is not installed: the Redis case is skipped');

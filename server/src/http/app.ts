@@ -100,7 +100,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   return app;
 }
 
-function loggerOptions(settings: Settings, to?: { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] }): FastifyServerOptions['logger'] {
+function loggerOptions(
+  settings: Settings,
+  to?: { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] },
+): FastifyServerOptions['logger'] {
   return {
     level: to?.level ?? settings.logLevel,
     ...(to ? { stream: to.stream } : {}),

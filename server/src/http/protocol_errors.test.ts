@@ -21,10 +21,34 @@ describe('requests the HTTP layer refuses below the routes', () => {
   const upload = 'POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: multipart/form-data; boundary=b\r\n';
   it.each<[string, string, number, string, string]>([
     ['a request line that is not HTTP', 'GARBAGE<script>zorv-echo</script>\r\n\r\n', 400, Messages.unreadableRequest, 'zorv-echo'],
-    ['both Content-Length and Transfer-Encoding', `${upload}Content-Length: 5\r\nTransfer-Encoding: chunked\r\nX-Probe: zorv-echo\r\n\r\n0\r\n\r\n`, 400, Messages.unreadableRequest, 'zorv-echo'],
-    ['two different Content-Lengths', `${upload}Content-Length: 5\r\nContent-Length: 6\r\nX-Probe: zorv-echo\r\n\r\nabcdef`, 400, Messages.unreadableRequest, 'zorv-echo'],
-    ['headers over the size limit', `GET /healthz HTTP/1.1\r\nHost: zorv\r\nX-Big: zorv-echo${'x'.repeat(20_000)}\r\n\r\n`, 431, Messages.headersTooLarge, 'zorv-echo'],
-    ['an address that cannot be decoded', 'GET /api/v1/%zorv-echo HTTP/1.1\r\nHost: zorv\r\nConnection: close\r\n\r\n', 400, Messages.unreadableRequest, 'zorv-echo'],
+    [
+      'both Content-Length and Transfer-Encoding',
+      `${upload}Content-Length: 5\r\nTransfer-Encoding: chunked\r\nX-Probe: zorv-echo\r\n\r\n0\r\n\r\n`,
+      400,
+      Messages.unreadableRequest,
+      'zorv-echo',
+    ],
+    [
+      'two different Content-Lengths',
+      `${upload}Content-Length: 5\r\nContent-Length: 6\r\nX-Probe: zorv-echo\r\n\r\nabcdef`,
+      400,
+      Messages.unreadableRequest,
+      'zorv-echo',
+    ],
+    [
+      'headers over the size limit',
+      `GET /healthz HTTP/1.1\r\nHost: zorv\r\nX-Big: zorv-echo${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+      Messages.headersTooLarge,
+      'zorv-echo',
+    ],
+    [
+      'an address that cannot be decoded',
+      'GET /api/v1/%zorv-echo HTTP/1.1\r\nHost: zorv\r\nConnection: close\r\n\r\n',
+      400,
+      Messages.unreadableRequest,
+      'zorv-echo',
+    ],
   ])('answers %s in its own words', async (_name, request, status, message, probe) => {
     const answer = await rawExchange(server, [request]);
     expect(answer.status).toBe(status);

@@ -31,7 +31,9 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     const fault = faultOf(error.code);
     const body = JSON.stringify({ error: fault.message });
     const headers = { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close', ...securityHeaders('api') };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(`HTTP/1.1 ${fault.status} ${fault.reason}\r\n${head}\r\n${body}`);
   }
   socket.destroy();
@@ -40,5 +42,8 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 /** Faults the router finds before any route runs (an undecodable URL, a parameter too long). */
 export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // Answered outside any route, where the hooks that add these do not run.
-  void reply.code(400).headers(securityHeaders(answeringFor(request.url))).send({ error: Messages.unreadableRequest });
+  void reply
+    .code(400)
+    .headers(securityHeaders(answeringFor(request.url)))
+    .send({ error: Messages.unreadableRequest });
 }

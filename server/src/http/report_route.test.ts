@@ -37,9 +37,18 @@ describe('POST /api/v1/report', () => {
   it('reads the meta part also when it is plain ASCII, sent as a file, or has extra members', async () => {
     const ascii = JSON.stringify({ device_id: 'd-ascii', car: null, answers: [], leaf_id: '', app_version: '2.0.0' });
     const forms: Form[] = [
-      multipart([{ name: 'meta', body: ascii }, { name: 'audio', body: engineWav, filename: 'record.wav' }]),
-      multipart([{ name: 'meta', body: ascii, filename: 'meta.json', contentType: 'application/json' }, { name: 'audio', body: engineWav, filename: 'a.wav' }]),
-      multipart([{ name: 'meta', body: ascii, contentType: 'application/json' }, { name: 'audio', body: engineWav, filename: 'record.wav' }]),
+      multipart([
+        { name: 'meta', body: ascii },
+        { name: 'audio', body: engineWav, filename: 'record.wav' },
+      ]),
+      multipart([
+        { name: 'meta', body: ascii, filename: 'meta.json', contentType: 'application/json' },
+        { name: 'audio', body: engineWav, filename: 'a.wav' },
+      ]),
+      multipart([
+        { name: 'meta', body: ascii, contentType: 'application/json' },
+        { name: 'audio', body: engineWav, filename: 'record.wav' },
+      ]),
     ];
     for (const form of forms) {
       const answer = await post(server, form);
@@ -69,10 +78,15 @@ describe('POST /api/v1/report', () => {
     ['a second audio part', () => multipart([metaPart, audioPart, audioPart]), 400, unreadable],
     ['a field after the audio', () => multipart([metaPart, audioPart, { name: 'note', body: 'x' }]), 400, unreadable],
     ['a boundary of 253 characters', () => multipart([metaPart, audioPart], { boundary: 'b'.repeat(253) }), 400, unreadable],
-    ['a quoted boundary of 253 characters', () => {
-      const form = multipart([metaPart, audioPart], { boundary: 'b'.repeat(253) });
-      return { body: form.body, contentType: `multipart/form-data; boundary="${'b'.repeat(253)}"` };
-    }, 400, unreadable],
+    [
+      'a quoted boundary of 253 characters',
+      () => {
+        const form = multipart([metaPart, audioPart], { boundary: 'b'.repeat(253) });
+        return { body: form.body, contentType: `multipart/form-data; boundary="${'b'.repeat(253)}"` };
+      },
+      400,
+      unreadable,
+    ],
     ['an empty boundary', () => ({ body: 'x', contentType: 'multipart/form-data; boundary=' }), 400, unreadable],
     ['audio as a text field', () => multipart([metaPart, { name: 'audio', body: 'RIFF' }]), 400, unreadable],
     ['a body that ends in the middle of the audio', () => multipart([metaPart, audioPart], { truncateTo: 40000 }), 400, unreadable],
@@ -97,7 +111,12 @@ describe('POST /api/v1/report', () => {
     ['5 MiB that are not a WAV file', () => appUpload(new Uint8Array(5 * 1024 * 1024)), 413, Messages.fileTooLarge],
     ['70 s recorded as the app records', () => appUpload(wav(sine(200, 70))), 413, Messages.recordingTooLarge],
     ['30 s at 48 kHz, which the limit cannot hold', () => appUpload(encodeWav([sine(200, 30, 48000)], { rate: 48000 })), 413, Messages.recordingFormatTooLarge],
-    ['30 s at 44.1 kHz in stereo', () => appUpload(encodeWav([sine(200, 30, 44100), sine(300, 30, 44100)], { rate: 44100 })), 413, Messages.recordingFormatTooLarge],
+    [
+      '30 s at 44.1 kHz in stereo',
+      () => appUpload(encodeWav([sine(200, 30, 44100), sine(300, 30, 44100)], { rate: 44100 })),
+      413,
+      Messages.recordingFormatTooLarge,
+    ],
     ['silence', () => appUpload(wav(new Float32Array(16000 * 8))), 422, /почти ничего не слышно/],
     ['a heavily clipped recording', () => appUpload(wav(clippedTone)), 422, /перегружена/],
   ])('refuses %s', async (_name, makeForm, status, message) => {
@@ -129,7 +148,10 @@ describe('POST /api/v1/report', () => {
       },
     });
     const response = await fetch(`${server.url}/api/v1/report`, {
-      method: 'POST', headers: { 'Content-Type': form.contentType }, body: stream, duplex: 'half',
+      method: 'POST',
+      headers: { 'Content-Type': form.contentType },
+      body: stream,
+      duplex: 'half',
     } as RequestInit);
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ error: Messages.fileTooLarge });
@@ -180,12 +202,23 @@ describe('the quota around the analysis', () => {
   });
 
   it.each<[string, () => Promise<AnalysisOutcome>]>([
-    ['the analysis fails', async () => { throw new Error('broken'); }],
+    [
+      'the analysis fails',
+      async () => {
+        throw new Error('broken');
+      },
+    ],
     ['the report lacks keys', async () => ({ kind: 'report', report: { causes: [] } as never })],
-    ['a probability is not an integer', async () => ({
-      kind: 'report',
-      report: { ...fakeDiagnosis.diagnose({ samples: new Float32Array(1), leafId: '', answers: [], car: null }).report, causes: [{ title: 't', probability_pct: 33.3, why: '', check_yourself: '' }] },
-    })],
+    [
+      'a probability is not an integer',
+      async () => ({
+        kind: 'report',
+        report: {
+          ...fakeDiagnosis.diagnose({ samples: new Float32Array(1), leafId: '', answers: [], car: null }).report,
+          causes: [{ title: 't', probability_pct: 33.3, why: '', check_yourself: '' }],
+        },
+      }),
+    ],
   ])('answers 500 with the generic sentence when %s, and the slot is given back', async (_name, outcome) => {
     let broken = true;
     const analyzer = scriptedAnalyzer(async (job) => (broken ? outcome() : new InProcessAnalyzer(fakeDiagnosis).analyze(job)));

@@ -16,8 +16,7 @@ import type { UploadGate, UploadTicket } from './upload_gate.js';
 /** Seconds after which a turned-away upload may try again. */
 const RETRY_AFTER_S = 60;
 
-const busy = (message: string): ApiError =>
-  new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
+const busy = (message: string): ApiError => new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
 
 export interface ReportRouteOptions {
   readonly analyzer: Analyzer;
@@ -33,68 +32,72 @@ export interface ReportRouteOptions {
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
   const { analyzer, quota, gate } = options;
   const tickets = new WeakMap<FastifyRequest, UploadTicket>();
-  app.post('/api/v1/report', {
-    // Decided from the headers alone, before a byte of the body is read. A refusal here closes
-    // the connection, so the body is never taken in.
-    onRequest: async (request, reply) => {
-      if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
-        throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
-      }
-      checkUploadHead(request);
-      const ticket = gate.tryEnter();
-      if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
-      tickets.set(request, ticket);
-      // Whatever ends the exchange gives the place back, a client that vanished included.
-      reply.raw.once('close', ticket.leave);
+  app.post(
+    '/api/v1/report',
+    {
+      // Decided from the headers alone, before a byte of the body is read. A refusal here closes
+      // the connection, so the body is never taken in.
+      onRequest: async (request, reply) => {
+        if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
+          throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
+        }
+        checkUploadHead(request);
+        const ticket = gate.tryEnter();
+        if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
+        tickets.set(request, ticket);
+        // Whatever ends the exchange gives the place back, a client that vanished included.
+        reply.raw.once('close', ticket.leave);
+      },
     },
-  }, async (request, reply) => {
-    let upload: Upload;
-    try {
-      upload = await readUpload(request, { idleMs: options.idleMs });
-    } catch (error) {
-      // The owner closed the app or lost the network halfway: nothing failed here, and no one is
-      // left to answer.
-      if (!clientGone(request)) throw error;
-      request.log.info('the client went away during the upload');
-      return reply.hijack();
-    } finally {
-      tickets.get(request)?.leave();
-    }
-    const meta = metaOf(upload.meta);
+    async (request, reply) => {
+      let upload: Upload;
+      try {
+        upload = await readUpload(request, { idleMs: options.idleMs });
+      } catch (error) {
+        // The owner closed the app or lost the network halfway: nothing failed here, and no one is
+        // left to answer.
+        if (!clientGone(request)) throw error;
+        request.log.info('the client went away during the upload');
+        return reply.hijack();
+      } finally {
+        tickets.get(request)?.leave();
+      }
+      const meta = metaOf(upload.meta);
 
-    const decision = await reserve(request, quota, meta.device_id);
-    if (decision.kind === 'refused') {
-      throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
-    }
-    const { reservation } = decision;
-    const giveBack = (): Promise<void> => release(request, quota, reservation);
+      const decision = await reserve(request, quota, meta.device_id);
+      if (decision.kind === 'refused') {
+        throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
+      }
+      const { reservation } = decision;
+      const giveBack = (): Promise<void> => release(request, quota, reservation);
 
-    let outcome: AnalysisOutcome;
-    const started = performance.now();
-    try {
-      outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
-    } catch (error) {
-      await giveBack();
-      if (error instanceof QueueFull) throw busy(Messages.queueFull);
-      throw error;
-    }
-    if (outcome.kind === 'rejected') {
-      await giveBack();
-      throw new ApiError(422, outcome.message);
-    }
-    if (!isWireReport(outcome.report)) {
-      await giveBack();
-      throw new Error('the analysis produced a report that is not in the wire form');
-    }
-    // The owner went away while the analysis ran: the report reaches no one, so it does not count.
-    if (clientGone(request)) {
-      await giveBack();
-      return reply.hijack();
-    }
-    // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
-    reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
-    return reply.code(200).send(outcome.report);
-  });
+      let outcome: AnalysisOutcome;
+      const started = performance.now();
+      try {
+        outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
+      } catch (error) {
+        await giveBack();
+        if (error instanceof QueueFull) throw busy(Messages.queueFull);
+        throw error;
+      }
+      if (outcome.kind === 'rejected') {
+        await giveBack();
+        throw new ApiError(422, outcome.message);
+      }
+      if (!isWireReport(outcome.report)) {
+        await giveBack();
+        throw new Error('the analysis produced a report that is not in the wire form');
+      }
+      // The owner went away while the analysis ran: the report reaches no one, so it does not count.
+      if (clientGone(request)) {
+        await giveBack();
+        return reply.hijack();
+      }
+      // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
+      reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
+      return reply.code(200).send(outcome.report);
+    },
+  );
 }
 
 /** The quota's decision; a store that does not answer is a passing outage, which a retry may outlive. */

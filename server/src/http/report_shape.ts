@@ -16,7 +16,8 @@ export function isWireReport(value: unknown): value is ReportJson {
   if (typeof value !== 'object' || value === null) return false;
   const report = value as Record<string, unknown>;
   return (
-    Array.isArray(report.causes) && report.causes.every(isCause) &&
+    Array.isArray(report.causes) &&
+    report.causes.every(isCause) &&
     (report.urgency === 'ok' || report.urgency === 'warn' || report.urgency === 'stop') &&
     isString(report.urgency_reason) &&
     isStringArray(report.mechanic_brief) &&

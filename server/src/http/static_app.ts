@@ -26,10 +26,13 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, path) {
-      res.setHeader('Cache-Control', HASHED_ASSET.test(path.replaceAll('\\', '/'))
-        ? 'public, max-age=31536000, immutable'
-        // The page, the service worker and the questionnaire must be checked again on each load.
-        : 'no-cache');
+      res.setHeader(
+        'Cache-Control',
+        HASHED_ASSET.test(path.replaceAll('\\', '/'))
+          ? 'public, max-age=31536000, immutable'
+          : // The page, the service worker and the questionnaire must be checked again on each load.
+            'no-cache',
+      );
     },
   });
   return {

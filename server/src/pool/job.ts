@@ -18,8 +18,7 @@ export interface AnalysisJob {
 }
 
 export type AnalysisOutcome =
-  | { readonly kind: 'report'; readonly report: ReportJson }
-  | { readonly kind: 'rejected'; readonly reason: RejectionReason; readonly message: string };
+  { readonly kind: 'report'; readonly report: ReportJson } | { readonly kind: 'rejected'; readonly reason: RejectionReason; readonly message: string };
 
 /** What a job needs of the diagnosis: the real one in the server, a stand-in in tests. */
 export interface Diagnosis {

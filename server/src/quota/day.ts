@@ -19,7 +19,12 @@ export function quotaCalendar(timeZone: string): QuotaCalendar {
     hourCycle: 'h23',
   });
   const partsOf = (instant: Date): Record<string, number> =>
-    Object.fromEntries(format.formatToParts(instant).filter((part) => part.type !== 'literal').map((part) => [part.type, Number(part.value)]));
+    Object.fromEntries(
+      format
+        .formatToParts(instant)
+        .filter((part) => part.type !== 'literal')
+        .map((part) => [part.type, Number(part.value)]),
+    );
 
   return {
     dayOf(instant) {

@@ -169,14 +169,21 @@ describe('the SQLite store', () => {
     // A TypeScript module cannot be a worker's entry; a one-line script imports it through tsx.
     const contender = new URL('../../test/sqlite_contender.ts', import.meta.url).href;
     const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(contender)}, ${JSON.stringify(contender)}))`;
-    const contenders = Array.from({ length: 4 }, () => new Worker(bootstrap, {
-      eval: true,
-      workerData: { file, attempts: 25, perDevice: 7, start },
-    }));
-    const counts = contenders.map((worker) => new Promise<number>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    }));
+    const contenders = Array.from(
+      { length: 4 },
+      () =>
+        new Worker(bootstrap, {
+          eval: true,
+          workerData: { file, attempts: 25, perDevice: 7, start },
+        }),
+    );
+    const counts = contenders.map(
+      (worker) =>
+        new Promise<number>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     Atomics.store(start, 0, 1);
     Atomics.notify(start, 0);
@@ -200,8 +207,11 @@ describe.skipIf(!redisAvailable)('the Redis store', () => {
   it('keeps the limit across several connections at once, as several instances would', async () => {
     const instances = await Promise.all(Array.from({ length: 5 }, () => RedisQuotaStore.connect(redis!.url)));
     const limits = { perDevice: 4, perAddress: 1000 };
-    const outcomes = await Promise.all(instances.flatMap((store, s) =>
-      Array.from({ length: 10 }, (_, i) => store.reserve({ device: 'parallel-device', address: `a-${s}-${i}` }, '2025-03-07', limits))));
+    const outcomes = await Promise.all(
+      instances.flatMap((store, s) =>
+        Array.from({ length: 10 }, (_, i) => store.reserve({ device: 'parallel-device', address: `a-${s}-${i}` }, '2025-03-07', limits)),
+      ),
+    );
     expect(outcomes.filter((outcome) => outcome.kind === 'reserved')).toHaveLength(4);
     await Promise.all(instances.map((store) => store.close()));
   });

@@ -16,8 +16,7 @@ export interface QuotaOptions {
 }
 
 export type QuotaDecision =
-  | { readonly kind: 'reserved'; readonly reservation: Reservation }
-  | { readonly kind: 'refused'; readonly message: string; readonly retryAfterS: number };
+  { readonly kind: 'reserved'; readonly reservation: Reservation } | { readonly kind: 'refused'; readonly message: string; readonly retryAfterS: number };
 
 export class DailyQuota {
   private readonly now: () => Date;
@@ -44,9 +43,10 @@ export class DailyQuota {
     if (outcome.kind === 'reserved') return outcome;
     const retryAfterS = this.options.calendar.secondsToNextDay(instant);
     const when = `Попробуйте снова завтра, после 00:00 ${this.options.zonePhrase}.`;
-    const message = outcome.by === 'device'
-      ? `Сегодня с этого телефона уже получено ${reports(this.options.perDevice)} — это дневной лимит. ${when}`
-      : `Из вашей сети сегодня отправлено слишком много записей. ${when}`;
+    const message =
+      outcome.by === 'device'
+        ? `Сегодня с этого телефона уже получено ${reports(this.options.perDevice)} — это дневной лимит. ${when}`
+        : `Из вашей сети сегодня отправлено слишком много записей. ${when}`;
     return { kind: 'refused', message, retryAfterS };
   }
 
@@ -55,8 +55,7 @@ export class DailyQuota {
   }
 
   private keysOf(deviceId: string, address: string): QuotaKeys {
-    const hash = (kind: string, value: string): string =>
-      createHmac('sha256', this.options.hashKey).update(`${kind}\0${value}`).digest('hex');
+    const hash = (kind: string, value: string): string => createHmac('sha256', this.options.hashKey).update(`${kind}\0${value}`).digest('hex');
     return { device: hash('device', deviceId), address: hash('address', normaliseAddress(address)) };
   }
 }

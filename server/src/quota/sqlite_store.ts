@@ -52,10 +52,12 @@ export class SqliteQuotaStore implements QuotaStore {
   }
 
   async release({ day, keys }: Reservation): Promise<void> {
-    this.db.transaction(() => {
-      this.decrement.run(day, 'device', keys.device);
-      this.decrement.run(day, 'address', keys.address);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.decrement.run(day, 'device', keys.device);
+        this.decrement.run(day, 'address', keys.address);
+      })
+      .immediate();
   }
 
   async ping(): Promise<void> {

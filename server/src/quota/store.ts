@@ -17,9 +17,7 @@ export interface Reservation {
   readonly keys: QuotaKeys;
 }
 
-export type ReserveOutcome =
-  | { readonly kind: 'reserved'; readonly reservation: Reservation }
-  | { readonly kind: 'refused'; readonly by: 'device' | 'address' };
+export type ReserveOutcome = { readonly kind: 'reserved'; readonly reservation: Reservation } | { readonly kind: 'refused'; readonly by: 'device' | 'address' };
 
 export interface QuotaStore {
   /**

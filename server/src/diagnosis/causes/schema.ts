@@ -13,8 +13,21 @@ const QUESTION_ID = /^q_[a-z0-9_]+$/;
 const OPTION_ID = /^[a-z][a-z0-9_]*$/;
 
 const CAUSE_FIELDS = [
-  'id', 'title', 'urgency', 'dangerous', 'source', 'commonness', 'intermittent', 'ageing',
-  'sounds', 'check', 'workshop', 'questions', 'redFlags', 'answers', 'car',
+  'id',
+  'title',
+  'urgency',
+  'dangerous',
+  'source',
+  'commonness',
+  'intermittent',
+  'ageing',
+  'sounds',
+  'check',
+  'workshop',
+  'questions',
+  'redFlags',
+  'answers',
+  'car',
 ] as const;
 
 /** The questionnaire's option ids by question id; when given, every answer rule must name one of them. */
@@ -53,7 +66,8 @@ function answerRules(place: Place, value: unknown, questionnaire: Questionnaire 
     const option = place.id(rule.option, `${field}.option`, OPTION_ID);
     const factor = place.number(rule.factor, `${field}.factor`, { above: 0, atMost: 10 });
     if (factor === 1) place.fail(`${field}.factor`, 'is 1, which changes nothing');
-    if (rules.some((r) => r.question === question && r.option === option)) place.fail(field, `repeats the rule for ${question} / ${option}: join them into one`);
+    if (rules.some((r) => r.question === question && r.option === option))
+      place.fail(field, `repeats the rule for ${question} / ${option}: join them into one`);
     if (questionnaire) {
       const options = questionnaire.get(question);
       if (!options) place.fail(`${field}.question`, `names no question of the questionnaire: ${question}`);
