@@ -8,6 +8,7 @@ import { useIsShown, useNav } from '../navigation.tsx';
 import { useServices } from '../services.tsx';
 import { AppScope } from '../state.ts';
 import type { TreeNode } from '../tree.ts';
+import { prepareHeardDrawing } from './heard_drawing.ts';
 import { ReportScreen } from './report.tsx';
 import './analyze.css';
 
@@ -15,6 +16,8 @@ export const PROGRESS_TEXTS = ['Слушаю запись…', 'Считаю с�
 const PROGRESS_STEP_MS = 7_000;
 const CROSS_FADE_MS = 300;
 const GENERIC_FAILURE = 'Не получилось проанализировать, попробуйте ещё раз.';
+/** Long enough for the upload to be on its way, far shorter than any analysis. */
+const PREPARE_AFTER_MS = 200;
 
 type StepIndex = 0 | 1 | 2;
 type Failure = { readonly text: string; readonly canRetry: boolean };
@@ -70,6 +73,12 @@ export function AnalyzeScreen({ file, node, answers }: { file: string; node: Tre
     };
     // run once, after the first frame
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The report that follows draws a picture of the recording: its canvas is prepared while the server works.
+  useEffect(() => {
+    const timer = setTimeout(prepareHeardDrawing, PREPARE_AFTER_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   return (

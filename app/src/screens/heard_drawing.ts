@@ -1,7 +1,7 @@
 // Draws what was heard on a canvas: the coarse picture in the theme's colours, quiet white to
 // loud ink, the engine-speed line in a strip under it, and the marks of the sounds that decided.
 // Plain canvas calls, no layout: the element around it gives the size and the pixel ratio.
-import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, type Heard } from '../heard.ts';
+import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, Heard } from '../heard.ts';
 import { FONT_FAMILY, cssColor, palette, type Argb } from '../theme.ts';
 
 export type HeardVariant = 'full' | 'compact';
@@ -264,4 +264,36 @@ function drawLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: nu
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
   ctx.fillText(text, left + padX, top + h / 2 + 0.5);
+}
+
+/** A one-column picture with one mark and an engine line: every kind of call the drawing makes. */
+const SAMPLE_HEARD = Heard.fromJson({
+  bands: btoa(String.fromCharCode(...new Array<number>(HEARD_BANDS).fill(128))),
+  duration_s: 1,
+  rpm: [
+    [0, 800],
+    [1, 900],
+  ],
+  marks: [{ kind: 'tick', t_s: 0.5, hz: 1000 }],
+  notes: [''],
+})!;
+
+let prepared = false;
+
+/**
+ * Draws a tiny picture once, off screen, so that the report's first picture does not pay for
+ * what a canvas prepares the first time (its context, the label face, scaling an image). The
+ * analysis screen calls it while the server works.
+ */
+export function prepareHeardDrawing(): void {
+  if (prepared || typeof document === 'undefined') return;
+  prepared = true;
+  const canvas = document.createElement('canvas');
+  canvas.width = 96;
+  canvas.height = 64;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(3, 0, 0, 3, 0, 0);
+  drawHeard(ctx, SAMPLE_HEARD, 'full', heardLayout(SAMPLE_HEARD, 'full', 32));
+  ctx.getImageData(0, 0, 1, 1);
 }
