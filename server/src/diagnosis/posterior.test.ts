@@ -85,6 +85,30 @@ describe('listed causes', () => {
       ]);
     });
 
+    it.each<[string, [string, number][], string[]]>([
+      [
+        'lists "nothing unusual" only when it is the likeliest',
+        [
+          ['belt_tensioner_pulley', 0.3],
+          ['no_fault', 0.2],
+          ['exhaust_manifold_leak', 0.1],
+          ['wheel_bearing_hum', 0.05],
+        ],
+        ['belt_tensioner_pulley', 'exhaust_manifold_leak', 'wheel_bearing_hum'],
+      ],
+      [
+        'lists "nothing unusual" first when it leads',
+        [
+          ['no_fault', 0.4],
+          ['belt_tensioner_pulley', 0.3],
+          ['exhaust_manifold_leak', 0.1],
+        ],
+        ['no_fault', 'belt_tensioner_pulley', 'exhaust_manifold_leak'],
+      ],
+    ])('%s', (_name, entries, expected) => {
+      expect(ids(listedCauses(of(entries), [], true))).toEqual(expected);
+    });
+
     it('with a leaf, lists by probability alone: the leaf has already said where to look', () => {
       expect(ids(listedCauses(ranked, [], false)).slice(0, 3)).toEqual(['belt_tensioner_pulley', 'alternator_bearing', 'water_pump_bearing']);
     });

@@ -3,7 +3,7 @@ import type { Features } from '../analysis/index.js';
 import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
-import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';
+import { CAUSES, type CauseDefinition, type CauseId, NO_FAULT_ID } from './causes/index.js';
 import { detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
@@ -169,7 +169,7 @@ const WORTH_LISTING = 0.05;
  * listed cause then stands for its own source, the likeliest cause of it. The sound tells a
  * belt from a wheel far better than a tensioner from an alternator bearing, and three variants
  * of one source would hide the second likeliest place to look; the first cause's "why" names
- * the causes of its source that sound the same.
+ * the causes of its source that sound the same. "Nothing unusual" is listed only first.
  */
 export function listedCauses(ranked: readonly RankedCause[], mustInclude: readonly CauseId[], bySource: boolean): RankedCause[] {
   const required = ranked.filter((r) => mustInclude.includes(r.cause.id as CauseId));
@@ -178,6 +178,8 @@ export function listedCauses(ranked: readonly RankedCause[], mustInclude: readon
   for (const r of ranked) {
     if (listed.length >= MAX_LISTED || (listed.length >= MIN_LISTED && r.probability < WORTH_LISTING)) break;
     if (bySource && sourcesListed.has(r.cause.source)) continue;
+    // "Nothing unusual" is no place to look: it is listed only when it is the likeliest.
+    if (bySource && r.cause.id === NO_FAULT_ID && listed.length > 0) continue;
     listed.push(r);
     sourcesListed.add(r.cause.source);
   }
