@@ -124,10 +124,8 @@ export function fitSoundModel(clips: readonly TrainingClip[], expected: Expectat
   for (const id of causeIds) {
     const own = clips.filter((c) => c.causes.includes(id)).map((c) => ({ clip: c, weight: 1 / c.causes.length }));
     const source = own[0]!.clip.source;
-    const fired = Object.fromEntries(DETECTORS.map((d) => [d, round(own.reduce((sum, o) => sum + o.weight * o.clip.detectors[d], 0))])) as Record<
-      Detector,
-      number
-    >;
+    const fired = {} as Record<Detector, number>;
+    for (const d of DETECTORS) fired[d] = round(own.reduce((sum, o) => sum + o.weight * o.clip.detectors[d], 0));
     const measures = spreads(
       own.map((o) => ({ weight: o.weight, values: o.clip.measures })),
       sources[source].measures,
