@@ -11,7 +11,7 @@ import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { heardSituation, situationFactors } from './situation.js';
 import type { TellingMeasure } from './describe_measures.js';
 import { MEASURES, type Measure, type MeasureValues, measureValues } from './measures.js';
-import { type CauseSound, MEASURE_BOUND, type SoundModel, causeSound, logLikelihood, measureRatio } from './sound_model.js';
+import { type CauseSound, MEASURE_BOUND, type SoundModel, causeSound, logLikelihood, measureRatios } from './sound_model.js';
 import { SOURCE_COMMONNESS, expectedCauseRate } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
 
@@ -103,7 +103,9 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
     const carFactor = car.get(id);
     const moment = (situation?.[source] ?? 1) * (listening ? heard(source) : 1);
     const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * moment;
-    const soundLog = listening ? logLikelihood(model, sounds.get(id)!, values, measures) + Math.log(refinement(cause, evidence.features)) : 0;
+    const sound = sounds.get(id)!;
+    const ratios = listening ? measureRatios(model, sound, measures) : null;
+    const soundLog = ratios ? logLikelihood(model, sound, values, measures, ratios) + Math.log(refinement(cause, evidence.features)) : 0;
     return {
       cause,
       source,
@@ -112,7 +114,7 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
       namedByLeaf: leaf?.has(id) ?? false,
       answer: support && support.factor > 1 ? support.strongestAnswer : null,
       carNote: carFactor && carFactor.factor > 1 ? carFactor.note : null,
-      telling: listening ? tellingMeasures(model, sounds.get(id)!, measures) : [],
+      telling: ratios ? tellingMeasures(model, ratios, measures) : [],
     };
   });
 
@@ -141,13 +143,13 @@ const TELLING = 0.6;
 const UNQUOTED: readonly Measure[] = ['speed_spread'];
 
 /** The two measures that spoke most for a way of sounding, each well above what a measure usually says. */
-function tellingMeasures(model: SoundModel, sound: CauseSound, measures: MeasureValues): TellingMeasure[] {
-  return MEASURES.filter((m) => !UNQUOTED.includes(m))
-    .map((measure) => ({ measure, ratio: measureRatio(model, sound, measure, measures[measure]) }))
-    .filter((m) => m.ratio >= TELLING * MEASURE_BOUND)
-    .sort((a, b) => b.ratio - a.ratio)
+function tellingMeasures(model: SoundModel, ratios: Readonly<Record<Measure, number>>, measures: MeasureValues): TellingMeasure[] {
+  const telling: Measure[] = [];
+  for (const m of MEASURES) if (ratios[m] >= TELLING * MEASURE_BOUND && !UNQUOTED.includes(m)) telling.push(m);
+  return telling
+    .sort((a, b) => ratios[b] - ratios[a])
     .slice(0, 2)
-    .map(({ measure }) => ({ measure, above: measures[measure] > model.allClips.measures[measure].mean }));
+    .map((measure) => ({ measure, above: measures[measure] > model.allClips.measures[measure].mean }));
 }
 
 /** Every cause with its probability, most likely first. */

@@ -188,16 +188,32 @@ export function causeSound(model: SoundModel, causeId: string, source: SoundSour
   return { rates, measures: own?.measures ?? measures };
 }
 
-/** The tempered log-likelihood of a recording under one way of sounding. */
-export function logLikelihood(model: SoundModel, sound: CauseSound, values: DetectorValues, measures: MeasureValues): number {
+/**
+ * The tempered log-likelihood of a recording under one way of sounding. `ratios`, when the
+ * caller has them already (it quotes the telling measures too), spares working them out again.
+ */
+export function logLikelihood(
+  model: SoundModel,
+  sound: CauseSound,
+  values: DetectorValues,
+  measures: MeasureValues,
+  ratios: Readonly<Record<Measure, number>> = measureRatios(model, sound, measures),
+): number {
   let sum = 0;
   for (const detector of DETECTORS) {
     const rate = sound.rates[detector];
     const x = values[detector];
     sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
   }
-  for (const m of MEASURES) sum += model.measureTemper * measureRatio(model, sound, m, measures[m]);
+  for (const m of MEASURES) sum += model.measureTemper * ratios[m];
   return sum;
+}
+
+/** What each measure of a recording says for a way of sounding. */
+export function measureRatios(model: SoundModel, sound: CauseSound, measures: MeasureValues): Record<Measure, number> {
+  const ratios = {} as Record<Measure, number>;
+  for (const m of MEASURES) ratios[m] = measureRatio(model, sound, m, measures[m]);
+  return ratios;
 }
 
 /**
