@@ -11,19 +11,28 @@ const clip = (name: string, family: Family, group: string, collection = 'test'):
   features: {} as Features,
 });
 
+/** A diagnoser that notes, for every report, what it was trained on (one word per training clip). */
+function trainingSpy(seen: string[], word: (e: Example) => string): Diagnoser<readonly Example[]> {
+  return {
+    fit: (train) => train,
+    report: (_features, _answers, train) => {
+      seen.push(train.map(word).join(','));
+      return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
+    },
+  };
+}
+
 describe('cross-validation', () => {
   const examples = [clip('a1', 'brakes', 'g1'), clip('a2', 'brakes', 'g1'), clip('b', 'exhaust', 'g2'), clip('c', 'normal', 'g3')];
 
   it('never reports on a clip with a model that heard its source', () => {
     const seen: string[] = [];
-    const spy: Diagnoser<readonly Example[]> = {
-      fit: (train) => train,
-      report: (_features, _answers, train) => {
-        seen.push(train.map((e) => e.clip.group).join(','));
-        return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
-      },
-    };
-    const outcomes = crossValidate(examples, spy, 'none', new Map());
+    const outcomes = crossValidate(
+      examples,
+      trainingSpy(seen, (e) => e.clip.group),
+      'none',
+      new Map(),
+    );
     expect(outcomes.map((o) => o.clip.name)).toEqual(['a1', 'a2', 'b', 'c']);
     expect(seen).toEqual(['g2,g3', 'g2,g3', 'g1,g1,g3', 'g1,g1,g2']);
   });
@@ -31,14 +40,13 @@ describe('cross-validation', () => {
   it('leaving a collection out, never reports on a clip with a model that heard any clip of its collection', () => {
     const gathered = [clip('a', 'brakes', 'g1', 'web'), clip('b', 'exhaust', 'g2', 'web'), clip('c', 'normal', 'g3', 'lab')];
     const seen: string[] = [];
-    const spy: Diagnoser<readonly Example[]> = {
-      fit: (train) => train,
-      report: (_features, _answers, train) => {
-        seen.push(train.map((e) => e.clip.name).join(','));
-        return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
-      },
-    };
-    crossValidate(gathered, spy, 'none', new Map(), 'collection');
+    crossValidate(
+      gathered,
+      trainingSpy(seen, (e) => e.clip.name),
+      'none',
+      new Map(),
+      'collection',
+    );
     expect(seen).toEqual(['c', 'c', 'a,b']);
   });
 
