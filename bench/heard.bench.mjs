@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { seededRandom } from '../scripts/seeded_random.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,20 +18,9 @@ const DRAW_RUNS = 60;
 /** The report card's picture on a 390-point phone: the page's and the card's margins taken off. */
 const PICTURE_WIDTH = 332;
 
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A 780 rpm four-cylinder idle, light ticks at the camshaft rate and a squeal that comes and goes. */
 function recording(seconds) {
-  const random = seeded(7);
+  const random = seededRandom(7);
   const x = new Float32Array(seconds * RATE);
   const firingHz = (780 / 60) * 2;
   const tickEvery = Math.round(RATE / (780 / 120));

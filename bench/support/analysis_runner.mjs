@@ -2,6 +2,7 @@
 // Argument: the folder of the compiled server. Each timed run of an upload is paired with a run of
 // the floor, so that both see the same state of the shared machine.
 import FFT from 'fft.js';
+import { seededRandom } from '../../scripts/seeded_random.mjs';
 import { encodeWav } from '../../scripts/wav_file.mjs';
 
 const server = process.argv[2];
@@ -20,20 +21,9 @@ const CLIPS = [
   { seconds: 30, rate: 48000, channels: 2 },
 ];
 
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A 780 rpm four-cylinder idle (firing harmonics, noise), light ticks at the camshaft rate, a squeal. */
 function recording(seconds, rate) {
-  const random = seeded(42);
+  const random = seededRandom(42);
   const x = new Float32Array(seconds * rate);
   const firingHz = (780 / 60) * 2;
   const tickEvery = Math.round(rate / (780 / 120));

@@ -2,19 +2,11 @@
 // built from the physics of the fault: firing harmonics of an idling engine, impulses at the
 // camshaft or crankshaft rate, tones, modulated noise.
 
-export const RATE = 16000;
+import { seededRandom } from '../../scripts/seeded_random.mjs';
 
-/** mulberry32: a small, fast, seedable generator of uniform numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
+
+export const RATE = 16000;
 
 export function gaussian(random: () => number): () => number {
   return () => {
