@@ -2,6 +2,11 @@
 // as it is first used. Each worker therefore analyses a few made-up recordings when it starts,
 // before it is handed an upload, ending with one of the longest length accepted so that the
 // buffers it reuses are already grown.
+//
+// The warm-up hands its jobs' buffers back as a worker's answers do, detaching them. V8 compiles
+// typed-array code on the assumption that no buffer of the thread was ever detached; the first
+// detached buffer breaks that assumption and throws away every function compiled so far, so a
+// warm-up that detached nothing left the next upload to run as cold as the first.
 import { MAX_DURATION_S } from '../audio/index.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 
@@ -12,17 +17,27 @@ interface WarmUpClip {
 }
 
 // Many short recordings rather than a few long ones: code is compiled for speed by how often it
-// runs, and most stages of the analysis run once per recording.
+// runs, and most stages of the analysis run once per recording. Then one of each length whose
+// rhythm and modulation transforms take a size of their own (their tables are made on first use).
 const CLIPS: readonly WarmUpClip[] = [
   ...Array.from({ length: 24 }, () => ({ seconds: 5, rate: 16000, channels: 1 }) as const),
   // Another recorder's format: the resampler and the stereo mix.
   { seconds: 5, rate: 44100, channels: 2 },
+  ...[10, 20, 30].map((seconds) => ({ seconds, rate: 16000, channels: 1 }) as const),
   { seconds: Math.floor(MAX_DURATION_S), rate: 16000, channels: 1 },
 ];
 
+/** The analysis of one job, handing its spent buffers to `handBack` (see runAnalysis). */
+export type WarmUpAnalysis = (job: AnalysisJob, handBack: (buffer: ArrayBuffer) => void) => AnalysisOutcome;
+
 /** Analyses the made-up recordings; returns the outcomes (each a report when all is well). */
-export function warmUp(analyze: (job: AnalysisJob) => AnalysisOutcome): AnalysisOutcome[] {
-  return CLIPS.map((clip) => analyze({ audio: idlingEngineWav(clip), leafId: '', answers: [], car: null }));
+export function warmUp(analyze: WarmUpAnalysis): AnalysisOutcome[] {
+  return CLIPS.map((clip) => analyze({ audio: idlingEngineWav(clip), leafId: '', answers: [], car: null }, detach));
+}
+
+/** Detaches a buffer, as moving it to another thread does, without a thread to receive it. */
+function detach(buffer: ArrayBuffer): void {
+  structuredClone(buffer, { transfer: [buffer] });
 }
 
 /**

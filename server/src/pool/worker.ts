@@ -13,4 +13,4 @@ export default function analyzeInWorker(job: AnalysisJob): WorkerAnswer {
   return answerHandingBack(outcome, spent);
 }
 
-warmUp((job) => runAnalysis(job, diagnosis));
+warmUp((job, handBack) => runAnalysis(job, diagnosis, handBack));
