@@ -1,6 +1,8 @@
 // Numbers as a Russian reader expects them: decimal comma, a space between thousands.
 
 const NO_BREAK_SPACE = '\u00a0';
+/** Keeps "об/мин" on one line: a browser may break a line after a slash. */
+const WORD_JOINER = '\u2060';
 
 export function formatDecimal(value: number, decimals: number): string {
   return value.toFixed(decimals).replace('.', ',').replace('-', '−');
@@ -18,9 +20,9 @@ export function formatHz(hz: number): string {
   return hz < 100 ? `${formatDecimal(hz, 1)} Гц` : `${formatInteger(hz)} Гц`;
 }
 
-/** Engine speed, rounded to 5 rpm: "~745 об/мин". */
+/** Engine speed, rounded to 5 rpm: "~745 об/мин", the number and its unit on one line. */
 export function formatRpm(rpm: number): string {
-  return `~${formatInteger(Math.round(rpm / 5) * 5)} об/мин`;
+  return `~${formatInteger(Math.round(rpm / 5) * 5)}${NO_BREAK_SPACE}об/${WORD_JOINER}мин`;
 }
 
 export function formatDb(db: number): string {

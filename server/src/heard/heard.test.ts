@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
 import { analyzeRecording } from '../analysis/index.js';
 import { diagnose, reportFor } from '../diagnosis/index.js';
+import type { Features } from '../analysis/index.js';
 import type { HeardJson, HeardMarkKind } from '../wire.js';
 import { describeHeard } from './index.js';
-import { plural, timesPerSecond } from './notes.js';
+import { causeSoundingLike, plural, timesPerSecond } from './notes.js';
 import { LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from './picture.js';
 import { isWireReport } from '../http/report_shape.js';
 import { isWireHeard } from './shape.js';
@@ -275,13 +276,26 @@ describe('notes', () => {
   });
 
   it.each<[string, Float32Array, RegExp]>([
-    ['a healthy idle', signals.normalIdle(750), /^Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ~750 об\/мин\.$/],
+    ['a healthy idle', signals.normalIdle(750), /^Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ~750\u00a0об\/\u2060мин\.$/],
     ['a recording too quiet to tell', signals.normalIdle(750).map((v) => v * 1e-4), /^По записи ничего определённого не слышно: запись очень тихая\.$/],
   ])('say so honestly, in one sentence and without marks, for %s', (_name, samples, sentence) => {
     const heard = heardIn(samples);
     expect(heard.marks).toEqual([]);
     expect(heard.notes).toHaveLength(1);
     expect(heard.notes[0]).toMatch(sentence);
+  });
+
+  describe('name only a cause that could sound in the recording', () => {
+    const causes = ['Разряжен аккумулятор', 'Изношен наружный ШРУС'].map((title) => ({ title, probability_pct: 5, why: '', check_yourself: '' }));
+    const running = { confidence: 0.9 } as NonNullable<Features['engine']>;
+    const cranking = { confidence: 0.8 } as NonNullable<Features['cranking']>;
+    it.each<[string, Pick<Features, 'engine' | 'cranking'>, string]>([
+      ['clicks while the engine runs are not a weak battery', { engine: running, cranking: null }, 'Изношен наружный ШРУС'],
+      ['clicks while the starter cranks may be', { engine: running, cranking }, 'Разряжен аккумулятор'],
+      ['clicks with no engine heard may be', { engine: null, cranking: null }, 'Разряжен аккумулятор'],
+    ])('%s', (_name, features, title) => {
+      expect(causeSoundingLike('click', causes, features)?.title).toBe(title);
+    });
   });
 
   it.each<[number, string]>([

@@ -45,7 +45,7 @@ function decidingSounds(recording: Listened, causes: readonly CauseJson[]): { cl
   const marks: HeardMarkJson[] = [];
   for (const soundClass of candidateClasses(recording.features)) {
     if (classes.length > 0) {
-      if (!causeSoundingLike(soundClass, causes)) continue;
+      if (!causeSoundingLike(soundClass, causes, recording.features)) continue;
       if (IMPULSE_CLASSES.has(soundClass) && classes.some((c) => IMPULSE_CLASSES.has(c))) continue;
     }
     const own = marksOf(recording, soundClass);

@@ -4,6 +4,7 @@ import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm } from '../diagnosis/format.js';
+import { heardSituation } from '../diagnosis/situation.js';
 import type { CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
 import { lineTone } from './tones.js';
@@ -14,16 +15,26 @@ const SOUNDS_LIKE = 0.25;
 
 const causesByTitle = new Map<string, CauseDefinition>(CAUSES.map((cause) => [cause.title, cause]));
 
-/** The first of the report's causes (in its order) that usually sounds like the class; null when none does. */
-export function causeSoundingLike(soundClass: FaultClass, causes: readonly CauseJson[]): CauseJson | null {
-  return causes.find((c) => (causesByTitle.get(c.title)?.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE) ?? null;
+/**
+ * The first of the report's causes (in its order) that usually sounds like the class and could
+ * sound in this recording; null when none does. Clicks heard while the engine runs are not a
+ * weak battery's, however much a battery's clicks resemble them.
+ */
+export function causeSoundingLike(soundClass: FaultClass, causes: readonly CauseJson[], features: Pick<Features, 'engine' | 'cranking'>): CauseJson | null {
+  const possible = heardSituation(features);
+  return (
+    causes.find((c) => {
+      const cause = causesByTitle.get(c.title);
+      return cause !== undefined && (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE && possible(cause.source) === 1;
+    }) ?? null
+  );
 }
 
 /** The sentences for the deciding classes, best first; `causes` are the report's, in its order. */
 export function notesFor(features: Features, classes: readonly FaultClass[], causes: readonly CauseJson[]): string[] {
   if (classes.length === 0) return [nothingDecided(features)];
   return classes.slice(0, MAX_NOTES).map((soundClass) => {
-    const cause = causeSoundingLike(soundClass, causes);
+    const cause = causeSoundingLike(soundClass, causes, features);
     const heard = describe(soundClass, features);
     return cause ? `${heard}: так звучит «${cause.title}».` : `${heard}; из названных причин так обычно не звучит ни одна.`;
   });
