@@ -70,12 +70,15 @@ function pickPeaks(power: Float32Array, base: number, prefix: Float64Array, peak
   const outerCount = 2 * (FAR - NEAR);
   for (let k = LOWEST_BIN; k <= HIGHEST_BIN; k++) {
     const p = power[base + k]!;
-    if (p <= power[base + k - 1]! || p < power[base + k + 1]!) continue;
     // Near the bottom the neighbourhood is cut short.
     const lo = k >= FAR ? k - FAR : 0;
     const count = k >= FAR ? outerCount : outerCount - (FAR - k);
     const outer = prefix[k + FAR + 1]! - prefix[lo]! - (prefix[k + NEAR + 1]! - prefix[k - NEAR]!);
-    if (p * count >= outer * PROMINENCE_RATIO && outer > 0) peaks.offer(k, (p * count) / outer);
+    // Prominence first: nearly every bin fails it, so the processor guesses this branch right,
+    // while whether a bin of noise tops its neighbours is a toss-up it keeps guessing wrong.
+    if (!(p * count >= outer * PROMINENCE_RATIO && outer > 0)) continue;
+    if (p <= power[base + k - 1]! || p < power[base + k + 1]!) continue;
+    peaks.offer(k, (p * count) / outer);
   }
 }
 

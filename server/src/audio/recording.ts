@@ -1,5 +1,5 @@
 // From the uploaded bytes to the signal the analysis works on: 16 kHz mono float.
-import { mixToMono, resample } from './resample.js';
+import { resample } from './resample.js';
 import { parseWav, type SampleFormat } from './wav.js';
 
 export interface Recording {
@@ -17,10 +17,10 @@ export interface Recording {
 
 /** Reads a WAV upload; throws AudioRejected with the owner's message for anything it cannot use. */
 export function readRecording(bytes: Uint8Array): Recording {
-  const wav = parseWav(bytes);
+  const wav = parseWav(bytes, { mixToMono: true });
   const frames = wav.channelData[0]?.length ?? 0;
   return {
-    samples: resample(mixToMono(wav.channelData), wav.sampleRate),
+    samples: resample(wav.channelData[0] ?? new Float32Array(0), wav.sampleRate),
     durationS: frames / wav.sampleRate,
     sourceRate: wav.sampleRate,
     channels: wav.channels,

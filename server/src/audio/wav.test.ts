@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, encodeWav, type WavEncoding } from '../../test/wav.js';
 import { AudioRejected } from './rejected.js';
+import { mixToMono } from './resample.js';
 import { parseWav } from './wav.js';
 
 const ramp = Float32Array.from({ length: 400 }, (_, i) => (i - 200) / 256);
@@ -66,6 +67,24 @@ describe('parseWav', () => {
     const inPlace = parseWav(stereo);
     expect(parseWav(shifted.subarray(1))).toEqual(inPlace);
     expect(inPlace.channelData[1]![10]).toBeCloseTo(-ramp[10]!, 4);
+  });
+
+  it.each<[string, WavEncoding, number]>([
+    ['16-bit', { format: 'pcm', bits: 16 }, 0],
+    ['16-bit, the upload at an odd address', { format: 'pcm', bits: 16 }, 1],
+    ['24-bit', { format: 'pcm', bits: 24 }, 0],
+    ['32-bit float', { format: 'float', bits: 32 }, 0],
+  ])('mixes %s stereo to mono while reading, as mixing the channels read apart does', (_name, encoding, shift) => {
+    const left = Float32Array.from({ length: 300 }, (_, i) => (i < 10 ? 1 : Math.sin(i / 7)));
+    const right = Float32Array.from({ length: 300 }, (_, i) => (i % 50 === 0 ? -1 : Math.cos(i / 5) * 0.5));
+    const wav = encodeWav([left, right], { encoding, rate: 48000 });
+    const bytes = new Uint8Array(wav.length + shift).subarray(shift);
+    bytes.set(wav);
+    const apart = parseWav(bytes);
+    const mixed = parseWav(bytes, { mixToMono: true });
+    expect(mixed.channelData).toEqual([mixToMono(apart.channelData)]);
+    expect(mixed).toMatchObject({ channels: 2, sampleRate: 48000, clippedShare: apart.clippedShare });
+    expect(apart.clippedShare).toBeGreaterThan(0);
   });
 
   it('counts samples at full scale as clipped, and nothing else', () => {

@@ -3,6 +3,7 @@
 // extra chunks and pad bytes, and with a data size that may overstate the file (recorders that
 // stream write the header before they know the length).
 import { AudioRejected } from './rejected.js';
+import { mixToMono } from './resample.js';
 
 export type SampleFormat = 'pcm' | 'float';
 
@@ -45,7 +46,15 @@ interface Format {
   readonly validBits: number;
 }
 
-export function parseWav(bytes: Uint8Array): WavAudio {
+export interface ParseOptions {
+  /**
+   * Mix the channels into one (their mean) while decoding: `channelData` then holds that one
+   * channel, `channels` still says how many the file has.
+   */
+  readonly mixToMono?: boolean;
+}
+
+export function parseWav(bytes: Uint8Array, options: ParseOptions = {}): WavAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.byteLength === 0) throw new AudioRejected('no-audio', Texts.noAudio);
   if (bytes.byteLength < 12 || tag(view, 0) !== 'RIFF' || tag(view, 8) !== 'WAVE') {
@@ -73,7 +82,7 @@ export function parseWav(bytes: Uint8Array): WavAudio {
 
   if (format === null) throw new AudioRejected('not-wav', Texts.damaged);
   if (data === null) throw new AudioRejected('no-audio', Texts.noAudio);
-  return decode(view, format, data.start, data.length);
+  return decode(view, format, data.start, data.length, options.mixToMono ?? false);
 }
 
 function readFormat(view: DataView, start: number, size: number): Format {
@@ -112,12 +121,14 @@ function readFormat(view: DataView, start: number, size: number): Format {
   return { format, channels, sampleRate, bitsPerSample, validBits };
 }
 
-function decode(view: DataView, fmt: Format, start: number, length: number): WavAudio {
+function decode(view: DataView, fmt: Format, start: number, length: number, mix: boolean): WavAudio {
   const bytesPerSample = fmt.bitsPerSample / 8;
   // A trailing partial frame (odd lengths, cut-off uploads) is dropped.
   const frames = Math.floor(length / (bytesPerSample * fmt.channels));
   if (frames === 0) throw new AudioRejected('no-audio', Texts.noAudio);
-  if (fmt.format === 'pcm' && fmt.bitsPerSample === 16) return decode16(view, fmt, start, frames);
+  if (fmt.format === 'pcm' && fmt.bitsPerSample === 16) {
+    return mix && fmt.channels === 2 ? decodeStereo16AsMono(view, fmt, start, frames) : decode16(view, fmt, start, frames);
+  }
 
   const read = sampleReader(fmt);
   const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
@@ -136,7 +147,14 @@ function decode(view: DataView, fmt: Format, start: number, length: number): Wav
     }
   }
   const { format, channels, sampleRate, bitsPerSample } = fmt;
-  return { format, channels, sampleRate, bitsPerSample, channelData, clippedShare: clipped / (frames * channels) };
+  return {
+    format,
+    channels,
+    sampleRate,
+    bitsPerSample,
+    channelData: mix ? [mixToMono(channelData)] : channelData,
+    clippedShare: clipped / (frames * channels),
+  };
 }
 
 /**
@@ -171,6 +189,29 @@ function decode16(view: DataView, fmt: Format, start: number, frames: number): W
     }
   }
   return { format, channels, sampleRate, bitsPerSample, channelData, clippedShare: clipped / (frames * channels) };
+}
+
+/**
+ * 16-bit stereo read straight into its mono mix, in one pass without the two channels: the same
+ * values as mixing the decoded channels, since each sum of two 16-bit samples over 65536 is exact.
+ */
+function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames: number): WavAudio {
+  const { format, channels, sampleRate, bitsPerSample } = fmt;
+  const fullScale = 1 - 2 ** (1 - fmt.validBits);
+  const limit = fullScale * 32768;
+  const mono = new Float32Array(frames);
+  let clipped = 0;
+  const at = view.byteOffset + start;
+  const aligned = LITTLE_ENDIAN && at % 2 === 0;
+  const words = aligned ? new Int16Array(view.buffer, at, frames * 2) : null;
+  for (let frame = 0; frame < frames; frame++) {
+    const left = words ? words[2 * frame]! : view.getInt16(start + 4 * frame, true);
+    const right = words ? words[2 * frame + 1]! : view.getInt16(start + 4 * frame + 2, true);
+    if (left >= limit || left <= -limit) clipped++;
+    if (right >= limit || right <= -limit) clipped++;
+    mono[frame] = (left + right) / 65536;
+  }
+  return { format, channels, sampleRate, bitsPerSample, channelData: [mono], clippedShare: clipped / (frames * channels) };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
