@@ -40,8 +40,42 @@ const installableWebApp: PluginOption = VitePWA({
   },
 });
 
+// The page's first script, src/early_start.ts, is an entry of its own, named before the app's
+// script: a few kilobytes that run as soon as they are in, while the app's code still loads.
+const EARLY_START = 'src/early_start.ts';
+const earlyStart: PluginOption = {
+  name: 'zorv-early-start',
+  config: () => ({ build: { rollupOptions: { input: { index: 'index.html', early: EARLY_START } } } }),
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      // Built: the entry's chunk. On the dev server: the source itself.
+      const chunk = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+      if (bundle && !chunk) throw new Error(`${EARLY_START} was not built`);
+      const src = chunk ? `/${chunk.fileName}` : `/${EARLY_START}`;
+      return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }];
+    },
+  },
+};
+
+// The Manrope files the first screens draw with (Russian and Latin letters, the three weights),
+// fetched with the scripts instead of when the first layout finds it needs them: the first
+// frame is then drawn in them, and no text moves when they arrive.
+const FIRST_SCREEN_FONTS = /^assets\/manrope-(latin|cyrillic)-(400|600|700)-normal-[\w-]+\.woff2$/;
+const preloadFirstScreenFonts: PluginOption = {
+  name: 'zorv-preload-fonts',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (_html, { bundle }) =>
+      Object.keys(bundle ?? {})
+        .filter((file) => FIRST_SCREEN_FONTS.test(file))
+        .map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file}` }, injectTo: 'head' })),
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), ...(process.env.VITEST ? [] : [installableWebApp])],
+  plugins: [react(), earlyStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp])],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,55 +1,112 @@
-// Start-up with a long history, on the web storage, beside its floor. For each history size a
+// Start-up with a long history, on the web storage, beside its floors. For each history size a
 // profile is seeded (bench/support/history_profile.mjs: a third of the entries full reports of
 // the size the server sends); then, alternately, cold browsers start the production build and
-// time navigation → the newest history card painted, and cold browsers open a page of nothing
-// but a raw IndexedDB getAll of the same history files (navigation → all records in hand).
-// That getAll is the floor: what any start-up that reads the stored history at all must pay.
+// time navigation → the newest history card painted, and cold browsers open pages that do
+// nothing but the storage reads (navigation → the bytes in hand):
+// - the summary floor: open the app's database and read the history summary, the one record
+//   start-up needs (every card's text); what any start-up that shows the stored history pays.
+// - the files floor: one raw getAll of every history file; what a start-up must pay when there
+//   is no summary yet, the floor of the first start below.
 // The first start after seeding is timed on its own: a store the app has not summarised yet.
+// Pages report to the benchmark through a binding installed before they load, so that nothing
+// of the harness (Playwright's injected scripts) runs in the page while it starts.
 import { rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, serve } from './support/static_app.mjs';
-import { FILES_DB, NEWEST_CAUSE, REPORTS_DIR, launch, median, newestCardPainted, seedProfile, watchForNewestCard } from './support/history_profile.mjs';
+import { FILES_DB, NEWEST_CAUSE, REPORTS_DIR, launch, median, seedProfile } from './support/history_profile.mjs';
 
 // BENCH_HOME_SIZES=1000,10000 measures only those sizes.
 const SIZES = process.env.BENCH_HOME_SIZES?.split(',').map(Number) ?? [100, 1_000, 10_000, 30_000];
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5);
 const MAX_RATIO = 1.5;
 const PORTS = { first: 18000, last: 18099 };
-const FLOOR_PAGE = '__storage-floor.html';
+const SUMMARY_FLOOR_PAGE = '__storage-floor-summary.html';
+const FILES_FLOOR_PAGE = '__storage-floor-files.html';
 // Where the app keeps the summary of the history that start-up reads (app/src/history_store.ts).
 const SUMMARY = { dir: '/documents', name: 'history_summary.jsonl' };
+const REPORT = '__zorvBenchReport';
+const TIMEOUT_MS = 60_000;
 
-/** A page that only opens the app's store and reads every history file's record with one getAll. */
-const floorPage = `<!doctype html><meta charset="utf-8"><title>floor</title><script type="module">
-const dir = ${JSON.stringify(REPORTS_DIR)};
+/** A page that opens the app's store, runs `read` in one transaction and reports what it read. */
+const floorPage = (read) => `<!doctype html><meta charset="utf-8"><title>floor</title><script type="module">
+const report = (result) => window.${REPORT}(result);
 const open = indexedDB.open(${JSON.stringify(FILES_DB)});
 open.onsuccess = () => {
-  const read = open.result.transaction('nodes', 'readonly').objectStore('nodes').getAll(IDBKeyRange.bound([dir], [dir, []]));
-  read.onsuccess = () => { window.__floor = { at: performance.now(), records: read.result.length }; };
-  read.onerror = () => { window.__floor = { error: String(read.error) }; };
+  const tx = open.result.transaction(['nodes', 'parts'], 'readonly');
+  const nodes = tx.objectStore('nodes');
+  const parts = tx.objectStore('parts');
+  ${read}
 };
-open.onerror = () => { window.__floor = { error: String(open.error) }; };
+open.onerror = () => report({ error: String(open.error) });
 </script>`;
 
-async function startApp(profile, url) {
+/** The summary's record and any lines appended to it since it was last written whole. */
+const summaryFloorPage = floorPage(`const head = nodes.get(${JSON.stringify([SUMMARY.dir, SUMMARY.name])});
+  const appended = parts.getAll(IDBKeyRange.bound(${JSON.stringify([SUMMARY.dir, SUMMARY.name])}, [${JSON.stringify(SUMMARY.dir)}, ${JSON.stringify(SUMMARY.name)}, []]));
+  appended.onsuccess = () => {
+    if (!head.result) return report({ error: 'no history summary in the store' });
+    report({ at: performance.now(), bytes: head.result.head.length + appended.result.reduce((sum, p) => sum + p.bytes.length, 0) });
+  };
+  tx.onerror = () => report({ error: String(tx.error) });`);
+
+/** Every history file's record, with one getAll. */
+const filesFloorPage = floorPage(`const read = nodes.getAll(IDBKeyRange.bound([${JSON.stringify(REPORTS_DIR)}], [${JSON.stringify(REPORTS_DIR)}, []]));
+  read.onsuccess = () => report({ at: performance.now(), records: read.result.length });
+  read.onerror = () => report({ error: String(read.error) });`);
+
+/** Runs in the page before the app: reports the moment the frame with the newest card is painted, or an error shown. */
+function reportNewestCard({ newestCause, report }) {
+  const send = (result) => window[report](result);
+  const seen = () => {
+    const alert = document.querySelector('[role="alert"]');
+    if (alert) {
+      send({ error: alert.textContent });
+      return true;
+    }
+    if (!document.body?.textContent?.includes(newestCause)) return false;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const at = performance.now();
+        const [start] = performance.getEntriesByName('zorv:start');
+        const [ready] = performance.getEntriesByName('zorv:state-ready');
+        send({ at, history: ready?.detail?.history ?? null, init: ready && start ? ready.startTime - start.startTime : null });
+      }, 0),
+    );
+    return true;
+  };
+  const observer = new MutationObserver(() => seen() && observer.disconnect());
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** A cold browser on the profile whose page reports once through the binding; `prepare` runs before it loads. */
+async function coldPage(profile, url, prepare = async () => {}) {
   const context = await launch(profile);
   try {
-    await context.addInitScript(watchForNewestCard, NEWEST_CAUSE);
+    let settle;
+    const reported = new Promise((resolve) => (settle = resolve));
+    await context.exposeBinding(REPORT, (_source, result) => settle(result));
+    await prepare(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    const at = await newestCardPainted(page);
-    const { history, init } = await page.evaluate(() => {
-      const [start] = performance.getEntriesByName('zorv:start');
-      const [ready] = performance.getEntriesByName('zorv:state-ready');
-      return { history: ready?.detail?.history ?? null, init: ready && start ? ready.startTime - start.startTime : null };
-    });
-    if (process.env.BENCH_VERBOSE) process.stderr.write(`home: painted ${at.toFixed(0)} ms, init ${init?.toFixed(0)} ms\n`);
-    return { at, history, page, context };
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer;
+    const timeout = new Promise((_, failed) => (timer = setTimeout(() => failed(new Error(`${url} reported nothing in ${TIMEOUT_MS} ms`)), TIMEOUT_MS)));
+    const result = await Promise.race([reported, timeout]).finally(() => clearTimeout(timer));
+    if (result.error) throw new Error(`${url}: ${result.error}`);
+    return { result, page, context };
   } catch (error) {
     await context.close();
     throw error;
   }
+}
+
+async function startApp(profile, url) {
+  const { result, page, context } = await coldPage(profile, url, (context) =>
+    context.addInitScript(reportNewestCard, { newestCause: NEWEST_CAUSE, report: REPORT }),
+  );
+  const { at, history, init } = result;
+  if (process.env.BENCH_VERBOSE) process.stderr.write(`home: painted ${at.toFixed(0)} ms, init ${init?.toFixed(0)} ms\n`);
+  return { at, history, page, context };
 }
 
 /** A cold start, closed at once. */
@@ -91,26 +148,20 @@ async function firstStart(profile, url, count) {
   }
 }
 
-async function floor(profile, url, count) {
-  const context = await launch(profile);
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.waitForFunction(() => window.__floor !== undefined, null, { timeout: 60_000 });
-    const result = await page.evaluate(() => window.__floor);
-    if (result.error) throw new Error(`the floor page failed: ${result.error}`);
-    if (result.records !== count) throw new Error(`the floor page read ${result.records} records instead of ${count}`);
-    return result.at;
-  } finally {
-    await context.close();
-  }
+/** A floor page in a cold browser: when its reads were done. */
+async function floor(profile, url, check) {
+  const { result, context } = await coldPage(profile, url);
+  await context.close();
+  check(result);
+  return result.at;
 }
 
 export async function run() {
   const work = await mkdtemp(join(tmpdir(), 'zorv-home-bench-'));
   const built = join(work, 'dist');
   buildApp(built);
-  await writeFile(join(built, FLOOR_PAGE), floorPage);
+  await writeFile(join(built, SUMMARY_FLOOR_PAGE), summaryFloorPage);
+  await writeFile(join(built, FILES_FLOOR_PAGE), filesFloorPage);
   const server = await serve(built, PORTS);
   const rows = [];
   try {
@@ -121,13 +172,25 @@ export async function run() {
       const first = await firstStart(profile, server.url, count);
 
       const app = [];
-      const raw = [];
+      const summaryFloor = [];
+      const filesFloor = [];
+      let summaryBytes = 0;
       for (let i = 0; i < RUNS; i++) {
-        raw.push(await floor(profile, server.url + FLOOR_PAGE, count));
+        summaryFloor.push(
+          await floor(profile, server.url + SUMMARY_FLOOR_PAGE, (result) => {
+            summaryBytes = result.bytes;
+          }),
+        );
+        filesFloor.push(
+          await floor(profile, server.url + FILES_FLOOR_PAGE, (result) => {
+            if (result.records !== count) throw new Error(`the files floor read ${result.records} records instead of ${count}`);
+          }),
+        );
         app.push(await coldStart(profile, server.url, count));
       }
       const appMs = median(app);
-      const floorMs = median(raw);
+      const floorMs = median(summaryFloor);
+      const filesMs = median(filesFloor);
       const sizeNote = `full reports ${(fullEntryBytes / 1024).toFixed(1)} KB`;
       rows.push(
         {
@@ -137,14 +200,20 @@ export async function run() {
           target: '',
         },
         {
-          name: `floor: raw IndexedDB getAll of the same ${label} history files, cold browser, median of ${RUNS}`,
+          name: `floor: raw IndexedDB read of the history summary of ${label} entries (${(summaryBytes / 1024).toFixed(0)} KiB), cold browser, median of ${RUNS}`,
           value: Math.round(floorMs),
           unit: 'ms',
           target: '',
         },
         { name: `start-up ÷ floor, ${label} entries`, value: Number((appMs / floorMs).toFixed(2)), unit: '×', target: `≤ ${MAX_RATIO}` },
         {
-          name: `first start of a store not yet summarised, ${label} entries (one run; ÷ floor ${(first / floorMs).toFixed(2)})`,
+          name: `floor of a store without summary: raw IndexedDB getAll of the ${label} history files, cold browser, median of ${RUNS}`,
+          value: Math.round(filesMs),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          name: `first start of a store not yet summarised, ${label} entries (one run; ÷ its floor ${(first / filesMs).toFixed(2)})`,
           value: Math.round(first),
           unit: 'ms',
           target: '',

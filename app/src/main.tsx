@@ -1,6 +1,7 @@
 // The entry point: fonts and base styles from the bundle (never fetched at run time), the
 // platform's services, then the launch sequence. On the web the service worker that keeps the
-// app usable offline is registered once the app is up; the phone shell has its files already.
+// app usable offline is registered once the first screen is painted (its script is fetched
+// then, not before); the phone shell has its files already.
 /// <reference types="vite-plugin-pwa/client" />
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/600.css';

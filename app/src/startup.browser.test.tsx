@@ -52,7 +52,7 @@ const tinyTree = () =>
 const errorPage = () => page.getByRole('alert');
 
 describe('start-up', () => {
-  it('loads the state and the shipped tree, draws the first screen, then lets the launch screen go', async () => {
+  it('loads the state and the shipped tree, draws the first screen, then lets the launch screen go and completes', async () => {
     const prefs = new MemoryPrefs();
     prefs.values.set('car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":1}');
     const files = new MemoryFiles();
@@ -62,7 +62,8 @@ describe('start-up', () => {
 
     await startApp(container, { services: fakeServices({ prefs, files }), launchScreen: screen });
 
-    await vi.waitFor(() => expect(performance.getEntriesByName(MARKS.firstPaint)).toHaveLength(1));
+    // Completed only once the first screen was painted: what waits for it never holds the screen up.
+    expect(performance.getEntriesByName(MARKS.firstPaint)).toHaveLength(1);
     expect(screen.hide).toHaveBeenCalledTimes(1);
     expect(container.querySelector('.zorv-root')).not.toBeNull();
     expect(container.textContent).not.toContain(STARTUP_FAILED);

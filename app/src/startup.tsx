@@ -45,11 +45,18 @@ export function showStartupError(container: HTMLElement): void {
   container.replaceChildren(message);
 }
 
+/**
+ * Runs the launch sequence; completes once the first screen has been painted, or the error page
+ * shown instead, so that what can wait (the offline cache, say) starts only then.
+ */
 export async function startApp(container: HTMLElement, deps: StartupDeps): Promise<void> {
   const { services, launchScreen, phoneBack, loadTree = () => DecisionTree.load() } = deps;
+  let shown!: () => void;
+  const firstScreenShown = new Promise<void>((resolve) => (shown = resolve));
   const fail = () => {
     showStartupError(container);
     launchScreen.hide();
+    shown();
   };
   try {
     performance.mark(MARKS.start);
@@ -77,6 +84,7 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
       launchScreen.hide();
       // Only now, so that it never holds up the first screen. A failure is met at the next start.
       state.checkHistory().catch(() => {});
+      shown();
     };
     root.render(
       <AfterFirstPaint onPainted={painted}>
@@ -86,4 +94,5 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
   } catch {
     fail();
   }
+  return firstScreenShown;
 }

@@ -193,4 +193,57 @@ describe('web file store', () => {
     const reopened = new WebFiles(name);
     expect(await reopened.readAll('/documents/reports')).toEqual([{ name: '1.json', bytes: text('{}') }]);
   });
+
+  describe('opened early, before the app makes its store', () => {
+    /** A database holding `summary.txt` ("old"), and its name. */
+    async function storedDatabase(): Promise<string> {
+      const files = freshStore();
+      await files.writeBytes('/documents/summary.txt', text('old'));
+      return opened[opened.length - 1]!;
+    }
+
+    it('hands its connection and its reads to the next store made over the same database', async () => {
+      const name = await storedDatabase();
+      const open = vi.spyOn(indexedDB, 'open');
+      WebFiles.openEarly(['/documents/summary.txt', '/documents/missing.txt'], name);
+      const files = new WebFiles(name);
+
+      expect(asText(await files.readBytes('/documents/summary.txt'))).toBe('old');
+      await expect(files.readBytes('/documents/missing.txt')).rejects.toBeInstanceOf(FileNotFoundError);
+      expect(open).toHaveBeenCalledTimes(1);
+      // A read begun early is taken once: later reads see later writes.
+      await files.writeBytes('/documents/missing.txt', text('now here'));
+      expect(asText(await files.readBytes('/documents/missing.txt'))).toBe('now here');
+    });
+
+    it.each<[string, (files: WebFiles) => Promise<void>]>([
+      ['written', (files) => files.writeBytes('/documents/summary.txt', text('new'))],
+      ['appended to', (files) => files.appendBytes('/documents/summary.txt', text(' and new'))],
+      [
+        'replaced by a rename',
+        async (files) => {
+          await files.writeBytes('/documents/summary.txt.part', text('new'));
+          await files.rename('/documents/summary.txt.part', '/documents/summary.txt');
+        },
+      ],
+    ])('never gives a file as it was before it was %s', async (_change, change) => {
+      const name = await storedDatabase();
+      WebFiles.openEarly(['/documents/summary.txt'], name);
+      const files = new WebFiles(name);
+      await change(files);
+
+      expect(asText(await files.readBytes('/documents/summary.txt'))).toBe(asText(await new WebFiles(name).readBytes('/documents/summary.txt')));
+      expect(asText(await files.readBytes('/documents/summary.txt'))).not.toBe('old');
+    });
+
+    it('is taken by one store only', async () => {
+      const name = await storedDatabase();
+      WebFiles.openEarly(['/documents/summary.txt'], name);
+      const first = new WebFiles(name);
+      const second = new WebFiles(name);
+      await first.writeBytes('/documents/summary.txt', text('new'));
+
+      expect(asText(await second.readBytes('/documents/summary.txt'))).toBe('new');
+    });
+  });
 });

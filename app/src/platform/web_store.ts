@@ -78,13 +78,52 @@ function locateFile(path: string): { dir: string; name: string } {
   return place;
 }
 
+/** A store whose opening, and reads of some files, were begun before the app asked for it. */
+interface EarlyStore {
+  readonly database: Promise<IDBPDatabase<StoreSchema>>;
+  readonly reads: Map<string, Promise<Uint8Array>>;
+}
+
+const earlyStores = new Map<string, EarlyStore>();
+
 export class WebFiles implements Files {
   private database: Promise<IDBPDatabase<StoreSchema>> | null = null;
+  /** Reads begun before this store was made, each taken by the first `readBytes` of its path. */
+  private readonly readsAhead: Map<string, Promise<Uint8Array>>;
 
   constructor(private readonly dbName = DEFAULT_DB_NAME) {
-    // Opening the database is the slowest step of a cold start; begin it at once so that it
-    // overlaps whatever runs before the first read. A failure here shows at that read.
+    const early = earlyStores.get(dbName);
+    earlyStores.delete(dbName);
+    this.readsAhead = early?.reads ?? new Map();
+    if (early) {
+      this.database = early.database;
+      early.database.catch(() => {
+        if (this.database === early.database) this.database = null; // let a later call try again
+      });
+    }
+    // Opening the database is the slowest step of a cold start; begin it at once (unless it
+    // already was) so that it overlaps whatever runs before the first read. A failure here
+    // shows at that read.
     this.db().catch(() => {});
+  }
+
+  /**
+   * Begins opening the store and reading these files at once, ahead of the app's code: opening
+   * the database is the slowest step of a cold start, and this lets it overlap the download and
+   * the start of the app's scripts. The next WebFiles made over the same database takes the
+   * connection over, and the first `readBytes` of each path takes its read, unless the file was
+   * written since.
+   */
+  static openEarly(paths: readonly string[], dbName = DEFAULT_DB_NAME): void {
+    if (earlyStores.has(dbName)) return;
+    const files = new WebFiles(dbName);
+    const reads = new Map<string, Promise<Uint8Array>>();
+    for (const path of paths) {
+      const read = files.readBytes(path);
+      read.catch(() => {}); // met by whoever takes the read over
+      reads.set(path, read);
+    }
+    earlyStores.set(dbName, { database: files.db(), reads });
   }
 
   private db(): Promise<IDBPDatabase<StoreSchema>> {
@@ -201,14 +240,26 @@ export class WebFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const early = this.readsAhead.get(path);
+    if (early) {
+      this.readsAhead.delete(path);
+      return early;
+    }
     return this.transact('readonly', async (tx) => concat(await this.chunks(tx, await this.fileRecord(tx, path))));
   }
 
+  /** A read begun ahead gives the file as it was then: once the file changes, it is dropped. */
+  private changing(...paths: string[]): void {
+    for (const path of paths) this.readsAhead.delete(path);
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.changing(path);
     await this.transact('readwrite', (tx) => this.putFile(tx, path, bytes));
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.changing(path);
     await this.transact('readwrite', async (tx) => {
       const { dir, name } = locateFile(path);
       const existing = await tx.objectStore('nodes').get([dir, name]);
@@ -220,6 +271,7 @@ export class WebFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.changing(from, to);
     await this.transact('readwrite', async (tx) => {
       const record = await this.fileRecord(tx, from);
       const chunks = await this.chunks(tx, record);
