@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
 import { readRecording } from '../src/audio/index.js';
-import type { Family } from './families.js';
+import { FAMILIES, type Family, familyOf } from './families.js';
 
 const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio');
 
@@ -96,12 +96,14 @@ const VIDEO = /video ([A-Za-z0-9_-]{11})/;
 export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): LabelledClip[] {
   if (!existsSync(dir)) return [];
   return rows(join(dir, 'labels.tsv')).map((row) => {
+    const family = familyOf(row['family'] ?? '');
+    if (!family) throw new Error(`real-tuning-2: unknown family «${row['family']}» of ${row['file']}; known: ${Object.keys(FAMILIES).join(', ')}`);
     const video = VIDEO.exec(row['note'] ?? '')?.[1];
     const group = video ? `video:${video}` : `path:${row['source_repo']}/${row['source_path']}`;
     return {
       name: row['file']!,
       corpus: 'real-tuning-2',
-      family: row['family'] as Family,
+      family,
       group,
       collection: row['source_repo'] ?? 'real-tuning-2',
       samples: samplesOf(join(dir, 'wav', row['file']!)),

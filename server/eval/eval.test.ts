@@ -1,10 +1,16 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as signals from '../test/signals.js';
+import { encodeWav } from '../test/wav.js';
 import type { Features } from '../src/analysis/index.js';
 import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
 import { type Diagnoser, type Example, crossValidate, figures, measured } from './evaluate.js';
 import { FAMILIES, type Family } from './families.js';
-import { fitOn } from './fit.js';
+import { FAMILY_SOURCES, fitOn } from './fit.js';
+import { WHEN_FACTORS } from '../src/diagnosis/situation.js';
 
 const clip = (name: string, family: Family, group: string, collection = 'test'): Example => ({
   clip: { name, corpus: 'real-tuning-2', family, group, collection },
@@ -61,6 +67,59 @@ describe('cross-validation', () => {
     expect(f.noFaultFirstOnNormal).toEqual({ n: 1, count: 1 });
     expect(f.calibration.find((b) => b.band === '50–69 %')).toEqual({ band: '50–69 %', n: 2, right: 2 });
     expect(f.calibration.find((b) => b.band === '30–49 %')).toEqual({ band: '30–49 %', n: 1, right: 0 });
+  });
+});
+
+describe('a collection of labelled clips', () => {
+  /** A folder laid out as the tuning folders are: labels.tsv beside wav/, one second of noise per clip. */
+  function collection(rows: readonly (readonly [file: string, family: string, note: string])[]): string {
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-labels-'));
+    mkdirSync(join(dir, 'wav'));
+    const lines = ['file\tfamily\tsource_repo\tsource_path\tseconds\tnote'];
+    for (const [file, family, note] of rows) {
+      writeFileSync(join(dir, 'wav', file), encodeWav([signals.noise(1, 'pink', 1).map((v) => v * 0.1)]));
+      lines.push(`${file}\t${family}\tsomeone/clips\taudio/${file}\t1.0\t${note}`);
+    }
+    writeFileSync(join(dir, 'labels.tsv'), lines.join('\n') + '\n');
+    return dir;
+  }
+
+  it.each<[label: string, family: Family]>([
+    ['belt', 'belt'],
+    ['belt_squeal', 'belt'],
+    ['Exhaust leak', 'exhaust'],
+    ['knocking', 'rod_knock'],
+    ['lifter-tick', 'valve_train'],
+    ['no_problem', 'normal'],
+    ['power_steering', 'power_steering'],
+  ])('reads the label «%s» as the family %s', (label, family) => {
+    const [read] = secondFolder(collection([['a.wav', label, 'whole file']]));
+    expect(read!.family).toBe(family);
+  });
+
+  it('groups the pieces of one video and keeps other clips apart', () => {
+    const read = secondFolder(
+      collection([
+        ['a.wav', 'brakes', 'video abcdefghijk, 0-5 s'],
+        ['b.wav', 'brakes', 'video abcdefghijk, 5-10 s'],
+        ['c.wav', 'brakes', 'whole file'],
+      ]),
+    );
+    expect(read[0]!.group).toBe(read[1]!.group);
+    expect(read[2]!.group).not.toBe(read[0]!.group);
+    expect(read.map((c) => c.collection)).toEqual(['someone/clips', 'someone/clips', 'someone/clips']);
+  });
+
+  it('refuses a label it cannot score, naming the clip, rather than counting it wrong', () => {
+    expect(() => secondFolder(collection([['odd.wav', 'squeaky_thing', 'whole file']]))).toThrow(/unknown family «squeaky_thing» of odd\.wav/);
+  });
+
+  it('knows the source and the first answer of every family', () => {
+    for (const [family, { causes, when }] of Object.entries(FAMILIES)) {
+      expect(FAMILY_SOURCES, family).toHaveProperty(family);
+      expect(causes.length, family).toBeGreaterThan(0);
+      expect(WHEN_FACTORS, family).toHaveProperty(when);
+    }
   });
 });
 

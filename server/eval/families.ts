@@ -51,9 +51,42 @@ export const FAMILIES = {
   wheel_bearing: { causes: ['wheel_bearing_hum', 'wheel_bearing_failing'], when: 'driving', fault: true },
   cv_joint: { causes: ['cv_joint_outer'], when: 'steering', fault: true },
   vacuum_leak: { causes: ['vacuum_leak'], when: 'idle', fault: true },
+  // Faults no tuning clip holds yet: a new collection may label its clips so.
+  misfire: { causes: ['misfire'], when: 'idle', fault: true },
+  heat_shield: { causes: ['exhaust_heat_shield', 'exhaust_mount_loose'], when: 'idle', fault: true },
+  timing_chain: { causes: ['timing_chain_tensioner', 'timing_chain_stretched'], when: 'starting', fault: true },
+  detonation: { causes: ['detonation_fuel', 'detonation_carbon'], when: 'accelerating', fault: true },
+  power_steering: { causes: ['power_steering_pump', 'power_steering_low_fluid'], when: 'steering', fault: true },
+  gearbox: {
+    causes: ['gearbox_bearings', 'gearbox_synchro', 'automatic_gearbox', 'cvt_wear', 'robot_gearbox', 'clutch_release_bearing', 'differential'],
+    when: 'driving',
+    fault: true,
+  },
 } as const satisfies Record<string, { causes: readonly string[]; when: string; fault: boolean }>;
 
 export type Family = keyof typeof FAMILIES;
+
+/** Names a collection may give a family, as its source folders call it. */
+const ALIASES: Readonly<Record<string, Family>> = {
+  knock: 'rod_knock',
+  knocking: 'rod_knock',
+  lifter_tick: 'valve_train',
+  belt_squeal: 'belt',
+  exhaust_leak: 'exhaust',
+  no_problem: 'normal',
+  transmission: 'gearbox',
+  pre_ignition: 'detonation',
+};
+
+/** The family a label names, or null when it names none this evaluation knows. */
+export function familyOf(label: string): Family | null {
+  const name = label
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+  if (Object.hasOwn(FAMILIES, name)) return name as Family;
+  return ALIASES[name] ?? null;
+}
 
 export function isRightCause(family: Family, causeId: string): boolean {
   return (FAMILIES[family].causes as readonly string[]).includes(causeId);

@@ -30,6 +30,12 @@ export const FAMILY_SOURCES: Record<Family, SoundSource | null> = {
   wheel_bearing: 'wheels',
   cv_joint: 'driveline',
   vacuum_leak: 'engine',
+  misfire: 'engine',
+  heat_shield: 'exhaust',
+  timing_chain: 'engine',
+  detonation: 'engine',
+  power_steering: 'suspension_steering',
+  gearbox: 'driveline',
 };
 
 const fromEnvironment = process.env.ZORV_FIT?.split(',').map(Number);
