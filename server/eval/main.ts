@@ -1,11 +1,13 @@
 // npm run eval: every labelled clip and the synthetic set through the real analysis and
 // diagnosis, with figures cross-validated by source recording. The loop for every change to
 // the analysis or the knowledge base: decide on these figures, never on one clip.
-import { readFileSync } from 'node:fs';
+// npm run eval -- FOLDER: recordings never tuned on (labels.tsv beside wav/, as in the second
+// tuning folder) judged by the model fitted on every tuning clip.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { AudioRejected, checkQuality, readRecording } from '../src/audio/index.js';
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
 import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut, measured } from './evaluate.js';
-import { FAMILIES } from './families.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -73,9 +75,13 @@ function main(): void {
   }
   const labels = whenLabels();
   const real = measured([...firstFolder(), ...secondFolder()]);
+  // A folder named on the command line is read from where npm was started.
+  const folder = process.argv[2];
+  if (folder) {
+    judgeUnseen(resolve(process.env.INIT_CWD ?? process.cwd(), folder), real, labels);
+    return;
+  }
   const synthetic = measured(syntheticFaults());
-  const unknown = real.filter((e) => !(e.clip.family in FAMILIES));
-  if (unknown.length > 0) throw new Error(`clips of unknown families: ${unknown.map((e) => e.clip.name).join(', ')}`);
 
   const groups = new Set(real.map((e) => e.clip.group)).size;
   const out: string[] = [];
@@ -101,6 +107,35 @@ function main(): void {
   out.push('### Calibration, real clips, no answers', '', ...calibrationTable(current.none), '');
   out.push('### Calibration, real clips, first answer', '', ...calibrationTable(current.when), '');
   out.push('### Refusals', '', ...refusalLines(), '');
+  process.stdout.write(`${out.join('\n')}\n`);
+}
+
+/** Clips no tuning touched, each judged by the model fitted on every tuning clip. */
+function judgeUnseen(folder: string, real: Example[], labels: Map<string, string>): void {
+  if (!existsSync(join(folder, 'labels.tsv'))) {
+    process.stderr.write(`${folder}: no labels.tsv here (one row per clip: file, family, source_repo, source_path, seconds, note; the clips in wav/).\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const unseen = measured(secondFolder(folder));
+  const judged = <M>(diagnoser: Diagnoser<M>, mode: Answered): Figures => figures(heldOut(real, unseen, diagnoser, mode, labels));
+  const [none, when] = [judged(LEARNED, 'none'), judged(LEARNED, 'when')];
+  const header = [
+    '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  const out: string[] = [];
+  out.push(
+    `Unseen clips: ${unseen.length} from ${new Set(unseen.map((e) => e.clip.group)).size} source recordings in ${folder}, judged by the model fitted on all ${real.length} tuning clips.`,
+    '',
+  );
+  out.push('### Unseen clips', '', ...header);
+  out.push(headline('sound, no answers', none), headline('sound + first answer', when));
+  out.push(headline('priors only, no answers', judged(PRIORS_ONLY, 'none')), headline('priors only + first answer', judged(PRIORS_ONLY, 'when')), '');
+  out.push('### By family', '', ...familyTable(none, when), '');
+  out.push('### Confusion, no answers', '', ...confusionTable(none), '');
+  out.push('### Calibration, no answers', '', ...calibrationTable(none), '');
+  out.push('### Calibration, first answer', '', ...calibrationTable(when), '');
   process.stdout.write(`${out.join('\n')}\n`);
 }
 
