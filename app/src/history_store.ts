@@ -111,26 +111,20 @@ function parseSummary(text: string, now: Date): ParsedSummary | null {
   const body = firstBreak < 0 ? '' : text.slice(firstBreak + 1);
   const lines = body === '' ? [] : body.split('\n');
   if (lines.at(-1) === '') lines.pop();
-  let values: unknown[];
   let garbled = false;
-  try {
-    values = JSON.parse(`[${lines.join(',')}]`) as unknown[]; // every line at once, the usual case
-  } catch {
-    values = lines.map((line) => {
-      try {
-        return JSON.parse(line) as unknown;
-      } catch {
-        return null;
-      }
-    });
-  }
   const entries = new Map<string, HistorySummary>();
-  for (const value of values) {
+  // Line by line: as quick as one parse of them all joined, which would first copy the text.
+  for (const line of lines) {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      value = null; // cut short when the app died, say
+    }
     const summary = readLine(value, now);
     if (summary === null) garbled = true;
     else entries.set(summary.file, summary);
   }
-  if (values.length !== lines.length) garbled = true; // a line that held two values: cut short, then appended to
   return { entries, garbled, appended: lines.length - compacted };
 }
 
@@ -198,7 +192,9 @@ export class HistoryStore {
     }
     for (const summary of list) {
       this.known.add(summary.file);
-      takenIds.add(summary.id).add(idOf(summary.file));
+      takenIds.add(summary.id);
+      // Nearly always the file is named by the entry's id; only then is the name's id the same.
+      if (summary.file !== summary.id + HISTORY_SUFFIX) takenIds.add(idOf(summary.file));
     }
     list.sort(latestFirst);
     return { list, takenIds };

@@ -29,7 +29,9 @@ const entriesIn = (block: number, entries: number) => Math.min(BLOCK_SIZE, entri
 export function HistoryList({ entries, card, style }: { entries: readonly HistorySummary[]; card: Card; style?: CSSProperties }) {
   const count = entries.length;
   const blocks = blockCount(count);
-  const [run, setRun] = useState<Run>({ first: 0, last: Math.min(1, blocks - 1) });
+  // The first block alone fills a phone's screen and the distance drawn ahead of it; the next
+  // is drawn once the first frame is up, so the first frame costs no more than it shows.
+  const [run, setRun] = useState<Run>({ first: 0, last: 0 });
   const heights = useRef(new Map<number, number>());
   const topRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
@@ -121,10 +123,15 @@ function nextRun(
       continue;
     }
     if (!change.isIntersecting || box.height === 0) continue;
-    const coversScreen = box.top <= root.top + DRAW_AHEAD_PX && box.bottom >= root.bottom - DRAW_AHEAD_PX;
-    if (coversScreen) {
+    const screenTop = root.top + DRAW_AHEAD_PX;
+    const screenBottom = root.bottom - DRAW_AHEAD_PX;
+    // The run lies wholly beyond the screen, on this box's far side (a jump: a flung scrollbar,
+    // a tap on the status bar): whatever the screen shows stands in this box. Growing the run
+    // block by block would not do, as the blocks left out of reach would be let go meanwhile.
+    const runOffScreen = edge === 'top' ? box.bottom >= screenBottom : box.top <= screenTop;
+    if (runOffScreen) {
       // The screen's top, measured into the box, walked through the blocks the box stands for.
-      let offset = root.top + DRAW_AHEAD_PX - box.top;
+      let offset = Math.max(0, screenTop - box.top);
       let block = edge === 'bottom' ? last + 1 : 0;
       const end = edge === 'bottom' ? blocks - 1 : first - 1;
       while (block < end && offset >= heightOf(block)) offset -= heightOf(block++);

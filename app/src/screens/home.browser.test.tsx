@@ -245,7 +245,10 @@ describe('a long history', () => {
     const last = cards().at(-1)!.getBoundingClientRect();
     const list = document.querySelector('.history-list')!.getBoundingClientRect();
     expect(list.bottom - last.bottom).toBeLessThan(12);
+    // Straight back to the top, as a tap on the status bar does: the first cards are drawn again.
     window.scrollTo(0, 0);
+    await vi.waitFor(() => expect(page.getByText('Причина 1', { exact: true }).element()).toBeTruthy());
+    expect(cards().length).toBeLessThan(150);
   });
 
   it('meets every entry in order while scrolling down, and finds the first card where it was on the way back', async () => {
