@@ -187,16 +187,22 @@ describe('the quota around the analysis', () => {
     expect((await post(server, appUpload(engineWav, metaText({ device_id: 'device-other' })))).status).toBe(200);
   });
 
-  it('answers 503 with Retry-After when the queue is full, and the slot is given back', async () => {
+  it('answers 503 with Retry-After when the queue is full, lets go of the upload at once, and the slot is given back', async () => {
     let full = true;
+    const turnedAway: { audio: Uint8Array; lengthThen: number }[] = [];
     const analyzer = scriptedAnalyzer(async (job) => {
-      if (full) throw new QueueFull();
+      if (full) {
+        turnedAway.push({ audio: job.audio, lengthThen: job.audio.length });
+        throw new QueueFull();
+      }
       return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
     });
     server = await startTestServer({ analyzer, env: { QUOTA_PER_DAY: '1' } });
     const busy = await post(server, appUpload(engineWav));
     expect(busy).toMatchObject({ status: 503, json: { error: Messages.queueFull } });
     expect(busy.headers.get('retry-after')).toBe('60');
+    // The bytes were whole when they reached the analyzer, and their memory is free now.
+    expect(turnedAway.map(({ audio, lengthThen }) => [lengthThen, audio.buffer.byteLength])).toEqual([[engineWav.length, 0]]);
     full = false;
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
   });

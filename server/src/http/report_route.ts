@@ -62,40 +62,46 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       } finally {
         tickets.get(request)?.leave();
       }
-      const meta = metaOf(upload.meta);
-
-      const decision = await reserve(request, quota, meta.device_id);
-      if (decision.kind === 'refused') {
-        throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
-      }
-      const { reservation } = decision;
-      const giveBack = (): Promise<void> => release(request, quota, reservation);
-
-      let outcome: AnalysisOutcome;
-      const started = performance.now();
+      // Whatever the answer, the audio's memory is given back as soon as it is reached; once the
+      // bytes were moved to the analysis, there is nothing left here to give.
       try {
-        outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
-      } catch (error) {
-        await giveBack();
-        if (error instanceof QueueFull) throw busy(Messages.queueFull);
-        throw error;
+        const meta = metaOf(upload.meta);
+
+        const decision = await reserve(request, quota, meta.device_id);
+        if (decision.kind === 'refused') {
+          throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
+        }
+        const { reservation } = decision;
+        const giveBack = (): Promise<void> => release(request, quota, reservation);
+
+        let outcome: AnalysisOutcome;
+        const started = performance.now();
+        try {
+          outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
+        } catch (error) {
+          await giveBack();
+          if (error instanceof QueueFull) throw busy(Messages.queueFull);
+          throw error;
+        }
+        if (outcome.kind === 'rejected') {
+          await giveBack();
+          throw new ApiError(422, outcome.message);
+        }
+        if (!isWireReport(outcome.report)) {
+          await giveBack();
+          throw new Error('the analysis produced a report that is not in the wire form');
+        }
+        // The owner went away while the analysis ran: the report reaches no one, so it does not count.
+        if (clientGone(request)) {
+          await giveBack();
+          return reply.hijack();
+        }
+        // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
+        reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
+        return reply.code(200).send(outcome.report);
+      } finally {
+        upload.release();
       }
-      if (outcome.kind === 'rejected') {
-        await giveBack();
-        throw new ApiError(422, outcome.message);
-      }
-      if (!isWireReport(outcome.report)) {
-        await giveBack();
-        throw new Error('the analysis produced a report that is not in the wire form');
-      }
-      // The owner went away while the analysis ran: the report reaches no one, so it does not count.
-      if (clientGone(request)) {
-        await giveBack();
-        return reply.hijack();
-      }
-      // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
-      reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
-      return reply.code(200).send(outcome.report);
     },
   );
 }

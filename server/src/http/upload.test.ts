@@ -1,39 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivingBytes } from './upload.js';
+import { ArrivingBytes } from './arriving_bytes.js';
 
 const bytes = (length: number, fill = 7): Uint8Array => new Uint8Array(length).fill(fill);
 
 describe('ArrivingBytes', () => {
-  it('holds room for what arrived, not for what the client declared', () => {
-    const upload = new ArrivingBytes(2 * 1024 * 1024, 900 * 1024);
+  it('holds exactly what arrived, in one buffer that never moves, whatever the limit', () => {
+    const upload = new ArrivingBytes(2 * 1024 * 1024);
     upload.append(bytes(100));
-    expect(upload.capacity).toBeLessThanOrEqual(ArrivingBytes.FIRST_CAPACITY);
-    expect(upload.bytes()).toEqual(bytes(100));
-  });
-
-  it.each<[string, number | null, number]>([
-    ['with a declared length', 1_000_100, 1_000_100],
-    ['without one (a chunked body)', null, 2 * 1024 * 1024],
-  ])('grows by doubling as bytes arrive, never past the body %s', (_name, declared, ceiling) => {
-    const upload = new ArrivingBytes(2 * 1024 * 1024, declared);
-    const capacities = new Set<number>();
-    for (let i = 0; i < 1000; i++) {
-      upload.append(bytes(1000, i % 251));
-      expect(upload.capacity).toBeLessThanOrEqual(Math.max(ceiling, upload.received));
-      expect(upload.capacity).toBeLessThan(2 * upload.received + ArrivingBytes.FIRST_CAPACITY);
-      capacities.add(upload.capacity);
-    }
-    // A handful of copies, not one per chunk.
-    expect(capacities.size).toBeLessThanOrEqual(8);
+    expect(upload.held).toBe(100);
+    const buffer = upload.bytes().buffer;
+    for (let i = 1; i < 1000; i++) upload.append(bytes(1000, i % 251));
+    expect(upload.held).toBe(999_100);
     const all = upload.bytes();
-    expect(all.length).toBe(1_000_000);
-    expect([all[0], all[999], all[1000], all[999_999]]).toEqual([0, 0, 1, 999 % 251]);
+    // Grown in place: nothing was copied to grow, so no half-received copy is left behind.
+    expect(all.buffer).toBe(buffer);
+    expect(all.byteOffset).toBe(0);
+    expect(all.byteLength).toBe(all.buffer.byteLength);
+    expect([all[0], all[99], all[100], all[1099], all[1100], all[999_099]]).toEqual([7, 7, 1, 1, 2, 999 % 251]);
   });
 
   it('refuses the chunk that would take it over the limit', () => {
-    const upload = new ArrivingBytes(5000, null);
+    const upload = new ArrivingBytes(5000);
     upload.append(bytes(4000));
     expect(() => upload.append(bytes(1001))).toThrow(/over its limit/);
     expect(upload.received).toBe(4000);
+    expect(upload.bytes()).toEqual(bytes(4000));
+  });
+
+  it('gives its memory back when released, and takes no more from a reader left running', () => {
+    const upload = new ArrivingBytes(5000);
+    upload.append(bytes(4000));
+    upload.release();
+    expect(upload.held).toBe(0);
+    expect(upload.bytes()).toEqual(new Uint8Array(0));
+    expect(() => upload.append(bytes(10))).toThrow(/let go/);
+    expect(upload.held).toBe(0);
+  });
+
+  it('reads as empty once its bytes were moved to another thread, and releasing it then is harmless', () => {
+    const upload = new ArrivingBytes(5000);
+    upload.append(bytes(3000));
+    const buffer = upload.bytes().buffer as ArrayBuffer;
+    const moved = structuredClone(buffer, { transfer: [buffer] });
+    expect(new Uint8Array(moved)).toEqual(bytes(3000));
+    expect(upload.bytes()).toEqual(new Uint8Array(0));
+    expect(() => upload.release()).not.toThrow();
   });
 });

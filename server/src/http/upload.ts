@@ -5,6 +5,7 @@ import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { AudioRejected } from '../audio/index.js';
 import { parseWav } from '../audio/wav.js';
+import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 
 export const AUDIO_LIMIT = 2 * 1024 * 1024;
@@ -15,15 +16,11 @@ export const BODY_LIMIT = AUDIO_LIMIT + META_LIMIT + 16 * 1024;
 export interface Upload {
   /** The meta part as sent: JSON text, or the value the multipart reader already parsed. */
   readonly meta: unknown;
+  /** The audio file, alone in a buffer of its own, which may be moved to the analysis as it is. */
   readonly audio: Uint8Array;
+  /** Gives the audio's memory back at once; nothing to do once it was moved to the analysis. */
+  release(): void;
 }
-
-/** The audio went over its limit; what to tell the owner depends on the file's format. */
-class RecordingTooLarge extends Error {
-  override name = 'RecordingTooLarge';
-}
-
-const tooLarge = (): RecordingTooLarge => new RecordingTooLarge('the recording is over its limit');
 
 /** Enough of a WAV file to hold its format chunk behind any usual extra chunks. */
 const WAV_HEAD_BYTES = 64 * 1024;
@@ -66,7 +63,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
   const failed = meter.failed;
   const declared = declaredLength(request);
-  const audio = new ArrivingBytes(AUDIO_LIMIT, declared);
+  const audio = new ArrivingBytes(AUDIO_LIMIT);
   try {
     const first = await next(parts, failed);
     if (first?.fieldname !== 'meta') throw unreadableRequest();
@@ -77,10 +74,11 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
     await untilFailed(readAudio(second, audio, declared !== null && declared > BODY_LIMIT), failed);
     // Exactly two parts: anything after the audio is a client that sends what it should not.
     if ((await next(parts, failed)) !== undefined) throw unreadableRequest();
-    return { meta, audio: audio.bytes() };
+    return { meta, audio: audio.bytes(), release: () => audio.release() };
   } catch (error) {
     const overLimit = isOverLimit(error);
     const refusal = overLimit ? tooLargeRefusal(audio.bytes()) : asApiError(error);
+    audio.release();
     // Refused part-way: the rest of a body within the limit is read and dropped, so the client
     // gets to read the answer and the connection stays usable; a body over it, or one that
     // stalled, is cut off.
@@ -143,7 +141,7 @@ class BodyMeter {
     this.onData = (chunk) => {
       this.received += chunk.length;
       this.idleTimer.refresh();
-      if (this.isOver) reject(tooLarge());
+      if (this.isOver) reject(new RecordingTooLarge());
     };
     request.raw.on('data', this.onData);
   }
@@ -184,61 +182,14 @@ function fieldValue(value: unknown, truncated: boolean): unknown {
   return value;
 }
 
-/**
- * The bytes of one file part, copied as they arrive into one buffer: keeping every network chunk
- * until a final concatenation would hold each upload twice. The buffer grows with what really
- * arrives, never ahead of it on the word of the declared length, which a client may overstate;
- * that length only stops it growing past the whole body.
- */
-export class ArrivingBytes {
-  static readonly FIRST_CAPACITY = 16 * 1024;
-  private buffer: Uint8Array = new Uint8Array(0);
-  private length = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly declaredBodyLength: number | null,
-  ) {}
-
-  /** Appends a chunk; throws RecordingTooLarge when it would go over the limit. */
-  append(chunk: Uint8Array): void {
-    const needed = this.length + chunk.length;
-    if (needed > this.limit) throw tooLarge();
-    if (needed > this.buffer.length) this.grow(needed);
-    this.buffer.set(chunk, this.length);
-    this.length = needed;
-  }
-
-  get received(): number {
-    return this.length;
-  }
-
-  get capacity(): number {
-    return this.buffer.length;
-  }
-
-  /** What arrived; a view of the buffer, whose whole memory belongs to this upload alone. */
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
-  }
-
-  private grow(needed: number): void {
-    const ceiling = Math.min(this.limit, Math.max(needed, this.declaredBodyLength ?? this.limit));
-    const capacity = Math.min(ceiling, Math.max(needed, ArrivingBytes.FIRST_CAPACITY, this.buffer.length * 2));
-    const grown = new Uint8Array(capacity);
-    grown.set(this.bytes());
-    this.buffer = grown;
-  }
-}
-
 async function readAudio(part: MultipartFile, into: ArrivingBytes, refuseAfterHead: boolean): Promise<void> {
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    if (part.file.truncated) throw tooLarge();
+    if (part.file.truncated) throw new RecordingTooLarge();
     into.append(chunk);
     // Declared too large: the first bytes are enough to say why, the rest is never read.
-    if (refuseAfterHead && into.received >= WAV_HEAD_BYTES) throw tooLarge();
+    if (refuseAfterHead && into.received >= WAV_HEAD_BYTES) throw new RecordingTooLarge();
   }
-  if (part.file.truncated || refuseAfterHead) throw tooLarge();
+  if (part.file.truncated || refuseAfterHead) throw new RecordingTooLarge();
 }
 
 function declaredLength(request: FastifyRequest): number | null {

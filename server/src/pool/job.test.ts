@@ -4,6 +4,7 @@ import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { measure } from '../analysis/index.js';
 import type { DiagnosisInput } from '../diagnosis/index.js';
+import { resizableBuffer } from './buffers.js';
 import { runAnalysis, type AnalysisJob } from './job.js';
 
 const job = (audio: Uint8Array): AnalysisJob => ({ audio, leafId: '', answers: [], car: null });
@@ -40,12 +41,37 @@ describe('runAnalysis hands back the buffers a job is done with', () => {
 
 describe('runAnalysis measures a recording once', () => {
   it('hands the diagnosis what the gates measured, for the very samples it diagnoses', () => {
-    const inputs: DiagnosisInput[] = [];
-    const spy = { ...fakeDiagnosis, diagnose: (input: DiagnosisInput) => (inputs.push(input), fakeDiagnosis.diagnose(input)) };
+    // Read during the diagnosis: the job lets go of the samples once it is done.
+    const seen: { durationS: number | undefined; length: number; measuredAgain: unknown; measured: unknown }[] = [];
+    const spy = {
+      ...fakeDiagnosis,
+      diagnose: (input: DiagnosisInput) => {
+        const { measured, samples } = input;
+        seen.push({ durationS: measured?.measurements.durationS, length: samples.length, measuredAgain: measure(samples), measured: measured?.measurements });
+        return fakeDiagnosis.diagnose(input);
+      },
+    };
     runAnalysis(job(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]).slice()), spy);
-    expect(inputs).toHaveLength(1);
-    const { measured, samples } = inputs[0]!;
-    expect(measured?.measurements.durationS).toBeCloseTo(samples.length / 16000, 1);
-    expect(measured?.measurements).toEqual(measure(samples));
+    expect(seen).toHaveLength(1);
+    const [{ durationS, length, measuredAgain, measured }] = seen as [(typeof seen)[number]];
+    expect(durationS).toBeCloseTo(length / 16000, 1);
+    expect(measured).toEqual(measuredAgain);
+  });
+});
+
+describe('runAnalysis lets go of its buffers by default', () => {
+  it.each<[string, (wav: Uint8Array) => Uint8Array]>([
+    ['a fixed buffer', (wav) => wav.slice()],
+    ['a resizable buffer, as uploads arrive', (wav) => new Uint8Array(resizableBuffer(wav.length, wav.length)).fill(0).map((_, i) => wav[i]!)],
+  ])('empties the upload in %s and the decoded samples, whatever the outcome', (_name, place) => {
+    const decoded: Float32Array[] = [];
+    const spy = { ...fakeDiagnosis, diagnose: (input: DiagnosisInput) => (decoded.push(input.samples), fakeDiagnosis.diagnose(input)) };
+    const audio = place(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]));
+    expect(runAnalysis(job(audio), spy).kind).toBe('report');
+    expect([audio.byteLength, decoded[0]?.length]).toEqual([0, 0]);
+
+    const silent = place(encodeWav([new Float32Array(16000 * 6)]));
+    expect(runAnalysis(job(silent), fakeDiagnosis).kind).toBe('rejected');
+    expect(silent.byteLength).toBe(0);
   });
 });

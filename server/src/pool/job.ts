@@ -4,12 +4,13 @@ import { AudioRejected, checkQuality, readRecording, type RejectionReason } from
 import type { MeasuredRecording } from '../analysis/index.js';
 import type { DiagnosisInput, DiagnosisResult } from '../diagnosis/index.js';
 import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
+import { letGo } from './buffers.js';
 
 export interface AnalysisJob {
   /**
    * The WAV file as uploaded. Its whole buffer is moved to the worker rather than copied, so the
    * caller hands over a buffer of its own; only a Node Buffer (which may sit in Node's shared pool)
-   * is copied first.
+   * is copied first. The job owns that buffer from then on and empties it when done.
    */
   readonly audio: Uint8Array;
   readonly leafId: string;
@@ -27,23 +28,21 @@ export interface Diagnosis {
 }
 
 /**
- * Runs one job. `handBack`, when given, receives the job's large buffers once nothing needs them
- * any more: the upload's whole buffer (which belongs to the job) and the decoded samples' when
- * they have one of their own. A worker gives them away with its answer instead of leaving them
- * to its garbage collector, which lets tens of megabytes of dead buffers pile up in every worker
- * before it looks.
+ * Runs one job, then lets go of its large buffers at once: the upload's whole buffer (which
+ * belongs to the job) and the decoded samples' when they have one of their own. `release` gets
+ * each of them unless it is empty; by default their memory is given back there and then (see
+ * letGo), since leaving them to the garbage collector lets tens of megabytes of dead buffers pile
+ * up in every worker before it looks.
  */
-export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, handBack?: (buffer: ArrayBuffer) => void): AnalysisOutcome {
+export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, release: (buffer: ArrayBuffer) => void = letGo): AnalysisOutcome {
   let samples: Float32Array | undefined;
   try {
     return analyse(job, diagnosis, (decoded) => (samples = decoded));
   } finally {
-    if (handBack) {
-      const spent = new Set<ArrayBufferLike>([job.audio.buffer]);
-      const decoded = samples as Float32Array | undefined;
-      if (decoded !== undefined && ownsItsBuffer(decoded)) spent.add(decoded.buffer);
-      for (const buffer of spent) if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) handBack(buffer);
-    }
+    const spent = new Set<ArrayBufferLike>([job.audio.buffer]);
+    const decoded = samples as Float32Array | undefined;
+    if (decoded !== undefined && ownsItsBuffer(decoded)) spent.add(decoded.buffer);
+    for (const buffer of spent) if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) release(buffer);
   }
 }
 

@@ -3,7 +3,6 @@
 // than left waiting with its upload held in memory.
 import { Piscina } from 'piscina';
 import { fileURLToPath } from 'node:url';
-import type { WorkerAnswer } from './hand_back.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { QueueFull, type Analyzer } from './analyzer.js';
 
@@ -17,7 +16,7 @@ export interface WorkerPoolOptions {
 }
 
 export class WorkerPoolAnalyzer implements Analyzer {
-  private readonly pool: Piscina<AnalysisJob, WorkerAnswer>;
+  private readonly pool: Piscina<AnalysisJob, AnalysisOutcome>;
   private readonly capacity: number;
   private inFlight = 0;
 
@@ -44,8 +43,7 @@ export class WorkerPoolAnalyzer implements Analyzer {
     try {
       const audio = ownBuffer(job.audio);
       // The upload's bytes move to the worker; the caller must not touch them afterwards.
-      const answer = await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
-      return answer.outcome;
+      return await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
     } finally {
       this.inFlight--;
     }

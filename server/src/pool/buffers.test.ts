@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { letGo, resizableBuffer } from './buffers.js';
+
+const MIB = 1024 * 1024;
+
+describe('letGo', () => {
+  it.each<[string, (length: number) => ArrayBuffer]>([
+    ['a fixed buffer', (length) => new ArrayBuffer(length)],
+    ['a resizable buffer', (length) => resizableBuffer(length, length)],
+  ])('empties %s, whose views then read as empty', (_name, make) => {
+    const buffer = make(4096);
+    const view = new Uint8Array(buffer).fill(9);
+    letGo(buffer);
+    expect([buffer.byteLength, view.length]).toEqual([0, 0]);
+    expect(() => letGo(buffer)).not.toThrow();
+  });
+
+  it('gives a fixed buffer\u2019s memory back there and then, without waiting for the garbage collector', () => {
+    const buffer = new Uint8Array(64 * MIB).fill(1).buffer;
+    const held = process.memoryUsage().arrayBuffers;
+    letGo(buffer);
+    // The buffer object itself is still referenced here, so only letting go can have freed it.
+    expect(held - process.memoryUsage().arrayBuffers).toBeGreaterThanOrEqual(64 * MIB);
+    expect(buffer.byteLength).toBe(0);
+  });
+
+  it('leaves memory shared with other threads alone', () => {
+    const shared = new SharedArrayBuffer(16);
+    letGo(shared);
+    expect(shared.byteLength).toBe(16);
+  });
+});
