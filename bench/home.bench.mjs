@@ -8,6 +8,9 @@
 // - the files floor: one raw getAll of every history file; what a start-up must pay when there
 //   is no summary yet, the floor of the first start below.
 // The first start after seeding is timed on its own: a store the app has not summarised yet.
+// Beside them, for reference, the first screen itself as a static page (the app's markup and
+// styles as that first start drew them, without any script or storage): what painting that
+// screen costs a cold browser, which no start-up can go below either.
 // Pages report to the benchmark through a binding installed before they load, so that nothing
 // of the harness (Playwright's injected scripts) runs in the page while it starts.
 import { rm, writeFile, mkdtemp } from 'node:fs/promises';
@@ -23,6 +26,7 @@ const MAX_RATIO = 1.5;
 const PORTS = { first: 18000, last: 18099 };
 const SUMMARY_FLOOR_PAGE = '__storage-floor-summary.html';
 const FILES_FLOOR_PAGE = '__storage-floor-files.html';
+const STATIC_SCREEN_PAGE = '__first-screen.html';
 // Where the app keeps the summary of the history that start-up reads (app/src/history_store.ts).
 const SUMMARY = { dir: '/documents', name: 'history_summary.jsonl' };
 const REPORT = '__zorvBenchReport';
@@ -79,6 +83,14 @@ function reportNewestCard({ newestCause, report }) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/** Runs in the page: the first screen as static markup, the cards of its first frame only, without any script. */
+function firstScreenMarkup() {
+  const copy = document.documentElement.cloneNode(true);
+  const leftOut = 'script, link[rel="modulepreload"], link[rel="preload"][as="fetch"], link[rel="manifest"], .history-list__block ~ .history-list__block';
+  for (const element of copy.querySelectorAll(leftOut)) element.remove();
+  return `<!doctype html>${copy.outerHTML}`;
+}
+
 /** A cold browser on the profile whose page reports once through the binding; `prepare` runs before it loads. */
 async function coldPage(profile, url, prepare = async () => {}) {
   const context = await launch(profile);
@@ -117,7 +129,7 @@ async function coldStart(profile, url, count) {
   return at;
 }
 
-/** The first start on a store without a summary; it stays open until the summary is written. */
+/** The first start on a store without a summary; it stays open until the summary is written. Gives its time and its first screen's markup. */
 async function firstStart(profile, url, count) {
   const { at, history, page, context } = await startApp(profile, url);
   try {
@@ -142,7 +154,7 @@ async function firstStart(profile, url, count) {
     // Left open a moment longer, as a user would: a browser closed at the very moment a large
     // value was written can lose it, and the next start would then read every file again.
     await page.waitForTimeout(2_000);
-    return at;
+    return { at, markup: await page.evaluate(firstScreenMarkup) };
   } finally {
     await context.close();
   }
@@ -169,11 +181,13 @@ export async function run() {
       const profile = join(work, `profile-${count}`);
       const fullEntryBytes = await seedProfile(profile, server.url, count);
       const label = count.toLocaleString('en-US');
-      const first = await firstStart(profile, server.url, count);
+      const { at: first, markup } = await firstStart(profile, server.url, count);
+      await writeFile(join(built, STATIC_SCREEN_PAGE), markup);
 
       const app = [];
       const summaryFloor = [];
       const filesFloor = [];
+      const staticScreen = [];
       let summaryBytes = 0;
       for (let i = 0; i < RUNS; i++) {
         summaryFloor.push(
@@ -187,6 +201,7 @@ export async function run() {
           }),
         );
         app.push(await coldStart(profile, server.url, count));
+        staticScreen.push(await startApp(profile, server.url + STATIC_SCREEN_PAGE).then(({ at, context }) => context.close().then(() => at)));
       }
       const appMs = median(app);
       const floorMs = median(summaryFloor);
@@ -209,6 +224,12 @@ export async function run() {
         {
           name: `floor of a store without summary: raw IndexedDB getAll of the ${label} history files, cold browser, median of ${RUNS}`,
           value: Math.round(filesMs),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          name: `reference: the same first screen as a static page (no script, no storage), ${label} entries, cold browser, median of ${RUNS}`,
+          value: Math.round(median(staticScreen)),
           unit: 'ms',
           target: '',
         },
