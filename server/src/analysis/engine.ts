@@ -92,9 +92,15 @@ export class FiringCombSearch {
   private readonly levels: Float64Array;
   private readonly prefix: Float64Array;
   private readonly prominence: Float64Array;
-  /** Per bin, the highest prominence within a tooth's width around it. */
-  private readonly toothMax: Float64Array;
+  /** Per bin, where the highest prominence within a tooth's width around it lies. */
   private readonly toothArgMax: Int32Array;
+  /**
+   * Per bin, what a tooth there adds to a comb's score (that highest prominence, clipped to
+   * -3..15 dB) and whether it counts as a hit: worked out once per spectrum, so that scoring the hundreds of
+   * candidate combs only adds (the tests in that loop were a toss-up the processor kept guessing wrong).
+   */
+  private readonly toothValue: Float64Array;
+  private readonly toothHit: Uint8Array;
   /** Result of the last `score` call (kept in fields: the search calls it many thousand times). */
   private teeth = 0;
   private hits = 0;
@@ -118,8 +124,9 @@ export class FiringCombSearch {
     this.levels = new Float64Array(this.bins);
     this.prefix = new Float64Array(this.bins + 1);
     this.prominence = new Float64Array(this.bins);
-    this.toothMax = new Float64Array(this.bins);
     this.toothArgMax = new Int32Array(this.bins);
+    this.toothValue = new Float64Array(this.bins);
+    this.toothHit = new Uint8Array(this.bins);
   }
 
   /** The comb in `psd`, or null when none stands out. `step` is the relative candidate spacing. */
@@ -142,7 +149,9 @@ export class FiringCombSearch {
       const width = Math.max(1, Math.ceil(0.012 * k));
       let best = Math.max(1, k - width);
       for (let j = best + 1; j <= Math.min(bins - 2, k + width); j++) if (db[j]! > db[best]!) best = j;
-      this.toothMax[k] = db[best]!;
+      const value = db[best]!;
+      this.toothValue[k] = value < -3 ? -3 : value > 15 ? 15 : value;
+      this.toothHit[k] = value >= TOOTH_HIT_DB ? 1 : 0;
       this.toothArgMax[k] = best;
     }
 
@@ -208,14 +217,14 @@ export class FiringCombSearch {
     let teeth = 0;
     let sum = 0;
     const last = this.bins - 2;
+    const { toothValue, toothHit, hzPerBin } = this;
     for (let h = offset > 0 ? 0 : 1; (h + offset) * f0 <= COMB_TOP_HZ; h++) {
-      const bin = Math.min(last, Math.round(((h + offset) * f0) / this.hzPerBin));
-      const value = this.toothMax[bin]!;
-      const clipped = value < -3 ? -3 : value > 15 ? 15 : value;
+      const bin = Math.min(last, Math.round(((h + offset) * f0) / hzPerBin));
+      const clipped = toothValue[bin]!;
       score += clipped - TOOTH_COST_DB;
       sum += clipped;
       teeth++;
-      if (value >= TOOTH_HIT_DB) hits++;
+      hits += toothHit[bin]!;
     }
     this.teeth = teeth;
     this.hits = hits;
