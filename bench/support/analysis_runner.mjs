@@ -9,6 +9,8 @@ const server = process.argv[2];
 const { runAnalysis } = await import(`${server}/pool/job.js`);
 const { diagnose, isKnownLeaf } = await import(`${server}/diagnosis/index.js`);
 const { WorkerPoolAnalyzer } = await import(`${server}/pool/worker_pool.js`);
+const { ArrivingBytes } = await import(`${server}/http/arriving_bytes.js`);
+const { AUDIO_LIMIT } = await import(`${server}/http/upload.js`);
 
 const RUNS = 21;
 const WARM_UP = 5;
@@ -17,8 +19,9 @@ const CLIPS = [
   { seconds: 10, rate: 16000, channels: 1 },
   { seconds: 20, rate: 16000, channels: 1 },
   { seconds: 30, rate: 16000, channels: 1 },
-  // A recorder other than the app's: what the resampler adds.
-  { seconds: 30, rate: 48000, channels: 2 },
+  // A recorder other than the app's: what the resampler adds. 10 s is the longest 48 kHz stereo
+  // file under the server's 2 MiB limit on an upload.
+  { seconds: 10, rate: 48000, channels: 2 },
 ];
 
 /** A 780 rpm four-cylinder idle (firing harmonics, noise), light ticks at the camshaft rate, a squeal. */
@@ -70,7 +73,13 @@ const timed = (fn) => {
 };
 
 const car = { make: 'Lada', model: 'Vesta', year: 2018, mileage_km: 90000 };
-const job = (wav) => ({ audio: wav.slice(), leafId: 'hydraulic_lifter_tick', answers: [], car });
+/** The upload as the server holds it: the bytes gathered in an ArrivingBytes buffer, chunk by chunk as they come off the wire. */
+function uploaded(wav) {
+  const arriving = new ArrivingBytes(AUDIO_LIMIT);
+  for (let at = 0; at < wav.length; at += 65536) arriving.append(wav.subarray(at, at + 65536));
+  return arriving.bytes();
+}
+const job = (wav) => ({ audio: uploaded(wav), leafId: 'hydraulic_lifter_tick', answers: [], car });
 const diagnosis = { diagnose, isKnownLeaf };
 
 function wavOf({ seconds, rate, channels }) {
@@ -89,7 +98,7 @@ async function freshWorker(wav) {
   const started = performance.now();
   const pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 1 });
   try {
-    const refused = await pool.analyze({ ...job(wav), audio: new Uint8Array(8) });
+    const refused = await pool.analyze({ ...job(wav), audio: uploaded(new Uint8Array(8)) });
     if (refused.kind !== 'rejected') throw new Error('the start-up probe was not refused');
     const startMs = performance.now() - started;
     const sent = performance.now();

@@ -1,32 +1,56 @@
 import { describe, expect, it } from 'vitest';
+import { measure } from '../analysis/index.js';
 import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
-import { runAnalysis, type AnalysisJob } from './job.js';
+import { runAnalysis, type AnalysisJob, type AnalysisOutcome } from './job.js';
 import { warmUp } from './warm_up.js';
+import { warmUpSound } from './warm_up_sounds.js';
+
+const diagnosis = { diagnose, isKnownLeaf };
 
 describe('warmUp', () => {
-  it('takes every made-up recording through the gates to a report, the longest accepted and a 44.1 kHz stereo one included', () => {
-    const seen: { seconds: number; rate: number }[] = [];
-    const outcomes = warmUp((job, handBack) => {
+  it('takes the made-up recordings down the roads uploads take: reports and refusals, other formats, the longest accepted, with and without a leaf', () => {
+    const seen: { seconds: number; rate: number; channels: number; leaf: boolean; outcome: AnalysisOutcome }[] = [];
+    warmUp((job, handBack) => {
       const view = new DataView(job.audio.buffer, job.audio.byteOffset);
       const rate = view.getUint32(24, true);
-      seen.push({ rate, seconds: view.getUint32(40, true) / view.getUint16(32, true) / rate });
-      return runAnalysis(job, { diagnose, isKnownLeaf }, handBack);
+      const channels = view.getUint16(22, true);
+      const seconds = view.getUint32(40, true) / view.getUint16(32, true) / rate;
+      const outcome = runAnalysis(job, diagnosis, handBack);
+      seen.push({ seconds, rate, channels, leaf: job.leafId !== '' && isKnownLeaf(job.leafId), outcome });
+      return outcome;
     });
-    expect(outcomes.map((o) => o.kind)).toEqual(outcomes.map(() => 'report'));
-    expect(seen).toContainEqual({ rate: 44100, seconds: 5 });
+    const refusals = seen.flatMap(({ outcome }) => (outcome.kind === 'rejected' ? [outcome.reason] : []));
+    expect(refusals.sort()).toEqual(['silent', 'speech']);
+    expect(seen.filter((s) => s.outcome.kind === 'report').length).toBeGreaterThanOrEqual(24);
+    expect(seen).toContainEqual(expect.objectContaining({ rate: 44100, channels: 2, outcome: expect.objectContaining({ kind: 'report' }) }));
+    expect(seen).toContainEqual(expect.objectContaining({ rate: 48000, channels: 2, outcome: expect.objectContaining({ kind: 'report' }) }));
+    expect(seen.some((s) => s.leaf && s.outcome.kind === 'report')).toBe(true);
     expect(Math.max(...seen.map((s) => s.seconds))).toBe(35);
   });
 
-  it('detaches the buffers its jobs hand back, as a worker moving them with its answer does', () => {
+  it('gives back the buffers its jobs are done with, as a worker does with an upload\u2019s', () => {
     const jobs: AnalysisJob[] = [];
     const handed: ArrayBuffer[] = [];
     warmUp((job, handBack) => {
       jobs.push(job);
-      return runAnalysis(job, { diagnose, isKnownLeaf }, (buffer) => (handed.push(buffer), handBack(buffer)));
+      return runAnalysis(job, diagnosis, (buffer) => (handed.push(buffer), handBack(buffer)));
     });
     expect(handed.length).toBeGreaterThanOrEqual(jobs.length);
-    // Node 20 has no `detached`: a detached buffer reads as empty (only non-empty ones are handed back).
+    // Emptied or detached (Node 20 has no `detached`): either reads as empty, and only non-empty ones are handed back.
     expect(handed.map((buffer) => buffer.byteLength)).toEqual(handed.map(() => 0));
     expect(jobs.map((job) => job.audio.byteLength)).toEqual(jobs.map(() => 0));
+  });
+});
+
+describe('warmUpSound', () => {
+  it.each([
+    ['idle', (m: ReturnType<typeof measure>) => m.engine !== null && Math.abs(m.engine.rpm - 780) < 20],
+    ['revving', (m: ReturnType<typeof measure>) => m.trend.revving],
+    ['knocks', (m: ReturnType<typeof measure>) => m.impulses.onsetCount >= 10],
+    ['whine', (m: ReturnType<typeof measure>) => m.tones.some((tone) => Math.abs(tone.frequencyHz - 1800) < 20)],
+    ['talk', (m: ReturnType<typeof measure>) => m.level.speechLikelihood > 0.5],
+    ['silence', (m: ReturnType<typeof measure>) => m.level.rmsDbfs < -60],
+  ] as const)('makes %s sound as it says', (kind, holds) => {
+    expect(holds(measure(warmUpSound(kind, 10, 16000)))).toBe(true);
   });
 });
