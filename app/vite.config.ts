@@ -1,7 +1,8 @@
-import { defineConfig, type PluginOption } from 'vite';
+import { defineConfig, transformWithOxc, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -40,20 +41,26 @@ const installableWebApp: PluginOption = VitePWA({
   },
 });
 
-// The page's first script, src/early_start.ts, is an entry of its own, named before the app's
-// script: a few kilobytes that run as soon as they are in, while the app's code still loads.
-const EARLY_START = 'src/early_start.ts';
-const earlyStart: PluginOption = {
-  name: 'zorv-early-start',
-  config: () => ({ build: { rollupOptions: { input: { index: 'index.html', early: EARLY_START } } } }),
+// The web file store's head start (src/platform/web_store_head_start.ts, a module that imports
+// nothing) is built into a script of its own, a kilobyte that the page names first and runs as
+// soon as it is in: the store is opened while the app's code is still arriving. (Not written
+// into the page itself: the content policy allows scripts from files only.)
+const HEAD_START = fileURLToPath(new URL('./src/platform/web_store_head_start.ts', import.meta.url));
+const HEAD_START_ASSET = 'store_head_start.js';
+const storeHeadStart: PluginOption = {
+  name: 'zorv-store-head-start',
+  apply: 'build',
+  async buildStart() {
+    const { code } = await transformWithOxc(readFileSync(HEAD_START, 'utf8'), HEAD_START, { lang: 'ts' });
+    this.emitFile({ type: 'asset', name: HEAD_START_ASSET, source: `${code}headStart();\n` });
+  },
   transformIndexHtml: {
     order: 'post',
     handler(_html, { bundle }) {
-      // Built: the entry's chunk. On the dev server: the source itself.
-      const chunk = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
-      if (bundle && !chunk) throw new Error(`${EARLY_START} was not built`);
-      const src = chunk ? `/${chunk.fileName}` : `/${EARLY_START}`;
-      return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }];
+      const asset = Object.values(bundle ?? {}).find((file) => file.type === 'asset' && file.names.includes(HEAD_START_ASSET));
+      if (!asset) throw new Error(`${HEAD_START_ASSET} was not built`);
+      // Async: run on arrival, not after the page has been parsed and in turn with the app's script.
+      return [{ tag: 'script', attrs: { type: 'module', async: true, src: `/${asset.fileName}` }, injectTo: 'head-prepend' }];
     },
   },
 };
@@ -75,7 +82,7 @@ const preloadFirstScreenFonts: PluginOption = {
 };
 
 export default defineConfig({
-  plugins: [react(), earlyStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp])],
+  plugins: [react(), storeHeadStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp])],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

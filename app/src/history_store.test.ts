@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore, type HistorySummary, ReportUnavailableError, SUMMARY_NAME } from './history_store.ts';
 import { Cause, HistoryEntry, ReportData, encodeJson } from './models.ts';
-import { MemoryFiles } from './platform/files.ts';
+import { MemoryFiles, ROOTS } from './platform/files.ts';
+import { HEAD_START_READS } from './platform/web_store_head_start.ts';
 
 const DIR = '/documents/reports';
 const SUMMARY = `/documents/${SUMMARY_NAME}`;
@@ -56,7 +57,7 @@ async function start(files: MemoryFiles) {
   const list = [...loaded.list.filter((s) => !gone.has(s.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
   const needsRewrite = history.needsRewrite;
   if (needsRewrite) await history.rewrite(() => list);
-  return { history, list, loaded: loaded.list, found, takenIds: new Set([...loaded.takenIds, ...takenIds]), needsRewrite };
+  return { history, list, loaded: loaded.list, found, takenIds: new Set([...loaded.takenIds(), ...takenIds]), needsRewrite };
 }
 
 const shown = (list: readonly HistorySummary[]) => list.map((s) => `${s.id} ${s.topCause} ${s.isFull ? 'full' : 'quick'}${s.hasReport ? ' report' : ''}`);
@@ -67,6 +68,10 @@ afterEach(() => {
 });
 
 describe('the history summary', () => {
+  it('is what the web page begins reading before the app has loaded', () => {
+    expect(HEAD_START_READS).toEqual([`${ROOTS.documents}/${SUMMARY_NAME}`]);
+  });
+
   it('is built from the files of an older store, and then read instead of them', async () => {
     const files = withFiles({
       '1000.json': fileOf(entry('1000')),
@@ -94,7 +99,7 @@ describe('the history summary', () => {
     const history = store(files);
     const { list, takenIds } = await history.load();
     expect(shown(list)).toEqual(['2000 cause 2000 full report', '1000 cause 1000 quick']);
-    expect([...takenIds].sort()).toEqual(['1000', '2000']);
+    expect([...takenIds()].sort()).toEqual(['1000', '2000']);
     expect(listed).not.toHaveBeenCalled();
     expect(files.wholeReads).toEqual([]);
 

@@ -139,8 +139,12 @@ function readEntryFile(bytes: Uint8Array): { entry: HistoryEntry; undated: boole
 export interface LoadedHistory {
   /** Every entry known, latest first. */
   readonly list: HistorySummary[];
-  /** The ids of the entries, and the names (without ".json") of every history file seen, readable or not. */
-  readonly takenIds: Set<string>;
+  /**
+   * The ids of the entries, and the names (without ".json") of every history file seen, readable
+   * or not. Worked out when asked: only a new entry needs them, and with tens of thousands of
+   * entries that work would hold up the first screen.
+   */
+  readonly takenIds: () => Set<string>;
 }
 
 export interface CheckedHistory {
@@ -159,8 +163,9 @@ export class HistoryStore {
   private rewriteWanted = false;
   /** The directory has been listed and checked against the summary since start-up. */
   private checked = false;
-  /** The file of every entry known: loaded, found by the check or added since. */
-  private readonly known = new Set<string>();
+  /** The entries read at start-up, until `known` is first needed. */
+  private loaded: readonly HistorySummary[] = [];
+  private knownFiles: Set<string> | null = null;
   /** Entries the last rewrite wrote; their append, if still queued, would repeat them. */
   private rewritten = new WeakSet<HistorySummary>();
 
@@ -178,26 +183,31 @@ export class HistoryStore {
     const text = await this.readSummary();
     const parsed = text === null ? null : parseSummary(text, now);
     let list: HistorySummary[];
-    const takenIds = new Set<string>();
+    let names: readonly string[] = [];
     if (parsed) {
       list = [...parsed.entries.values()];
       this.appendable = true;
       this.rewriteWanted = parsed.garbled || parsed.appended > APPENDS_BEFORE_REWRITE;
     } else {
-      const names = historyNames(await this.files.names(this.dir));
-      for (const name of names) takenIds.add(idOf(name));
+      names = historyNames(await this.files.names(this.dir));
       list = await this.readEntries(names);
       this.checked = true;
       this.rewriteWanted = true;
     }
-    for (const summary of list) {
-      this.known.add(summary.file);
-      takenIds.add(summary.id);
-      // Nearly always the file is named by the entry's id; only then is the name's id the same.
-      if (summary.file !== summary.id + HISTORY_SUFFIX) takenIds.add(idOf(summary.file));
-    }
     list.sort(latestFirst);
+    this.loaded = list;
+    const takenIds = () => {
+      const ids = new Set(names.map(idOf));
+      for (const summary of list) ids.add(summary.id).add(idOf(summary.file));
+      return ids;
+    };
     return { list, takenIds };
+  }
+
+  /** The file of every entry known: loaded, found by the check or added since. */
+  private get known(): Set<string> {
+    this.knownFiles ??= new Set(this.loaded.map((summary) => summary.file));
+    return this.knownFiles;
   }
 
   /**

@@ -254,6 +254,16 @@ describe('adding to the history', () => {
     expect(state.history.map((e) => e.topCause)).toEqual(['c', 'b', 'a']);
   });
 
+  it('never takes the id of an entry the summary names, also when the directory cannot be listed after start-up', async () => {
+    const { state, files } = await started({ historyFiles: { '7000.json': entryText('7000', '2025-01-01T00:00:00.000') } });
+    await state.checkHistory(); // the summary is written
+    files.names = () => Promise.reject(new Error('io'));
+
+    const restarted = await started({ files, now: () => new Date(7000) });
+    expect((await restarted.state.addHistory(false, 'new', 'ok')).id).toBe('7001');
+    expect(decode(files.files.get(`${REPORTS}/7000.json`)!)).toContain('cause 7000');
+  });
+
   it('never replaces a file already on disk, readable or not', async () => {
     const { state, files } = await started({
       now: () => new Date(7000),

@@ -36,6 +36,8 @@ export class AppState {
   reportsDir: string | null = null;
   private store: HistoryStore | null = null;
   private historyCheck: Promise<{ summaryWritten: Promise<void> }> | null = null;
+  /** The ids the history read at start-up takes, worked out only once a new entry may need them. */
+  private loadedIds: (() => Iterable<string>) | null = null;
 
   private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
   private questionnaire: DecisionTree | null = null;
@@ -113,7 +115,7 @@ export class AppState {
 
   async loadHistory(): Promise<void> {
     const { list, takenIds } = await this.requireStore().load();
-    for (const id of takenIds) this.takenIds.add(id);
+    this.loadedIds = takenIds;
     this.history = list;
     this.announce();
   }
@@ -130,6 +132,9 @@ export class AppState {
   }
 
   private async runHistoryCheck(): Promise<{ summaryWritten: Promise<void> }> {
+    // First of all, so that a new entry knows them even when the directory cannot be listed.
+    for (const id of this.loadedIds?.() ?? []) this.takenIds.add(id);
+    this.loadedIds = null;
     const store = this.requireStore();
     const { found, gone, takenIds } = await store.check();
     for (const id of takenIds) this.takenIds.add(id);

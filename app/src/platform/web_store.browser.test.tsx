@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError, PathError } from './file_paths.ts';
 import { WebFiles } from './web_store.ts';
+import { headStart } from './web_store_head_start.ts';
 
 let dbCount = 0;
 const opened: string[] = [];
@@ -194,7 +195,7 @@ describe('web file store', () => {
     expect(await reopened.readAll('/documents/reports')).toEqual([{ name: '1.json', bytes: text('{}') }]);
   });
 
-  describe('opened early, before the app makes its store', () => {
+  describe('given a head start by the page, before the app makes its store', () => {
     /** A database holding `summary.txt` ("old"), and its name. */
     async function storedDatabase(): Promise<string> {
       const files = freshStore();
@@ -205,7 +206,7 @@ describe('web file store', () => {
     it('hands its connection and its reads to the next store made over the same database', async () => {
       const name = await storedDatabase();
       const open = vi.spyOn(indexedDB, 'open');
-      WebFiles.openEarly(['/documents/summary.txt', '/documents/missing.txt'], name);
+      headStart(['/documents/summary.txt', '/documents/missing.txt'], name);
       const files = new WebFiles(name);
 
       expect(asText(await files.readBytes('/documents/summary.txt'))).toBe('old');
@@ -228,7 +229,7 @@ describe('web file store', () => {
       ],
     ])('never gives a file as it was before it was %s', async (_change, change) => {
       const name = await storedDatabase();
-      WebFiles.openEarly(['/documents/summary.txt'], name);
+      headStart(['/documents/summary.txt'], name);
       const files = new WebFiles(name);
       await change(files);
 
@@ -238,7 +239,7 @@ describe('web file store', () => {
 
     it('is taken by one store only', async () => {
       const name = await storedDatabase();
-      WebFiles.openEarly(['/documents/summary.txt'], name);
+      headStart(['/documents/summary.txt'], name);
       const first = new WebFiles(name);
       const second = new WebFiles(name);
       await first.writeBytes('/documents/summary.txt', text('new'));

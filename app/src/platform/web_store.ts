@@ -6,9 +6,10 @@
 // recording) is never rewritten as a whole. Bytes are stored as bytes (no base64), so a file round-trips exactly; and
 // because both keys start with the directory's path, a whole directory of written files is read
 // with one getAll in one transaction.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { FileContent, Files } from './files.ts';
 import { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath, type DirectoryKind } from './file_paths.ts';
+import { STORE_DB_NAME, STORE_DB_VERSION, createStores, type HeadStart, type RawFile } from './web_store_head_start.ts';
 
 interface DirRecord {
   readonly dir: string;
@@ -45,7 +46,7 @@ type Mode = 'readonly' | 'readwrite';
 type Tx<M extends Mode> = IDBPTransaction<StoreSchema, ['nodes', 'parts'], M>;
 
 const STORES = ['nodes', 'parts'] as const;
-export const DEFAULT_DB_NAME = 'zorv-files';
+export const DEFAULT_DB_NAME = STORE_DB_NAME;
 
 // An array sorts after every string in IndexedDB keys, so [x, []] bounds every key that starts with x.
 const childrenOf = (dir: string) => IDBKeyRange.bound([dir], [dir, []]);
@@ -78,59 +79,54 @@ function locateFile(path: string): { dir: string; name: string } {
   return place;
 }
 
-/** A store whose opening, and reads of some files, were begun before the app asked for it. */
-interface EarlyStore {
-  readonly database: Promise<IDBPDatabase<StoreSchema>>;
-  readonly reads: Map<string, Promise<Uint8Array>>;
+/** The head start index.html began for this database (web_store_head_start.ts), taken once. */
+function takeHeadStart(dbName: string): HeadStart | null {
+  const head = typeof window === 'undefined' ? undefined : window.zorvStoreHeadStart;
+  if (head?.dbName !== dbName) return null;
+  delete window.zorvStoreHeadStart;
+  return head;
 }
 
-const earlyStores = new Map<string, EarlyStore>();
+/** The bytes of a file as the head start read them. */
+function fileOf(path: string, raw: RawFile): Uint8Array {
+  const record = raw.record as NodeRecord | undefined;
+  if (record?.kind !== 'file') throw new FileNotFoundError(path);
+  return concat([record.head, ...raw.parts.map((p) => p.bytes)]);
+}
 
 export class WebFiles implements Files {
   private database: Promise<IDBPDatabase<StoreSchema>> | null = null;
-  /** Reads begun before this store was made, each taken by the first `readBytes` of its path. */
-  private readonly readsAhead: Map<string, Promise<Uint8Array>>;
+  /** Reads the page began before this store was made, each taken by the first `readBytes` of its path. */
+  private readonly readsAhead = new Map<string, Promise<Uint8Array>>();
 
   constructor(private readonly dbName = DEFAULT_DB_NAME) {
-    const early = earlyStores.get(dbName);
-    earlyStores.delete(dbName);
-    this.readsAhead = early?.reads ?? new Map();
-    if (early) {
-      this.database = early.database;
-      early.database.catch(() => {
-        if (this.database === early.database) this.database = null; // let a later call try again
+    const head = takeHeadStart(dbName);
+    if (head) {
+      const database = head.database.then((db) => wrap(db) as unknown as IDBPDatabase<StoreSchema>);
+      this.database = database;
+      database.catch(() => {
+        if (this.database === database) this.database = null; // let a later call try again
       });
+      for (const [path, raw] of head.reads) {
+        // A read that failed for want of the database is tried again by the store itself.
+        const read = raw.then(
+          (file) => fileOf(path, file),
+          () => this.readStored(path),
+        );
+        read.catch(() => {}); // met by whoever takes the read over
+        this.readsAhead.set(path, read);
+      }
     }
-    // Opening the database is the slowest step of a cold start; begin it at once (unless it
-    // already was) so that it overlaps whatever runs before the first read. A failure here
+    // Opening the database is the slowest step of a cold start; begin it at once (unless the
+    // page already did) so that it overlaps whatever runs before the first read. A failure here
     // shows at that read.
     this.db().catch(() => {});
   }
 
-  /**
-   * Begins opening the store and reading these files at once, ahead of the app's code: opening
-   * the database is the slowest step of a cold start, and this lets it overlap the download and
-   * the start of the app's scripts. The next WebFiles made over the same database takes the
-   * connection over, and the first `readBytes` of each path takes its read, unless the file was
-   * written since.
-   */
-  static openEarly(paths: readonly string[], dbName = DEFAULT_DB_NAME): void {
-    if (earlyStores.has(dbName)) return;
-    const files = new WebFiles(dbName);
-    const reads = new Map<string, Promise<Uint8Array>>();
-    for (const path of paths) {
-      const read = files.readBytes(path);
-      read.catch(() => {}); // met by whoever takes the read over
-      reads.set(path, read);
-    }
-    earlyStores.set(dbName, { database: files.db(), reads });
-  }
-
   private db(): Promise<IDBPDatabase<StoreSchema>> {
-    this.database ??= openDB<StoreSchema>(this.dbName, 1, {
+    this.database ??= openDB<StoreSchema>(this.dbName, STORE_DB_VERSION, {
       upgrade(db) {
-        db.createObjectStore('nodes', { keyPath: ['dir', 'name'] });
-        db.createObjectStore('parts', { keyPath: ['dir', 'name', 'index'] });
+        createStores(db as unknown as IDBDatabase);
       },
       blocking(_current, _next, event) {
         // A newer version of the app wants the database: let it have it.
@@ -245,6 +241,10 @@ export class WebFiles implements Files {
       this.readsAhead.delete(path);
       return early;
     }
+    return this.readStored(path);
+  }
+
+  private readStored(path: string): Promise<Uint8Array> {
     return this.transact('readonly', async (tx) => concat(await this.chunks(tx, await this.fileRecord(tx, path))));
   }
 
