@@ -124,3 +124,153 @@ export function nextPowerOfTwo(n: number): number {
   while (size < n) size *= 2;
   return size;
 }
+
+/**
+ * The power spectra of two windowed frames of one signal at once, through the very transform of
+ * fft.js (its radix-4 stages, twiddles and order of operations, so the same values to the last
+ * bit) with the windowing done as its first stage reads the samples, instead of in a pass of its
+ * own that writes the frames out for it. For sizes that are powers of four.
+ */
+export class WindowedPairSpectra {
+  readonly size: number;
+  readonly bins: number;
+  private readonly table: Float64Array;
+  private readonly bitrev: Int32Array;
+  private readonly out: Float64Array;
+
+  constructor(size: number) {
+    const power = Math.log2(size);
+    if (!Number.isInteger(power) || power % 2 !== 0 || size < 16) throw new RangeError(`size must be a power of four, got ${size}`);
+    this.size = size;
+    this.bins = size / 2 + 1;
+    this.out = new Float64Array(2 * size);
+    this.table = new Float64Array(2 * size);
+    for (let i = 0; i < 2 * size; i += 2) {
+      const angle = (Math.PI * i) / size;
+      this.table[i] = Math.cos(angle);
+      this.table[i + 1] = -Math.sin(angle);
+    }
+    // The first stage's transforms of four, in the input order fft.js takes them.
+    const width = power - 1;
+    this.bitrev = new Int32Array(size / 4);
+    for (let j = 0; j < this.bitrev.length; j++) {
+      let reversed = 0;
+      for (let shift = 0; shift < width - 1; shift += 2) reversed |= ((j >>> shift) & 3) << (width - shift - 2);
+      this.bitrev[j] = reversed;
+    }
+  }
+
+  /**
+   * |X[k]|² · scale for k = 0..size/2 of the frames of `samples` from `firstStart` and from
+   * `secondStart` (each whole within it), weighted by `window`, into `into` at `offset` and
+   * `secondOffset`.
+   */
+  powerSpectra(
+    samples: Float32Array,
+    firstStart: number,
+    secondStart: number,
+    window: Float64Array,
+    into: Float32Array | Float64Array,
+    offset: number,
+    secondOffset: number,
+    scale: number,
+  ): void {
+    const { out, table, bitrev } = this;
+    const csize = 2 * this.size;
+    const quarter = this.size / 4;
+    // First stage: transforms of four samples a quarter of the frame apart, the first frame as
+    // the real part and the second as the imaginary part of one complex input.
+    for (let outOff = 0, t = 0; outOff < csize; outOff += 8, t++) {
+      const i0 = bitrev[t]! >>> 1;
+      const i1 = i0 + quarter;
+      const i2 = i1 + quarter;
+      const i3 = i2 + quarter;
+      const Ar = samples[firstStart + i0]! * window[i0]!;
+      const Ai = samples[secondStart + i0]! * window[i0]!;
+      const Br = samples[firstStart + i1]! * window[i1]!;
+      const Bi = samples[secondStart + i1]! * window[i1]!;
+      const Cr = samples[firstStart + i2]! * window[i2]!;
+      const Ci = samples[secondStart + i2]! * window[i2]!;
+      const Dr = samples[firstStart + i3]! * window[i3]!;
+      const Di = samples[secondStart + i3]! * window[i3]!;
+      const T0r = Ar + Cr;
+      const T0i = Ai + Ci;
+      const T1r = Ar - Cr;
+      const T1i = Ai - Ci;
+      const T2r = Br + Dr;
+      const T2i = Bi + Di;
+      const T3r = Br - Dr;
+      const T3i = Bi - Di;
+      out[outOff] = T0r + T2r;
+      out[outOff + 1] = T0i + T2i;
+      out[outOff + 2] = T1r + T3i;
+      out[outOff + 3] = T1i - T3r;
+      out[outOff + 4] = T0r - T2r;
+      out[outOff + 5] = T0i - T2i;
+      out[outOff + 6] = T1r - T3i;
+      out[outOff + 7] = T1i + T3r;
+    }
+    // The stages after it, as fft.js steps through them (steps count doubles of the interleaved output).
+    for (let step = this.size >> 3; step >= 2; step >>= 2) {
+      const len = (csize / step) << 1;
+      const quarterLen = len >>> 2;
+      for (let outOff = 0; outOff < csize; outOff += len) {
+        const limit = outOff + quarterLen;
+        for (let i = outOff, k = 0; i < limit; i += 2, k += step) {
+          const A = i;
+          const B = A + quarterLen;
+          const C = B + quarterLen;
+          const D = C + quarterLen;
+          const Ar = out[A]!;
+          const Ai = out[A + 1]!;
+          const Br = out[B]!;
+          const Bi = out[B + 1]!;
+          const Cr = out[C]!;
+          const Ci = out[C + 1]!;
+          const Dr = out[D]!;
+          const Di = out[D + 1]!;
+          const tableBr = table[k]!;
+          const tableBi = table[k + 1]!;
+          const MBr = Br * tableBr - Bi * tableBi;
+          const MBi = Br * tableBi + Bi * tableBr;
+          const tableCr = table[2 * k]!;
+          const tableCi = table[2 * k + 1]!;
+          const MCr = Cr * tableCr - Ci * tableCi;
+          const MCi = Cr * tableCi + Ci * tableCr;
+          const tableDr = table[3 * k]!;
+          const tableDi = table[3 * k + 1]!;
+          const MDr = Dr * tableDr - Di * tableDi;
+          const MDi = Dr * tableDi + Di * tableDr;
+          const T0r = Ar + MCr;
+          const T0i = Ai + MCi;
+          const T1r = Ar - MCr;
+          const T1i = Ai - MCi;
+          const T2r = MBr + MDr;
+          const T2i = MBi + MDi;
+          const T3r = MBr - MDr;
+          const T3i = MBi - MDi;
+          out[A] = T0r + T2r;
+          out[A + 1] = T0i + T2i;
+          out[B] = T1r + T3i;
+          out[B + 1] = T1i - T3r;
+          out[C] = T0r - T2r;
+          out[C + 1] = T0i - T2i;
+          out[D] = T1r - T3i;
+          out[D + 1] = T1i + T3r;
+        }
+      }
+    }
+    // Untangled: X[k] and X[size - k] hold both frames' spectra.
+    const n = this.size;
+    const q = scale / 4;
+    for (let k = 0; k < this.bins; k++) {
+      const m = k === 0 ? 0 : n - k;
+      const a = out[2 * k]!;
+      const b = out[2 * k + 1]!;
+      const c = out[2 * m]!;
+      const d = out[2 * m + 1]!;
+      into[offset + k] = ((a + c) * (a + c) + (b - d) * (b - d)) * q;
+      into[secondOffset + k] = ((b + d) * (b + d) + (c - a) * (c - a)) * q;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 // Short-time power spectrum of the 16 kHz signal: 1024-point Hann frames every 256 samples.
-import { RealFft, hannWindow } from './fft.js';
+import { RealFft, WindowedPairSpectra, hannWindow } from './fft.js';
 import type { BufferPool } from './buffer_pool.js';
 
 export const SAMPLE_RATE = 16000;
@@ -28,14 +28,23 @@ export function frameCount(sampleCount: number): number {
   return sampleCount <= FRAME_SIZE ? 1 : Math.floor((sampleCount - FRAME_SIZE) / HOP_SIZE) + 1;
 }
 
+const pairs = new WindowedPairSpectra(FRAME_SIZE);
+
 export function computeSpectrogram(samples: Float32Array, scratch: BufferPool): Spectrogram {
   const frames = frameCount(samples.length);
   // Room for an even number of frames, since they are transformed in pairs.
   const storage = scratch.f32('spectrogram', (frames + (frames % 2)) * BIN_COUNT);
+  // Frames go through the transform in pairs, windowed as the transform reads them while both
+  // lie whole within the signal; a last pair that runs past its end (or an odd last frame,
+  // paired with silence) is written out with its zeros first.
+  const whole = samples.length < FRAME_SIZE ? 0 : Math.floor((samples.length - FRAME_SIZE) / HOP_SIZE) + 1;
+  let f = 0;
+  for (; f + 1 < whole; f += 2) {
+    pairs.powerSpectra(samples, f * HOP_SIZE, (f + 1) * HOP_SIZE, window, storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
+  }
   const fft = RealFft.of(FRAME_SIZE);
-  // Frames go through the transform in pairs; an odd last one pairs with silence.
   const pair = fft.pairFrame;
-  for (let f = 0; f < frames; f += 2) {
+  for (; f < frames; f += 2) {
     windowedInto(samples, f, pair, 0);
     windowedInto(samples, f + 1, pair, 1);
     fft.powerSpectra(storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
