@@ -2,8 +2,11 @@
 // the real recorder and Chromium's fake microphone, on both recording paths — a 16 kHz audio
 // context, and a 44.1 kHz device-rate context whose frames the worklet resamples (where a
 // browser refuses a microphone in a 16 kHz context). The times are those at which the screen's
-// level listener runs. Their floor is a plain 120 ms timer on the same page: the main thread's own
-// steadiness.
+// level listener runs, over whole 30 s recordings, the two paths taken in turn so that the load
+// of a shared machine falls on both alike.
+// The floor is a plain 120 ms timer on the same page during the same recordings: the main
+// thread's own steadiness, with the recording's work going on. It starts half an interval after a
+// level, so that neither waits behind the other's work.
 import { chromium } from 'playwright';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +19,13 @@ import { LAUNCH_ARGS } from './support/static_app.mjs';
 
 const INTERVAL_MS = 120;
 const TOLERANCE_MS = 3;
-const RECORD_SECONDS = 20;
+/** The longest recording: the screen stops it by itself. */
+const RECORD_SECONDS = 30;
 /** The first events come while the graph starts: the wave is judged from the third on. */
 const SKIPPED_EVENTS = 2;
 const TARGET_SHARE = 99;
+/** Recordings per path; BENCH_LEVELS_TAKES=4 for a longer run. */
+const TAKES = Number(process.env.BENCH_LEVELS_TAKES ?? 2);
 
 const ENTRY_CODE = `
 import '/src/theme.css';
@@ -47,7 +53,18 @@ const deviceRateEnvironment = {
 };
 
 window.levelTimes = [];
+window.timerTimes = [];
 window.contextRates = [];
+
+/** The floor: a plain timer, started half an interval after the first level, until the recording stops. */
+function startPlainTimer(interval) {
+  setTimeout(() => {
+    const timer = setInterval(() => {
+      if (window.recordingStopped) clearInterval(timer);
+      else window.timerTimes.push(performance.now());
+    }, interval);
+  }, interval / 2);
+}
 
 window.mountRecordScreen = async (path) => {
   const platform = createPlatformServices();
@@ -68,8 +85,14 @@ window.mountRecordScreen = async (path) => {
       recorder.onLevel = (interval, listener) =>
         onLevel(interval, (dbfs) => {
           window.levelTimes.push(performance.now());
+          if (window.levelTimes.length === 1) startPlainTimer(interval);
           listener(dbfs);
         });
+      const stop = recorder.stop.bind(recorder);
+      recorder.stop = () => {
+        window.recordingStopped = true;
+        return stop();
+      };
       return recorder;
     },
   };
@@ -86,79 +109,89 @@ window.mountRecordScreen = async (path) => {
   );
 };
 
-window.timeTimer = (interval, seconds) =>
-  new Promise((resolve) => {
-    const times = [];
-    const timer = setInterval(() => {
-      times.push(performance.now());
-      if (times.length * interval >= seconds * 1000) {
-        clearInterval(timer);
-        resolve(times);
-      }
-    }, interval);
-  });
 window.levelBenchReady = true;
 `;
 
-function summary(times) {
+/** The intervals between events of one recording, those of its start left out. */
+function intervals(times) {
   const gaps = times
     .slice(1)
     .map((time, i) => time - times[i])
     .slice(SKIPPED_EVENTS);
-  if (gaps.length < 10) throw new Error(`only ${gaps.length} level intervals were measured`);
+  if (gaps.length < 100) throw new Error(`only ${gaps.length} intervals were measured in a ${RECORD_SECONDS} s recording`);
+  return gaps;
+}
+
+function summary(gaps) {
   const sorted = [...gaps].sort((a, b) => a - b);
   const at = (share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
   const within = gaps.filter((gap) => Math.abs(gap - INTERVAL_MS) <= TOLERANCE_MS).length;
   return {
     share: Number(((100 * within) / gaps.length).toFixed(1)),
-    mean: gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
     p5: at(0.05),
     p95: at(0.95),
     count: gaps.length,
   };
 }
 
-async function recordPath(browser, url, path) {
+/** One whole recording on `path`: the level intervals and the plain timer's beside them. */
+async function record(browser, url, path) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.goto(url);
     await page.waitForFunction(() => window.levelBenchReady === true, null, { timeout: 60_000 });
     await page.evaluate((which) => window.mountRecordScreen(which), path);
     await page.getByRole('button', { name: 'Записать звук' }).click();
-    await page
-      .getByRole('timer')
-      .filter({ hasText: `0:${String(RECORD_SECONDS).padStart(2, '0')}` })
-      .waitFor({ timeout: 60_000 });
-    // The pulsing button is never still: skip the wait for a stable position.
-    await page.getByRole('button', { name: 'Остановить' }).click({ force: true });
-    const { times, rates } = await page.evaluate(() => ({ times: window.levelTimes, rates: window.contextRates }));
+    // The screen stops by itself at 30 s and shows the recorded view.
+    await page.getByRole('button', { name: 'Отправить на анализ' }).waitFor({ timeout: (RECORD_SECONDS + 30) * 1000 });
+    const { levels, timer, rates } = await page.evaluate(() => ({ levels: window.levelTimes, timer: window.timerTimes, rates: window.contextRates }));
     const expected = path === 'device' ? 44_100 : 16_000;
     if (rates.at(-1) !== expected) throw new Error(`the ${path} path recorded in a ${rates.at(-1)} Hz context, not ${expected} Hz`);
-    return summary(times);
+    return { levels: intervals(levels), timer: intervals(timer) };
   } finally {
     await page.close();
   }
 }
 
-async function plainTimer(browser, url) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+/**
+ * A first recording, not measured: the first visit makes Vite bundle what it had not met yet
+ * (the platform's plugins load lazily) and reload the page, which would lose a measured one.
+ */
+async function warmUp(browser, url) {
+  const page = await browser.newPage();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => window.levelBenchReady === true, null, { timeout: 60_000 });
-    return summary(await page.evaluate(([interval, seconds]) => window.timeTimer(interval, seconds), [INTERVAL_MS, RECORD_SECONDS / 2]));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await page.goto(url);
+        await page.waitForFunction(() => window.levelBenchReady === true, null, { timeout: 60_000 });
+        await page.evaluate(() => window.mountRecordScreen('native'));
+        await page.getByRole('button', { name: 'Записать звук' }).click();
+        await page.getByRole('timer').filter({ hasText: '0:02' }).waitFor({ timeout: 30_000 });
+        await page.waitForLoadState('networkidle');
+        return;
+      } catch (error) {
+        if (attempt === 1) throw error; // the page was reloaded under it: once more
+      }
+    }
   } finally {
     await page.close();
   }
 }
 
-const rows = (label, result) => [
+const rows = (label, levels, timer) => [
   {
-    name: `${label}: level events within ±${TOLERANCE_MS} ms of ${INTERVAL_MS} ms (${result.count} intervals)`,
-    value: result.share,
+    name: `${label}: level events within ±${TOLERANCE_MS} ms of ${INTERVAL_MS} ms (${levels.count} intervals, ${TAKES} recordings of ${RECORD_SECONDS} s)`,
+    value: levels.share,
     unit: '%',
     target: `≥ ${TARGET_SHARE} %`,
   },
-  { name: `${label}: level interval p5 – p95`, value: `${result.p5.toFixed(1)} – ${result.p95.toFixed(1)}`, unit: 'ms', target: '' },
+  { name: `${label}: level interval p5 – p95`, value: `${levels.p5.toFixed(1)} – ${levels.p95.toFixed(1)}`, unit: 'ms', target: '' },
+  {
+    name: `  floor: a plain ${INTERVAL_MS} ms timer on the same page during the same recordings, within ±${TOLERANCE_MS} ms (${timer.count} intervals)`,
+    value: timer.share,
+    unit: '%',
+    target: '',
+  },
 ];
 
 export async function run() {
@@ -172,19 +205,18 @@ export async function run() {
     args: [...LAUNCH_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`],
   });
   try {
-    // The first visit may make Vite bundle what it had not met yet and reload the page.
-    const warmUp = await browser.newPage();
-    await warmUp.goto(server.url);
-    await warmUp.waitForFunction(() => window.levelBenchReady === true, null, { timeout: 60_000 });
-    await warmUp.waitForLoadState('networkidle');
-    await warmUp.close();
-    const timer = await plainTimer(browser, server.url);
-    const native = await recordPath(browser, server.url, 'native');
-    const device = await recordPath(browser, server.url, 'device');
+    await warmUp(browser, server.url);
+    const paths = { native: { levels: [], timer: [] }, device: { levels: [], timer: [] } };
+    for (let take = 0; take < TAKES; take++) {
+      for (const [path, measured] of Object.entries(paths)) {
+        const { levels, timer } = await record(browser, server.url, path);
+        measured.levels.push(...levels);
+        measured.timer.push(...timer);
+      }
+    }
     return [
-      ...rows('16 kHz context', native),
-      ...rows('44.1 kHz device-rate context, resampled', device),
-      { name: `floor: a plain ${INTERVAL_MS} ms timer on the same page, within ±${TOLERANCE_MS} ms`, value: timer.share, unit: '%', target: '' },
+      ...rows('16 kHz context', summary(paths.native.levels), summary(paths.native.timer)),
+      ...rows('44.1 kHz device-rate context, resampled', summary(paths.device.levels), summary(paths.device.timer)),
     ];
   } finally {
     await browser.close();

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { LevelPacer, PACING_DELAY_MS, type PacerClock } from './level_pacer.ts';
+import { ARRIVAL_MARGIN_MS, CATCH_UP_MS, LevelPacer, SLEW_MS, type PacerClock } from './level_pacer.ts';
 
-/** A main clock the test moves by hand; scheduled tasks run when their time has come. */
+/**
+ * A main clock the test moves by hand; scheduled tasks run when their time has come, late by
+ * what `lateness` says for the n-th task (a busy machine waking the main thread late).
+ */
 class ManualClock implements PacerClock {
   time = 1_000;
+  lateness: (task: number) => number = () => 0;
+  private scheduled = 0;
   private tasks: { at: number; run: () => void }[] = [];
 
   now(): number {
@@ -11,7 +16,7 @@ class ManualClock implements PacerClock {
   }
 
   schedule(task: () => void, delayMs: number): () => void {
-    const entry = { at: this.time + delayMs, run: task };
+    const entry = { at: this.time + delayMs + this.lateness(this.scheduled++), run: task };
     this.tasks.push(entry);
     return () => {
       this.tasks = this.tasks.filter((other) => other !== entry);
@@ -30,59 +35,99 @@ class ManualClock implements PacerClock {
   }
 }
 
-function pacedWorld() {
+interface Arrival {
+  /** The window's index: its level is −index dBFS, its end 120 ms of audio after the one before. */
+  readonly k: number;
+  /** Main clock time at which the window reaches the main thread. */
+  readonly at: number;
+  /** Audio clock time at the window's end, in seconds. */
+  readonly endSeconds?: number;
+}
+
+/** Hands the windows over as they arrive and gives the levels with their delivery times. */
+function pace(arrivals: readonly Arrival[], setUp: (clock: ManualClock) => void = () => {}) {
   const clock = new ManualClock();
+  setUp(clock);
+  const start = clock.time;
   const delivered: { dbfs: number; at: number }[] = [];
-  const pacer = new LevelPacer((dbfs) => delivered.push({ dbfs, at: clock.time }), clock);
-  return { clock, delivered, pacer };
+  const pacer = new LevelPacer((dbfs) => delivered.push({ dbfs, at: clock.time - start }), clock);
+  for (const { k, at, endSeconds } of [...arrivals].sort((a, b) => a.at - b.at)) {
+    clock.advanceTo(start + at);
+    pacer.push(-k, endSeconds ?? k * 0.12);
+  }
+  clock.advanceTo(start + 1e6);
+  return { delivered, times: delivered.map((level) => level.at), pacer, clock, start };
 }
 
 const gaps = (times: readonly number[]) => times.slice(1).map((time, i) => time - times[i]!);
+const windows = (count: number, arrivalOf: (k: number) => number) => Array.from({ length: count }, (_, k) => ({ k, at: arrivalOf(k) }));
 
 describe('LevelPacer', () => {
-  it('delivers windows that arrive in bursts 120 ms apart, as they sounded', () => {
-    const { clock, delivered, pacer } = pacedWorld();
-    const start = clock.time;
-    // Windows end every 120 ms of audio; the audio thread hands them over up to 35 ms late, in
-    // bursts of two or three.
+  it('delivers windows handed over in bursts 120 ms apart, in order, each after it arrived', () => {
+    // The audio thread hands the windows over up to 35 ms late, in bursts of two or three.
     const lateBy = [0, 30, 5, 35, 10, 0, 25, 20, 35, 0];
-    const arrivals = lateBy.map((late, k) => ({ k, at: start + k * 120 + late })).sort((a, b) => a.at - b.at);
-    for (const { k, at } of arrivals) {
-      clock.advanceTo(at);
-      pacer.push(-k, k * 0.12);
-    }
-    clock.advanceTo(start + 2_000);
-    expect(delivered.map((level) => level.dbfs)).toEqual(lateBy.map((_, k) => -k));
-    expect(delivered[0]!.at).toBe(start + PACING_DELAY_MS);
-    for (const gap of gaps(delivered.map((level) => level.at))) expect(gap).toBeCloseTo(120, 6);
+    const arrivals = windows(60, (k) => k * 120 + lateBy[k % 10]!);
+    const { delivered, times } = pace(arrivals);
+    expect(delivered.map((level) => level.dbfs)).toEqual(arrivals.map(({ k }) => -k));
+    expect(times[0]).toBe(ARRIVAL_MARGIN_MS);
+    times.forEach((time, k) => expect(time).toBeGreaterThanOrEqual(arrivals[k]!.at));
+    for (const gap of gaps(times)) expect(gap).toBeCloseTo(120, 9);
   });
 
-  it('delivers a window later than its turn at once, and paces the next ones from it', () => {
-    const { clock, delivered, pacer } = pacedWorld();
-    const start = clock.time;
-    pacer.push(-1, 0);
-    clock.advanceTo(start + 120);
-    pacer.push(-2, 0.12);
-    clock.advanceTo(start + 240 + 100); // a long stall: 100 ms late, beyond the delay
-    pacer.push(-3, 0.24);
-    expect(delivered.at(-1)).toEqual({ dbfs: -3, at: start + 340 });
-    clock.advanceTo(start + 360 + 100);
-    pacer.push(-4, 0.36);
-    clock.advanceTo(start + 1_000);
-    expect(delivered.map((level) => level.at - start)).toEqual([40, 160, 340, 460]);
+  it('after a timer that woke late, makes one interval long and comes back to the sound by the slew', () => {
+    const arrivals = windows(40, (k) => k * 120);
+    const steady = pace(arrivals).times;
+    // The 12th scheduled task runs 8 ms late.
+    const { times } = pace(arrivals, (clock) => (clock.lateness = (task) => (task === 12 ? 8 : 0)));
+    const intervals = gaps(times);
+    const long = intervals.findIndex((gap) => gap > 120 + SLEW_MS);
+    expect(intervals[long]).toBeCloseTo(128, 9);
+    expect(intervals.filter((gap) => Math.abs(gap - 120) > SLEW_MS + 1e-9)).toHaveLength(1);
+    expect(times.slice(-10)).toEqual(steady.slice(-10));
   });
 
-  it('keeps the order when an overdue window finds earlier ones still waiting', () => {
-    const { clock, delivered, pacer } = pacedWorld();
-    pacer.push(-1, 0);
-    pacer.push(-2, 0.02); // due 20 ms after the first
-    clock.time += 500; // the main thread was busy: both timers are overdue
-    pacer.push(-3, 0.04);
-    expect(delivered.map((level) => level.dbfs)).toEqual([-1, -2, -3]);
+  it.each([
+    { clock: 'slower', main: 120.6 },
+    { clock: 'faster', main: 119.4 },
+  ])('keeps time with an audio clock 0.5 % $clock than the main clock, never trailing far', ({ main }) => {
+    const arrivals = windows(250, (k) => k * main);
+    const { times } = pace(arrivals);
+    for (const gap of gaps(times)) expect(Math.abs(gap - main)).toBeLessThanOrEqual(SLEW_MS);
+    times.forEach((time, k) => {
+      expect(time).toBeGreaterThanOrEqual(arrivals[k]!.at);
+      expect(time - arrivals[k]!.at).toBeLessThan(ARRIVAL_MARGIN_MS + 20);
+    });
+  });
+
+  it('delivers a window that comes later than its turn on arrival, and keeps the beat from there', () => {
+    const arrivals = windows(12, (k) => k * 120 + (k === 6 ? 70 : 0));
+    const { times } = pace(arrivals);
+    expect(times[6]).toBe(arrivals[6]!.at);
+    const intervals = gaps(times);
+    expect(intervals.filter((gap) => Math.abs(gap - 120) > SLEW_MS + 1e-9)).toHaveLength(1);
+  });
+
+  it('after the main thread was held up, delivers the overdue levels at once, in order, and catches up', () => {
+    // Windows 5 to 9 reach the main thread together, after a 600 ms stall.
+    const arrivals = windows(30, (k) => (k >= 5 && k <= 9 ? 9 * 120 + 5 : k * 120));
+    const { delivered, times } = pace(arrivals);
+    expect(delivered.map((level) => level.dbfs)).toEqual(arrivals.map(({ k }) => -k));
+    const overdue = times.filter((time) => time === 9 * 120 + 5);
+    expect(overdue.length).toBeGreaterThanOrEqual(3);
+    times.slice(12).forEach((time, i) => expect(time - arrivals[12 + i]!.at).toBeLessThanOrEqual(CATCH_UP_MS + ARRIVAL_MARGIN_MS));
+  });
+
+  it('paces a pause as the sound had it: the level after it comes as long after the one before', () => {
+    // The microphone was interrupted for 720 ms: no windows, the audio clock running on.
+    const arrivals = [...windows(5, (k) => k * 120), ...windows(5, (k) => (k + 11) * 120).map(({ k, at }) => ({ k: k + 5, at, endSeconds: (k + 11) * 0.12 }))];
+    const { times } = pace(arrivals);
+    expect(gaps(times)).toEqual([120, 120, 120, 120, 840, 120, 120, 120, 120]);
   });
 
   it('drops what is still waiting at a reset, and the next recording sets its own pace', () => {
-    const { clock, delivered, pacer } = pacedWorld();
+    const clock = new ManualClock();
+    const delivered: { dbfs: number; at: number }[] = [];
+    const pacer = new LevelPacer((dbfs) => delivered.push({ dbfs, at: clock.time }), clock);
     const start = clock.time;
     pacer.push(-1, 5);
     pacer.reset();
@@ -90,6 +135,6 @@ describe('LevelPacer', () => {
     expect(delivered).toEqual([]);
     pacer.push(-2, 0);
     clock.advanceTo(start + 2_000);
-    expect(delivered).toEqual([{ dbfs: -2, at: start + 1_000 + PACING_DELAY_MS }]);
+    expect(delivered).toEqual([{ dbfs: -2, at: start + 1_000 + ARRIVAL_MARGIN_MS }]);
   });
 });

@@ -1,11 +1,29 @@
-// Level events at the pace of the sound, not of the audio thread. The audio thread hands its
-// windows over in bursts (at a device rate such as 44.1 kHz a 120 ms window ends mid-block, and
-// blocks are rendered a few at a time), so delivering each level on arrival jitters by ±10 ms. Each
-// window carries the audio clock's time at its end; the pacer delivers its level that long after
-// the first window's end, plus a small fixed delay that covers the bursts, on the main clock.
+// Level events at the pace of the sound, not of the audio thread or of the main thread's timers.
+//
+// The audio thread hands its windows over in bursts: the device renders a few blocks at a time
+// (every 10 ms, so at 44.1 kHz three or four blocks of 2.9 ms at once, and a 120 ms window ends
+// mid-burst), and the message may wait behind other work on the main thread. Each window carries
+// the audio clock's time at its end, so its level is due that long after the previous one; but
+// the main clock's timers now and then wake a few milliseconds late on a busy machine. A level is
+// therefore delivered on a steady beat:
+//
+// - its ideal time is its audio time mapped onto the main clock: a fixed margin after the
+//   earliest any window of the last second came, so a window is in hand when it is due;
+// - the beat follows that ideal, but each interval stays within `SLEW_MS` of the sound's own
+//   (120 ms), counted from when the previous level was actually delivered. A timer that woke
+//   late makes one interval longer, and the beat then comes back to the sound by at most
+//   `SLEW_MS` per level, instead of the next interval being short by as much;
+// - a level never trails its ideal time by more than `CATCH_UP_MS` (the main thread was held up,
+//   the page was hidden): it is then delivered at once, so the meter keeps up with the sound.
 
-/** Delay behind the sound that absorbs the audio thread's bursts; a later arrival moves the pace. */
-export const PACING_DELAY_MS = 40;
+/** The most an interval between two levels differs from the sound's own interval. */
+export const SLEW_MS = 1.5;
+/** How long after the earliest recent arrival a level is due: room for the audio thread's bursts. */
+export const ARRIVAL_MARGIN_MS = 40;
+/** How many recent windows set the mapping from audio time to main clock time (1 s at 120 ms). */
+export const ARRIVAL_MEMORY = 8;
+/** The most a level trails its ideal time; one further behind is delivered at once. */
+export const CATCH_UP_MS = 60;
 
 export interface PacerClock {
   /** Milliseconds on a monotonic clock (performance.now in the browser). */
@@ -22,51 +40,53 @@ interface TaskScheduler {
 export const browserPacerClock: PacerClock = {
   now: () => performance.now(),
   schedule(task, delayMs) {
+    // Timers count whole milliseconds; rounding up keeps a level from coming before its time.
+    const delay = Math.max(0, Math.ceil(delayMs));
     // A user-blocking task runs ahead of the page's ordinary timers and rendering work, which
     // would otherwise push a level back by several milliseconds on a busy main thread.
     const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
     if (scheduler) {
       const abort = new AbortController();
-      scheduler.postTask(task, { priority: 'user-blocking', delay: delayMs, signal: abort.signal }).catch(() => {});
+      scheduler.postTask(task, { priority: 'user-blocking', delay, signal: abort.signal }).catch(() => {});
       return () => abort.abort();
     }
-    const timer = setTimeout(task, delayMs);
+    const timer = setTimeout(task, delay);
     return () => clearTimeout(timer);
   },
 };
 
+interface LevelWindow {
+  readonly dbfs: number;
+  /** The audio clock's time at the window's end, in milliseconds. */
+  readonly audioMs: number;
+}
+
+interface Delivered {
+  readonly audioMs: number;
+  /** Main clock time at which its level was delivered. */
+  readonly atMs: number;
+}
+
 export class LevelPacer {
-  /** Main clock time minus audio clock time of a due level; null until the first window. */
-  private offsetMs: number | null = null;
-  /** Levels not yet delivered, oldest first, with their main clock times. */
-  private readonly queue: { readonly dbfs: number; readonly dueMs: number }[] = [];
+  /** Levels not yet delivered, oldest first. */
+  private readonly queue: LevelWindow[] = [];
+  /** Arrival time minus audio time of the latest windows, oldest first: the bursts only add to it. */
+  private readonly arrivalLags: number[] = [];
+  private last: Delivered | null = null;
   private cancelTimer: (() => void) | null = null;
 
   constructor(
     private readonly deliver: (dbfs: number) => void,
     private readonly clock: PacerClock = browserPacerClock,
-    private readonly delayMs = PACING_DELAY_MS,
   ) {}
 
   /** A window's level, with the audio clock's time at the window's end in seconds. */
   push(dbfs: number, endSeconds: number): void {
-    const now = this.clock.now();
     const audioMs = endSeconds * 1000;
-    // The first window sets the pace; one that comes later than its turn (a longer burst, a
-    // context that was suspended) is delivered at once and sets the pace from there on.
-    if (this.offsetMs === null) this.offsetMs = now - audioMs + this.delayMs;
-    else if (audioMs + this.offsetMs < now) this.offsetMs = now - audioMs;
-    this.queue.push({ dbfs, dueMs: audioMs + this.offsetMs });
+    this.arrivalLags.push(this.clock.now() - audioMs);
+    if (this.arrivalLags.length > ARRIVAL_MEMORY) this.arrivalLags.shift();
+    this.queue.push({ dbfs, audioMs });
     this.deliverDue();
-  }
-
-  private deliverDue(): void {
-    this.cancelTimer?.();
-    this.cancelTimer = null;
-    const now = this.clock.now();
-    while (this.queue.length > 0 && this.queue[0]!.dueMs <= now) this.deliver(this.queue.shift()!.dbfs);
-    const next = this.queue[0];
-    if (next) this.cancelTimer = this.clock.schedule(() => this.deliverDue(), next.dueMs - now);
   }
 
   /** Drops the levels not yet delivered and starts afresh: the recording stopped. */
@@ -74,6 +94,34 @@ export class LevelPacer {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.queue.length = 0;
-    this.offsetMs = null;
+    this.arrivalLags.length = 0;
+    this.last = null;
+  }
+
+  private deliverDue(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    for (;;) {
+      const next = this.queue[0];
+      if (!next) return;
+      const now = this.clock.now();
+      const due = this.dueTime(next);
+      if (due > now) {
+        this.cancelTimer = this.clock.schedule(() => this.deliverDue(), due - now);
+        return;
+      }
+      this.queue.shift();
+      this.last = { audioMs: next.audioMs, atMs: now };
+      this.deliver(next.dbfs);
+    }
+  }
+
+  /** When the level of `window`, the oldest waiting, is due on the main clock. */
+  private dueTime(window: LevelWindow): number {
+    const ideal = window.audioMs + Math.min(...this.arrivalLags) + ARRIVAL_MARGIN_MS;
+    const last = this.last;
+    if (!last) return ideal;
+    const beat = last.atMs + (window.audioMs - last.audioMs);
+    return Math.min(ideal + CATCH_UP_MS, beat + SLEW_MS, Math.max(beat - SLEW_MS, ideal));
   }
 }
