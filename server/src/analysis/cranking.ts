@@ -4,7 +4,7 @@
 // steady by comparison; its rhythm is the firing comb, two to four times faster.
 import { ENVELOPE_RATE } from './engine.js';
 import type { BufferPool } from './buffer_pool.js';
-import { parabolicOffset, powerToDb, quantile, ramp } from './stats.js';
+import { parabolicOffset, powerToDb, quantiles, ramp } from './stats.js';
 import type { Cranking, EngineSpeed } from './types.js';
 
 const SERIES_RATE = 100;
@@ -43,7 +43,8 @@ export function detectCranking(envelopes: readonly Float32Array[], engine: Engin
     const hi = Math.min(n, i + half + 1);
     swing[i] = db[i]! - (prefix[hi]! - prefix[lo]!) / (hi - lo);
   }
-  const depthDb = (quantile(swing, 0.9) - quantile(swing, 0.1)) / 2.56;
+  const [high, low] = quantiles(swing, [0.9, 0.1]);
+  const depthDb = (high - low) / 2.56;
 
   const acf = scratch.f64('cranking.acf', MAX_LAG + 2);
   let zero = 0;

@@ -4,7 +4,7 @@
 // in 2 s segments (0.5 Hz bins) for the speed, and in 1 s segments for its course over time.
 import { RealFft, hannWindow } from './fft.js';
 import type { BufferPool } from './buffer_pool.js';
-import { clamp, mean, median, parabolicOffset, powerToDb, quantile, ramp } from './stats.js';
+import { clamp, mean, median, parabolicOffset, powerToDb, quantiles, ramp } from './stats.js';
 import type { EngineSpeed } from './types.js';
 
 export const ENVELOPE_RATE = 1000;
@@ -396,6 +396,6 @@ function engineSpeed(firingHz: number, cylinders: number, confidence: number, co
 export function trackSpreadPct(track: EngineTrack): number {
   const found = track.firingHz.filter((hz) => !Number.isNaN(hz));
   if (found.length < 3) return 0;
-  const middle = median(found);
-  return middle > 0 ? ((quantile(found, 0.9) - quantile(found, 0.1)) / middle) * 100 : 0;
+  const [middle, high, low] = quantiles(found, [0.5, 0.9, 0.1]);
+  return middle > 0 ? ((high - low) / middle) * 100 : 0;
 }

@@ -1,6 +1,6 @@
 // Loudness: level, peaks, clipping and the spread between the quiet and the loud frames.
 import type { FrameBands } from './spectrum.js';
-import { amplitudeToDb, powerToDb, quantile } from './stats.js';
+import { amplitudeToDb, powerToDb, quantiles } from './stats.js';
 import type { LevelFeatures } from './types.js';
 
 const FULL_SCALE = 0.999;
@@ -19,13 +19,13 @@ export function levelFeatures(samples: Float32Array, bands: FrameBands, speechLi
   const n = samples.length || 1;
   const frameDb = new Float64Array(bands.total.length);
   for (let f = 0; f < frameDb.length; f++) frameDb[f] = powerToDb(bands.total[f]!);
-  const floor = quantile(frameDb, 0.1);
+  const [floor, loud] = quantiles(frameDb, [0.1, 0.95]);
   return {
     rmsDbfs: powerToDb(sumSquares / n),
     peakDbfs: amplitudeToDb(peak),
     clippedShare: clipped / n,
     noiseFloorDbfs: floor,
-    dynamicRangeDb: quantile(frameDb, 0.95) - floor,
+    dynamicRangeDb: loud - floor,
     speechLikelihood,
   };
 }

@@ -1,7 +1,7 @@
 // Spectral shape: how the energy spreads over the bands, on average and frame by frame.
 import type { BufferPool } from './buffer_pool.js';
 import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
-import { median, powerToDb, quantile } from './stats.js';
+import { median, powerToDb, quantiles } from './stats.js';
 import type { BandShares, SpectrumFeatures } from './types.js';
 
 /** Energy per frame in the bands the features look at. Views into reused memory. */
@@ -105,6 +105,7 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, rough
   const frames = bands.total.length;
   const upperDb = scratch.f64('spectrum.upperDb', frames);
   for (let f = 0; f < frames; f++) upperDb[f] = powerToDb(bands.mid[f]! + bands.high[f]!);
+  const [upperHigh, upperLow] = quantiles(upperDb, [0.9, 0.1]);
 
   return {
     bands: shares,
@@ -118,7 +119,7 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, rough
     hissHighHz: hiss.highHz,
     hissFlatness: hiss.flatness,
     // Robust spread (≈ the standard deviation for normal data): a few dropped frames must not dominate.
-    modulationDb: (quantile(upperDb, 0.9) - quantile(upperDb, 0.1)) / 2.56,
+    modulationDb: (upperHigh - upperLow) / 2.56,
     roughness,
   };
 }

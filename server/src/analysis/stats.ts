@@ -21,11 +21,23 @@ export function mean(values: NumericArray, from = 0, to = values.length): number
 
 /** The q-quantile (0..1) of the values, by sorting a copy; for the short series of features. */
 export function quantile(values: NumericArray, q: number): number {
-  const n = values.length;
-  if (n === 0) return 0;
-  const sorted = new Float64Array(n);
-  for (let i = 0; i < n; i++) sorted[i] = values[i]!;
-  sorted.sort();
+  return values.length === 0 ? 0 : quantileOfSorted(sortedCopy(values), q);
+}
+
+/** Several quantiles of the same values, from one sorted copy. */
+export function quantiles<const Q extends readonly number[]>(values: NumericArray, qs: Q): { readonly [K in keyof Q]: number } {
+  const sorted = values.length === 0 ? null : sortedCopy(values);
+  return qs.map((q) => (sorted === null ? 0 : quantileOfSorted(sorted, q))) as unknown as { readonly [K in keyof Q]: number };
+}
+
+function sortedCopy(values: NumericArray): Float64Array {
+  const sorted = new Float64Array(values.length);
+  for (let i = 0; i < values.length; i++) sorted[i] = values[i]!;
+  return sorted.sort();
+}
+
+function quantileOfSorted(sorted: Float64Array, q: number): number {
+  const n = sorted.length;
   const pos = clamp(q, 0, 1) * (n - 1);
   const lo = Math.floor(pos);
   const hi = Math.min(n - 1, lo + 1);

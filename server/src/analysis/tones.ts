@@ -2,7 +2,7 @@
 // against their own neighbourhood, then linked into tracks that may drift (a whine rising
 // with the revs stays one tone).
 import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
-import { clamp, median, parabolicOffset, quantile } from './stats.js';
+import { clamp, median, parabolicOffset, quantiles } from './stats.js';
 
 const LOWEST_BIN = binOf(120);
 const HIGHEST_BIN = binOf(7800);
@@ -178,9 +178,7 @@ function interleave(a: OpenTrack, b: OpenTrack): OpenTrack {
 
 /** Frequency summary of a track. */
 export function trackSpread(track: ToneTrack): { medianHz: number; lowHz: number; highHz: number; stability: number } {
-  const medianHz = median(track.frequencies);
-  const lowHz = quantile(track.frequencies, 0.1);
-  const highHz = quantile(track.frequencies, 0.9);
+  const [medianHz, lowHz, highHz] = quantiles(track.frequencies, [0.5, 0.1, 0.9]);
   // ±10 % of wander or more counts as not stable at all.
   const stability = 1 - clamp((highHz - lowHz) / Math.max(medianHz, 1) / 0.2, 0, 1);
   return { medianHz, lowHz, highHz, stability };
