@@ -8,12 +8,20 @@ import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
 import { AppScope, type AppState } from '../state.ts';
 import { HistoryList } from './history_list.tsx';
-import { HowItWorksScreen } from './how_it_works.tsx';
-import { QuizScreen } from './quiz.tsx';
-import { RecordScreen } from './record.tsx';
-import { ReportScreen } from './report.tsx';
-import { SettingsScreen } from './settings.tsx';
 import './home.css';
+
+type Destinations = typeof import('./home_destinations.ts');
+
+let destinations: Promise<Destinations> | null = null;
+
+/** The screens this one opens; a load that failed is tried again at the next call. */
+function loadDestinations(): Promise<Destinations> {
+  destinations ??= import('./home_destinations.ts').catch((error: unknown) => {
+    destinations = null;
+    throw error;
+  });
+  return destinations;
+}
 
 const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
 
@@ -27,24 +35,35 @@ const SEPARATOR = ' · ';
 export function HomeScreen() {
   const state = AppScope.of();
   const { car, history } = state;
-  const nav = useNav();
+  const open = useScreenOpener();
   const reports = useReportOpener(state);
+  // The code of the screens opened from here is fetched once this one is painted, ahead of a tap.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => loadDestinations().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <div className="screen home">
-      <AppBar title="Зорв" actions={<IconButton icon="settings" tooltip="Настройки" onTap={() => void nav.push(<SettingsScreen />)} />} />
+      <AppBar title="Зорв" actions={<IconButton icon="settings" tooltip="Настройки" onTap={() => open(({ SettingsScreen }) => <SettingsScreen />)} />} />
       <div className="screen__body home__body">
         <div className="home__top">
           {car && <p className="text-small home__car">{car.label}</p>}
-          <button type="button" className="btn btn--filled home__diagnose" onClick={() => void nav.push(<QuizScreen />)}>
+          <button type="button" className="btn btn--filled home__diagnose" onClick={() => open(({ QuizScreen }) => <QuizScreen />)}>
             <Icon name="graphic_eq" />
             Диагностировать
           </button>
-          <button type="button" className="btn btn--outlined" onClick={() => void nav.push(<RecordScreen node={null} answers={[]} />)}>
+          <button type="button" className="btn btn--outlined" onClick={() => open(({ RecordScreen }) => <RecordScreen node={null} answers={[]} />)}>
             <Icon name="mic" />
             Сразу записать звук
           </button>
           <p className="text-small home__hint">Без опросника: только запись и анализ</p>
-          <button type="button" className="btn btn--text" onClick={() => void nav.push(<HowItWorksScreen />)}>
+          <button type="button" className="btn btn--text" onClick={() => open(({ HowItWorksScreen }) => <HowItWorksScreen />)}>
             Как это работает
           </button>
           <SectionTitle text="История" />
@@ -84,6 +103,25 @@ export const HistoryCard = memo(function HistoryCard({ entry, onOpen }: { entry:
 });
 
 /**
+ * Opens one of the screens this one leads to, once its code is in (at once, but for a tap that
+ * comes before it has arrived; a second tap meanwhile opens nothing more, as the navigator takes
+ * pushes from the top page only). When the code cannot be fetched, the tap does nothing and the
+ * next one tries again.
+ */
+function useScreenOpener(): (screen: (destinations: Destinations) => ReactNode) => void {
+  const nav = useNav();
+  return useCallback(
+    (screen: (destinations: Destinations) => ReactNode) => {
+      loadDestinations().then(
+        (loaded) => void nav.push(screen(loaded)),
+        () => {},
+      );
+    },
+    [nav],
+  );
+}
+
+/**
  * Opens a card's report, read from its file on the tap. A second tap while it is read does not
  * open it twice; a file that can no longer be read is said so.
  */
@@ -95,10 +133,11 @@ function useReportOpener(state: AppState): { card: (entry: HistorySummary) => Re
     (entry: HistorySummary) => {
       if (reading.current) return;
       reading.current = true;
-      state
-        .readReport(entry)
+      Promise.all([state.readReport(entry), loadDestinations().catch(() => null)])
         .then(
-          (report) => void nav.push(<ReportScreen report={report} carLabel={entry.carLabel} fromAnalysis={false} />),
+          ([report, loaded]) => {
+            if (loaded) void nav.push(<loaded.ReportScreen report={report} carLabel={entry.carLabel} fromAnalysis={false} />);
+          },
           () => setFailed(true),
         )
         .finally(() => {
