@@ -37,15 +37,21 @@ export function HomeScreen() {
   const { car, history } = state;
   const open = useScreenOpener();
   const reports = useReportOpener(state);
-  // The code of the screens opened from here is fetched once this one is painted, ahead of a tap.
+  // The code of the screens opened from here is fetched once this one is painted and the page
+  // is idle, ahead of a tap.
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () => void loadDestinations().catch(() => {});
+    let idle: number | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => loadDestinations().catch(() => {}), 0);
+      // Idle callbacks are not in every engine (the iPhone's): there, right after the frame.
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load);
+      else idle = window.setTimeout(load, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      if (idle === undefined) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
     };
   }, []);
   return (
