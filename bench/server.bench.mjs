@@ -13,26 +13,30 @@ import { buildServer, median, peakRssMiB, recording, round, rssMiB, startServer,
 const SECONDS = 30;
 const WORKERS = 15;
 const OVERHEAD_SAMPLES = 40;
+// Fixed memory bounds, never derived from a result: 700 MiB at 100 clients; at 300, room besides
+// for the bodies of at most 200 more uploads (about 1 MB each) being received or waiting.
 const LOADS = [
+  // The floor of the memory first, so that the crowds' rows can show it: the same crowd served by
+  // one worker (fewer uploads: one worker is slow).
+  { clients: 100, uploads: 300, workers: 1, floor: true },
   { clients: 100, uploads: 1000, workers: WORKERS, memoryBoundMiB: 700, withOverhead: true },
   { clients: 300, uploads: 3000, workers: WORKERS, memoryBoundMiB: 900 },
-  // The floor of the memory: the same crowd served by one worker (fewer uploads: one worker is slow).
-  { clients: 100, uploads: 300, workers: 1, floor: true },
 ];
 
 export async function run() {
   const build = buildServer('load');
   const wav = recording(SECONDS);
   try {
+    const floors = { bareMs: await bareRoundTripMs(wav) };
     const rows = [
       {
         name: `floor: a bare Node HTTP server reading the same ${SECONDS} s upload and answering (median, 1 client)`,
-        value: round(await bareRoundTripMs(wav)),
+        value: round(floors.bareMs),
         unit: 'ms',
         target: '',
       },
     ];
-    for (const load of LOADS) rows.push(...(await measureLoad(build.main, wav, load)));
+    for (const load of LOADS) rows.push(...(await measureLoad(build.main, wav, load, floors)));
     return rows;
   } finally {
     build.remove();
@@ -77,7 +81,8 @@ async function bareRoundTripMs(wav) {
   }
 }
 
-async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMiB, withOverhead = false, floor = false }) {
+/** One crowd's rows; `floors` gathers what later rows are shown beside (a floor load adds its peak). */
+async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMiB, withOverhead = false, floor = false }, floors) {
   // A fresh server for each load, so that its peak memory is this load's alone.
   const server = await startServer(main, { WORKERS: String(workers) });
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
@@ -85,12 +90,8 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
     const rows = [];
     if (withOverhead) {
       // The workers warm up as they start: at rest, this is what the pool itself holds.
-      rows.push({
-        name: `floor: resident memory at rest, ${workers} workers warmed up`,
-        value: round(await settledRssMiB(server.pid)),
-        unit: 'MiB',
-        target: '',
-      });
+      floors.restMiB = await settledRssMiB(server.pid);
+      rows.push({ name: `floor: resident memory at rest, ${workers} workers warmed up`, value: round(floors.restMiB), unit: 'MiB', target: '' });
       // One upload per worker and then some, so that every worker has analysed before timing starts.
       for (let i = 0; i < 2 * WORKERS; i++) await upload(server.port, wav, agent);
       const overheads = [];
@@ -99,7 +100,7 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
         if (status === 200) overheads.push(totalMs - analysisMs);
       }
       rows.push({
-        name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV)`,
+        name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV; floor: bare server ${round(floors.bareMs)} ms)`,
         value: round(median(overheads)),
         unit: 'ms',
         target: '< 5 ms',
@@ -131,12 +132,16 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
     if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
 
     const load = `${clients} concurrent clients, ${SECONDS} s WAV, ${workers} worker${workers === 1 ? '' : 's'}`;
-    if (floor) return [{ name: `floor: peak resident memory, ${load}`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: '' }];
+    if (floor) {
+      floors.oneWorkerPeakMiB = peakRssMiB(server.pid);
+      return [{ name: `floor: peak resident memory, ${load}`, value: round(floors.oneWorkerPeakMiB), unit: 'MiB', target: '' }];
+    }
+    const memoryFloors = `floors: ${WORKERS} workers at rest ${Math.round(floors.restMiB)} MiB, this crowd on 1 worker ${Math.round(floors.oneWorkerPeakMiB)} MiB`;
     rows.push(
       { name: `server: reports per second, ${load}`, value: round((uploads - failed - turnedAway) / elapsedS), unit: 'req/s', target: '' },
       { name: `server: uploads turned away as busy (503) among ${uploads}, ${load}`, value: turnedAway, unit: 'uploads', target: '' },
       { name: `server: failed uploads among ${uploads}, ${load}`, value: failed, unit: 'uploads', target: '≤ 0' },
-      { name: `server: peak resident memory, ${load}`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: `< ${memoryBoundMiB} MiB` },
+      { name: `server: peak resident memory, ${load} (${memoryFloors})`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: `< ${memoryBoundMiB} MiB` },
     );
     return rows;
   } finally {

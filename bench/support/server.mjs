@@ -24,15 +24,36 @@ export function buildServer(name) {
   return { main: join(outDir, 'main.js'), remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }
 
-/** Starts the built server with production settings plus `env`; resolves once it answers /healthz. */
+/**
+ * The environment and the Node flags that the server's `serve` script (what `npm start` runs)
+ * starts it with, so that the benchmarks measure the server as it is run: `VAR=value … node
+ * --flag … dist/main.js`.
+ */
+function serveScript() {
+  const script = JSON.parse(readFileSync(join(SERVER_DIR, 'package.json'), 'utf8')).scripts.serve;
+  const words = script.trim().split(/\s+/);
+  const env = {};
+  while (/^[A-Z_][A-Z0-9_]*=/.test(words[0] ?? '')) {
+    const [name, ...value] = words.shift().split('=');
+    env[name] = value.join('=');
+  }
+  if (words.shift() !== 'node') throw new Error(`the serve script does not start node: ${script}`);
+  const flags = [];
+  while (words[0]?.startsWith('-')) flags.push(words.shift());
+  return { env, flags };
+}
+
+/** Starts the built server as the serve script does, with production settings plus `env`; resolves once it answers /healthz. */
 export async function startServer(main, env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-server-'));
   const port = await freePortIn(18200, 18299);
-  const child = spawn(process.execPath, [main], {
+  const serve = serveScript();
+  const child = spawn(process.execPath, [...serve.flags, main], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...serve.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -57,6 +57,12 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     expect(pool.pending).toBe(0);
   });
 
+  it('stops a worker whose heap outgrows its bound, fails only that analysis, and analyses the next', async () => {
+    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    await expect(pool.analyze(job('hog'))).rejects.toMatchObject({ code: 'ERR_WORKER_OUT_OF_MEMORY' });
+    await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
+  });
+
   it('reports a fault of the analysis as a failure and frees its slot', async () => {
     pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
     await expect(pool.analyze(job('crash'))).rejects.toThrow('the analysis broke');

@@ -6,7 +6,17 @@ import { fileURLToPath } from 'node:url';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { QueueFull, type Analyzer } from './analyzer.js';
 
-const YOUNG_GENERATION_MB = 12;
+/**
+ * Each worker's heap, sized from what an analysis needs: its large arrays live outside the heap,
+ * and the worst upload accepted (35 s of 48 kHz stereo) keeps about 7 MiB in the old generation
+ * and runs whole in a 16 MiB one. V8's own defaults (a young generation of up to 48 MiB and an
+ * old one sized from the machine's memory) would let fifteen workers hold hundreds of megabytes
+ * of heap they never need. A 6 MiB young generation analyses as fast as 12 or 48 (a 30 s upload
+ * in a median of 46–51 ms in each, pinned to one core); the old generation's bound is four times
+ * what the worst upload uses, so only a fault could reach it: that upload then fails, and its
+ * worker is replaced.
+ */
+const HEAP_LIMITS = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 32 } as const;
 
 export interface WorkerPoolOptions {
   readonly workers: number;
@@ -28,10 +38,7 @@ export class WorkerPoolAnalyzer implements Analyzer {
       minThreads: options.workers,
       maxThreads: options.workers,
       idleTimeout: Number.POSITIVE_INFINITY,
-      // V8 lets a thread's young generation grow to 48 MiB: over fifteen workers, hundreds of
-      // megabytes that an analysis does not need, since its large arrays live outside the heap.
-      // With 12 MiB it runs as fast; with less, measurably slower.
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      resourceLimits: HEAP_LIMITS,
       // Run from TypeScript sources (tests, tsx): the workers need the same loader.
       execArgv: fileURLToPath(file).endsWith('.ts') ? ['--import', 'tsx'] : [],
     });
