@@ -348,6 +348,18 @@ describe('page transitions', () => {
     expect(animationOfTop()).toBe('page-enter-back');
   });
 
+  it('keeps a sliding page within the width of the screen, so that a phone does not zoom out to fit it', async () => {
+    await mount();
+    await open('A', 'B');
+    // Held where the slide starts, the page stands furthest to the side.
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = 0;
+    }
+    expect(visiblePages()[0]!.getBoundingClientRect().right).toBeGreaterThan(document.documentElement.clientWidth);
+    expect(document.documentElement.scrollWidth).toBe(document.documentElement.clientWidth);
+  });
+
   it('does not animate when the system asks for reduced motion', async () => {
     await cdp().send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-reduced-motion', value: 'reduce' }],

@@ -265,11 +265,11 @@ export function StackNavigator({ first, phoneBack, syncHistory = true }: StackNa
   useRevealTop(top, motion);
 
   return (
-    <>
+    <div className="page-stack">
       {pages.map((page) => (
         <Page key={page.key} stack={stack} page={page} isTop={page === top} motion={motion} />
       ))}
-    </>
+    </div>
   );
 }
 
