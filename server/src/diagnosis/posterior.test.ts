@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAUSES } from './causes/index.js';
+import { CAUSES, type CauseDefinition } from './causes/index.js';
 import { type RankedCause, listedCauses, wholePercentages } from './posterior.js';
 
 describe('whole percentages', () => {
@@ -31,15 +31,23 @@ describe('whole percentages', () => {
   });
 });
 
-describe('listed causes', () => {
-  const ranked: RankedCause[] = CAUSES.slice(0, 8).map((cause, i) => ({
+/** Ranked causes as the ranking gives them: each with the share of its source among the entries. */
+function rankedOf(entries: readonly (readonly [CauseDefinition, number])[]): RankedCause[] {
+  const shares = new Map<string, number>();
+  for (const [cause, probability] of entries) shares.set(cause.source, (shares.get(cause.source) ?? 0) + probability);
+  return entries.map(([cause, probability]) => ({
     cause,
-    probability: [0.5, 0.2, 0.1, 0.08, 0.06, 0.03, 0.02, 0.01][i]!,
+    probability,
+    sourceShare: shares.get(cause.source)!,
     namedByLeaf: false,
     answer: null,
     carNote: null,
     telling: [],
   }));
+}
+
+describe('listed causes', () => {
+  const ranked = rankedOf(CAUSES.slice(0, 8).map((cause, i) => [cause, [0.5, 0.2, 0.1, 0.08, 0.06, 0.03, 0.02, 0.01][i]!] as const));
   const ids = (listed: RankedCause[]): string[] => listed.map((r) => r.cause.id);
 
   it('lists three causes and up to two more that are likely enough', () => {
@@ -61,8 +69,7 @@ describe('listed causes', () => {
 
   describe('without a leaf, source first', () => {
     const bySource = (id: string) => CAUSES.find((c) => c.id === id)!;
-    const of = (entries: [string, number][]): RankedCause[] =>
-      entries.map(([id, probability]) => ({ cause: bySource(id), probability, namedByLeaf: false, answer: null, carNote: null, telling: [] }));
+    const of = (entries: [string, number][]): RankedCause[] => rankedOf(entries.map(([id, probability]) => [bySource(id), probability] as const));
     // Three belt-drive causes lead; an exhaust and a wheel fault follow.
     const ranked = of([
       ['belt_tensioner_pulley', 0.3],
@@ -73,7 +80,7 @@ describe('listed causes', () => {
       ['drive_belt_slip', 0.03],
     ]);
 
-    it('lists one cause per source, the likeliest of each, in order of probability', () => {
+    it('lists one cause per source, the likeliest of each, the likeliest source first', () => {
       expect(ids(listedCauses(ranked, [], true))).toEqual(['belt_tensioner_pulley', 'exhaust_manifold_leak', 'wheel_bearing_hum']);
     });
 
@@ -87,14 +94,25 @@ describe('listed causes', () => {
 
     it.each<[string, [string, number][], string[]]>([
       [
-        'lists "nothing unusual" only when it is the likeliest',
+        'puts a source of many faults that sound alike before a likelier single fault',
+        [
+          ['water_pump_bearing', 0.25],
+          ['ball_joint', 0.12],
+          ['suspension_links', 0.1],
+          ['strut_top_mount', 0.1],
+          ['exhaust_manifold_leak', 0.08],
+        ],
+        ['ball_joint', 'water_pump_bearing', 'exhaust_manifold_leak'],
+      ],
+      [
+        'lists "nothing unusual" where its share puts it, a source of its own',
         [
           ['belt_tensioner_pulley', 0.3],
           ['no_fault', 0.2],
           ['exhaust_manifold_leak', 0.1],
           ['wheel_bearing_hum', 0.05],
         ],
-        ['belt_tensioner_pulley', 'exhaust_manifold_leak', 'wheel_bearing_hum'],
+        ['belt_tensioner_pulley', 'no_fault', 'exhaust_manifold_leak', 'wheel_bearing_hum'],
       ],
       [
         'lists "nothing unusual" first when it leads',

@@ -3,7 +3,7 @@ import type { Features } from '../analysis/index.js';
 import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
-import { CAUSES, type CauseDefinition, type CauseId, NO_FAULT_ID } from './causes/index.js';
+import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';
 import { detectorValues } from './detectors.js';
 import { type LeafId, leafWeights } from './leaves.js';
 import { acousticLikelihood, heardClasses, refinement, soundMatch } from './likelihood.js';
@@ -26,6 +26,11 @@ export interface RankedCause {
   readonly cause: CauseDefinition;
   /** 0..1, all causes adding up to 1. */
   readonly probability: number;
+  /**
+   * 0..1: the share of the cause's whole source, it and the causes that sound like it (the
+   * sound tells a belt from a wheel far better than a tensioner from an alternator bearing).
+   */
+  readonly sourceShare: number;
   /** Whether the leaf names this cause. */
   readonly namedByLeaf: boolean;
   /** The answer that spoke most for it, as the owner saw it. */
@@ -119,12 +124,15 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   });
 
   const posterior = normalisedExp(new Map(scored.map((s) => [s, Math.log(s.prior) + s.soundLog])));
-  const causes = scored
-    .map(({ source: _source, prior: _prior, soundLog: _soundLog, ...rest }, i) => ({ ...rest, probability: posterior.get(scored[i]!)! }))
-    .sort((a, b) => b.probability - a.probability);
-
   const overall = new Map<SoundSource, number>(SOUND_SOURCES.map((s) => [s, 0]));
-  for (const r of causes) overall.set(sourceOf(r.cause), overall.get(sourceOf(r.cause))! + r.probability);
+  for (const s of scored) overall.set(s.source, overall.get(s.source)! + posterior.get(s)!);
+  const causes = scored
+    .map(({ source, prior: _prior, soundLog: _soundLog, ...rest }, i) => ({
+      ...rest,
+      probability: posterior.get(scored[i]!)!,
+      sourceShare: overall.get(source)!,
+    }))
+    .sort((a, b) => b.probability - a.probability);
   // By the sound alone: each source as likely as any other before, its causes as common as they are.
   const bySoundLog = new Map<SoundSource, number>();
   for (const source of SOUND_SOURCES) {
@@ -167,21 +175,23 @@ const WORTH_LISTING = 0.05;
  * share: the leaf's own cause (the owner described it; a recording that missed the noise must
  * not make it vanish) and a dangerous fault the recording clearly holds.
  *
- * Without a leaf the sound has to say where the noise comes from before what it is: each
- * listed cause then stands for its own source, the likeliest cause of it. The sound tells a
- * belt from a wheel far better than a tensioner from an alternator bearing, and three variants
- * of one source would hide the second likeliest place to look; the first cause's "why" names
- * the causes of its source that sound the same. "Nothing unusual" is listed only first.
+ * Without a leaf the sound has to say where the noise comes from before what it is: the
+ * sources are listed, likeliest first, each by its likeliest cause. The sound tells a belt from
+ * a wheel far better than a tensioner from an alternator bearing: a source of many faults that
+ * sound alike is likely as a whole even when each of its faults is not, and three variants of
+ * one source would hide the second likeliest place to look. Each cause's "why" names the causes
+ * of its source that sound the same. "Nothing unusual" is a source of its own: that no fault
+ * sounds in the recording is one of the possibilities, with its share.
  */
 export function listedCauses(ranked: readonly RankedCause[], mustInclude: readonly CauseId[], bySource: boolean): RankedCause[] {
   const required = ranked.filter((r) => mustInclude.includes(r.cause.id as CauseId));
+  const order = bySource ? bySourceShare : byProbability;
+  const likelihood = (r: RankedCause): number => (bySource ? r.sourceShare : r.probability);
   const listed: RankedCause[] = [];
   const sourcesListed = new Set<string>();
-  for (const r of ranked) {
-    if (listed.length >= MAX_LISTED || (listed.length >= MIN_LISTED && r.probability < WORTH_LISTING)) break;
+  for (const r of [...ranked].sort(order)) {
+    if (listed.length >= MAX_LISTED || (listed.length >= MIN_LISTED && likelihood(r) < WORTH_LISTING)) break;
     if (bySource && sourcesListed.has(r.cause.source)) continue;
-    // "Nothing unusual" is no place to look: it is listed only when it is the likeliest.
-    if (bySource && r.cause.id === NO_FAULT_ID && listed.length > 0) continue;
     listed.push(r);
     sourcesListed.add(r.cause.source);
   }
@@ -192,8 +202,11 @@ export function listedCauses(ranked: readonly RankedCause[], mustInclude: readon
     if (listed.length >= MIN_LISTED && droppable >= 0) listed.splice(droppable, 1);
     listed.push(r);
   }
-  return listed.sort((a, b) => b.probability - a.probability);
+  return listed.sort(order);
 }
+
+const byProbability = (a: RankedCause, b: RankedCause): number => b.probability - a.probability;
+const bySourceShare = (a: RankedCause, b: RankedCause): number => b.sourceShare - a.sourceShare || b.probability - a.probability;
 
 /** The cause that fits the sound best, when the evidence is strong. */
 export function bestFitBySound(features: Features): { cause: CauseDefinition; match: number } | null {

@@ -29,19 +29,24 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const decides = soundDecides(features);
   const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
   const dangerousHeard = clearlyHeardDanger(features);
+  // Without a leaf each listed cause stands for its source, and its percentage is the source's.
+  const bySource = leafCauseId === null;
   const listed = listedCauses(
     ranked,
     [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null),
-    leafCauseId === null,
+    bySource,
   );
-  const percentages = wholePercentages(listed.map((r) => r.probability));
+  const percentages = wholePercentages(listed.map((r) => (bySource ? r.sourceShare : r.probability)));
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: [why(r, evidence, heard, i === 0 && !decides), soundsAlike(r, ranked, listed)].filter((part) => part !== '').join(' '),
+    why: [why(r, evidence, heard, i === 0 && !decides), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
+      .filter((part) => part !== '')
+      .join(' '),
     check_yourself: r.cause.check,
   }));
   const { urgency, reason } = urgencyOf(
+    ranked,
     listed,
     listed.find((r) => r.cause.id === leafCauseId) ?? null,
     listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
@@ -123,6 +128,12 @@ function closerTo(r: RankedCause, features: Features): string[] {
   return [`По общему характеру звук ближе к записям ${whose}: ${r.telling.map((m) => describeMeasure(m, features)).join(', ')}.`];
 }
 
+/** Says that the percentage shown is the source's, when the cause alone would show less. */
+function forTheSource(r: RankedCause, shown: number): string {
+  if (shown <= Math.max(1, Math.floor(100 * r.probability))) return '';
+  return `${shown} % — за весь узел (${SOURCE_NAMES[r.cause.source]}): его неисправности звучат похоже, и по звуку их трудно различить.`;
+}
+
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */
 const ALIKE = 0.5;
 
@@ -168,18 +179,22 @@ function undecidedSound(features: Features): string {
 }
 
 /**
- * The gravest urgency that the listed causes make more likely than not, so that a brake fault
- * spread over several brake causes still counts, and a 15 % guess alone sets nothing.
+ * The gravest urgency that the listed sources make more likely than not, counting every cause
+ * of a listed source, so that a brake fault spread over several brake causes still counts, and
+ * a 15 % guess alone sets nothing.
  */
-function likelyUrgency(listed: readonly RankedCause[]): Urgency {
+function likelyUrgency(ranked: readonly RankedCause[], listed: readonly RankedCause[]): Urgency {
+  const sources = new Set(listed.map((r) => r.cause.source));
+  const counted = ranked.filter((r) => sources.has(r.cause.source));
   for (const urgency of ['stop', 'warn'] as const) {
-    const share = listed.filter((r) => SEVERITY[r.cause.urgency] >= SEVERITY[urgency]).reduce((sum, r) => sum + r.probability, 0);
+    const share = counted.filter((r) => SEVERITY[r.cause.urgency] >= SEVERITY[urgency]).reduce((sum, r) => sum + r.probability, 0);
     if (share >= 0.5) return urgency;
   }
   return 'ok';
 }
 
 function urgencyOf(
+  ranked: readonly RankedCause[],
   listed: readonly RankedCause[],
   described: RankedCause | null,
   clearlyDangerous: RankedCause | null,
@@ -198,7 +213,7 @@ function urgencyOf(
     urgency = 'stop';
     const heardClass = bestHeardClass(clearlyDangerous, heard);
     reason = `В записи ясно слышен ${heardClass ? CLASS_NAMES[heardClass] : 'звук'}, похожий на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
-  } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(listed)]) {
+  } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(ranked, listed)]) {
     urgency = danger.cause.urgency;
     reason = `Нельзя исключить неисправность «${danger.cause.title}»: с ней ехать опасно.`;
   } else if (!decides && !answered) {
@@ -207,7 +222,7 @@ function urgencyOf(
     reason =
       'По записи причину звука определить нельзя, и опасного в ней не слышно. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
   } else {
-    urgency = likelyUrgency(listed);
+    urgency = likelyUrgency(ranked, listed);
     const lead = decides ? `Вероятная причина — «${top.cause.title}»` : `По вашим ответам вероятнее всего «${top.cause.title}»`;
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру в ближайшие дни.`;

@@ -10,6 +10,7 @@ import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
 import { expectedCauseRate, expectedRate } from './expectations.js';
 import { reportFor } from './index.js';
+import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
 import { type TrainingClip, fitSoundModel } from './sound_model.js';
 import { sourceOf } from './sources.js';
@@ -79,6 +80,30 @@ describe('source first', () => {
     const { sources } = rank({ leafId: null, answers: [], car: null, features: silent, now: NOW });
     const shares = [...sources.bySound.values()];
     expect(Math.max(...shares) - Math.min(...shares)).toBeLessThan(1e-9);
+  });
+});
+
+describe('the percentages shown', () => {
+  const features = () => analyze(signals.suspensionClunk(13));
+
+  it("are the sources' shares without a leaf, each cause standing for its source, and say so", () => {
+    const { causes } = rank({ leafId: null, answers: [], car: null, features: features(), now: NOW });
+    const report = reportFor(features(), { leafId: '', answers: [], car: null }, NOW);
+    const listed = report.causes.map((c) => causes.find((r) => r.cause.title === c.title)!);
+    expect(new Set(listed.map((r) => r.cause.source)).size).toBe(listed.length);
+    expect(report.causes.map((c) => c.probability_pct)).toEqual(listed.map((r) => Math.max(1, Math.floor(100 * r.sourceShare))));
+    const shared = report.causes.filter((_, i) => Math.floor(100 * listed[i]!.sourceShare) > Math.max(1, Math.floor(100 * listed[i]!.probability)));
+    expect(shared.length).toBeGreaterThan(0);
+    for (const c of shared) expect(c.why).toContain(`${c.probability_pct} % — за весь узел (`);
+  });
+
+  it("are the causes' own with a leaf: the answers have already said where to look", () => {
+    const report = reportFor(features(), { leafId: 'suspension_clunk', answers: [], car: null }, NOW);
+    const { causes } = rank({ leafId: 'suspension_clunk' as LeafId, answers: [], car: null, features: features(), now: NOW });
+    for (const c of report.causes) {
+      expect(c.probability_pct).toBe(Math.max(1, Math.floor(100 * causes.find((r) => r.cause.title === c.title)!.probability)));
+      expect(c.why).not.toContain('за весь узел');
+    }
   });
 });
 

@@ -47,7 +47,7 @@ export const SOURCE_PRIORS: Record<SoundSource, number> = {
   starting: 0.04,
   driveline: 0.06,
   cooling: 0.04,
-  none: 0.03,
+  none: 0.06,
 };
 
 /** Where the cause's noise comes from, as its entry of the knowledge base states. */
