@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { buildServer } from './http/app.js';
 import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
 import { loadOrCreateHashKey } from './quota/hash_key.js';
-import { RedisQuotaStore } from './quota/redis_store.js';
 import { SqliteQuotaStore } from './quota/sqlite_store.js';
 import type { QuotaStore } from './quota/store.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
@@ -35,6 +34,8 @@ async function main(): Promise<void> {
 
 async function openQuotaStore(settings: Settings): Promise<QuotaStore> {
   if (settings.redisUrl === null) return new SqliteQuotaStore(join(settings.dataDir, 'quota.sqlite'));
+  // Loaded only when asked for: the Redis client is several megabytes of heap a single machine never uses.
+  const { RedisQuotaStore } = await import('./quota/redis_store.js');
   try {
     return await RedisQuotaStore.connect(settings.redisUrl);
   } catch (error) {

@@ -13,6 +13,7 @@ import { answerClientError, answerFrameworkError } from './protocol_errors.js';
 import { registerReportRoute } from './report_route.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
+import { BodyLine } from './body_line.js';
 import { UploadGate } from './upload_gate.js';
 
 export interface ServerParts {
@@ -72,6 +73,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     analyzer,
     quota,
     gate: new UploadGate(settings.uploadLimit),
+    // One body analysed and one arriving for each worker: the workers never wait for a body.
+    line: new BodyLine(2 * settings.workers),
     idleMs: settings.uploadIdleS * 1000,
     corsOrigins: settings.corsOrigins,
   });

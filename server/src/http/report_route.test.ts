@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER, appUpload, metaText, multipart, post, rawExchange, startTestServer, type Form, type TestServer } from '../../test/http.js';
+import { ANSWER, appUpload, metaText, multipart, post, rawExchange, startTestServer, type Answer, type Form, type TestServer } from '../../test/http.js';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 import { redisAvailable, startRedis, type RedisServer } from '../../test/redis_server.js';
 import { loopedClip, sine } from '../../test/sounds.js';
@@ -329,6 +329,43 @@ describe('bodies that arrive slowly or all at once', () => {
     expect((await fetch(`${server.url}/api/v1/version`)).status).toBe(200);
     expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  it('takes no more bodies ahead of the analysis than two for each worker, and the others in the order they came', async () => {
+    const waiting: { leafId: string; finish: () => void }[] = [];
+    const held = scriptedAnalyzer(async (job) => {
+      await new Promise<void>((finish) => waiting.push({ leafId: job.leafId, finish }));
+      return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
+    });
+    server = await startTestServer({ analyzer: held, env: { WORKERS: '1', QUOTA_PER_DAY: '10' } });
+    const answers: Promise<Answer>[] = [];
+    for (const leaf of ['leaf.a', 'leaf.b', 'leaf.c', 'leaf.d']) {
+      answers.push(post(server, appUpload(engineWav, metaText({ leaf_id: leaf }))));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(waiting.map((job) => job.leafId)).toEqual(['leaf.a', 'leaf.b']);
+    waiting[1]!.finish();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(waiting.map((job) => job.leafId)).toEqual(['leaf.a', 'leaf.b', 'leaf.c']);
+    waiting[0]!.finish();
+    waiting[2]!.finish();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    waiting[3]!.finish();
+    expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+  });
+
+  it('lets a body that arrives slowly step out of the line, so that an upload behind it is not kept waiting', async () => {
+    server = await startTestServer({ env: { WORKERS: '1', UPLOAD_IDLE_S: '4' } });
+    const ended: string[] = [];
+    const stalled = [1, 2].map((i) => rawExchange(server!, stalledUpload(appUpload(engineWav))).then((answer) => (ended.push(`stalled ${i}`), answer)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fast = await post(server, appUpload(engineWav));
+    ended.push('fast');
+    expect(fast.status).toBe(200);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
+    // Without stepping out, the fast upload would have waited for the stalled ones to be dropped.
+    expect(ended[0]).toBe('fast');
   });
 
   it('gives the place back when a client goes away in the middle of its body', async () => {

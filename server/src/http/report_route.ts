@@ -11,10 +11,18 @@ import { parseMeta, readMeta } from './meta.js';
 import { isAllowedOrigin } from './origins.js';
 import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
+import type { BodyLine } from './body_line.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
 /** Seconds after which a turned-away upload may try again. */
 const RETRY_AFTER_S = 60;
+
+/**
+ * A body still arriving after this long (a phone on a poor network) steps out of the line and is
+ * read on without a place, so that slow clients never keep the workers waiting. Such bodies are
+ * held only as they trickle in, and are bounded, with stalled ones, by the upload gate.
+ */
+const SLOW_BODY_MS = 1000;
 
 const busy = (message: string): ApiError => new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
 
@@ -23,6 +31,8 @@ export interface ReportRouteOptions {
   readonly quota: DailyQuota;
   /** Bodies that may arrive at once. */
   readonly gate: UploadGate;
+  /** Bodies taken into memory ahead of their analysis. */
+  readonly line: BodyLine;
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
   /** Origins of web pages other than this server's own that may upload. */
@@ -30,7 +40,7 @@ export interface ReportRouteOptions {
 }
 
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
-  const { analyzer, quota, gate } = options;
+  const { analyzer, quota, gate, line } = options;
   const tickets = new WeakMap<FastifyRequest, UploadTicket>();
   app.post(
     '/api/v1/report',
@@ -50,6 +60,12 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       },
     },
     async (request, reply) => {
+      const place = await line.enter(closed(reply.raw));
+      // The client went away while its upload waited to be read.
+      if (place === null) return reply.hijack();
+      // Whatever ends the exchange gives the place back, a client that vanished included.
+      reply.raw.once('close', place.leave);
+      const slow = setTimeout(place.leave, SLOW_BODY_MS);
       let upload: Upload;
       try {
         upload = await readUpload(request, { idleMs: options.idleMs });
@@ -60,10 +76,11 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
         request.log.info('the client went away during the upload');
         return reply.hijack();
       } finally {
+        clearTimeout(slow);
         tickets.get(request)?.leave();
       }
-      // Whatever the answer, the audio's memory is given back as soon as it is reached; once the
-      // bytes were moved to the analysis, there is nothing left here to give.
+      // Whatever the answer, the audio's memory and the body's place in line are given back as
+      // soon as it is reached; once the bytes were moved to the analysis, they are its to free.
       try {
         const meta = metaOf(upload.meta);
 
@@ -101,6 +118,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
         return reply.code(200).send(outcome.report);
       } finally {
         upload.release();
+        place.leave();
       }
     },
   );
@@ -115,6 +133,11 @@ async function reserve(request: FastifyRequest, quota: DailyQuota, deviceId: str
     request.log.error({ err: error.cause }, 'quota store does not answer');
     throw busy(Messages.storeUnavailable);
   }
+}
+
+/** Resolves once the exchange is over, whoever ended it. */
+function closed(response: NodeJS.EventEmitter): Promise<void> {
+  return new Promise((resolve) => response.once('close', () => resolve()));
 }
 
 function clientGone(request: FastifyRequest): boolean {
