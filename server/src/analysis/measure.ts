@@ -7,10 +7,10 @@ import { type BandEnvelope, impulseFeatures } from './impulses.js';
 import { levelFeatures } from './level.js';
 import { judgeQuality } from './quality.js';
 import { BufferPool } from './buffer_pool.js';
-import { SAMPLE_RATE, type Spectrogram, computeSpectrogram } from './spectrogram.js';
+import { SAMPLE_RATE, type Spectrogram, computeSpectrogram, frameCount } from './spectrogram.js';
 import { speechLikelihood } from './speech.js';
-import { envelopeRoughness, spectrumFeatures, summarise } from './spectrum.js';
-import { TONE_FRAME_STEP, type ToneTrack, trackSpread, trackTones } from './tones.js';
+import { BandSummary, envelopeRoughness, spectrumFeatures } from './spectrum.js';
+import { TONE_FRAME_STEP, type ToneTrack, ToneTracker, trackSpread } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
 import type { AnalysisOptions, EngineSpeed, Measurements, Tone } from './types.js';
 
@@ -47,8 +47,11 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   const samples = withoutSilentEdges(recording);
   const durationS = samples.length / SAMPLE_RATE;
 
-  const spectrogram = computeSpectrogram(samples, scratch);
-  const { bands, average } = summarise(spectrogram, scratch);
+  // The band energies and the tones are read off each frame as it is made.
+  const summary = new BandSummary(frameCount(samples.length), scratch);
+  const toneTracker = new ToneTracker();
+  const spectrogram = computeSpectrogram(samples, scratch, [summary, toneTracker]);
+  const { bands, average } = summary.result();
   const level = levelFeatures(samples, bands, speechLikelihood(spectrogram, bands, scratch));
   const quality = judgeQuality(level, durationS);
 
@@ -70,7 +73,7 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   const { track } = estimate;
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
-  const { tones, strongest } = describeTones(trackTones(spectrogram), spectrogram.frames, engine, track);
+  const { tones, strongest } = describeTones(toneTracker.tracks(), spectrogram.frames, engine, track);
   const measurements = { durationS, level, quality, spectrum, tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
   return { measurements, spectrogram, engineTrack: track };
 }

@@ -18,6 +18,15 @@ export function analysisWindow(): Float64Array {
 // One-sided power scaled so that the bins of a frame add up to its mean square.
 const POWER_SCALE = 2 / (FRAME_SIZE * window.reduce((sum, w) => sum + w * w, 0));
 
+/**
+ * Reads the frames of a spectrogram one at a time, in order, as they are made: while a frame is
+ * still in the processor's cache, rather than in a pass of its own over megabytes of frames.
+ */
+export interface FrameReader {
+  /** Frame `frame`, its power of bin k at `power[base + k]`. */
+  read(power: Float32Array, base: number, frame: number): void;
+}
+
 export interface Spectrogram {
   readonly frames: number;
   /** Power of frame f, bin k at [f * BIN_COUNT + k]; a view into reused memory. */
@@ -30,7 +39,8 @@ export function frameCount(sampleCount: number): number {
 
 const pairs = new WindowedPairSpectra(FRAME_SIZE);
 
-export function computeSpectrogram(samples: Float32Array, scratch: BufferPool): Spectrogram {
+/** The spectrogram of the samples, each frame handed to the `readers` as it is made. */
+export function computeSpectrogram(samples: Float32Array, scratch: BufferPool, readers: readonly FrameReader[] = []): Spectrogram {
   const frames = frameCount(samples.length);
   // Room for an even number of frames, since they are transformed in pairs.
   const storage = scratch.f32('spectrogram', (frames + (frames % 2)) * BIN_COUNT);
@@ -39,8 +49,12 @@ export function computeSpectrogram(samples: Float32Array, scratch: BufferPool): 
   // paired with silence) is written out with its zeros first.
   const whole = samples.length < FRAME_SIZE ? 0 : Math.floor((samples.length - FRAME_SIZE) / HOP_SIZE) + 1;
   let f = 0;
+  const made = (first: number): void => {
+    for (let frame = first; frame < Math.min(first + 2, frames); frame++) for (const reader of readers) reader.read(storage, frame * BIN_COUNT, frame);
+  };
   for (; f + 1 < whole; f += 2) {
     pairs.powerSpectra(samples, f * HOP_SIZE, (f + 1) * HOP_SIZE, window, storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
+    made(f);
   }
   const fft = RealFft.of(FRAME_SIZE);
   const pair = fft.pairFrame;
@@ -48,6 +62,7 @@ export function computeSpectrogram(samples: Float32Array, scratch: BufferPool): 
     windowedInto(samples, f, pair, 0);
     windowedInto(samples, f + 1, pair, 1);
     fft.powerSpectra(storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
+    made(f);
   }
   return { frames, power: storage.subarray(0, frames * BIN_COUNT) };
 }

@@ -1,6 +1,6 @@
 // Spectral shape: how the energy spreads over the bands, on average and frame by frame.
 import type { BufferPool } from './buffer_pool.js';
-import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
+import { BIN_COUNT, BIN_HZ, type FrameReader, binOf } from './spectrogram.js';
 import { median, powerToDb, quantiles } from './stats.js';
 import type { BandShares, SpectrumFeatures } from './types.js';
 
@@ -24,22 +24,30 @@ const SPEECH_END = binOf(3400);
 const FLATNESS_START = binOf(100);
 
 /**
- * One pass over the spectrogram: the energy of every frame in each band, and the power
- * spectrum averaged over all frames.
+ * Read frame by frame: the energy of every frame in each band, and the power spectrum averaged
+ * over all frames.
  */
-export function summarise(spectrogram: Spectrogram, scratch: BufferPool): { bands: FrameBands; average: Float64Array } {
-  const { frames, power } = spectrogram;
-  const bands: FrameBands = {
-    total: scratch.f32('band.total', frames),
-    sub: scratch.f32('band.sub', frames),
-    low: scratch.f32('band.low', frames),
-    mid: scratch.f32('band.mid', frames),
-    high: scratch.f32('band.high', frames),
-    speech: scratch.f32('band.speech', frames),
-  };
-  const average = scratch.f64('spectrum.mean', BIN_COUNT);
-  for (let f = 0; f < frames; f++) {
-    const base = f * BIN_COUNT;
+export class BandSummary implements FrameReader {
+  private readonly bands: FrameBands;
+  private readonly average: Float64Array;
+
+  constructor(
+    private readonly frames: number,
+    scratch: BufferPool,
+  ) {
+    this.bands = {
+      total: scratch.f32('band.total', frames),
+      sub: scratch.f32('band.sub', frames),
+      low: scratch.f32('band.low', frames),
+      mid: scratch.f32('band.mid', frames),
+      high: scratch.f32('band.high', frames),
+      speech: scratch.f32('band.speech', frames),
+    };
+    this.average = scratch.f64('spectrum.mean', BIN_COUNT);
+  }
+
+  read(power: Float32Array, base: number, f: number): void {
+    const { bands, average } = this;
     // Bin 0 (DC) carries no sound.
     const sub = sumBins(power, base, 1, SUB_END, average);
     const low = sumBins(power, base, SUB_END, LOW_END, average);
@@ -54,8 +62,13 @@ export function summarise(spectrogram: Spectrogram, scratch: BufferPool): { band
     bands.speech[f] = speech;
     bands.total[f] = sub + low + mid + high;
   }
-  for (let k = 0; k < BIN_COUNT; k++) average[k] = average[k]! / frames;
-  return { bands, average };
+
+  /** Once every frame was read. */
+  result(): { bands: FrameBands; average: Float64Array } {
+    const { average } = this;
+    for (let k = 0; k < BIN_COUNT; k++) average[k] = average[k]! / this.frames;
+    return { bands: this.bands, average };
+  }
 }
 
 /** Sum of the bins [from, to) of one frame, also added into the running `average`. */

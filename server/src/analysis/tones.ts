@@ -1,7 +1,7 @@
 // Tones: narrow spectral peaks that persist over frames. Peaks are picked frame by frame
 // against their own neighbourhood, then linked into tracks that may drift (a whine rising
 // with the revs stays one tone).
-import { BIN_COUNT, BIN_HZ, type Spectrogram, binOf } from './spectrogram.js';
+import { BIN_COUNT, BIN_HZ, type FrameReader, binOf } from './spectrogram.js';
 import { clamp, median, parabolicOffset, quantiles } from './stats.js';
 
 const LOWEST_BIN = binOf(120);
@@ -86,15 +86,19 @@ function tolerance(hz: number): number {
   return Math.max(1.5 * BIN_HZ, 0.04 * hz);
 }
 
-export function trackTones(spectrogram: Spectrogram): ToneTrack[] {
-  const { frames, power } = spectrogram;
-  const open: OpenTrack[] = [];
-  const closed: OpenTrack[] = [];
-  const peaks = new FramePeaks();
-  const prefix = new Float64Array(BIN_COUNT + 1);
+/**
+ * Follows the tones through the frames of a spectrogram, read one at a time (every
+ * TONE_FRAME_STEP-th is looked at); `tracks` once every frame was read.
+ */
+export class ToneTracker implements FrameReader {
+  private readonly open: OpenTrack[] = [];
+  private readonly closed: OpenTrack[] = [];
+  private readonly peaks = new FramePeaks();
+  private readonly prefix = new Float64Array(BIN_COUNT + 1);
 
-  for (let f = 0; f < frames; f += TONE_FRAME_STEP) {
-    const base = f * BIN_COUNT;
+  read(power: Float32Array, base: number, f: number): void {
+    if (f % TONE_FRAME_STEP !== 0) return;
+    const { open, closed, peaks, prefix } = this;
     pickPeaks(power, base, prefix, peaks);
 
     for (let i = 0; i < peaks.count; i++) {
@@ -132,12 +136,16 @@ export function trackTones(spectrogram: Spectrogram): ToneTrack[] {
       }
     }
   }
-  for (const track of open) if (track.frames.length >= MIN_TRACK_HITS) closed.push(track);
-  return mergeBrokenTracks(closed).map((track) => ({
-    frames: Int32Array.from(track.frames),
-    frequencies: Float32Array.from(track.frequencies),
-    meanProminenceDb: track.prominenceSum / track.frames.length,
-  }));
+
+  tracks(): ToneTrack[] {
+    const { open, closed } = this;
+    for (const track of open) if (track.frames.length >= MIN_TRACK_HITS) closed.push(track);
+    return mergeBrokenTracks(closed).map((track) => ({
+      frames: Int32Array.from(track.frames),
+      frequencies: Float32Array.from(track.frequencies),
+      meanProminenceDb: track.prominenceSum / track.frames.length,
+    }));
+  }
 }
 
 /** An intermittent tone (a chirping belt) leaves several tracks at one frequency: join them. */
