@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARRIVAL_MARGIN_MS, CATCH_UP_MS, LevelPacer, SLEW_MS, type PacerClock } from './level_pacer.ts';
+import { ARRIVAL_MARGIN_MS, CATCH_UP_MS, DRIFT_MS, LevelPacer, SLEW_MS, type PacerClock } from './level_pacer.ts';
 
 /**
  * A main clock the test moves by hand; scheduled tasks run when their time has come, late by
@@ -74,16 +74,22 @@ describe('LevelPacer', () => {
     for (const gap of gaps(times)) expect(gap).toBeCloseTo(120, 9);
   });
 
-  it('after a timer that woke late, makes one interval long and comes back to the sound by the slew', () => {
+  it('after a timer that woke late, makes one interval longer and keeps the beat of the sound from there', () => {
     const arrivals = windows(40, (k) => k * 120);
-    const steady = pace(arrivals).times;
     // The 12th scheduled task runs 8 ms late.
     const { times } = pace(arrivals, (clock) => (clock.lateness = (task) => (task === 12 ? 8 : 0)));
     const intervals = gaps(times);
-    const long = intervals.findIndex((gap) => gap > 120 + SLEW_MS);
-    expect(intervals[long]).toBeCloseTo(128, 9);
-    expect(intervals.filter((gap) => Math.abs(gap - 120) > SLEW_MS + 1e-9)).toHaveLength(1);
-    expect(times.slice(-10)).toEqual(steady.slice(-10));
+    const irregular = intervals.filter((gap) => Math.abs(gap - 120) > 1e-9);
+    expect(irregular).toHaveLength(1);
+    expect(irregular[0]).toBeCloseTo(128, 9);
+  });
+
+  it('brings the beat back by the slew when timers keep waking late', () => {
+    const arrivals = windows(200, (k) => k * 120);
+    // Every third task 2 ms late: the beat would trail the sound more and more.
+    const { times } = pace(arrivals, (clock) => (clock.lateness = (task) => (task % 3 === 0 ? 2 : 0)));
+    for (const gap of gaps(times)) expect(gap).toBeGreaterThanOrEqual(120 - SLEW_MS - 1e-9);
+    times.forEach((time, k) => expect(time - arrivals[k]!.at).toBeLessThanOrEqual(ARRIVAL_MARGIN_MS + DRIFT_MS + 2));
   });
 
   it.each([

@@ -7,21 +7,25 @@
 // the main clock's timers now and then wake a few milliseconds late on a busy machine. A level is
 // therefore delivered on a steady beat:
 //
-// - its ideal time is its audio time mapped onto the main clock: a fixed margin after the
-//   earliest any window of the last second came, so a window is in hand when it is due;
-// - the beat follows that ideal, but each interval stays within `SLEW_MS` of the sound's own
-//   (120 ms), counted from when the previous level was actually delivered. A timer that woke
-//   late makes one interval longer, and the beat then comes back to the sound by at most
-//   `SLEW_MS` per level, instead of the next interval being short by as much;
+// - the beat is the sound's own: a level comes as long after the previous level, counted from
+//   when that one was actually delivered, as its window ended after the previous window. A timer
+//   that woke late makes one interval longer, not the next one shorter as well;
+// - the beat is held near the level's ideal time, its audio time mapped onto the main clock a
+//   fixed margin after the earliest any recent window came, so that a window is in hand when it
+//   is due. Within `DRIFT_MS` of the ideal the beat is left alone (the bursts move the earliest
+//   arrival about); further off it comes back by `SLEW_MS` per level, an interval no eye tells
+//   from the others;
 // - a level never trails its ideal time by more than `CATCH_UP_MS` (the main thread was held up,
 //   the page was hidden): it is then delivered at once, so the meter keeps up with the sound.
 
-/** The most an interval between two levels differs from the sound's own interval. */
+/** How far the beat may stray from the ideal times before it is brought back. */
+export const DRIFT_MS = 10;
+/** How much one interval is shortened or lengthened to bring the beat back. */
 export const SLEW_MS = 1.5;
 /** How long after the earliest recent arrival a level is due: room for the audio thread's bursts. */
 export const ARRIVAL_MARGIN_MS = 40;
-/** How many recent windows set the mapping from audio time to main clock time (1 s at 120 ms). */
-export const ARRIVAL_MEMORY = 8;
+/** How many recent windows set the mapping from audio time to main clock time (3 s at 120 ms). */
+export const ARRIVAL_MEMORY = 25;
 /** The most a level trails its ideal time; one further behind is delivered at once. */
 export const CATCH_UP_MS = 60;
 
@@ -122,6 +126,10 @@ export class LevelPacer {
     const last = this.last;
     if (!last) return ideal;
     const beat = last.atMs + (window.audioMs - last.audioMs);
-    return Math.min(ideal + CATCH_UP_MS, beat + SLEW_MS, Math.max(beat - SLEW_MS, ideal));
+    const trail = beat - ideal;
+    if (trail > CATCH_UP_MS) return ideal + CATCH_UP_MS;
+    if (trail > DRIFT_MS) return beat - SLEW_MS;
+    if (trail < -DRIFT_MS) return beat + SLEW_MS;
+    return beat;
   }
 }
