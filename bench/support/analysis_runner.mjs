@@ -9,6 +9,7 @@ const server = process.argv[2];
 const { runAnalysis } = await import(`${server}/pool/job.js`);
 const { diagnose, isKnownLeaf } = await import(`${server}/diagnosis/index.js`);
 const { WorkerPoolAnalyzer } = await import(`${server}/pool/worker_pool.js`);
+const { warmUp } = await import(`${server}/pool/warm_up.js`);
 const { ArrivingBytes } = await import(`${server}/http/arriving_bytes.js`);
 const { AUDIO_LIMIT } = await import(`${server}/http/upload.js`);
 
@@ -118,6 +119,10 @@ const worker = await (async () => {
   const floorMs = median(Array.from({ length: 7 }, () => timed(floor)));
   return { runs: FRESH_WORKERS, startMs: median(fresh.map((f) => f.startMs)), firstMs: median(fresh.map((f) => f.firstMs)), floorMs };
 })();
+
+// The rows below are a warmed worker's: this thread first takes the warm-up a worker takes when it
+// starts, so that the first clip timed does not pay for the code being compiled.
+warmUp((job, handBack) => runAnalysis(job, diagnosis, handBack));
 
 const clips = CLIPS.map((clip) => {
   const wav = wavOf(clip);
