@@ -10,7 +10,7 @@ describe('BodyLine', () => {
     const admitted: string[] = [];
     const places = new Map<string, Place>();
     for (const name of ['a', 'b', 'c', 'd']) {
-      void line.enter(never).then((place) => {
+      void line.enter(never, 60_000).then((place) => {
         admitted.push(name);
         places.set(name, place!);
       });
@@ -29,13 +29,24 @@ describe('BodyLine', () => {
     expect(line.inside).toBe(0);
   });
 
+  it('lets an upload that waited its longest go on without a place, which then leaves nothing to give back', async () => {
+    const line = new BodyLine(1);
+    const first = (await line.enter(never, 60_000))!;
+    const impatient = (await line.enter(never, 20))!;
+    expect([line.inside, line.queued]).toEqual([1, 0]);
+    impatient.leave();
+    expect(line.inside).toBe(1);
+    first.leave();
+    expect(line.inside).toBe(0);
+  });
+
   it('drops from the line an upload whose client went away, and the next one takes the place', async () => {
     const line = new BodyLine(1);
-    const first = (await line.enter(never))!;
+    const first = (await line.enter(never, 60_000))!;
     let leaveNow = (): void => {};
     const gone = new Promise<void>((resolve) => (leaveNow = resolve));
-    const quitter = line.enter(gone);
-    const next = line.enter(never);
+    const quitter = line.enter(gone, 60_000);
+    const next = line.enter(never, 60_000);
     leaveNow();
     expect(await quitter).toBeNull();
     expect(line.queued).toBe(1);

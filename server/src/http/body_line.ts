@@ -9,6 +9,9 @@ export interface Place {
   leave(): void;
 }
 
+/** What an upload that went on without a place holds: nothing to give back. */
+const OUT_OF_LINE: Place = { leave: () => {} };
+
 interface Waiter {
   readonly admit: (place: Place) => void;
 }
@@ -21,22 +24,32 @@ export class BodyLine {
 
   /**
    * A place, at once when one is free, else when the uploads before this one have given theirs
-   * back. `gone` cancels the wait of an upload whose client went away (resolves to null).
+   * back. An upload that has waited `longestWaitMs` goes on without one (a crowd of clients that
+   * stalled must not keep their uploads out of reach of the idle limit); `gone` cancels the wait
+   * of an upload whose client went away (resolves to null).
    */
-  enter(gone: Promise<void>): Promise<Place | null> {
+  enter(gone: Promise<void>, longestWaitMs: number): Promise<Place | null> {
     if (this.taken < this.places) {
       this.taken++;
       return Promise.resolve(this.place());
     }
     return new Promise((resolve) => {
-      const waiter: Waiter = { admit: resolve };
-      this.waiting.push(waiter);
-      void gone.then(() => {
+      const stopWaiting = (place: Place | null): void => {
         const at = this.waiting.indexOf(waiter);
         if (at < 0) return;
         this.waiting.splice(at, 1);
-        resolve(null);
-      });
+        clearTimeout(timer);
+        resolve(place);
+      };
+      const waiter: Waiter = {
+        admit: (place) => {
+          clearTimeout(timer);
+          resolve(place);
+        },
+      };
+      const timer = setTimeout(() => stopWaiting(OUT_OF_LINE), longestWaitMs);
+      this.waiting.push(waiter);
+      void gone.then(() => stopWaiting(null));
     });
   }
 

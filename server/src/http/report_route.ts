@@ -24,6 +24,12 @@ const RETRY_AFTER_S = 60;
  */
 const SLOW_BODY_MS = 1000;
 
+/**
+ * The longest an upload waits for a place before its body is read anyway: with the idle limit
+ * after it, a client that stalled before its turn is still dropped in good time.
+ */
+const LONGEST_WAIT_MS = 2000;
+
 const busy = (message: string): ApiError => new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
 
 export interface ReportRouteOptions {
@@ -60,7 +66,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       },
     },
     async (request, reply) => {
-      const place = await line.enter(closed(reply.raw));
+      const place = await line.enter(closed(reply.raw), LONGEST_WAIT_MS);
       // The client went away while its upload waited to be read.
       if (place === null) return reply.hijack();
       // Whatever ends the exchange gives the place back, a client that vanished included.
