@@ -9,7 +9,7 @@ import { runAnalysis, type AnalysisJob } from './job.js';
 
 const job = (audio: Uint8Array): AnalysisJob => ({ audio, leafId: '', answers: [], car: null });
 
-describe('runAnalysis hands back the buffers a job is done with', () => {
+describe('runAnalysis releases the buffers a job is done with', () => {
   it.each<[string, () => Uint8Array, string]>([
     ['a report', () => encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]).slice(), 'report'],
     ['a recording the gates refuse', () => encodeWav([new Float32Array(16000 * 6)]).slice(), 'rejected'],
@@ -24,7 +24,7 @@ describe('runAnalysis hands back the buffers a job is done with', () => {
     expect(handed[1]!.byteLength).toBe(6 * 16000 * 4);
   });
 
-  it('hands back the whole of the upload\u2019s buffer, which the job owns, also when nothing could be read from it', () => {
+  it('releases the whole of the upload\u2019s buffer, which the job owns, also when nothing could be read from it', () => {
     const wav = encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]);
     const grown = new Uint8Array(wav.length + 4096);
     grown.set(wav);
