@@ -143,7 +143,16 @@ async function record(browser, url, path) {
     await page.evaluate((which) => window.mountRecordScreen(which), path);
     await page.getByRole('button', { name: 'Записать звук' }).click();
     // The screen stops by itself at 30 s and shows the recorded view.
-    await page.getByRole('button', { name: 'Отправить на анализ' }).waitFor({ timeout: (RECORD_SECONDS + 30) * 1000 });
+    await page
+      .getByRole('button', { name: 'Отправить на анализ' })
+      .waitFor({ timeout: (RECORD_SECONDS + 30) * 1000 })
+      .catch(async (error) => {
+        const screen = await page
+          .locator('body')
+          .innerText()
+          .catch(() => '(the page is gone)');
+        throw new Error(`the ${path} recording did not reach the recorded view; the screen shows: ${screen.replace(/\s+/g, ' ')}`, { cause: error });
+      });
     const { levels, timer, rates } = await page.evaluate(() => ({ levels: window.levelTimes, timer: window.timerTimes, rates: window.contextRates }));
     const expected = path === 'device' ? 44_100 : 16_000;
     if (rates.at(-1) !== expected) throw new Error(`the ${path} path recorded in a ${rates.at(-1)} Hz context, not ${expected} Hz`);
