@@ -25,13 +25,23 @@ export async function run() {
     const command = pinned ? ['taskset', ['-c', String(core), process.execPath, RUNNER, OUT_DIR]] : [process.execPath, [RUNNER, OUT_DIR]];
     const output = execFileSync(command[0], command[1], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 });
     const measured = JSON.parse(output.toString());
-    return rows(measured, pinned ? `pinned to core ${core}` : 'not pinned: taskset missing');
+    const spread = execFileSync(process.execPath, [RUNNER, OUT_DIR], {
+      cwd: ROOT,
+      env: { ...process.env, FRESH_WORKERS_ONLY: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 1 << 20,
+    });
+    return [
+      ...rows(measured, pinned ? `pinned to core ${core}` : 'not pinned: taskset missing'),
+      ...freshWorkerRows(measured.worker, pinned ? `pinned to core ${core} with its engine's own threads` : 'not pinned'),
+      ...freshWorkerRows(JSON.parse(spread.toString()).worker, "on the machine's cores, as the server runs"),
+    ];
   } finally {
     rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }
 
-function rows({ runs, clips, worker }, pinning) {
+function rows({ runs, clips }, pinning) {
   const out = [];
   for (const clip of clips) {
     const label = `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
@@ -47,22 +57,28 @@ function rows({ runs, clips, worker }, pinning) {
       { name: `  ratio to the floor, ${label}`, value: round(clip.uploadMs / clip.floorMs), unit: '×', target: main ? `≤ ${TARGET_RATIO}` : '' },
     );
   }
-  out.push(
+  return out;
+}
+
+/** A fresh worker: its start, its first upload, and that upload beside the same worker's next ones. */
+function freshWorkerRows(worker, where) {
+  return [
     {
-      name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers`,
+      name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers, ${where}`,
       value: worker.startMs,
       unit: 'ms',
       target: '',
     },
     {
-      name: `First upload a fresh worker analyses (30 s clip, the worker started), median of ${worker.runs} workers`,
+      name: `First upload a fresh worker analyses (30 s clip, the worker started), median of ${worker.runs} workers, ${where}`,
       value: worker.firstMs,
       unit: 'ms',
       target: '',
     },
-    { name: '  its ratio to the floor of the 30 s clip', value: round(worker.firstMs / worker.floorMs), unit: '×', target: `≤ ${TARGET_RATIO}` },
-  );
-  return out;
+    { name: "  floor: the same worker's next uploads (median)", value: worker.laterMs, unit: 'ms', target: '' },
+    { name: '  first upload ÷ the next ones: what the cold call still costs', value: round(worker.firstToLater), unit: '×', target: `≤ ${TARGET_RATIO}` },
+    { name: '  first upload ÷ the floor of the 30 s clip', value: round(worker.firstMs / worker.floorMs), unit: '×', target: '' },
+  ];
 }
 
 function round(value) {

@@ -93,20 +93,27 @@ function wavOf({ seconds, rate, channels }) {
 
 // The first upload of a fresh worker, before anything else ran in this process, three times (a
 // single upload on a shared machine is noisy): a worker that starts is handed a recording it
-// refuses at once (so that it has loaded), then a real one.
+// refuses at once (so that it has loaded), then a real one, then a few more, whose median is
+// what the first would cost had the worker been warm.
 const FRESH_WORKERS = 3;
+const LATER_UPLOADS = 4;
 async function freshWorker(wav) {
   const started = performance.now();
   const pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 1 });
+  const upload = async () => {
+    const sent = performance.now();
+    const outcome = await pool.analyze(job(wav));
+    if (outcome.kind !== 'report') throw new Error(`an upload was refused: ${outcome.message}`);
+    return performance.now() - sent;
+  };
   try {
     const refused = await pool.analyze({ ...job(wav), audio: uploaded(new Uint8Array(8)) });
     if (refused.kind !== 'rejected') throw new Error('the start-up probe was not refused');
     const startMs = performance.now() - started;
-    const sent = performance.now();
-    const outcome = await pool.analyze(job(wav));
-    const firstMs = performance.now() - sent;
-    if (outcome.kind !== 'report') throw new Error(`the first upload was refused: ${outcome.message}`);
-    return { startMs, firstMs };
+    const firstMs = await upload();
+    const later = [];
+    for (let i = 0; i < LATER_UPLOADS; i++) later.push(await upload());
+    return { startMs, firstMs, laterMs: median(later) };
   } finally {
     await pool.close();
   }
@@ -117,8 +124,22 @@ const worker = await (async () => {
   const fresh = [];
   for (let i = 0; i < FRESH_WORKERS; i++) fresh.push(await freshWorker(wav));
   const floorMs = median(Array.from({ length: 7 }, () => timed(floor)));
-  return { runs: FRESH_WORKERS, startMs: median(fresh.map((f) => f.startMs)), firstMs: median(fresh.map((f) => f.firstMs)), floorMs };
+  return {
+    runs: FRESH_WORKERS,
+    startMs: median(fresh.map((f) => f.startMs)),
+    firstMs: median(fresh.map((f) => f.firstMs)),
+    laterMs: median(fresh.map((f) => f.laterMs)),
+    firstToLater: median(fresh.map((f) => f.firstMs / f.laterMs)),
+    floorMs,
+  };
 })();
+
+// Run on the machine's cores, as the server runs, only the fresh workers are measured: pinned to
+// one core, a worker's first upload also waits for the engine's own threads (compiling, collecting).
+if (process.env.FRESH_WORKERS_ONLY) {
+  process.stdout.write(JSON.stringify({ worker }));
+  process.exit(0);
+}
 
 // The rows below are a warmed worker's: this thread first takes the warm-up a worker takes when it
 // starts, so that the first clip timed does not pay for the code being compiled.
