@@ -131,7 +131,7 @@ function closerTo(r: RankedCause, features: Features): string[] {
 /** Says that the percentage shown is the source's, when the cause alone would show less. */
 function forTheSource(r: RankedCause, shown: number): string {
   if (shown <= Math.max(1, Math.floor(100 * r.probability))) return '';
-  return `${shown} % — за весь узел (${SOURCE_NAMES[r.cause.source]}): его неисправности звучат похоже, и по звуку их трудно различить.`;
+  return `${shown} % — вероятность для всего узла (${SOURCE_NAMES[r.cause.source]}): по звуку его неисправности трудно различить.`;
 }
 
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */

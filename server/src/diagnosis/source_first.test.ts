@@ -94,7 +94,7 @@ describe('the percentages shown', () => {
     expect(report.causes.map((c) => c.probability_pct)).toEqual(listed.map((r) => Math.max(1, Math.floor(100 * r.sourceShare))));
     const shared = report.causes.filter((_, i) => Math.floor(100 * listed[i]!.sourceShare) > Math.max(1, Math.floor(100 * listed[i]!.probability)));
     expect(shared.length).toBeGreaterThan(0);
-    for (const c of shared) expect(c.why).toContain(`${c.probability_pct} % — за весь узел (`);
+    for (const c of shared) expect(c.why).toContain(`${c.probability_pct} % — вероятность для всего узла (`);
   });
 
   it("are the causes' own with a leaf: the answers have already said where to look", () => {
@@ -102,7 +102,7 @@ describe('the percentages shown', () => {
     const { causes } = rank({ leafId: 'suspension_clunk' as LeafId, answers: [], car: null, features: features(), now: NOW });
     for (const c of report.causes) {
       expect(c.probability_pct).toBe(Math.max(1, Math.floor(100 * causes.find((r) => r.cause.title === c.title)!.probability)));
-      expect(c.why).not.toContain('за весь узел');
+      expect(c.why).not.toContain('для всего узла');
     }
   });
 });
