@@ -23,7 +23,7 @@ export const SOURCE_NAMES: Record<SoundSource, string> = {
   accessory_drive: 'приводной ремень и его ролики, генератор, помпа',
   exhaust: 'выхлопная система',
   wheels: 'колёса и ступицы',
-  suspension_steering: 'подвеска и рулевое управление',
+  suspension_steering: 'подвеска, рулевое управление, кузов и салон',
   brakes: 'тормоза',
   starting: 'пуск мотора и электрика',
   driveline: 'коробка передач и привод колёс',
