@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { heardJson, picture } from '../test/heard_fixture.ts';
+import { SEVEN_KEYS, SQUEAL_CAUSE, heardJson, picture } from '../test/heard_fixture.ts';
 import { Heard } from './heard.ts';
 import { Cause, HistoryEntry, ReportData, decodeJsonObject, encodeJson, type JsonObject } from './models.ts';
-
-const SEVEN_KEYS = {
-  causes: [{ title: 'Ремень', probability_pct: 62, why: 'Визг.', check_yourself: 'Осмотрите ремень.' }],
-  urgency: 'warn',
-  urgency_reason: 'Ремень может порваться',
-  mechanic_brief: [],
-  mechanic_questions: [],
-  red_flags: [],
-  disclaimer: '',
-};
 
 describe('what was heard, in a report', () => {
   it('reads the picture, the engine speed, the marks and the notes', () => {
@@ -63,7 +53,7 @@ describe('what was heard, in a report', () => {
   ])('is dropped when malformed (%s), and the report still reads', (_name, heard) => {
     const report = ReportData.fromJson({ ...SEVEN_KEYS, heard: heard as JsonObject });
     expect(report.heard).toBeNull();
-    expect(report.causes[0]!.title).toBe('Ремень');
+    expect(report.causes[0]!.title).toBe(SQUEAL_CAUSE);
   });
 
   it('reads an empty list of engine speeds as no engine speed', () => {
@@ -77,12 +67,12 @@ describe('what was heard, in a report', () => {
 
   it('goes through a history file and back unchanged', () => {
     const report = ReportData.fromJson({ ...SEVEN_KEYS, heard: heardJson() });
-    const entry = new HistoryEntry('1700000000000', new Date(2025, 2, 5, 14, 7, 9, 123), 'Kia Rio, 2017', 'warn', 'Ремень', true, report);
+    const entry = new HistoryEntry('1700000000000', new Date(2025, 2, 5, 14, 7, 9, 123), 'Kia Rio, 2017', 'warn', SQUEAL_CAUSE, true, report);
     const text = encodeJson(entry.toJson());
     const back = HistoryEntry.fromJson(decodeJsonObject(text)).report!;
     expect(back.heard!.toJson()).toEqual(heardJson());
     expect(back.heard!.levels).toEqual(report.heard!.levels);
-    expect(back.causes).toEqual([new Cause('Ремень', 62, 'Визг.', 'Осмотрите ремень.')]);
+    expect(back.causes).toEqual([new Cause(SQUEAL_CAUSE, 62, 'Визг.', 'Осмотрите ремень.')]);
   });
 
   it('leaves a history file of an older report as it was', () => {

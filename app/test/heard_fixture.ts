@@ -1,6 +1,8 @@
 // A picture of what was heard as the server sends it: a 10 s idle of 30 columns with a squeal
-// line at 2.4 kHz from 3 s on, the engine at 780 rpm, three marks and two notes.
+// line at 2.4 kHz from 3 s on, the engine at 780 rpm, three marks and two notes; and the seven
+// keys of a report it may come in.
 import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, type HeardJson } from '../src/heard.ts';
+import type { JsonObject } from '../src/models.ts';
 
 export const FIXTURE_COLUMNS = 30;
 
@@ -16,6 +18,19 @@ export function picture(columns: number, level: (column: number, band: number) =
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
+
+export const SQUEAL_CAUSE = 'Проскальзывает приводной ремень';
+
+/** The seven keys every report has, without what was heard. */
+export const SEVEN_KEYS: JsonObject = {
+  causes: [{ title: SQUEAL_CAUSE, probability_pct: 62, why: 'Визг.', check_yourself: 'Осмотрите ремень.' }],
+  urgency: 'warn',
+  urgency_reason: 'Ремень может порваться',
+  mechanic_brief: [],
+  mechanic_questions: [],
+  red_flags: [],
+  disclaimer: '',
+};
 
 export const SQUEAL_NOTE = 'Узкий высокий тон около 2400 Гц, на 28 дБ громче соседних частот: так звучит «Проскальзывает приводной ремень».';
 export const ENGINE_NOTE = 'Мотор работал ровно, ~780 об/мин.';

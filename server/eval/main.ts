@@ -20,6 +20,11 @@ function whenLabels(): Map<string, string> {
 
 const pct = (part: number, whole: number): string => (whole ? `${Math.round((100 * part) / whole)} %` : '—');
 
+const HEADLINE_HEADER = [
+  '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|',
+];
+
 function headline(name: string, f: Figures): string {
   return `| ${name} | ${f.all.n} | ${pct(f.all.top1, f.all.n)} | ${pct(f.all.top3, f.all.n)} | ${Math.round(100 * f.macroTop1)} % | ${Math.round(100 * f.macroTop3)} % | ${pct(f.noFaultFirstOnFaults.count, f.noFaultFirstOnFaults.n)} | ${pct(f.noFaultFirstOnNormal.count, f.noFaultFirstOnNormal.n)} |`;
 }
@@ -86,20 +91,16 @@ function main(): void {
   const groups = new Set(real.map((e) => e.clip.group)).size;
   const out: string[] = [];
   out.push(`Real clips: ${real.length} from ${groups} source recordings; leave-one-source-out cross-validation. Synthetic: ${synthetic.length} clips.`, '');
-  const header = [
-    '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
-  ];
   const current = run(LEARNED, real, synthetic, labels);
   const priors = run(PRIORS_ONLY, real, synthetic, labels);
-  out.push('### Real clips', '', ...header);
+  out.push('### Real clips', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', current.none), headline('sound + first answer', current.when));
   out.push(headline('priors only, no answers', priors.none), headline('priors only + first answer', priors.when), '');
   const collections = new Set(real.map((e) => e.clip.collection)).size;
-  out.push(`### Real clips, leaving out a whole collection (${collections} collections: the model never heard its microphones)`, '', ...header);
+  out.push(`### Real clips, leaving out a whole collection (${collections} collections: the model never heard its microphones)`, '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', current.unseenNone), headline('sound + first answer', current.unseenWhen));
   out.push(headline('priors only, no answers', priors.unseenNone), headline('priors only + first answer', priors.unseenWhen), '');
-  out.push('### Synthetic set (model fitted on all real clips)', '', ...header);
+  out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', current.synNone), headline('sound + first answer', current.synWhen), '');
   out.push('### By family, real clips', '', ...familyTable(current.none, current.when), '');
   out.push('### By family, synthetic set', '', ...familyTable(current.synNone, current.synWhen), '');
@@ -120,16 +121,12 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
   const unseen = measured(secondFolder(folder));
   const judged = <M>(diagnoser: Diagnoser<M>, mode: Answered): Figures => figures(heldOut(real, unseen, diagnoser, mode, labels));
   const [none, when] = [judged(LEARNED, 'none'), judged(LEARNED, 'when')];
-  const header = [
-    '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
-  ];
   const out: string[] = [];
   out.push(
     `Unseen clips: ${unseen.length} from ${new Set(unseen.map((e) => e.clip.group)).size} source recordings in ${folder}, judged by the model fitted on all ${real.length} tuning clips.`,
     '',
   );
-  out.push('### Unseen clips', '', ...header);
+  out.push('### Unseen clips', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', none), headline('sound + first answer', when));
   out.push(headline('priors only, no answers', judged(PRIORS_ONLY, 'none')), headline('priors only + first answer', judged(PRIORS_ONLY, 'when')), '');
   out.push('### By family', '', ...familyTable(none, when), '');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { bandOf, ENGINE_NOTE, heardJson, picture, SQUEAL_NOTE } from '../../test/heard_fixture.ts';
+import { bandOf, ENGINE_NOTE, heardJson, picture, SEVEN_KEYS, SQUEAL_CAUSE, SQUEAL_NOTE } from '../../test/heard_fixture.ts';
 import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Heard, type HeardJson } from '../heard.ts';
 import { ReportData, type JsonObject } from '../models.ts';
@@ -10,16 +10,6 @@ import { heardLayout } from './heard_drawing.ts';
 import { HeardPicture } from './heard_picture.tsx';
 import { ReportScreen } from './report.tsx';
 import { ShareCard } from './share_card.tsx';
-
-const SEVEN_KEYS: JsonObject = {
-  causes: [{ title: 'Проскальзывает приводной ремень', probability_pct: 62, why: 'Визг.', check_yourself: 'Осмотрите ремень.' }],
-  urgency: 'warn',
-  urgency_reason: 'Ремень может порваться',
-  mechanic_brief: [],
-  mechanic_questions: [],
-  red_flags: [],
-  disclaimer: '',
-};
 
 const reportWith = (heard: unknown) => ReportData.fromJson({ ...SEVEN_KEYS, heard: heard as JsonObject });
 
@@ -81,7 +71,7 @@ describe('the report section "Что было слышно"', () => {
     await showReport(reportWith(heard));
     expect(canvasOf()).toBeNull();
     expect(page.getByRole('region', { name: 'Что было слышно' }).query()).toBeNull();
-    await expect.element(page.getByText('Проскальзывает приводной ремень')).toBeVisible();
+    await expect.element(page.getByText(SQUEAL_CAUSE)).toBeVisible();
   });
 });
 

@@ -130,7 +130,8 @@ function closerTo(r: RankedCause, features: Features): string[] {
 
 /** Says that the percentage shown is the source's, when the cause alone would show less. */
 function forTheSource(r: RankedCause, shown: number): string {
-  if (shown <= Math.max(1, Math.floor(100 * r.probability))) return '';
+  const [own] = wholePercentages([r.probability]);
+  if (shown <= own!) return '';
   return `${shown} % — вероятность для всего узла (${SOURCE_NAMES[r.cause.source]}): по звуку его неисправности трудно различить.`;
 }
 
