@@ -1,6 +1,6 @@
 // Small view elements shared by several screens, and the one table that turns an urgency code
 // into a label and a colour.
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { icons, type IconName } from './icons.ts';
 import { cssColor, palette, textColorOn, type Argb } from './theme.ts';
 
@@ -101,4 +101,12 @@ export function IconButton({ icon, tooltip, onTap }: { icon: IconName; tooltip: 
 /** The standard back control: the toolkit's own English tooltip, as on every platform. */
 export function BackButton({ onTap }: { onTap: () => void }) {
   return <IconButton icon="arrow_back" tooltip="Back" onTap={onTap} />;
+}
+
+/**
+ * A modal dialog's click handler that closes it on a tap of its backdrop: such a tap lands on the
+ * dialog element itself, outside its content box.
+ */
+export function closeOnBackdropTap(event: MouseEvent<HTMLDialogElement>): void {
+  if (event.target === event.currentTarget) event.currentTarget.close();
 }

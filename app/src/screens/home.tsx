@@ -2,7 +2,7 @@
 // the history, newest first. The history has no limit, so only the cards near the screen are
 // drawn (history_list.tsx).
 import { memo, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot } from '../elements.tsx';
+import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot, closeOnBackdropTap } from '../elements.tsx';
 import { opensReport, type HistorySummary } from '../history_store.ts';
 import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
@@ -165,15 +165,7 @@ function ReportUnreadable({ open, onClose }: { open: boolean; onClose: () => voi
     if (open && dialog && !dialog.open) dialog.showModal();
   }, [open]);
   return (
-    <dialog
-      ref={dialogRef}
-      className="home-notice"
-      aria-labelledby={titleId}
-      onClose={onClose}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) event.currentTarget.close();
-      }}
-    >
+    <dialog ref={dialogRef} className="home-notice" aria-labelledby={titleId} onClose={onClose} onClick={closeOnBackdropTap}>
       <div className="home-notice__content">
         <h2 id={titleId} className="text-title">
           Не удалось открыть отчёт

@@ -2,7 +2,7 @@
 // a live level wave and a one-second timer, the WAV file, playback, and the hand-over to the
 // analysis.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { AppBar, BackButton, Icon, SurfaceCard } from '../elements.tsx';
+import { AppBar, BackButton, Icon, SurfaceCard, closeOnBackdropTap } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useBackHandler, useIsShown, useNav } from '../navigation.tsx';
 import type { Files } from '../platform/files.ts';
@@ -453,10 +453,7 @@ function MicNotice({ open, onClose }: { open: boolean; onClose: (accepted: boole
       className="record-notice"
       aria-labelledby={titleId}
       onClose={() => latestOnClose.current(acceptedRef.current)}
-      onClick={(event) => {
-        // A tap on the backdrop lands on the dialog element itself, outside its content box.
-        if (event.target === event.currentTarget) event.currentTarget.close();
-      }}
+      onClick={closeOnBackdropTap}
     >
       <div className="record-notice__content">
         <h2 id={titleId} className="text-title">
