@@ -17,7 +17,9 @@ export const FAMILIES = {
     when: 'idle',
     fault: true,
   },
-  starting: { causes: ['weak_battery', 'starter_solenoid', 'starter_drive'], when: 'starting', fault: true },
+  // A start that fails with the starter cranking: a weak battery, the starter, or no ignition
+  // (the crankshaft sensor: the starter turns briskly and nothing fires).
+  starting: { causes: ['weak_battery', 'starter_solenoid', 'starter_drive', 'crank_sensor'], when: 'starting', fault: true },
   brakes: {
     causes: [
       'brake_surface_rust',

@@ -108,7 +108,7 @@ const PROBLEM_WORDS: Record<QualityProblem, string> = {
 export function weaknessReason(f: Features): string {
   const problems = f.quality.problems.map((p) => PROBLEM_WORDS[p]);
   if (problems.length > 0) return problems.join(', ');
-  return 'звук в записи не похож ни на один типичный шум';
+  return 'ни один типичный шум неисправности в записи не узнаётся';
 }
 
 /** Engine speed in words, for the workshop. */

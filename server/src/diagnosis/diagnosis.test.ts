@@ -108,7 +108,7 @@ describe('scoring', () => {
     const quiet = signals.noise(8, 'pink', 4).map((v) => v * 2e-4);
     const { report: result } = report(quiet, 'timing_chain_rattle');
     expect(result.causes[0]!.title).toBe('Ослаб натяжитель цепи ГРМ');
-    expect(result.causes[0]!.why).toContain('Звук в записи сам по себе причину не определяет');
+    expect(result.causes[0]!.why).toContain('Сам по себе звук причину не определяет');
     expect(result.urgency_reason).toContain('оценка опирается на ваши ответы');
   });
 
@@ -117,14 +117,14 @@ describe('scoring', () => {
     expect(result.urgency).toBe('ok');
     expect(result.urgency_reason).toContain('По записи причину звука определить нельзя');
     expect(result.urgency_reason).toContain('Пройдите опрос');
-    expect(result.causes[0]!.why).toContain('сам по себе причину не определяет');
+    expect(result.causes[0]!.why).toContain('причину не определяет');
     expect(result.causes[0]!.probability_pct).toBeLessThan(30);
   });
 
   it('says that the sound does not decide even when it is a plain healthy idle', () => {
     const { report: result } = report(signals.normalIdle(820, 6), '', null);
     expect(result.causes[0]!.title).toBe('Ничего необычного не слышно');
-    expect(result.causes[0]!.why).toContain('явного постороннего звука в ней нет');
+    expect(result.causes[0]!.why).toContain('явных посторонних шумов в записи нет');
     expect(result.urgency_reason).toContain('Пройдите опрос');
   });
 

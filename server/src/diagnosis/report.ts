@@ -175,8 +175,8 @@ export function soundDecides(features: Features): boolean {
 /** The first cause's "why" begins with this when the sound does not decide. */
 function undecidedSound(features: Features): string {
   return features.evidence === 'weak' || !features.quality.usable
-    ? `Звук в записи сам по себе причину не определяет: ${weaknessReason(features)}.`
-    : 'Звук в записи сам по себе причину не определяет: явного постороннего звука в ней нет.';
+    ? `Сам по себе звук причину не определяет: ${weaknessReason(features)}.`
+    : 'Сам по себе звук причину не определяет: явных посторонних шумов в записи нет.';
 }
 
 /**
