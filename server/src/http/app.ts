@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Analyzer } from '../pool/analyzer.js';
+import { SpareBuffers } from '../pool/buffers.js';
 import { quotaCalendar } from '../quota/day.js';
 import { DailyQuota, zonePhrase } from '../quota/quota.js';
 import type { QuotaStore } from '../quota/store.js';
@@ -15,6 +16,7 @@ import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
 import { BodyLine } from './body_line.js';
 import { UploadGate } from './upload_gate.js';
+import { AUDIO_LIMIT } from './upload.js';
 
 export interface ServerParts {
   readonly settings: Settings;
@@ -22,6 +24,11 @@ export interface ServerParts {
   /** The key of the quota store's hashes: HASH_KEY, or the one kept in DATA_DIR. */
   readonly hashKey: string;
   readonly analyzer: Analyzer;
+  /**
+   * The buffers uploads arrive in, shared with an analyzer that hands them back; by default each
+   * upload has a new one.
+   */
+  readonly uploadBuffers?: SpareBuffers;
   /** Where the log goes instead of standard output; false: no log at all (tests). */
   readonly log?: false | { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
   /** The clock of the quota day; tests move it. */
@@ -76,6 +83,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // One body analysed and one arriving for each worker: the workers never wait for a body.
     line: new BodyLine(2 * settings.workers),
     idleMs: settings.uploadIdleS * 1000,
+    buffers: parts.uploadBuffers ?? new SpareBuffers(AUDIO_LIMIT, 0),
     corsOrigins: settings.corsOrigins,
   });
 

@@ -2,8 +2,10 @@
 // reserves room for the limit but takes memory only as bytes come in: no room is held ahead of
 // what arrived on the word of a declared length (which a client may overstate), the buffer never
 // moves to grow, so no copy of a half-received upload is ever left behind for the garbage
-// collector, and whoever ends up with it gives its memory back the moment it is emptied.
-import { letGo, resizableBuffer, type ResizableArrayBuffer } from '../pool/buffers.js';
+// collector, and whoever ends up with it hands it back to the spares or gives its memory back
+// the moment it is done with. A spare buffer, kept from an earlier upload, is written over where
+// its memory already is.
+import { SpareBuffers, type ResizableArrayBuffer } from '../pool/buffers.js';
 
 /** The upload's file part went over its limit. */
 export class RecordingTooLarge extends Error {
@@ -18,8 +20,13 @@ export class ArrivingBytes {
   private length = 0;
   private released = false;
 
-  constructor(private readonly limit: number) {
-    this.memory = resizableBuffer(limit);
+  constructor(
+    private readonly limit: number,
+    /** Where the buffer comes from and goes back to; by default a new one, let go when released. */
+    private readonly spares: SpareBuffers = new SpareBuffers(limit, 0),
+  ) {
+    if (spares.maxByteLength < limit) throw new RangeError('the spare buffers are smaller than the limit');
+    this.memory = spares.take();
   }
 
   /** Appends a chunk; throws RecordingTooLarge when it would go over the limit, and refuses any once released. */
@@ -28,7 +35,7 @@ export class ArrivingBytes {
     if (this.released) throw new Error('the upload was already let go');
     const needed = this.length + chunk.length;
     if (needed > this.limit) throw new RecordingTooLarge();
-    this.memory.resize(needed);
+    if (needed > this.memory.byteLength) this.memory.resize(needed);
     new Uint8Array(this.memory, this.length, chunk.length).set(chunk);
     this.length = needed;
   }
@@ -37,24 +44,28 @@ export class ArrivingBytes {
     return this.length;
   }
 
-  /** The memory held: exactly what arrived, until the bytes are moved elsewhere or released. */
+  /** The memory held: what arrived (a spare buffer: at most its last upload, until `bytes()`), until moved or released. */
   get held(): number {
-    return this.memory.byteLength;
+    return this.released ? 0 : this.memory.byteLength;
   }
 
   /**
-   * What arrived, as a view of the whole buffer, which belongs to this upload alone: it may be
-   * moved to another thread as it is. Empty once moved or released.
+   * What arrived, as a view of the whole buffer (a spare's stale bytes beyond it are let go
+   * first), which belongs to this upload alone: it may be moved to another thread as it is.
+   * Empty once moved or released.
    */
   bytes(): Uint8Array {
     // A moved buffer reads as empty, and no view of it can be made.
-    return this.memory.byteLength === 0 ? new Uint8Array(0) : new Uint8Array(this.memory, 0, this.memory.byteLength);
+    if (this.released || this.memory.byteLength === 0) return new Uint8Array(0);
+    if (this.memory.byteLength > this.length) this.memory.resize(this.length);
+    return new Uint8Array(this.memory, 0, this.length);
   }
 
-  /** Gives the memory back now; the bytes are gone (a no-op once they were moved elsewhere). */
+  /** Hands the buffer back to the spares, or gives its memory back; the bytes are gone (a no-op once moved elsewhere). */
   release(): void {
-    letGo(this.memory);
+    if (this.released) return;
     this.released = true;
     this.length = 0;
+    this.spares.giveBack(this.memory);
   }
 }

@@ -11,6 +11,7 @@ import { parseMeta, readMeta } from './meta.js';
 import { isAllowedOrigin } from './origins.js';
 import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
+import type { SpareBuffers } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
@@ -41,6 +42,8 @@ export interface ReportRouteOptions {
   readonly line: BodyLine;
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
+  /** The buffers the uploads' audio arrives in. */
+  readonly buffers: SpareBuffers;
   /** Origins of web pages other than this server's own that may upload. */
   readonly corsOrigins: readonly string[];
 }
@@ -74,7 +77,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       const slow = setTimeout(place.leave, SLOW_BODY_MS);
       let upload: Upload;
       try {
-        upload = await readUpload(request, { idleMs: options.idleMs });
+        upload = await readUpload(request, { idleMs: options.idleMs, buffers: options.buffers });
       } catch (error) {
         // The owner closed the app or lost the network halfway: nothing failed here, and no one is
         // left to answer.

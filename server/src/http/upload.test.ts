@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SpareBuffers } from '../pool/buffers.js';
 import { ArrivingBytes } from './arriving_bytes.js';
 
 const bytes = (length: number, fill = 7): Uint8Array => new Uint8Array(length).fill(fill);
@@ -45,5 +46,28 @@ describe('ArrivingBytes', () => {
     expect(new Uint8Array(moved)).toEqual(bytes(3000));
     expect(upload.bytes()).toEqual(new Uint8Array(0));
     expect(() => upload.release()).not.toThrow();
+  });
+
+  it('arrives in a spare buffer where its memory already is, and shows only its own bytes', () => {
+    const spares = new SpareBuffers(5000, 1);
+    const earlier = new ArrivingBytes(5000, spares);
+    earlier.append(bytes(3000, 1));
+    const kept = earlier.bytes().buffer;
+    earlier.release();
+    expect(spares.held).toBe(3000);
+
+    const upload = new ArrivingBytes(5000, spares);
+    upload.append(bytes(1000, 2));
+    const all = upload.bytes();
+    expect(all.buffer).toBe(kept);
+    // The earlier upload's bytes beyond this one's are gone, and the view is the whole buffer.
+    expect([all.byteLength, all.buffer.byteLength]).toEqual([1000, 1000]);
+    expect(all).toEqual(bytes(1000, 2));
+    // The earlier upload, let go, sees nothing of the one that has its buffer now.
+    expect([earlier.held, earlier.bytes().length]).toEqual([0, 0]);
+  });
+
+  it('refuses spare buffers smaller than its limit', () => {
+    expect(() => new ArrivingBytes(5000, new SpareBuffers(4000, 1))).toThrow(RangeError);
   });
 });

@@ -5,6 +5,7 @@ import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { AudioRejected } from '../audio/index.js';
 import { parseWav } from '../audio/wav.js';
+import type { SpareBuffers } from '../pool/buffers.js';
 import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 
@@ -53,6 +54,8 @@ function boundaryOf(contentType: string): string | null {
 export interface ReadOptions {
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
+  /** Where the audio's buffer comes from (at least AUDIO_LIMIT bytes large) and goes back to. */
+  readonly buffers: SpareBuffers;
 }
 
 export async function readUpload(request: FastifyRequest, options: ReadOptions): Promise<Upload> {
@@ -63,7 +66,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
   const failed = meter.failed;
   const declared = declaredLength(request);
-  const audio = new ArrivingBytes(AUDIO_LIMIT);
+  const audio = new ArrivingBytes(AUDIO_LIMIT, options.buffers);
   try {
     const first = await next(parts, failed);
     if (first?.fieldname !== 'meta') throw unreadableRequest();

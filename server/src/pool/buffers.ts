@@ -44,3 +44,41 @@ export function letGo(buffer: ArrayBufferLike): void {
   }
   closedPort.postMessage(null, [buffer]);
 }
+
+/**
+ * Upload buffers kept, once their analysis is over, for the uploads after them. Memory fresh from
+ * the system is mapped in page by page as the bytes land in it, one fault for every 4 KiB (about
+ * 0.7 ms of the event loop for a 30 s upload), and a buffer that gives its memory back takes it
+ * fresh again the next time; a kept buffer is written over where it already is. Only a few are
+ * kept, each holding at most its last upload, so the memory at rest stays bounded; any beyond
+ * those give their memory back at once.
+ */
+export class SpareBuffers {
+  private readonly spare: ResizableArrayBuffer[] = [];
+
+  constructor(
+    /** The most any of these buffers may grow to hold. */
+    readonly maxByteLength: number,
+    /** How many are kept at most. */
+    private readonly keep: number,
+  ) {}
+
+  /** A kept buffer (holding some stale bytes, to be written over), else a new one that holds nothing yet. */
+  take(): ResizableArrayBuffer {
+    return this.spare.pop() ?? resizableBuffer(this.maxByteLength);
+  }
+
+  /** Keeps a buffer done with while there is room, else lets it go; an empty or moved one is dropped. */
+  giveBack(buffer: ArrayBuffer): void {
+    // Kept twice, one buffer would be handed to two uploads at once.
+    if (this.spare.includes(buffer as ResizableArrayBuffer)) return;
+    const fits = isResizable(buffer) && buffer.maxByteLength === this.maxByteLength && buffer.byteLength > 0;
+    if (fits && this.spare.length < this.keep) this.spare.push(buffer);
+    else letGo(buffer);
+  }
+
+  /** Bytes held by the kept buffers now. */
+  get held(): number {
+    return this.spare.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+  }
+}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { QueueFull } from './analyzer.js';
+import { resizableBuffer, SpareBuffers } from './buffers.js';
 import type { AnalysisJob } from './job.js';
 import { WorkerPoolAnalyzer } from './worker_pool.js';
 
@@ -22,6 +23,17 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     const outcome = await pool.analyze(job('leaf.belt', audio));
     expect(outcome).toMatchObject({ kind: 'report', report: { causes: [{ title: 'Причина для «leaf.belt»' }] } });
     expect(audio.byteLength).toBe(0);
+  });
+
+  it('takes the upload\u2019s buffer back from the worker into the spares, its bytes still in place', async () => {
+    const spares = new SpareBuffers(4 * 1024 * 1024, 2);
+    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER, spares });
+    const audio = new Uint8Array(resizableBuffer(4 * 1024 * 1024, engineWav.length));
+    audio.set(engineWav);
+    await expect(pool.analyze(job('leaf.x', audio))).resolves.toMatchObject({ kind: 'report' });
+    expect(audio.byteLength).toBe(0);
+    expect(spares.held).toBe(engineWav.length);
+    expect(new Uint8Array(spares.take())).toEqual(engineWav);
   });
 
   it('copies a Node Buffer that shares its memory, leaving the rest of that memory alone', async () => {

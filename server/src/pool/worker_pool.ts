@@ -5,6 +5,8 @@ import { Piscina } from 'piscina';
 import { fileURLToPath } from 'node:url';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { QueueFull, type Analyzer } from './analyzer.js';
+import { letGo, type SpareBuffers } from './buffers.js';
+import { isHandedBack, type WorkerAnswer } from './worker_answer.js';
 
 /**
  * Each worker's heap, sized from what an analysis needs: its large arrays live outside the heap,
@@ -23,16 +25,20 @@ export interface WorkerPoolOptions {
   readonly queueLimit: number;
   /** The module whose default export runs one job; the server's own worker unless a test says otherwise. */
   readonly workerFile?: URL;
+  /** Where the uploads' buffers go once the workers hand them back; let go when not given. */
+  readonly spares?: SpareBuffers;
 }
 
 export class WorkerPoolAnalyzer implements Analyzer {
-  private readonly pool: Piscina<AnalysisJob, AnalysisOutcome>;
+  private readonly pool: Piscina<AnalysisJob, WorkerAnswer>;
   private readonly capacity: number;
+  private readonly spares: SpareBuffers | undefined;
   private inFlight = 0;
 
   constructor(options: WorkerPoolOptions) {
     const file = options.workerFile ?? defaultWorkerFile();
     this.capacity = options.workers + options.queueLimit;
+    this.spares = options.spares;
     this.pool = new Piscina({
       filename: file.href,
       minThreads: options.workers,
@@ -50,7 +56,11 @@ export class WorkerPoolAnalyzer implements Analyzer {
     try {
       const audio = ownBuffer(job.audio);
       // The upload's bytes move to the worker; the caller must not touch them afterwards.
-      return await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
+      const answer = await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
+      if (!isHandedBack(answer)) return answer;
+      if (this.spares) this.spares.giveBack(answer.upload);
+      else letGo(answer.upload);
+      return answer.outcome;
     } finally {
       this.inFlight--;
     }

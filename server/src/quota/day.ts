@@ -7,6 +7,8 @@ export interface QuotaCalendar {
   secondsToNextDay(instant: Date): number;
 }
 
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
 export function quotaCalendar(timeZone: string): QuotaCalendar {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone,
@@ -26,10 +28,19 @@ export function quotaCalendar(timeZone: string): QuotaCalendar {
         .map((part) => [part.type, Number(part.value)]),
     );
 
+  // Every zone's offset is a whole number of quarter hours, so its days turn only on the quarter
+  // hours of UTC: the day is worked out once per quarter hour instead of once per upload.
+  let quarter = Number.NaN;
+  let dayOfQuarter = '';
   return {
     dayOf(instant) {
-      const { year, month, day } = partsOf(instant);
-      return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+      const at = Math.floor(instant.getTime() / QUARTER_HOUR_MS);
+      if (at !== quarter) {
+        const { year, month, day } = partsOf(instant);
+        dayOfQuarter = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+        quarter = at;
+      }
+      return dayOfQuarter;
     },
     secondsToNextDay(instant) {
       const { hour = 0, minute = 0, second = 0 } = partsOf(instant);
