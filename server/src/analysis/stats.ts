@@ -32,7 +32,9 @@ export function quantiles<const Q extends readonly number[]>(values: NumericArra
 
 function sortedCopy(values: NumericArray): Float64Array {
   const sorted = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++) sorted[i] = values[i]!;
+  // Copied natively: a loop of its own here reads every kind of array the features pass in, and
+  // an element read that must tell them all apart is a slow one.
+  sorted.set(values);
   return sorted.sort();
 }
 

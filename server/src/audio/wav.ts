@@ -168,16 +168,17 @@ function decode16(view: DataView, fmt: Format, start: number, frames: number): W
   let clipped = 0;
   const at = view.byteOffset + start;
   if (LITTLE_ENDIAN && at % 2 === 0) {
-    // The samples read in place, as the platform's own 16-bit integers.
-    const words = new Int16Array(view.buffer, at, frames * channels);
-    for (let channel = 0; channel < channels; channel++) {
-      const out = channelData[channel]!;
-      for (let frame = 0, i = channel; frame < frames; frame++, i += channels) {
-        const sample = words[i]! / 32768;
-        if (sample >= fullScale || sample <= -fullScale) clipped++;
-        out[frame] = sample;
+    // The samples read as the platform's own 16-bit integers.
+    forEachWordChunk(view.buffer, at, frames * channels, (words, count, first) => {
+      for (let channel = 0; channel < channels; channel++) {
+        const out = channelData[channel]!;
+        for (let i = channel, frame = first / channels; i < count; i += channels, frame++) {
+          const sample = words[i]! / 32768;
+          if (sample >= fullScale || sample <= -fullScale) clipped++;
+          out[frame] = sample;
+        }
       }
-    }
+    });
   } else {
     for (let channel = 0; channel < channels; channel++) {
       const out = channelData[channel]!;
@@ -202,19 +203,41 @@ function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames
   const mono = new Float32Array(frames);
   let clipped = 0;
   const at = view.byteOffset + start;
-  const aligned = LITTLE_ENDIAN && at % 2 === 0;
-  const words = aligned ? new Int16Array(view.buffer, at, frames * 2) : null;
-  for (let frame = 0; frame < frames; frame++) {
-    const left = words ? words[2 * frame]! : view.getInt16(start + 4 * frame, true);
-    const right = words ? words[2 * frame + 1]! : view.getInt16(start + 4 * frame + 2, true);
+  const mix = (frame: number, left: number, right: number): void => {
     if (left >= limit || left <= -limit) clipped++;
     if (right >= limit || right <= -limit) clipped++;
     mono[frame] = (left + right) / 65536;
+  };
+  if (LITTLE_ENDIAN && at % 2 === 0) {
+    forEachWordChunk(view.buffer, at, frames * 2, (words, count, first) => {
+      for (let i = 0, frame = first / 2; i < count; i += 2, frame++) mix(frame, words[i]!, words[i + 1]!);
+    });
+  } else {
+    for (let frame = 0; frame < frames; frame++) mix(frame, view.getInt16(start + 4 * frame, true), view.getInt16(start + 4 * frame + 2, true));
   }
   return { format, channels, sampleRate, bitsPerSample, channelData: [mono], clippedShare: clipped / (frames * channels) };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Words per chunk: even, so that a chunk holds whole stereo frames. */
+const WORD_CHUNK = 16384;
+const wordChunk = new Int16Array(WORD_CHUNK);
+
+/**
+ * The `count` 16-bit words of `buffer` from byte `at` (even; the platform's own byte order), a
+ * chunk at a time, copied into a small buffer of this module: an upload as the server holds it
+ * sits in a resizable buffer, and V8 checks that buffer's length on every read of a view over
+ * it, which costs more than the copy. `visit(words, length, first)` gets the words `first` to
+ * `first + length` at `words[0..length)`.
+ */
+function forEachWordChunk(buffer: ArrayBufferLike, at: number, count: number, visit: (words: Int16Array, length: number, first: number) => void): void {
+  for (let first = 0; first < count; first += WORD_CHUNK) {
+    const length = Math.min(WORD_CHUNK, count - first);
+    wordChunk.set(new Int16Array(buffer, at + 2 * first, length));
+    visit(wordChunk, length, first);
+  }
+}
 
 interface SampleReader {
   (view: DataView, offset: number): number;
