@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
-import { readRecording } from '../src/audio/index.js';
+import { MIN_DURATION_S, readRecording } from '../src/audio/index.js';
 import { FAMILIES, type Family, familyOf } from './families.js';
 
 const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio');
@@ -26,6 +26,8 @@ export interface LabelledClip {
    */
   readonly collection: string;
   readonly samples: Float32Array;
+  /** Shorter than the server takes, the clip was repeated to 10 s (see `looped`). */
+  readonly looped: boolean;
 }
 
 /** The label of the first folder, as a family of this evaluation. */
@@ -41,6 +43,12 @@ const FIRST_FOLDER_FAMILIES: Record<string, Family> = {
 
 /** The 1.5 s clips are looped to this length, as the server refuses anything under 4.5 s. */
 const LOOPED_S = 10;
+
+/** A clip as the server would take it: one shorter than it accepts is looped, as the 1.5 s clips are. */
+function asUploaded(clip: Float32Array): { samples: Float32Array; looped: boolean } {
+  const short = clip.length < MIN_DURATION_S * 16000;
+  return { samples: short ? looped(clip, LOOPED_S) : clip, looped: short };
+}
 
 function rows(path: string): Record<string, string>[] {
   const [header, ...lines] = readFileSync(path, 'utf8')
@@ -87,6 +95,7 @@ export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledCl
       group: `rt1:${row['label']}`,
       collection: 'real-tuning',
       samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S),
+      looped: true,
     };
   });
 }
@@ -106,7 +115,7 @@ export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): Labelle
       family,
       group,
       collection: row['source_repo'] ?? 'real-tuning-2',
-      samples: samplesOf(join(dir, 'wav', row['file']!)),
+      ...asUploaded(samplesOf(join(dir, 'wav', row['file']!))),
     };
   });
 }

@@ -13,7 +13,7 @@ import { FAMILY_SOURCES, fitOn } from './fit.js';
 import { WHEN_FACTORS } from '../src/diagnosis/situation.js';
 
 const clip = (name: string, family: Family, group: string, collection = 'test'): Example => ({
-  clip: { name, corpus: 'real-tuning-2', family, group, collection },
+  clip: { name, corpus: 'real-tuning-2', family, group, collection, looped: false },
   features: {} as Features,
 });
 

@@ -5,7 +5,8 @@
 // tuning folder) judged by the model fitted on every tuning clip.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { AudioRejected, checkQuality, readRecording } from '../src/audio/index.js';
+import { refusalOf } from '../src/analysis/index.js';
+import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
 import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
 import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
@@ -112,6 +113,19 @@ function main(): void {
 }
 
 /** Clips no tuning touched, each judged by the model fitted on every tuning clip. */
+/** What the server would have done differently with these clips: short ones looped, refused ones judged all the same. */
+function asTheServerTakesThem(clips: readonly Example[]): string[] {
+  const lines: string[] = [];
+  const looped = clips.filter((e) => e.clip.looped).map((e) => e.clip.name);
+  if (looped.length > 0) lines.push(`Shorter than the server takes (${MIN_DURATION_S} s), looped to 10 s as the tuning clips are: ${looped.join(', ')}.`);
+  const refused = clips.flatMap((e) => {
+    const refusal = e.features.durationS > MAX_DURATION_S ? `longer than ${MAX_DURATION_S} s` : refusalOf(e.features.level);
+    return refusal ? [`${e.clip.name} (${refusal})`] : [];
+  });
+  if (refused.length > 0) lines.push(`The server would refuse these, judged here all the same: ${refused.join(', ')}.`);
+  return lines;
+}
+
 function judgeUnseen(folder: string, real: Example[], labels: Map<string, string>): void {
   if (!existsSync(join(folder, 'labels.tsv'))) {
     process.stderr.write(`${folder}: no labels.tsv here (one row per clip: file, family, source_repo, source_path, seconds, note; the clips in wav/).\n`);
@@ -124,6 +138,7 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
   const out: string[] = [];
   out.push(
     `Unseen clips: ${unseen.length} from ${new Set(unseen.map((e) => e.clip.group)).size} source recordings in ${folder}, judged by the model fitted on all ${real.length} tuning clips.`,
+    ...asTheServerTakesThem(unseen),
     '',
   );
   out.push('### Unseen clips', '', ...HEADLINE_HEADER);

@@ -33,6 +33,7 @@ export function syntheticFaults(): LabelledClip[] {
       group: `synthetic:${name}`,
       collection: 'synthetic',
       samples: make(100 + seed),
+      looped: false,
     })),
   );
 }
