@@ -71,14 +71,14 @@ describe('cross-validation', () => {
 });
 
 describe('a collection of labelled clips', () => {
-  /** A folder laid out as the tuning folders are: labels.tsv beside wav/, one second of noise per clip. */
-  function collection(rows: readonly (readonly [file: string, family: string, note: string])[]): string {
+  /** A folder laid out as the tuning folders are: labels.tsv beside wav/, noise of the given seconds (one by default) per clip. */
+  function collection(rows: readonly (readonly [file: string, family: string, note: string, seconds?: number])[]): string {
     const dir = mkdtempSync(join(tmpdir(), 'zorv-labels-'));
     mkdirSync(join(dir, 'wav'));
     const lines = ['file\tfamily\tsource_repo\tsource_path\tseconds\tnote'];
-    for (const [file, family, note] of rows) {
-      writeFileSync(join(dir, 'wav', file), encodeWav([signals.noise(1, 'pink', 1).map((v) => v * 0.1)]));
-      lines.push(`${file}\t${family}\tsomeone/clips\taudio/${file}\t1.0\t${note}`);
+    for (const [file, family, note, seconds = 1] of rows) {
+      writeFileSync(join(dir, 'wav', file), encodeWav([signals.noise(seconds, 'pink', 1).map((v) => v * 0.1)]));
+      lines.push(`${file}\t${family}\tsomeone/clips\taudio/${file}\t${seconds}\t${note}`);
     }
     writeFileSync(join(dir, 'labels.tsv'), lines.join('\n') + '\n');
     return dir;
@@ -108,6 +108,17 @@ describe('a collection of labelled clips', () => {
     expect(read[0]!.group).toBe(read[1]!.group);
     expect(read[2]!.group).not.toBe(read[0]!.group);
     expect(read.map((c) => c.collection)).toEqual(['someone/clips', 'someone/clips', 'someone/clips']);
+  });
+
+  it('loops a clip shorter than the server takes to 10 s, as the server would never hear it so short, and keeps a longer one as it is', () => {
+    const [short, long] = secondFolder(
+      collection([
+        ['short.wav', 'brakes', 'whole file', 3],
+        ['long.wav', 'brakes', 'whole file', 6],
+      ]),
+    );
+    expect([short!.looped, short!.samples.length]).toEqual([true, 10 * signals.RATE]);
+    expect([long!.looped, long!.samples.length]).toEqual([false, 6 * signals.RATE]);
   });
 
   it('refuses a label it cannot score, naming the clip, rather than counting it wrong', () => {
