@@ -1,7 +1,6 @@
 // The HTTP face of the server: the report upload, the version query, the health check and the
 // built app, all at one address. Everything it needs comes in, so tests build it with fakes.
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Analyzer } from '../pool/analyzer.js';
 import { SpareBuffers } from '../pool/buffers.js';
@@ -54,7 +53,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
 
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
-  await app.register(multipart);
+  // The upload route reads its form itself, as it arrives (see upload.ts): the body is left unread here.
+  app.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
 
   // Set before any route, so that every route and plugin below answers refusals in one form.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -122,8 +122,6 @@ function loggerOptions(
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?', 1)[0] }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-      // The multipart reader traces its options, which hold every request header.
-      busboyOptions: (options: { limits?: unknown }) => ({ limits: options.limits }),
     },
   };
 }

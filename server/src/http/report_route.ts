@@ -5,9 +5,8 @@ import { QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisOutcome } from '../pool/job.js';
 import type { DailyQuota, QuotaDecision } from '../quota/quota.js';
 import { QuotaStoreUnavailable, type Reservation } from '../quota/store.js';
-import type { MetaJson } from '../wire.js';
 import { ApiError, Messages } from './errors.js';
-import { parseMeta, readMeta } from './meta.js';
+import { parseMeta } from './meta.js';
 import { isAllowedOrigin } from './origins.js';
 import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
@@ -91,7 +90,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       // Whatever the answer, the audio's memory and the body's place in line are given back as
       // soon as it is reached; once the bytes were moved to the analysis, they are its to free.
       try {
-        const meta = metaOf(upload.meta);
+        const meta = parseMeta(upload.meta);
 
         const decision = await reserve(request, quota, meta.device_id);
         if (decision.kind === 'refused') {
@@ -151,10 +150,6 @@ function closed(response: NodeJS.EventEmitter): Promise<void> {
 
 function clientGone(request: FastifyRequest): boolean {
   return request.raw.socket?.destroyed === true;
-}
-
-function metaOf(value: unknown): MetaJson {
-  return typeof value === 'string' ? parseMeta(value) : readMeta(value);
 }
 
 async function release(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {

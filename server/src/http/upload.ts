@@ -1,13 +1,13 @@
 // Reads the report upload as it streams in: the `meta` part, then the `audio` file, each under
 // its own limit, and the whole body under one more. A request that breaks a limit is answered at
 // that point; nothing beyond it is kept.
-import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { AudioRejected } from '../audio/index.js';
 import { parseWav } from '../audio/wav.js';
 import type { SpareBuffers } from '../pool/buffers.js';
 import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
+import { UploadForm } from './upload_form.js';
 
 export const AUDIO_LIMIT = 2 * 1024 * 1024;
 export const META_LIMIT = 64 * 1024;
@@ -15,8 +15,8 @@ export const META_LIMIT = 64 * 1024;
 export const BODY_LIMIT = AUDIO_LIMIT + META_LIMIT + 16 * 1024;
 
 export interface Upload {
-  /** The meta part as sent: JSON text, or the value the multipart reader already parsed. */
-  readonly meta: unknown;
+  /** The meta part's text, as sent. */
+  readonly meta: string;
   /** The audio file, alone in a buffer of its own, which may be moved to the analysis as it is. */
   readonly audio: Uint8Array;
   /** Gives the audio's memory back at once; nothing to do once it was moved to the analysis. */
@@ -27,10 +27,7 @@ export interface Upload {
 const WAV_HEAD_BYTES = 64 * 1024;
 const LONGEST_SECONDS = 30;
 
-/**
- * The form reader looks for CR LF "--" and the boundary, and cannot look for more than 256 bytes;
- * a longer boundary would fail deep inside it as a fault of the server.
- */
+/** Boundaries are at most 70 characters by the standard; this leaves room for lax clients, not for more. */
 const BOUNDARY_LIMIT = 256 - 4;
 
 /**
@@ -59,28 +56,25 @@ export interface ReadOptions {
 }
 
 export async function readUpload(request: FastifyRequest, options: ReadOptions): Promise<Upload> {
-  const parts = request.parts({
-    limits: { fieldSize: META_LIMIT, fileSize: AUDIO_LIMIT, fields: 1, files: 2, parts: 2, fieldNameSize: 64, headerPairs: 16 },
-  });
-  // Only once the form reader is piped: a 'data' listener alone would let the first chunks flow past it.
-  const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
-  const failed = meter.failed;
+  const boundary = boundaryOf(request.headers['content-type'] ?? '');
+  if (boundary === null || boundary.length === 0) throw unreadableRequest();
   const declared = declaredLength(request);
   const audio = new ArrivingBytes(AUDIO_LIMIT, options.buffers);
+  const form = new UploadForm(boundary, {
+    metaLimit: META_LIMIT,
+    audio,
+    refuseAudioAfter: declared !== null && declared > BODY_LIMIT ? WAV_HEAD_BYTES : null,
+  });
+  // Counting first, so that a body over the limit is refused before the form takes the chunk.
+  const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
+  const reading = readForm(request.raw, form);
   try {
-    const first = await next(parts, failed);
-    if (first?.fieldname !== 'meta') throw unreadableRequest();
-    const meta = first.type === 'field' ? fieldValue(first.value, first.valueTruncated) : await metaFile(first, failed);
-
-    const second = await next(parts, failed);
-    if (second?.fieldname !== 'audio' || second.type !== 'file') throw unreadableRequest();
-    await untilFailed(readAudio(second, audio, declared !== null && declared > BODY_LIMIT), failed);
-    // Exactly two parts: anything after the audio is a client that sends what it should not.
-    if ((await next(parts, failed)) !== undefined) throw unreadableRequest();
+    const meta = await untilFailed(reading.done, meter.failed);
     return { meta, audio: audio.bytes(), release: () => audio.release() };
   } catch (error) {
-    const overLimit = isOverLimit(error);
-    const refusal = overLimit ? tooLargeRefusal(audio.bytes()) : asApiError(error);
+    reading.stop();
+    const overLimit = error instanceof RecordingTooLarge;
+    const refusal = overLimit ? tooLargeRefusal(audio.bytes()) : error;
     audio.release();
     // Refused part-way: the rest of a body within the limit is read and dropped, so the client
     // gets to read the answer and the connection stays usable; a body over it, or one that
@@ -90,6 +84,45 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   } finally {
     meter.stop();
   }
+}
+
+/** Feeds the body to the form as it arrives; resolves with the meta part's text once the body has ended. */
+function readForm(body: NodeJS.ReadableStream, form: UploadForm): { readonly done: Promise<string>; stop(): void } {
+  let stop = (): void => {};
+  const done = new Promise<string>((resolve, reject) => {
+    const fail = (error: unknown): void => {
+      stop();
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      try {
+        form.write(chunk);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const onEnd = (): void => {
+      stop();
+      try {
+        resolve(form.end());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    // Closed before its end: the client went away, or the connection broke.
+    const onClose = (): void => fail(unreadableRequest());
+    stop = () => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('close', onClose);
+      body.off('error', fail);
+    };
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('close', onClose);
+    body.on('error', fail);
+  });
+  return { done, stop: () => stop() };
 }
 
 /**
@@ -169,62 +202,13 @@ class BodyMeter {
   }
 }
 
-async function next(parts: AsyncIterableIterator<Multipart>, failed: Promise<never>): Promise<Multipart | undefined> {
-  const result = await untilFailed(parts.next(), failed);
-  return result.done ? undefined : result.value;
-}
-
 /** `work`, unless the body goes over its limit or stalls first; a later failure of the abandoned work is moot. */
 function untilFailed<T>(work: Promise<T>, failed: Promise<never>): Promise<T> {
   work.catch(() => {});
   return Promise.race([work, failed]);
 }
 
-function fieldValue(value: unknown, truncated: boolean): unknown {
-  if (truncated) throw new ApiError(413, Messages.metaTooLarge);
-  return value;
-}
-
-async function readAudio(part: MultipartFile, into: ArrivingBytes, refuseAfterHead: boolean): Promise<void> {
-  for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    if (part.file.truncated) throw new RecordingTooLarge();
-    into.append(chunk);
-    // Declared too large: the first bytes are enough to say why, the rest is never read.
-    if (refuseAfterHead && into.received >= WAV_HEAD_BYTES) throw new RecordingTooLarge();
-  }
-  if (part.file.truncated || refuseAfterHead) throw new RecordingTooLarge();
-}
-
 function declaredLength(request: FastifyRequest): number | null {
   const length = Number(request.headers['content-length']);
   return Number.isSafeInteger(length) && length > 0 ? length : null;
-}
-
-/** Some clients send meta as a file part; it is read under the same limit as a field. */
-async function metaFile(part: MultipartFile, failed: Promise<never>): Promise<string> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  const read = (async () => {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      length += chunk.length;
-      if (length > META_LIMIT) throw new ApiError(413, Messages.metaTooLarge);
-      chunks.push(chunk);
-    }
-  })();
-  await untilFailed(read, failed);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function isOverLimit(error: unknown): boolean {
-  return error instanceof RecordingTooLarge || (error as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
-}
-
-/** The multipart reader's own errors, in the API's terms. */
-function asApiError(error: unknown): unknown {
-  if (error instanceof ApiError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  // Extra parts, a part of the wrong kind, broken framing, a body that ended early.
-  if (typeof code === 'string' && code.startsWith('FST_')) return unreadableRequest();
-  if (error instanceof Error && /multipart|boundary|part terminated|unexpected end/i.test(error.message)) return unreadableRequest();
-  return error;
 }
