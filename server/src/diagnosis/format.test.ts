@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimal, formatHz, formatInteger, formatRpm } from './format.js';
+import { formatDb, formatDecimal, formatHz, formatInteger, formatPercent, formatRpm, formatWholePercent } from './format.js';
 
 describe('Russian number formatting', () => {
   it.each([
-    [formatHz(12.44), '12,4 Гц'],
-    [formatHz(99.96), '100,0 Гц'],
-    [formatHz(2412.6), '2413 Гц'],
+    [formatHz(12.44), '12,4\u00a0Гц'],
+    [formatHz(99.96), '100,0\u00a0Гц'],
+    [formatHz(2412.6), '2413\u00a0Гц'],
+    [formatDb(11.6), '12\u00a0дБ'],
+    [formatPercent(0.314), '31\u00a0%'],
+    [formatWholePercent(8), '8\u00a0%'],
     [formatRpm(747), '~745\u00a0об/\u2060мин'],
     [formatRpm(2593), '~2595\u00a0об/\u2060мин'],
     [formatInteger(180000), '180\u00a0000'],

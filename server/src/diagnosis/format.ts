@@ -1,4 +1,5 @@
-// Numbers as a Russian reader expects them: decimal comma, a space between thousands.
+// Numbers as a Russian reader expects them: decimal comma, a space between thousands, and a
+// number never parted from its unit at the end of a line.
 
 const NO_BREAK_SPACE = '\u00a0';
 /** Keeps "об/мин" on one line: a browser may break a line after a slash. */
@@ -17,7 +18,7 @@ export function formatInteger(value: number): string {
 
 /** Frequencies: "12,4 Гц" below 100 Hz, whole hertz above. */
 export function formatHz(hz: number): string {
-  return hz < 100 ? `${formatDecimal(hz, 1)} Гц` : `${formatInteger(hz)} Гц`;
+  return `${hz < 100 ? formatDecimal(hz, 1) : formatInteger(hz)}${NO_BREAK_SPACE}Гц`;
 }
 
 /** Engine speed, rounded to 5 rpm: "~745 об/мин", the number and its unit on one line. */
@@ -26,9 +27,14 @@ export function formatRpm(rpm: number): string {
 }
 
 export function formatDb(db: number): string {
-  return `${formatInteger(db)} дБ`;
+  return `${formatInteger(db)}${NO_BREAK_SPACE}дБ`;
 }
 
 export function formatPercent(share: number): string {
-  return `${formatInteger(share * 100)} %`;
+  return formatWholePercent(Math.round(share * 100));
+}
+
+/** A percentage already rounded to a whole number: "26 %". */
+export function formatWholePercent(percent: number): string {
+  return `${percent}${NO_BREAK_SPACE}%`;
 }

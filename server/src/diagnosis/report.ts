@@ -5,7 +5,7 @@ import type { CauseJson, ReportJson } from '../wire.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
-import { formatInteger } from './format.js';
+import { formatInteger, formatPercent, formatWholePercent } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCause, leafUrgency } from './leaves.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
@@ -132,7 +132,7 @@ function closerTo(r: RankedCause, features: Features): string[] {
 function forTheSource(r: RankedCause, shown: number): string {
   const [own] = wholePercentages([r.probability]);
   if (shown <= own!) return '';
-  return `${shown} % — вероятность для всего узла (${SOURCE_NAMES[r.cause.source]}): по звуку его неисправности трудно различить.`;
+  return `${formatWholePercent(shown)} — вероятность для всего узла (${SOURCE_NAMES[r.cause.source]}): по звуку его неисправности трудно различить.`;
 }
 
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */
@@ -282,10 +282,10 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
     items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
   }
   const source = sources ? likeliestSource(sources) : null;
-  if (source) items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${Math.round(100 * source.share)} %).`);
+  if (source) items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${formatPercent(source.share)}).`);
   const carText = describeCar(evidence.car);
   if (car && carText) items.push(carText);
-  items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${percentages[i]} %)`).join(', ')}.`);
+  items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${formatWholePercent(percentages[i]!)})`).join(', ')}.`);
   for (const r of listed.slice(0, 2)) items.push(r.cause.workshop);
   return unique(items);
 }

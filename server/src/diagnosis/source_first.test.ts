@@ -94,7 +94,7 @@ describe('the percentages shown', () => {
     expect(report.causes.map((c) => c.probability_pct)).toEqual(listed.map((r) => Math.max(1, Math.floor(100 * r.sourceShare))));
     const shared = report.causes.filter((_, i) => Math.floor(100 * listed[i]!.sourceShare) > Math.max(1, Math.floor(100 * listed[i]!.probability)));
     expect(shared.length).toBeGreaterThan(0);
-    for (const c of shared) expect(c.why).toContain(`${c.probability_pct} % — вероятность для всего узла (`);
+    for (const c of shared) expect(c.why).toContain(`${c.probability_pct}\u00a0% — вероятность для всего узла (`);
   });
 
   it("are the causes' own with a leaf: the answers have already said where to look", () => {
