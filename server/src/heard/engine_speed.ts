@@ -3,6 +3,11 @@ import type { EngineTrack, Features } from '../analysis/index.js';
 
 /** Enough points for a line that shows revving; a steady idle needs only two. */
 export const MAX_RPM_POINTS = 16;
+/**
+ * A course within this spread of its slowest point is a steady speed, which the picture labels
+ * with one figure (the mean of its points): the report's texts quote one too.
+ */
+export const STEADY_SPREAD = 1.1;
 
 /** The firing frequency at any time, between the nearest windows that heard the engine; null when none did. */
 export function firingTrack(track: EngineTrack): (tS: number) => number | null {
@@ -39,10 +44,17 @@ export function rpmPoints(features: Features, track: EngineTrack): [number, numb
   }
   // Evenly spread over the windows, the first and the last included.
   const count = Math.min(MAX_RPM_POINTS, heard.length);
-  return Array.from({ length: count }, (_, i) => {
+  const points = Array.from({ length: count }, (_, i) => {
     const w = heard[Math.round((i * (heard.length - 1)) / (count - 1))]!;
-    return [round1(w.tS), Math.round(w.hz * rpmPerFiringHz)];
+    return { tS: w.tS, rpm: w.hz * rpmPerFiringHz };
   });
+  // A steady course is drawn at the speed the texts quote: the whole recording's comb, whose
+  // finer bins place it more precisely than the short windows of the course do. Without this
+  // the picture's "~2630" would stand beside a text's "~2715" for one and the same engine.
+  const rpms = points.map((p) => p.rpm);
+  const steady = Math.max(...rpms) <= STEADY_SPREAD * Math.min(...rpms);
+  const scale = steady ? engine.rpm / (rpms.reduce((a, b) => a + b, 0) / rpms.length) : 1;
+  return points.map((p) => [round1(p.tS), Math.round(p.rpm * scale)]);
 }
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;

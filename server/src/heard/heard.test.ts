@@ -261,6 +261,13 @@ describe('the picture', () => {
     for (const [tS, value] of rpm) expect(Math.abs(value / signals.revving(tS, SECONDS) - 1)).toBeLessThan(0.08);
   });
 
+  it('draws a steady engine at the speed the report quotes, so the picture and the texts name one figure', () => {
+    const { features, spectrogram, engineTrack } = analyzeRecording(signals.normalIdle(2700, 3));
+    const rpm = describeHeard({ features, spectrogram, engineTrack }, [])!.rpm!;
+    const mean = rpm.reduce((sum, [, r]) => sum + r, 0) / rpm.length;
+    expect(Math.abs(mean - features.engine!.rpm)).toBeLessThanOrEqual(1);
+  });
+
   it('has no engine speed where no engine runs', () => {
     expect(heardIn(signals.brakeGrinding()).rpm).toBeUndefined();
   });
