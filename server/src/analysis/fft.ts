@@ -210,53 +210,31 @@ export class WindowedPairSpectra {
       out[outOff + 6] = T1r - T3i;
       out[outOff + 7] = T1i + T3r;
     }
-    // The stages after it, as fft.js steps through them (steps count doubles of the interleaved output).
+    // The stages after it, as fft.js steps through them (steps count doubles of the interleaved
+    // output). In the early stages the transforms are many and short: there the butterflies that
+    // share a twiddle are taken together, so that the loop runs long and each twiddle is read
+    // once. Either order does the same butterflies, each with the same operations.
     for (let step = this.size >> 3; step >= 2; step >>= 2) {
       const len = (csize / step) << 1;
       const quarterLen = len >>> 2;
-      for (let outOff = 0; outOff < csize; outOff += len) {
-        const limit = outOff + quarterLen;
-        for (let i = outOff, k = 0; i < limit; i += 2, k += step) {
-          const A = i;
-          const B = A + quarterLen;
-          const C = B + quarterLen;
-          const D = C + quarterLen;
-          const Ar = out[A]!;
-          const Ai = out[A + 1]!;
-          const Br = out[B]!;
-          const Bi = out[B + 1]!;
-          const Cr = out[C]!;
-          const Ci = out[C + 1]!;
-          const Dr = out[D]!;
-          const Di = out[D + 1]!;
-          const tableBr = table[k]!;
-          const tableBi = table[k + 1]!;
-          const MBr = Br * tableBr - Bi * tableBi;
-          const MBi = Br * tableBi + Bi * tableBr;
-          const tableCr = table[2 * k]!;
-          const tableCi = table[2 * k + 1]!;
-          const MCr = Cr * tableCr - Ci * tableCi;
-          const MCi = Cr * tableCi + Ci * tableCr;
-          const tableDr = table[3 * k]!;
-          const tableDi = table[3 * k + 1]!;
-          const MDr = Dr * tableDr - Di * tableDi;
-          const MDi = Dr * tableDi + Di * tableDr;
-          const T0r = Ar + MCr;
-          const T0i = Ai + MCi;
-          const T1r = Ar - MCr;
-          const T1i = Ai - MCi;
-          const T2r = MBr + MDr;
-          const T2i = MBi + MDi;
-          const T3r = MBr - MDr;
-          const T3i = MBi - MDi;
-          out[A] = T0r + T2r;
-          out[A + 1] = T0i + T2i;
-          out[B] = T1r + T3i;
-          out[B + 1] = T1i - T3r;
-          out[C] = T0r - T2r;
-          out[C + 1] = T0i - T2i;
-          out[D] = T1r - T3i;
-          out[D + 1] = T1i + T3r;
+      const transforms = csize / len;
+      const butterfliesEach = quarterLen / 2;
+      if (transforms >= butterfliesEach) {
+        for (let i = 0, k = 0; i < quarterLen; i += 2, k += step) {
+          const tBr = table[k]!;
+          const tBi = table[k + 1]!;
+          const tCr = table[2 * k]!;
+          const tCi = table[2 * k + 1]!;
+          const tDr = table[3 * k]!;
+          const tDi = table[3 * k + 1]!;
+          for (let A = i; A < csize; A += len) butterfly(out, A, quarterLen, tBr, tBi, tCr, tCi, tDr, tDi);
+        }
+      } else {
+        for (let outOff = 0; outOff < csize; outOff += len) {
+          const limit = outOff + quarterLen;
+          for (let A = outOff, k = 0; A < limit; A += 2, k += step) {
+            butterfly(out, A, quarterLen, table[k]!, table[k + 1]!, table[2 * k]!, table[2 * k + 1]!, table[3 * k]!, table[3 * k + 1]!);
+          }
         }
       }
     }
@@ -273,4 +251,44 @@ export class WindowedPairSpectra {
       into[secondOffset + k] = ((b + d) * (b + d) + (c - a) * (c - a)) * q;
     }
   }
+}
+
+/**
+ * One radix-4 butterfly of fft.js, in place: the values a quarter of the transform apart from
+ * `A`, the last three turned by the twiddles (tB, tC, tD) first.
+ */
+function butterfly(out: Float64Array, A: number, quarterLen: number, tBr: number, tBi: number, tCr: number, tCi: number, tDr: number, tDi: number): void {
+  const B = A + quarterLen;
+  const C = B + quarterLen;
+  const D = C + quarterLen;
+  const Ar = out[A]!;
+  const Ai = out[A + 1]!;
+  const Br = out[B]!;
+  const Bi = out[B + 1]!;
+  const Cr = out[C]!;
+  const Ci = out[C + 1]!;
+  const Dr = out[D]!;
+  const Di = out[D + 1]!;
+  const MBr = Br * tBr - Bi * tBi;
+  const MBi = Br * tBi + Bi * tBr;
+  const MCr = Cr * tCr - Ci * tCi;
+  const MCi = Cr * tCi + Ci * tCr;
+  const MDr = Dr * tDr - Di * tDi;
+  const MDi = Dr * tDi + Di * tDr;
+  const T0r = Ar + MCr;
+  const T0i = Ai + MCi;
+  const T1r = Ar - MCr;
+  const T1i = Ai - MCi;
+  const T2r = MBr + MDr;
+  const T2i = MBi + MDi;
+  const T3r = MBr - MDr;
+  const T3i = MBi - MDi;
+  out[A] = T0r + T2r;
+  out[A + 1] = T0i + T2i;
+  out[B] = T1r + T3i;
+  out[B + 1] = T1i - T3r;
+  out[C] = T0r - T2r;
+  out[C + 1] = T0i - T2i;
+  out[D] = T1r - T3i;
+  out[D + 1] = T1i + T3r;
 }

@@ -22,6 +22,10 @@ const HIGH_END = BIN_COUNT - 1;
 const SPEECH_START = binOf(300);
 const SPEECH_END = binOf(3400);
 const FLATNESS_START = binOf(100);
+// BandSummary sums the speech band in the loops of the bands it overlaps, in this order.
+if (!(SUB_END <= SPEECH_START && SPEECH_START <= LOW_END && MID_END <= SPEECH_END && SPEECH_END <= HIGH_END)) {
+  throw new Error('the speech band must begin in the low band and end in the high band');
+}
 
 /**
  * Read frame by frame: the energy of every frame in each band, and the power spectrum averaged
@@ -48,13 +52,33 @@ export class BandSummary implements FrameReader {
 
   read(power: Float32Array, base: number, f: number): void {
     const { bands, average } = this;
-    // Bin 0 (DC) carries no sound.
-    const sub = sumBins(power, base, 1, SUB_END, average);
-    const low = sumBins(power, base, SUB_END, LOW_END, average);
-    const mid = sumBins(power, base, LOW_END, MID_END, average);
-    const high = sumBins(power, base, MID_END, HIGH_END, average);
+    // Bin 0 (DC) carries no sound. The speech band is summed in the same loops as the bands it
+    // overlaps, its sum and theirs side by side, rather than in a loop of its own that waits
+    // on each addition in turn.
+    const sub = sumBins(power, base, 1, SUB_END, average, 0);
+    let low = sumBins(power, base, SUB_END, SPEECH_START, average, 0);
     let speech = 0;
-    for (let k = SPEECH_START; k < SPEECH_END; k++) speech += power[base + k]!;
+    let mid = 0;
+    let high = 0;
+    for (let k = SPEECH_START; k < LOW_END; k++) {
+      const p = power[base + k]!;
+      low += p;
+      speech += p;
+      average[k] = average[k]! + p;
+    }
+    for (let k = LOW_END; k < MID_END; k++) {
+      const p = power[base + k]!;
+      mid += p;
+      speech += p;
+      average[k] = average[k]! + p;
+    }
+    for (let k = MID_END; k < SPEECH_END; k++) {
+      const p = power[base + k]!;
+      high += p;
+      speech += p;
+      average[k] = average[k]! + p;
+    }
+    high = sumBins(power, base, SPEECH_END, HIGH_END, average, high);
     bands.sub[f] = sub;
     bands.low[f] = low;
     bands.mid[f] = mid;
@@ -71,9 +95,8 @@ export class BandSummary implements FrameReader {
   }
 }
 
-/** Sum of the bins [from, to) of one frame, also added into the running `average`. */
-function sumBins(power: Float32Array, base: number, from: number, to: number, average: Float64Array): number {
-  let sum = 0;
+/** `sum` plus the bins [from, to) of one frame, which are also added into the running `average`. */
+function sumBins(power: Float32Array, base: number, from: number, to: number, average: Float64Array, sum: number): number {
   for (let k = from; k < to; k++) {
     const p = power[base + k]!;
     sum += p;
