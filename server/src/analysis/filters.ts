@@ -2,7 +2,15 @@
 // the whole signal while reducing it to what the features need: a 1 kHz energy envelope and
 // the moments for kurtosis and crest, or a decimated copy. The filtered signal is never kept.
 
-export interface Biquad {
+/**
+ * The cookbook's forms. Each fixes b1 and b2 as exact multiples of b0 (the numerators are, and
+ * dividing by a0 keeps that to the last bit): a low-pass has 2·b0 and b0, a high-pass -2·b0 and
+ * b0, a band-pass 0 and -b0.
+ */
+export type BiquadForm = 'low-pass' | 'high-pass' | 'band-pass';
+
+export interface Biquad<Form extends BiquadForm = BiquadForm> {
+  readonly form: Form;
   readonly b0: number;
   readonly b1: number;
   readonly b2: number;
@@ -10,8 +18,8 @@ export interface Biquad {
   readonly a2: number;
 }
 
-function normalised(b0: number, b1: number, b2: number, a0: number, a1: number, a2: number): Biquad {
-  return { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: a1 / a0, a2: a2 / a0 };
+function normalised<Form extends BiquadForm>(form: Form, b0: number, b1: number, b2: number, a0: number, a1: number, a2: number): Biquad<Form> {
+  return { form, b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: a1 / a0, a2: a2 / a0 };
 }
 
 function angle(frequencyHz: number, sampleRate: number): { cos: number; alpha: (q: number) => number } {
@@ -19,23 +27,23 @@ function angle(frequencyHz: number, sampleRate: number): { cos: number; alpha: (
   return { cos: Math.cos(w0), alpha: (q) => Math.sin(w0) / (2 * q) };
 }
 
-export function lowPass(frequencyHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad {
+export function lowPass(frequencyHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad<'low-pass'> {
   const { cos, alpha } = angle(frequencyHz, sampleRate);
   const a = alpha(q);
-  return normalised((1 - cos) / 2, 1 - cos, (1 - cos) / 2, 1 + a, -2 * cos, 1 - a);
+  return normalised('low-pass', (1 - cos) / 2, 1 - cos, (1 - cos) / 2, 1 + a, -2 * cos, 1 - a);
 }
 
-export function highPass(frequencyHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad {
+export function highPass(frequencyHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad<'high-pass'> {
   const { cos, alpha } = angle(frequencyHz, sampleRate);
   const a = alpha(q);
-  return normalised((1 + cos) / 2, -(1 + cos), (1 + cos) / 2, 1 + a, -2 * cos, 1 - a);
+  return normalised('high-pass', (1 + cos) / 2, -(1 + cos), (1 + cos) / 2, 1 + a, -2 * cos, 1 - a);
 }
 
 /** Band-pass with 0 dB gain at the centre. */
-export function bandPass(centreHz: number, sampleRate: number, q: number): Biquad {
+export function bandPass(centreHz: number, sampleRate: number, q: number): Biquad<'band-pass'> {
   const { cos, alpha } = angle(centreHz, sampleRate);
   const a = alpha(q);
-  return normalised(a, 0, -a, 1 + a, -2 * cos, 1 - a);
+  return normalised('band-pass', a, 0, -a, 1 + a, -2 * cos, 1 - a);
 }
 
 /**
@@ -43,7 +51,7 @@ export function bandPass(centreHz: number, sampleRate: number, q: number): Biqua
  * by block means; a single section lets the firing harmonics at 600–900 Hz fold back between
  * the teeth of the comb below 400 Hz, where they pose as half orders.
  */
-export function lowPass4(frequencyHz: number, sampleRate: number): readonly [Biquad, Biquad] {
+export function lowPass4(frequencyHz: number, sampleRate: number): readonly [Biquad<'low-pass'>, Biquad<'low-pass'>] {
   return [lowPass(frequencyHz, sampleRate, 0.5412), lowPass(frequencyHz, sampleRate, 1.3066)];
 }
 
@@ -142,7 +150,11 @@ class Section {
  * the two low-pass sections in a row, writing each block's mean output into `means`; `at` is
  * the index of the first block. The five filters run side by side in one loop with their state
  * in locals: each is a chain of dependent steps, and side by side the processor overlaps them.
- * These loops are the analysis's costliest after the spectrogram.
+ * These loops are the analysis's costliest after the spectrogram, and bound by the number of
+ * operations: so each section multiplies its input once, b0·x, and takes b1·x and b2·x from it
+ * by the multiples its form fixes (doubling and negating are exact), and the band-passes drop
+ * their b1·x, which is zero. Dropping it can only turn the sign of a zero in their state, which
+ * their squared outputs never show: the values are the same as the plain recurrence's.
  */
 function runBlocks(
   sections: readonly [Section, Section, Section],
@@ -158,11 +170,12 @@ function runBlocks(
   const [a, b, c] = sections;
   const [l1, l2] = low;
   const [ea, eb, ec] = envelopes;
-  const { b0: ab0, b1: ab1, b2: ab2, a1: aa1, a2: aa2 } = a;
-  const { b0: bb0, b1: bb1, b2: bb2, a1: ba1, a2: ba2 } = b;
-  const { b0: cb0, b1: cb1, b2: cb2, a1: ca1, a2: ca2 } = c;
-  const { b0: lb0, b1: lb1, b2: lb2, a1: la1, a2: la2 } = l1;
-  const { b0: mb0, b1: mb1, b2: mb2, a1: ma1, a2: ma2 } = l2;
+  // Band-pass, band-pass, high-pass; then the two low-pass sections.
+  const { b0: ab0, a1: aa1, a2: aa2 } = a;
+  const { b0: bb0, a1: ba1, a2: ba2 } = b;
+  const { b0: cb0, a1: ca1, a2: ca2 } = c;
+  const { b0: lb0, a1: la1, a2: la2 } = l1;
+  const { b0: mb0, a1: ma1, a2: ma2 } = l2;
   let { s1: a1s, s2: a2s, second2: a2, second4: a4, secondPeak2: aPeak } = a;
   let { s1: b1s, s2: b2s, second2: b2, second4: b4, secondPeak2: bPeak } = b;
   let { s1: c1s, s2: c2s, second2: c2, second4: c4, secondPeak2: cPeak } = c;
@@ -176,21 +189,26 @@ function runBlocks(
     let lowSum = 0;
     for (const end = i + block; i < end; i++) {
       const x = samples[i]!;
-      const ya = ab0 * x + a1s;
-      a1s = ab1 * x - aa1 * ya + a2s;
-      a2s = ab2 * x - aa2 * ya;
-      const yb = bb0 * x + b1s;
-      b1s = bb1 * x - ba1 * yb + b2s;
-      b2s = bb2 * x - ba2 * yb;
-      const yc = cb0 * x + c1s;
-      c1s = cb1 * x - ca1 * yc + c2s;
-      c2s = cb2 * x - ca2 * yc;
-      const y = lb0 * x + u1;
-      u1 = lb1 * x - la1 * y + u2;
-      u2 = lb2 * x - la2 * y;
-      const z = mb0 * y + v1;
-      v1 = mb1 * y - ma1 * z + v2;
-      v2 = mb2 * y - ma2 * z;
+      const ax = ab0 * x;
+      const ya = ax + a1s;
+      a1s = a2s - aa1 * ya;
+      a2s = -ax - aa2 * ya;
+      const bx = bb0 * x;
+      const yb = bx + b1s;
+      b1s = b2s - ba1 * yb;
+      b2s = -bx - ba2 * yb;
+      const cx = cb0 * x;
+      const yc = cx + c1s;
+      c1s = -(cx + cx) - ca1 * yc + c2s;
+      c2s = cx - ca2 * yc;
+      const lx = lb0 * x;
+      const y = lx + u1;
+      u1 = lx + lx - la1 * y + u2;
+      u2 = lx - la2 * y;
+      const my = mb0 * y;
+      const z = my + v1;
+      v1 = my + my - ma1 * z + v2;
+      v2 = my - ma2 * z;
       lowSum += z;
       const ya2 = ya * ya;
       aEnergy += ya2;
@@ -228,8 +246,8 @@ function runBlocks(
  */
 export function splitBands(
   samples: Float32Array,
-  bands: readonly [Biquad, Biquad, Biquad],
-  lowPass: readonly [Biquad, Biquad],
+  bands: readonly [Biquad<'band-pass'>, Biquad<'band-pass'>, Biquad<'high-pass'>],
+  lowPass: readonly [Biquad<'low-pass'>, Biquad<'low-pass'>],
   block: number,
   second: number,
   envelopes: readonly [Float32Array, Float32Array, Float32Array],
