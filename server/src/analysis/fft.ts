@@ -211,31 +211,21 @@ export class WindowedPairSpectra {
       out[outOff + 7] = T1i + T3r;
     }
     // The stages after it, as fft.js steps through them (steps count doubles of the interleaved
-    // output). In the early stages the transforms are many and short: there the butterflies that
-    // share a twiddle are taken together, so that the loop runs long and each twiddle is read
-    // once. Either order does the same butterflies, each with the same operations.
+    // output), each stage's butterflies taken twiddle by twiddle across its transforms: the
+    // early stages hold many short transforms, and taken one transform at a time their loops
+    // would be a few butterflies long. Either order does the same butterflies, each with the
+    // same operations.
     for (let step = this.size >> 3; step >= 2; step >>= 2) {
       const len = (csize / step) << 1;
       const quarterLen = len >>> 2;
-      const transforms = csize / len;
-      const butterfliesEach = quarterLen / 2;
-      if (transforms >= butterfliesEach) {
-        for (let i = 0, k = 0; i < quarterLen; i += 2, k += step) {
-          const tBr = table[k]!;
-          const tBi = table[k + 1]!;
-          const tCr = table[2 * k]!;
-          const tCi = table[2 * k + 1]!;
-          const tDr = table[3 * k]!;
-          const tDi = table[3 * k + 1]!;
-          for (let A = i; A < csize; A += len) butterfly(out, A, quarterLen, tBr, tBi, tCr, tCi, tDr, tDi);
-        }
-      } else {
-        for (let outOff = 0; outOff < csize; outOff += len) {
-          const limit = outOff + quarterLen;
-          for (let A = outOff, k = 0; A < limit; A += 2, k += step) {
-            butterfly(out, A, quarterLen, table[k]!, table[k + 1]!, table[2 * k]!, table[2 * k + 1]!, table[3 * k]!, table[3 * k + 1]!);
-          }
-        }
+      for (let i = 0, k = 0; i < quarterLen; i += 2, k += step) {
+        const tBr = table[k]!;
+        const tBi = table[k + 1]!;
+        const tCr = table[2 * k]!;
+        const tCi = table[2 * k + 1]!;
+        const tDr = table[3 * k]!;
+        const tDi = table[3 * k + 1]!;
+        for (let A = i; A < csize; A += len) butterfly(out, A, quarterLen, tBr, tBi, tCr, tCi, tDr, tDi);
       }
     }
     // Untangled: X[k] and X[size - k] hold both frames' spectra.
