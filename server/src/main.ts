@@ -3,29 +3,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './http/app.js';
-import { AUDIO_LIMIT } from './http/upload.js';
-import { SpareBuffers } from './pool/buffers.js';
 import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
 import { loadOrCreateHashKey } from './quota/hash_key.js';
 import { SqliteQuotaStore } from './quota/sqlite_store.js';
 import type { QuotaStore } from './quota/store.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
-/**
- * Upload buffers kept for the next uploads: each holds at most one upload (2 MiB), so a few give
- * the uploads that follow one another warm memory without holding much at rest.
- */
-const SPARE_UPLOAD_BUFFERS = 4;
-
 async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const hashKey = settings.hashKey ?? loadOrCreateHashKey(settings.dataDir);
   const quotaStore = await openQuotaStore(settings);
-  // The workers hand each upload's buffer back, and the next uploads arrive in it.
-  const uploadBuffers = new SpareBuffers(AUDIO_LIMIT, SPARE_UPLOAD_BUFFERS);
-  const analyzer = new WorkerPoolAnalyzer({ workers: settings.workers, queueLimit: settings.queueLimit, spares: uploadBuffers });
-  const app = await buildServer({ settings, quotaStore, hashKey, analyzer, uploadBuffers });
+  const analyzer = new WorkerPoolAnalyzer({ workers: settings.workers, queueLimit: settings.queueLimit });
+  const app = await buildServer({ settings, quotaStore, hashKey, analyzer });
   app.addHook('onClose', async () => {
     await analyzer.close();
     await quotaStore.close();

@@ -3,7 +3,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Analyzer } from '../pool/analyzer.js';
-import { SpareBuffers } from '../pool/buffers.js';
+import { UploadSlots } from '../pool/buffers.js';
 import { quotaCalendar } from '../quota/day.js';
 import { DailyQuota, zonePhrase } from '../quota/quota.js';
 import type { QuotaStore } from '../quota/store.js';
@@ -23,16 +23,17 @@ export interface ServerParts {
   /** The key of the quota store's hashes: HASH_KEY, or the one kept in DATA_DIR. */
   readonly hashKey: string;
   readonly analyzer: Analyzer;
-  /**
-   * The buffers uploads arrive in, shared with an analyzer that hands them back; by default each
-   * upload has a new one.
-   */
-  readonly uploadBuffers?: SpareBuffers;
   /** Where the log goes instead of standard output; false: no log at all (tests). */
   readonly log?: false | { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
   /** The clock of the quota day; tests move it. */
   readonly now?: () => Date;
 }
+
+/**
+ * Uploads received into shared memory that stays in place (see UploadSlots): enough for uploads
+ * that follow one another, and at most 8 MiB held however many arrive at once.
+ */
+const UPLOAD_SLOTS = 4;
 
 /** The whole upload, from the first byte to the last, must arrive within this time. */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -83,7 +84,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // One body analysed and one arriving for each worker: the workers never wait for a body.
     line: new BodyLine(2 * settings.workers),
     idleMs: settings.uploadIdleS * 1000,
-    buffers: parts.uploadBuffers ?? new SpareBuffers(AUDIO_LIMIT, 0),
+    slots: new UploadSlots(AUDIO_LIMIT, UPLOAD_SLOTS),
     corsOrigins: settings.corsOrigins,
   });
 

@@ -190,21 +190,25 @@ describe('the quota around the analysis', () => {
   it('answers 503 with Retry-After when the queue is full, lets go of the upload at once, and the slot is given back', async () => {
     let full = true;
     const turnedAway: { audio: Uint8Array; lengthThen: number }[] = [];
+    const analysed: Uint8Array[] = [];
     const analyzer = scriptedAnalyzer(async (job) => {
       if (full) {
         turnedAway.push({ audio: job.audio, lengthThen: job.audio.length });
         throw new QueueFull();
       }
+      analysed.push(job.audio);
       return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
     });
     server = await startTestServer({ analyzer, env: { QUOTA_PER_DAY: '1' } });
     const busy = await post(server, appUpload(engineWav));
     expect(busy).toMatchObject({ status: 503, json: { error: Messages.queueFull } });
     expect(busy.headers.get('retry-after')).toBe('60');
-    // The bytes were whole when they reached the analyzer, and their memory is free now.
-    expect(turnedAway.map(({ audio, lengthThen }) => [lengthThen, audio.buffer.byteLength])).toEqual([[engineWav.length, 0]]);
+    // The bytes were whole when they reached the analyzer, in shared memory lent to the upload.
+    expect(turnedAway.map(({ audio, lengthThen }) => [lengthThen, audio.buffer instanceof SharedArrayBuffer])).toEqual([[engineWav.length, true]]);
     full = false;
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
+    // That memory was given back at once: the next upload arrived in the same slot.
+    expect(analysed[0]!.buffer).toBe(turnedAway[0]!.audio.buffer);
   });
 
   it.each<[string, () => Promise<AnalysisOutcome>]>([

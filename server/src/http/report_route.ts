@@ -1,6 +1,6 @@
 // POST /api/v1/report: read the upload, take a quota slot, analyse in the pool, answer with the
 // report. The slot is given back whenever no report reaches the owner.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisOutcome } from '../pool/job.js';
 import type { DailyQuota, QuotaDecision } from '../quota/quota.js';
@@ -10,7 +10,7 @@ import { parseMeta } from './meta.js';
 import { isAllowedOrigin } from './origins.js';
 import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
-import type { SpareBuffers } from '../pool/buffers.js';
+import type { UploadSlots } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
@@ -41,8 +41,8 @@ export interface ReportRouteOptions {
   readonly line: BodyLine;
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
-  /** The buffers the uploads' audio arrives in. */
-  readonly buffers: SpareBuffers;
+  /** Shared memory the uploads' audio may arrive in. */
+  readonly slots: UploadSlots;
   /** Origins of web pages other than this server's own that may upload. */
   readonly corsOrigins: readonly string[];
 }
@@ -50,21 +50,31 @@ export interface ReportRouteOptions {
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
   const { analyzer, quota, gate, line } = options;
   const tickets = new WeakMap<FastifyRequest, UploadTicket>();
+  const admit = (request: FastifyRequest, reply: FastifyReply): void => {
+    if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
+      throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
+    }
+    checkUploadHead(request);
+    const ticket = gate.tryEnter();
+    if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
+    tickets.set(request, ticket);
+    // Whatever ends the exchange gives the place back, a client that vanished included.
+    reply.raw.once('close', ticket.leave);
+  };
   app.post(
     '/api/v1/report',
     {
       // Decided from the headers alone, before a byte of the body is read. A refusal here closes
       // the connection, so the body is never taken in.
-      onRequest: async (request, reply) => {
-        if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
-          throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
+      // A callback rather than a promise: nothing here waits, and every upload passes.
+      onRequest: (request, reply, done) => {
+        try {
+          admit(request, reply);
+        } catch (error) {
+          done(error as Error);
+          return;
         }
-        checkUploadHead(request);
-        const ticket = gate.tryEnter();
-        if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
-        tickets.set(request, ticket);
-        // Whatever ends the exchange gives the place back, a client that vanished included.
-        reply.raw.once('close', ticket.leave);
+        done();
       },
     },
     async (request, reply) => {
@@ -76,7 +86,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       const slow = setTimeout(place.leave, SLOW_BODY_MS);
       let upload: Upload;
       try {
-        upload = await readUpload(request, { idleMs: options.idleMs, buffers: options.buffers });
+        upload = await readUpload(request, { idleMs: options.idleMs, slots: options.slots });
       } catch (error) {
         // The owner closed the app or lost the network halfway: nothing failed here, and no one is
         // left to answer.

@@ -31,12 +31,14 @@ export type Answering = 'api' | 'app';
  * that came with it.
  */
 export function securityHeaders(answering: Answering): Readonly<Record<string, string>> {
-  return {
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': answering === 'app' ? APP_POLICY : API_POLICY,
-  };
+  return HEADERS[answering];
 }
+
+const headersWith = (policy: string): Readonly<Record<string, string>> =>
+  Object.freeze({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Content-Security-Policy': policy });
+
+/** Made once: the same for every answer of each kind. */
+const HEADERS: Readonly<Record<Answering, Readonly<Record<string, string>>>> = { api: headersWith(API_POLICY), app: headersWith(APP_POLICY) };
 
 export function answeringFor(url: string): Answering {
   const path = url.split('?', 1)[0] ?? '';
@@ -44,8 +46,9 @@ export function answeringFor(url: string): Answering {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback rather than a promise: every answer passes here, and it has nothing to wait for.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders(answeringFor(request.url)));
-    return payload;
+    done(null, payload);
   });
 }

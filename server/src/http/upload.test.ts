@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SpareBuffers } from '../pool/buffers.js';
+import { UploadSlots } from '../pool/buffers.js';
 import { ArrivingBytes } from './arriving_bytes.js';
 
 const bytes = (length: number, fill = 7): Uint8Array => new Uint8Array(length).fill(fill);
@@ -48,26 +48,29 @@ describe('ArrivingBytes', () => {
     expect(() => upload.release()).not.toThrow();
   });
 
-  it('arrives in a spare buffer where its memory already is, and shows only its own bytes', () => {
-    const spares = new SpareBuffers(5000, 1);
-    const earlier = new ArrivingBytes(5000, spares);
+  it('arrives in a free slot of shared memory, shows only its own bytes, and frees the slot when released', () => {
+    const slots = new UploadSlots(5000, 1);
+    const earlier = new ArrivingBytes(5000, slots);
     earlier.append(bytes(3000, 1));
-    const kept = earlier.bytes().buffer;
+    const slot = earlier.bytes().buffer;
+    expect([earlier.inSlot, slot instanceof SharedArrayBuffer, earlier.held]).toEqual([true, true, 0]);
+    // The only slot is lent: the next upload has a buffer of its own.
+    const meanwhile = new ArrivingBytes(5000, slots);
+    meanwhile.append(bytes(10));
+    expect([meanwhile.inSlot, meanwhile.held]).toEqual([false, 10]);
     earlier.release();
-    expect(spares.held).toBe(3000);
 
-    const upload = new ArrivingBytes(5000, spares);
+    const upload = new ArrivingBytes(5000, slots);
     upload.append(bytes(1000, 2));
-    const all = upload.bytes();
-    expect(all.buffer).toBe(kept);
-    // The earlier upload's bytes beyond this one's are gone, and the view is the whole buffer.
-    expect([all.byteLength, all.buffer.byteLength]).toEqual([1000, 1000]);
-    expect(all).toEqual(bytes(1000, 2));
-    // The earlier upload, let go, sees nothing of the one that has its buffer now.
-    expect([earlier.held, earlier.bytes().length]).toEqual([0, 0]);
+    expect(upload.bytes().buffer).toBe(slot);
+    expect(upload.bytes()).toEqual(bytes(1000, 2));
+    // The earlier upload, let go, sees nothing of the one that has its slot now.
+    expect(earlier.bytes().length).toBe(0);
+    upload.release();
+    expect(slots.lent).toBe(0);
   });
 
-  it('refuses spare buffers smaller than its limit', () => {
-    expect(() => new ArrivingBytes(5000, new SpareBuffers(4000, 1))).toThrow(RangeError);
+  it('refuses slots smaller than its limit', () => {
+    expect(() => new ArrivingBytes(5000, new UploadSlots(4000, 1))).toThrow(RangeError);
   });
 });

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { AudioRejected } from '../audio/index.js';
 import { parseWav } from '../audio/wav.js';
-import type { SpareBuffers } from '../pool/buffers.js';
+import type { UploadSlots } from '../pool/buffers.js';
 import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 import { UploadForm } from './upload_form.js';
@@ -17,7 +17,7 @@ export const BODY_LIMIT = AUDIO_LIMIT + META_LIMIT + 16 * 1024;
 export interface Upload {
   /** The meta part's text, as sent. */
   readonly meta: string;
-  /** The audio file, alone in a buffer of its own, which may be moved to the analysis as it is. */
+  /** The audio file: alone in a buffer of its own, which may be moved to the analysis as it is, or in a shared slot lent to it. */
   readonly audio: Uint8Array;
   /** Gives the audio's memory back at once; nothing to do once it was moved to the analysis. */
   release(): void;
@@ -51,15 +51,15 @@ function boundaryOf(contentType: string): string | null {
 export interface ReadOptions {
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
-  /** Where the audio's buffer comes from (at least AUDIO_LIMIT bytes large) and goes back to. */
-  readonly buffers: SpareBuffers;
+  /** Shared memory the audio may arrive in (slots of at least AUDIO_LIMIT bytes). */
+  readonly slots: UploadSlots;
 }
 
 export async function readUpload(request: FastifyRequest, options: ReadOptions): Promise<Upload> {
   const boundary = boundaryOf(request.headers['content-type'] ?? '');
   if (boundary === null || boundary.length === 0) throw unreadableRequest();
   const declared = declaredLength(request);
-  const audio = new ArrivingBytes(AUDIO_LIMIT, options.buffers);
+  const audio = new ArrivingBytes(AUDIO_LIMIT, options.slots);
   const form = new UploadForm(boundary, {
     metaLimit: META_LIMIT,
     audio,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { letGo, resizableBuffer, SpareBuffers } from './buffers.js';
+import { letGo, resizableBuffer, UploadSlots } from './buffers.js';
 
 const MIB = 1024 * 1024;
 
@@ -31,40 +31,21 @@ describe('letGo', () => {
   });
 });
 
-describe('SpareBuffers', () => {
-  it('keeps a few buffers with their memory in place and hands them out again; those beyond are let go', () => {
-    const spares = new SpareBuffers(MIB, 2);
-    const buffers = [spares.take(), spares.take(), spares.take()];
-    buffers.forEach((buffer, i) => buffer.resize(1000 * (i + 1)));
-    for (const buffer of buffers) spares.giveBack(buffer);
-    expect(buffers.map((buffer) => buffer.byteLength)).toEqual([1000, 2000, 0]);
-    expect(spares.held).toBe(3000);
-    const again = [spares.take(), spares.take()];
-    expect(new Set(again)).toEqual(new Set(buffers.slice(0, 2)));
-    expect(spares.held).toBe(0);
-    // None left: a new one, holding nothing yet.
-    const fresh = spares.take();
-    expect([buffers.includes(fresh), fresh.byteLength, fresh.maxByteLength]).toEqual([false, 0, MIB]);
+describe('UploadSlots', () => {
+  it('lends at most its count of slots, and lends a slot given back again', () => {
+    const slots = new UploadSlots(4096, 2);
+    const [first, second] = [slots.take(), slots.take()];
+    expect([first?.byteLength, second?.byteLength, slots.take()]).toEqual([4096, 4096, null]);
+    expect(slots.lent).toBe(2);
+    slots.giveBack(first!);
+    expect(slots.take()).toBe(first);
+    expect(slots.lent).toBe(2);
   });
 
-  it.each<[string, () => ArrayBuffer]>([
-    ['a fixed buffer', () => new ArrayBuffer(1000)],
-    ['a buffer of another size limit', () => resizableBuffer(2 * MIB, 1000)],
-    ['an empty buffer', () => resizableBuffer(MIB, 0)],
-  ])('lets go of %s instead of keeping it', (_name, make) => {
-    const spares = new SpareBuffers(MIB, 4);
-    const buffer = make();
-    spares.giveBack(buffer);
-    expect([buffer.byteLength, spares.held]).toEqual([0, 0]);
-  });
-
-  it('keeps a buffer given back twice only once, so that no two uploads get it', () => {
-    const spares = new SpareBuffers(MIB, 4);
-    const buffer = resizableBuffer(MIB, 1000);
-    spares.giveBack(buffer);
-    spares.giveBack(buffer);
-    expect(spares.held).toBe(1000);
-    expect(spares.take()).toBe(buffer);
-    expect(spares.take()).not.toBe(buffer);
+  it('refuses a slot given back twice, which would be lent to two uploads at once', () => {
+    const slots = new UploadSlots(4096, 2);
+    const slot = slots.take()!;
+    slots.giveBack(slot);
+    expect(() => slots.giveBack(slot)).toThrow(/already given back/);
   });
 });

@@ -46,39 +46,44 @@ export function letGo(buffer: ArrayBufferLike): void {
 }
 
 /**
- * Upload buffers kept, once their analysis is over, for the uploads after them. Memory fresh from
- * the system is mapped in page by page as the bytes land in it, one fault for every 4 KiB (about
- * 0.7 ms of the event loop for a 30 s upload), and a buffer that gives its memory back takes it
- * fresh again the next time; a kept buffer is written over where it already is. Only a few are
- * kept, each holding at most its last upload, so the memory at rest stays bounded; any beyond
- * those give their memory back at once.
+ * A few slots of memory shared with the worker threads, each room for one upload, lent to one
+ * upload at a time and written over by the next. Memory fresh from the system is mapped in page
+ * by page as the bytes land in it, one fault for every 4 KiB (about 0.7 ms of the event loop for
+ * a 30 s upload), and a buffer that gives its memory back takes it fresh again the next time; a
+ * slot keeps its memory, and the worker reads the upload where it is, so nothing moves between
+ * the threads either. Only a few exist, made as first needed, so what they hold stays bounded
+ * (a slot holds at most the longest upload written into it); an upload that finds none free
+ * arrives in a buffer of its own, as before.
  */
-export class SpareBuffers {
-  private readonly spare: ResizableArrayBuffer[] = [];
+export class UploadSlots {
+  private readonly free: SharedArrayBuffer[] = [];
+  private made = 0;
 
   constructor(
-    /** The most any of these buffers may grow to hold. */
-    readonly maxByteLength: number,
-    /** How many are kept at most. */
-    private readonly keep: number,
+    /** Each slot's size: room for the largest upload accepted. */
+    readonly byteLength: number,
+    /** How many slots there are at most. */
+    private readonly count: number,
   ) {}
 
-  /** A kept buffer (holding some stale bytes, to be written over), else a new one that holds nothing yet. */
-  take(): ResizableArrayBuffer {
-    return this.spare.pop() ?? resizableBuffer(this.maxByteLength);
+  /** A free slot (its stale bytes to be written over), or null when all are lent. */
+  take(): SharedArrayBuffer | null {
+    const slot = this.free.pop();
+    if (slot !== undefined) return slot;
+    if (this.made >= this.count) return null;
+    this.made++;
+    return new SharedArrayBuffer(this.byteLength);
   }
 
-  /** Keeps a buffer done with while there is room, else lets it go; an empty or moved one is dropped. */
-  giveBack(buffer: ArrayBuffer): void {
-    // Kept twice, one buffer would be handed to two uploads at once.
-    if (this.spare.includes(buffer as ResizableArrayBuffer)) return;
-    const fits = isResizable(buffer) && buffer.maxByteLength === this.maxByteLength && buffer.byteLength > 0;
-    if (fits && this.spare.length < this.keep) this.spare.push(buffer);
-    else letGo(buffer);
+  /** A slot back once nothing reads it any more: its analysis over, or the upload refused. */
+  giveBack(slot: SharedArrayBuffer): void {
+    // Freed twice, one slot would be lent to two uploads at once.
+    if (this.free.includes(slot)) throw new Error('the upload slot was already given back');
+    this.free.push(slot);
   }
 
-  /** Bytes held by the kept buffers now. */
-  get held(): number {
-    return this.spare.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+  /** Slots lent now. */
+  get lent(): number {
+    return this.made - this.free.length;
   }
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { QueueFull } from './analyzer.js';
-import { resizableBuffer, SpareBuffers } from './buffers.js';
 import type { AnalysisJob } from './job.js';
 import { WorkerPoolAnalyzer } from './worker_pool.js';
 
@@ -25,15 +24,14 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     expect(audio.byteLength).toBe(0);
   });
 
-  it('takes the upload\u2019s buffer back from the worker into the spares, its bytes still in place', async () => {
-    const spares = new SpareBuffers(4 * 1024 * 1024, 2);
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER, spares });
-    const audio = new Uint8Array(resizableBuffer(4 * 1024 * 1024, engineWav.length));
+  it('lets the worker read an upload in memory shared with it where it is, neither moved nor copied', async () => {
+    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    const slot = new SharedArrayBuffer(engineWav.length + 1000);
+    const audio = new Uint8Array(slot, 0, engineWav.length);
     audio.set(engineWav);
-    await expect(pool.analyze(job('leaf.x', audio))).resolves.toMatchObject({ kind: 'report' });
-    expect(audio.byteLength).toBe(0);
-    expect(spares.held).toBe(engineWav.length);
-    expect(new Uint8Array(spares.take())).toEqual(engineWav);
+    await expect(pool.analyze(job('leaf.slot', audio))).resolves.toMatchObject({ kind: 'report', report: { causes: [{ title: 'Причина для «leaf.slot»' }] } });
+    expect([slot.byteLength, audio.byteLength]).toEqual([engineWav.length + 1000, engineWav.length]);
+    expect(audio).toEqual(engineWav);
   });
 
   it('copies a Node Buffer that shares its memory, leaving the rest of that memory alone', async () => {

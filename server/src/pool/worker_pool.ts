@@ -5,8 +5,6 @@ import { Piscina } from 'piscina';
 import { fileURLToPath } from 'node:url';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { QueueFull, type Analyzer } from './analyzer.js';
-import { letGo, type SpareBuffers } from './buffers.js';
-import { isHandedBack, type WorkerAnswer } from './worker_answer.js';
 
 /**
  * Each worker's heap, sized from what an analysis needs: its large arrays live outside the heap,
@@ -25,20 +23,16 @@ export interface WorkerPoolOptions {
   readonly queueLimit: number;
   /** The module whose default export runs one job; the server's own worker unless a test says otherwise. */
   readonly workerFile?: URL;
-  /** Where the uploads' buffers go once the workers hand them back; let go when not given. */
-  readonly spares?: SpareBuffers;
 }
 
 export class WorkerPoolAnalyzer implements Analyzer {
-  private readonly pool: Piscina<AnalysisJob, WorkerAnswer>;
+  private readonly pool: Piscina<AnalysisJob, AnalysisOutcome>;
   private readonly capacity: number;
-  private readonly spares: SpareBuffers | undefined;
   private inFlight = 0;
 
   constructor(options: WorkerPoolOptions) {
     const file = options.workerFile ?? defaultWorkerFile();
     this.capacity = options.workers + options.queueLimit;
-    this.spares = options.spares;
     this.pool = new Piscina({
       filename: file.href,
       minThreads: options.workers,
@@ -55,12 +49,11 @@ export class WorkerPoolAnalyzer implements Analyzer {
     this.inFlight++;
     try {
       const audio = ownBuffer(job.audio);
-      // The upload's bytes move to the worker; the caller must not touch them afterwards.
-      const answer = await this.pool.run({ ...job, audio }, { transferList: [audio.buffer as ArrayBuffer] });
-      if (!isHandedBack(answer)) return answer;
-      if (this.spares) this.spares.giveBack(answer.upload);
-      else letGo(answer.upload);
-      return answer.outcome;
+      // Bytes in memory shared with the workers are read where they are, and must stay as they are
+      // until the analysis is over; any others move to the worker, and the caller must not touch
+      // them afterwards.
+      const shared = audio.buffer instanceof SharedArrayBuffer;
+      return await this.pool.run({ ...job, audio }, shared ? {} : { transferList: [audio.buffer as ArrayBuffer] });
     } finally {
       this.inFlight--;
     }
@@ -76,8 +69,9 @@ export class WorkerPoolAnalyzer implements Analyzer {
   }
 }
 
-/** Bytes whose buffer may be moved: a Node Buffer may share its memory with other Buffers. */
+/** Bytes whose buffer may be moved (a Node Buffer may share its memory with other Buffers), or are shared with the workers. */
 function ownBuffer(bytes: Uint8Array): Uint8Array {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
   const shared = Buffer.isBuffer(bytes) && bytes.byteLength !== bytes.buffer.byteLength;
   return shared || !(bytes.buffer instanceof ArrayBuffer) ? new Uint8Array(bytes) : bytes;
 }
