@@ -9,6 +9,7 @@ const HIGHEST_BIN = binOf(7800);
 /** The neighbourhood a peak is compared with: ±10 bins, leaving out its own ±2 bins. */
 const NEAR = 2;
 const FAR = 10;
+const OUTER_COUNT = 2 * (FAR - NEAR);
 const MIN_PROMINENCE = 10; // 10 dB above the neighbourhood
 const PROMINENCE_RATIO = 10 ** (MIN_PROMINENCE / 10);
 const PEAKS_PER_FRAME = 6;
@@ -67,19 +68,20 @@ function pickPeaks(power: Float32Array, base: number, prefix: Float64Array, peak
     prefix[k + 1] = sum;
   }
   peaks.clear();
-  const outerCount = 2 * (FAR - NEAR);
-  for (let k = LOWEST_BIN; k <= HIGHEST_BIN; k++) {
-    const p = power[base + k]!;
-    // Near the bottom the neighbourhood is cut short.
-    const lo = k >= FAR ? k - FAR : 0;
-    const count = k >= FAR ? outerCount : outerCount - (FAR - k);
-    const outer = prefix[k + FAR + 1]! - prefix[lo]! - (prefix[k + NEAR + 1]! - prefix[k - NEAR]!);
-    // Prominence first: nearly every bin fails it, so the processor guesses this branch right,
-    // while whether a bin of noise tops its neighbours is a toss-up it keeps guessing wrong.
-    if (!(p * count >= outer * PROMINENCE_RATIO && outer > 0)) continue;
-    if (p <= power[base + k - 1]! || p < power[base + k + 1]!) continue;
-    peaks.offer(k, (p * count) / outer);
-  }
+  // Near the bottom the neighbourhood is cut short.
+  for (let k = LOWEST_BIN; k < Math.min(FAR, HIGHEST_BIN + 1); k++) offerPeak(power, base, prefix, peaks, k, 0, OUTER_COUNT - (FAR - k));
+  for (let k = Math.max(FAR, LOWEST_BIN); k <= HIGHEST_BIN; k++) offerPeak(power, base, prefix, peaks, k, k - FAR, OUTER_COUNT);
+}
+
+/** Offers bin k to `peaks` if it is a peak prominent over its neighbourhood of `count` bins from `lo`. */
+function offerPeak(power: Float32Array, base: number, prefix: Float64Array, peaks: FramePeaks, k: number, lo: number, count: number): void {
+  const p = power[base + k]!;
+  const outer = prefix[k + FAR + 1]! - prefix[lo]! - (prefix[k + NEAR + 1]! - prefix[k - NEAR]!);
+  // Prominence first: nearly every bin fails it, so the processor guesses this branch right,
+  // while whether a bin of noise tops its neighbours is a toss-up it keeps guessing wrong.
+  if (!(p * count >= outer * PROMINENCE_RATIO && outer > 0)) return;
+  if (p <= power[base + k - 1]! || p < power[base + k + 1]!) return;
+  peaks.offer(k, (p * count) / outer);
 }
 
 function tolerance(hz: number): number {
