@@ -65,8 +65,8 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
     '/api/v1/report',
     {
       // Decided from the headers alone, before a byte of the body is read. A refusal here closes
-      // the connection, so the body is never taken in.
-      // A callback rather than a promise: nothing here waits, and every upload passes.
+      // the connection, so the body is never taken in. A callback rather than a promise: nothing
+      // here waits, and every upload passes this way.
       onRequest: (request, reply, done) => {
         try {
           admit(request, reply);
