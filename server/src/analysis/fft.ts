@@ -185,30 +185,20 @@ export class WindowedPairSpectra {
       const i1 = i0 + quarter;
       const i2 = i1 + quarter;
       const i3 = i2 + quarter;
-      const Ar = samples[firstStart + i0]! * window[i0]!;
-      const Ai = samples[secondStart + i0]! * window[i0]!;
-      const Br = samples[firstStart + i1]! * window[i1]!;
-      const Bi = samples[secondStart + i1]! * window[i1]!;
-      const Cr = samples[firstStart + i2]! * window[i2]!;
-      const Ci = samples[secondStart + i2]! * window[i2]!;
-      const Dr = samples[firstStart + i3]! * window[i3]!;
-      const Di = samples[secondStart + i3]! * window[i3]!;
-      const T0r = Ar + Cr;
-      const T0i = Ai + Ci;
-      const T1r = Ar - Cr;
-      const T1i = Ai - Ci;
-      const T2r = Br + Dr;
-      const T2i = Bi + Di;
-      const T3r = Br - Dr;
-      const T3i = Bi - Di;
-      out[outOff] = T0r + T2r;
-      out[outOff + 1] = T0i + T2i;
-      out[outOff + 2] = T1r + T3i;
-      out[outOff + 3] = T1i - T3r;
-      out[outOff + 4] = T0r - T2r;
-      out[outOff + 5] = T0i - T2i;
-      out[outOff + 6] = T1r - T3i;
-      out[outOff + 7] = T1i + T3r;
+      // Its twiddles are all one: the values go into the butterfly's sums as they are.
+      combine(
+        out,
+        outOff,
+        2,
+        samples[firstStart + i0]! * window[i0]!,
+        samples[secondStart + i0]! * window[i0]!,
+        samples[firstStart + i1]! * window[i1]!,
+        samples[secondStart + i1]! * window[i1]!,
+        samples[firstStart + i2]! * window[i2]!,
+        samples[secondStart + i2]! * window[i2]!,
+        samples[firstStart + i3]! * window[i3]!,
+        samples[secondStart + i3]! * window[i3]!,
+      );
     }
     // The stages after it, as fft.js steps through them (steps count doubles of the interleaved
     // output), each stage's butterflies taken twiddle by twiddle across its transforms: the
@@ -265,14 +255,37 @@ function butterfly(out: Float64Array, A: number, quarterLen: number, tBr: number
   const MCi = Cr * tCi + Ci * tCr;
   const MDr = Dr * tDr - Di * tDi;
   const MDi = Dr * tDi + Di * tDr;
-  const T0r = Ar + MCr;
-  const T0i = Ai + MCi;
-  const T1r = Ar - MCr;
-  const T1i = Ai - MCi;
-  const T2r = MBr + MDr;
-  const T2i = MBi + MDi;
-  const T3r = MBr - MDr;
-  const T3i = MBi - MDi;
+  combine(out, A, quarterLen, Ar, Ai, MBr, MBi, MCr, MCi, MDr, MDi);
+}
+
+/**
+ * The sums of a radix-4 butterfly whose last three values were already turned by their
+ * twiddles, written in place from `A` in steps of `stride`.
+ */
+function combine(
+  out: Float64Array,
+  A: number,
+  stride: number,
+  Ar: number,
+  Ai: number,
+  Br: number,
+  Bi: number,
+  Cr: number,
+  Ci: number,
+  Dr: number,
+  Di: number,
+): void {
+  const T0r = Ar + Cr;
+  const T0i = Ai + Ci;
+  const T1r = Ar - Cr;
+  const T1i = Ai - Ci;
+  const T2r = Br + Dr;
+  const T2i = Bi + Di;
+  const T3r = Br - Dr;
+  const T3i = Bi - Di;
+  const B = A + stride;
+  const C = B + stride;
+  const D = C + stride;
   out[A] = T0r + T2r;
   out[A + 1] = T0i + T2i;
   out[B] = T1r + T3i;
