@@ -65,7 +65,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
     audio,
     refuseAudioAfter: declared !== null && declared > BODY_LIMIT ? WAV_HEAD_BYTES : null,
   });
-  // Counting first, so that a body over the limit is refused before the form takes the chunk.
+  // Counting first: a chunk that takes the body over its limit fails the upload before the form can finish on it.
   const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
   const reading = readForm(request.raw, form);
   try {
@@ -193,7 +193,6 @@ class BodyMeter {
 
   discardRest(): void {
     const raw = this.request.raw;
-    raw.unpipe();
     raw.on('data', (chunk: Buffer) => {
       this.received += chunk.length;
       if (this.isOver) raw.destroy();
