@@ -21,7 +21,7 @@ export function parseMeta(text: string): MetaJson {
   return readMeta(value);
 }
 
-export function readMeta(value: unknown): MetaJson {
+function readMeta(value: unknown): MetaJson {
   const meta = object(value);
   const deviceId = text(meta.device_id, MAX_DEVICE_ID_LENGTH).trim();
   if (deviceId === '') throw unreadableRequest();
