@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_DIR = join(ROOT, 'server');
-const CLIP = join(ROOT, '..', 'shared', 'audio', 'real-tuning', 'normal_engine_idle_0000.wav');
+// The shared audio folder as the evaluation finds it: beside the project, or where ZORV_SHARED_AUDIO_DIR says.
+const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? join(ROOT, '..', 'shared', 'audio');
+const CLIP = join(SHARED_AUDIO, 'real-tuning', 'normal_engine_idle_0000.wav');
 
 /** Compiles the server once per benchmark file into `server/.build-bench-<name>` (ignored by git). */
 export function buildServer(name) {
