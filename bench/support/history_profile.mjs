@@ -1,6 +1,7 @@
 // A browser profile whose web storage holds a history of a given size, as a long-time user's
 // phone would: a stored car and one history file per entry, a third of them full reports of the
-// size the analysis server sends (server_report.json, about 6.6 KB). Shared by the start-up and
+// size the analysis server sends (server_report.json: the report of a 30 s recording with its
+// picture of what was heard, about 11 KB, the largest kind a user meets). Shared by the start-up and
 // scrolling benchmarks; each measured run launches a fresh (cold) browser on the profile.
 import { chromium } from 'playwright';
 import { readFileSync } from 'node:fs';
