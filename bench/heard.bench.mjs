@@ -15,6 +15,7 @@ const OUT_DIR = fileURLToPath(new URL('../server/.build-bench-heard', import.met
 const RATE = 16000;
 const RUNS = 30;
 const DRAW_RUNS = 60;
+const SESSIONS = 7;
 /** The report card's picture on a 390-point phone: the page's and the card's margins taken off. */
 const PICTURE_WIDTH = 332;
 
@@ -142,20 +143,38 @@ async function drawingRows(heard) {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.heardBenchReady === true, null, { timeout: 60_000 });
-    const { first, times, ratio, pixels } = await page.evaluate(
-      ([json, width, runs]) => window.measureDrawing(json, width, runs),
-      [heard, PICTURE_WIDTH, DRAW_RUNS],
-    );
-    if (ratio !== 3 || pixels !== PICTURE_WIDTH * 3) throw new Error(`the picture was drawn ${pixels} pixels wide at ×${ratio}`);
+    // A session's first drawing is one sample of a noisy machine: it is taken in several fresh
+    // sessions, the later drawings in the last of them.
+    const firsts = [];
+    let times = [];
+    for (let session = 0; session < SESSIONS; session++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.waitForFunction(() => window.heardBenchReady === true, null, { timeout: 60_000 });
+        const measured = await page.evaluate(([json, width, runs]) => window.measureDrawing(json, width, runs), [heard, PICTURE_WIDTH, DRAW_RUNS]);
+        if (measured.ratio !== 3 || measured.pixels !== PICTURE_WIDTH * 3) {
+          throw new Error(`the picture was drawn ${measured.pixels} pixels wide at ×${measured.ratio}`);
+        }
+        firsts.push(measured.first);
+        times = measured.times;
+      } finally {
+        await context.close();
+      }
+    }
     return [
       {
-        name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (first of a session, prepared on the analysis screen)`,
-        value: Number(first.toFixed(1)),
+        name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (first of a session, prepared on the analysis screen; median of ${SESSIONS} sessions)`,
+        value: Number(median(firsts).toFixed(1)),
         unit: 'ms',
         target: '< 16 ms',
+      },
+      {
+        name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (first of a session, slowest of ${SESSIONS})`,
+        value: Number(Math.max(...firsts).toFixed(1)),
+        unit: 'ms',
+        target: '',
       },
       {
         name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (median of ${DRAW_RUNS})`,
