@@ -82,6 +82,25 @@ describe('ReportScreen page', () => {
     expect(textLefts.size).toBe(1);
   });
 
+  it.each(['100%', '200%'])('sets each bullet level with the first line of its text, with the phone text size at %s', async (size) => {
+    document.documentElement.style.fontSize = size;
+    try {
+      await showReport(full);
+      const rows = ['Вопросы механика', 'Когда остановиться немедленно'].flatMap((name) => page.getByRole('region', { name }).getByRole('listitem').elements());
+      expect(rows).toHaveLength(3);
+      for (const row of rows) {
+        const dot = row.querySelector('.report__bullet')!;
+        const dotBox = dot.getBoundingClientRect();
+        const dotMiddle = (dotBox.top + dotBox.bottom) / 2;
+        const line = row.children[1]!;
+        const firstLineMiddle = line.getBoundingClientRect().top + parseFloat(getComputedStyle(line).lineHeight) / 2;
+        expect(Math.abs(dotMiddle - firstLineMiddle)).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('without causes or advice shows the causes heading alone, then the fallback disclaimer', async () => {
     await showReport(bare);
     await expect.element(text('Можно ехать')).toBeVisible();
