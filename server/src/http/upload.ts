@@ -35,10 +35,16 @@ const BOUNDARY_LIMIT = 256 - 4;
  * the limit is refused once the audio's first bytes tell what to say about it.
  */
 export function checkUploadHead(request: FastifyRequest): void {
+  formBoundary(request);
+}
+
+/** The form's boundary; unreadable unless the body is a multipart form with a usable one. */
+function formBoundary(request: FastifyRequest): string {
   const type = request.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) throw unreadableRequest();
   const boundary = boundaryOf(type);
   if (boundary === null || boundary.length === 0 || Buffer.byteLength(boundary) > BOUNDARY_LIMIT) throw unreadableRequest();
+  return boundary;
 }
 
 /** The boundary parameter of a multipart content type, unquoted; null when there is none. */
@@ -56,8 +62,7 @@ export interface ReadOptions {
 }
 
 export async function readUpload(request: FastifyRequest, options: ReadOptions): Promise<Upload> {
-  const boundary = boundaryOf(request.headers['content-type'] ?? '');
-  if (boundary === null || boundary.length === 0) throw unreadableRequest();
+  const boundary = formBoundary(request);
   const declared = declaredLength(request);
   const audio = new ArrivingBytes(AUDIO_LIMIT, options.slots);
   const form = new UploadForm(boundary, {
