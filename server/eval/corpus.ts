@@ -41,7 +41,7 @@ const FIRST_FOLDER_FAMILIES: Record<string, Family> = {
   worn_belt: 'belt',
 };
 
-/** The 1.5 s clips are looped to this length, as the server refuses anything under 4.5 s. */
+/** Clips shorter than the server takes (the first folder's are 1.5 s) are looped to this length. */
 const LOOPED_S = 10;
 
 /** A clip as the server would take it: one shorter than it accepts is looped, as the 1.5 s clips are. */
@@ -94,8 +94,7 @@ export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledCl
       family,
       group: `rt1:${row['label']}`,
       collection: 'real-tuning',
-      samples: looped(samplesOf(join(dir, row['file']!)), LOOPED_S),
-      looped: true,
+      ...asUploaded(samplesOf(join(dir, row['file']!))),
     };
   });
 }
