@@ -7,7 +7,7 @@ export const MAX_RPM_POINTS = 16;
  * A course within this spread of its slowest point is a steady speed, which the picture labels
  * with one figure (the mean of its points): the report's texts quote one too.
  */
-export const STEADY_SPREAD = 1.1;
+const STEADY_SPREAD = 1.1;
 
 /** The firing frequency at any time, between the nearest windows that heard the engine; null when none did. */
 export function firingTrack(track: EngineTrack): (tS: number) => number | null {
