@@ -8,6 +8,7 @@ import { carLabel, completeCarForm, type CarFormValues } from './support/app.ts'
 import { engineRecordingFile, fakeMicrophone } from './support/microphone.ts';
 import { answer, answersJson, shownQuestion, wayThrough, type Step } from './support/questionnaire.ts';
 import { expectScreen, historyCards, homeShown, recordSeconds, screenTitle, sendAndAwaitReport, uploadMeta } from './support/road.ts';
+import { historyFiles } from './support/storage.ts';
 
 // The service worker would stand between the page and the network; these journeys are about the
 // app and the server, the offline journey is about the worker.
@@ -145,8 +146,10 @@ test('verdict → record → analysis → report → close to home, where the en
   await homeShown(page);
 });
 
-test('recording straight from home: no answers and no leaf go up, and back from the report leads to the recording', async ({ page }) => {
-  test.setTimeout(150_000);
+test('recording straight from home: unanswered, no answers and no leaf go up; the first question answered reaches the diagnosis and stays with the report; back from the report leads to the recording', async ({
+  page,
+}) => {
+  test.setTimeout(200_000);
   await startWithCar(page);
   await page.getByRole('button', { name: 'Сразу записать звук' }).click();
   await expectScreen(page, 'Запись звука');
@@ -163,6 +166,8 @@ test('recording straight from home: no answers and no leaf go up, and back from 
   await recordSeconds(page, 6);
   const meta = uploadMeta(await sendAndAwaitReport(page));
   expect([meta.answers, meta.leaf_id]).toEqual([[], '']);
+  const workshop = page.getByRole('region', { name: 'Скажите в сервисе' });
+  await expect(workshop).toContainText('Опрос не пройден, есть только запись звука.');
   const topCause = (await page.locator('.cause-card__title').first().textContent()) ?? '';
 
   // The analysis gave way to the report: back shows the record screen with its recording.
@@ -170,10 +175,31 @@ test('recording straight from home: no answers and no leaf go up, and back from 
   await expectScreen(page, 'Запись звука');
   await expect(page.getByRole('button', { name: 'Отправить на анализ' })).toBeVisible();
   await expect(page.getByText('0:06', { exact: true })).toBeVisible();
+
+  // The first question, answered after the recording: the browser's back closes its options only.
+  const question = page.getByRole('button', { name: /^Когда появляется звук\?/ });
+  const options = page.getByRole('dialog', { name: 'Когда появляется звук?' });
+  await question.click();
+  await expect(options.getByRole('button'), 'the tree’s nine options and «Без ответа»').toHaveCount(10);
+  await expectAccessible(page, 'the first question’s options');
+  await page.goBack();
+  await expect(options).toBeHidden();
+  await expectScreen(page, 'Запись звука');
+  await question.click();
+  await options.getByRole('button', { name: 'Машина стоит, мотор работает' }).click();
+  await expect(question).toContainText('Машина стоит, мотор работает');
+  const answered = uploadMeta(await sendAndAwaitReport(page));
+  const firstAnswer = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'Машина стоит, мотор работает' };
+  expect([answered.answers, answered.leaf_id]).toEqual([[firstAnswer], '']);
+  await expect(workshop).toContainText('Со слов владельца: Машина стоит, мотор работает.');
+  const stored = (await historyFiles(page)).map((file) => JSON.parse(file.text) as { answers?: unknown });
+  expect(stored.map((entry) => entry.answers ?? []).sort((a, b) => JSON.stringify(a).length - JSON.stringify(b).length)).toEqual([[], [firstAnswer]]);
+
+  await page.goBack();
   await page.goBack();
   await homeShown(page);
-  await expect(historyCards(page)).toHaveCount(1);
-  await expect(historyCards(page).first()).toContainText(topCause);
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(historyCards(page).last()).toContainText(topCause);
 });
 
 test('settings → car form and back, a changed car shown in settings and on home, and how it works', async ({ page }) => {

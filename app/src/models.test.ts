@@ -214,6 +214,28 @@ describe('HistoryEntry', () => {
     expect(HistoryEntry.fromJson(json(text))).toEqual(entry);
   });
 
+  const answered = () =>
+    new HistoryEntry('8', new Date(2025, 0, 2, 3, 4, 5, 6), 'Kia Rio, 2019', 'stop', 'Ремень генератора', true, sampleReport(), [
+      new AnswerLog('q_when', 'idle', 'Когда появляется звук?', 'Машина стоит, мотор работает'),
+    ]);
+
+  it('keeps the answers a report was made with after the report, and reads them back', () => {
+    const text = encodeJson(answered().toJson());
+    expect(text).toBe(
+      `{"id":"8","date":"2025-01-02T03:04:05.006","car_label":"Kia Rio, 2019","urgency":"stop","top_cause":"Ремень генератора","is_full":true,"report":${SAMPLE_REPORT_TEXT},` +
+        '"answers":[{"question_id":"q_when","option_id":"idle","question_text":"Когда появляется звук?","option_label":"Машина стоит, мотор работает"}]}',
+    );
+    expect(HistoryEntry.fromJson(json(text))).toEqual(answered());
+  });
+
+  it.each([
+    ['no "answers"', '{}', []],
+    ['"answers" set to null', '{"answers":null}', []],
+    ['an answer without its members', '{"answers":[{}]}', [new AnswerLog('', '', '', '')]],
+  ])('reads %s', (_case, text, answers) => {
+    expect(HistoryEntry.fromJson(json(text)).answers).toEqual(answers);
+  });
+
   it.each([
     ['no "report"', '{}'],
     ['"report" set to null', '{"report":null}'],
@@ -248,6 +270,9 @@ describe('HistoryEntry', () => {
     ['"car_label" set to an object', '{"car_label":{}}'],
     ['"urgency" set to a boolean', '{"urgency":true}'],
     ['"top_cause" set to an array', '{"top_cause":[]}'],
+    ['"answers" set to an object', '{"answers":{}}'],
+    ['an answer that is text', '{"answers":["idle"]}'],
+    ['an answer whose option is a number', '{"answers":[{"option_id":3}]}'],
   ])('fails as a whole on %s', (_case, text) => {
     expect(() => HistoryEntry.fromJson(json(text))).toThrow(RecordFormatError);
   });

@@ -117,6 +117,16 @@ export class AnswerLog {
       option_label: this.optionLabel,
     };
   }
+
+  /** Read back from a history file, which keeps the answers a report was made with. */
+  static fromJson(obj: JsonObject): AnswerLog {
+    return new AnswerLog(
+      readString(obj, 'question_id', ''),
+      readString(obj, 'option_id', ''),
+      readString(obj, 'question_text', ''),
+      readString(obj, 'option_label', ''),
+    );
+  }
 }
 
 export class Cause {
@@ -191,6 +201,8 @@ export class HistoryEntry {
     readonly topCause: string,
     readonly isFull: boolean,
     readonly report: ReportData | null = null,
+    /** The answers the report was made with; none for a quick verdict and for older files. */
+    readonly answers: readonly AnswerLog[] = [],
   ) {}
 
   toJson(): JsonObject {
@@ -203,6 +215,8 @@ export class HistoryEntry {
       is_full: this.isFull,
     };
     if (this.report) json.report = this.report.toJson();
+    // Only when there are some, so that an entry without them is written as before.
+    if (this.answers.length > 0) json.answers = this.answers.map((answer) => answer.toJson());
     return json;
   }
 
@@ -217,6 +231,7 @@ export class HistoryEntry {
       readString(obj, 'top_cause', ''),
       readBool(obj, 'is_full', false),
       reportJson === undefined ? null : ReportData.fromJson(requireObject(reportJson, 'report')),
+      readArray(obj, 'answers').map((item) => AnswerLog.fromJson(requireObject(item, 'answers[]'))),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistorySummary } from './history_store.ts';
-import { Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from './models.ts';
+import { AnswerLog, Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from './models.ts';
 import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
 import { AppState, newDeviceId } from './state.ts';
@@ -238,6 +238,13 @@ describe('adding to the history', () => {
     const entry = await state.addHistory(true, 'Ремень генератора', 'stop', report());
     expect(entry.carLabel).toBe('');
     expect(storedEntry(files, entry.id).report).toEqual(report());
+  });
+
+  it('stores the answers a report was made with beside it', async () => {
+    const { state, files } = await started();
+    const answers = [new AnswerLog('q_when', 'after_off', 'Когда появляется звук?', 'После выключения мотора')];
+    const entry = await state.addHistory(true, 'Ремень генератора', 'stop', report(), answers);
+    expect(storedEntry(files, entry.id).answers).toEqual(answers);
   });
 
   it('leaves only the finished ".json" file behind', async () => {

@@ -2,7 +2,7 @@
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryStore, type HistorySummary, SUMMARY_NAME } from './history_store.ts';
-import { Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
+import { type AnswerLog, Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
 import type { DecisionTree } from './tree.ts';
@@ -152,14 +152,15 @@ export class AppState {
     return this.requireStore().readReport(entry);
   }
 
-  async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null): Promise<HistoryEntry> {
+  /** `answers`: what the owner answered for the report, kept with it. */
+  async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null, answers: readonly AnswerLog[] = []): Promise<HistoryEntry> {
     const store = this.requireStore();
     // Every file name on disk must be known before an id is taken; a failed listing only means
     // the ids read at start-up are all there is to go by.
     await (this.historyCheck ??= this.runHistoryCheck()).catch(() => {});
     const date = this.now();
     const id = this.takeId(date);
-    const entry = new HistoryEntry(id, date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null);
+    const entry = new HistoryEntry(id, date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null, answers);
 
     let summary: HistorySummary;
     try {

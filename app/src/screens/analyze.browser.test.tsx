@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
 import { ApiException, NO_CONNECTION, REPORT_TIMEOUT, type AnalysisApi } from '../api.ts';
-import { AnswerLog, Car, Cause, ReportData } from '../models.ts';
+import { AnswerLog, Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
 import type { TreeNode } from '../tree.ts';
@@ -114,8 +114,8 @@ describe('AnalyzeScreen while waiting', () => {
 });
 
 describe('AnalyzeScreen on success', () => {
-  it('sends the answers, car, device id, leaf id and recording, stores a full entry and shows the report', async () => {
-    const { state, api } = await openAnalyze(async () => report);
+  it('sends the answers, car, device id, leaf id and recording, stores a full entry with the answers and shows the report', async () => {
+    const { state, files, api } = await openAnalyze(async () => report);
     await expect.element(reportTitle()).toBeVisible();
 
     const [sentAnswers, sentCar, deviceId, leafId, file] = api().sendReport.mock.calls[0]!;
@@ -125,6 +125,8 @@ describe('AnalyzeScreen on success', () => {
     const [entry] = state.history;
     expect(entry).toMatchObject({ isFull: true, topCause: 'Ремень генератора', urgency: 'stop', carLabel: 'Kia Rio, 2017', hasReport: true });
     expect(await state.readReport(entry!)).toEqual(report);
+    const stored = HistoryEntry.fromJson(decodeJsonObject(new TextDecoder().decode(await files.readBytes(`${state.reportsDir}/${entry!.file}`))));
+    expect(stored.answers).toEqual(answers);
     await expect.element(page.getByRole('button', { name: 'Close' })).toBeVisible();
     await expect.element(text('Ремень может порваться')).toBeVisible();
   });

@@ -50,7 +50,7 @@ export function AnalyzeScreen({ file, node, answers }: { file: string; node: Tre
       const report = await api.sendReport(answers, car, state.deviceId, node?.id ?? '', recording);
       stopStepTimer();
       // Stored before the check below: a report that arrives after the screen was left is kept.
-      await state.addHistory(true, report.causes[0]?.title ?? '', report.urgency, report);
+      await state.addHistory(true, report.causes[0]?.title ?? '', report.urgency, report, answers);
       if (!isShown()) return;
       nav.replace(<ReportScreen report={report} carLabel={state.car?.label ?? ''} fromAnalysis />);
     } catch (error) {

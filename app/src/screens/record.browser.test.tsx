@@ -7,7 +7,7 @@ import { AnswerLog } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { MemoryFiles } from '../platform/files.ts';
 import { MemoryPrefs } from '../platform/prefs.ts';
-import type { TreeNode } from '../tree.ts';
+import { DecisionTree, type TreeNode } from '../tree.ts';
 import { wavBytes } from '../wav.ts';
 import { appendLevel, levelFromDbfs, MIC_FAILED, RecordScreen, TOO_SHORT } from './record.tsx';
 
@@ -47,6 +47,22 @@ const LEAF: TreeNode = {
   advice: '',
 };
 const ANSWERS = [new AnswerLog('q_when', 'speed', 'Когда появляется звук?', 'На скорости')];
+/** A questionnaire whose first question the screen asks when opened without it. */
+const TREE = DecisionTree.fromText(
+  JSON.stringify({
+    root: 'q_when',
+    nodes: {
+      q_when: {
+        text: 'Когда появляется звук?',
+        options: [
+          { id: 'idle', label: 'Машина стоит, мотор работает', next: 'leaf' },
+          { id: 'after_off', label: 'После выключения мотора', next: 'leaf' },
+        ],
+      },
+      leaf: { type: 'leaf', top_cause: 'Причина', alt_causes: [], urgency: 'ok', explanation: '', advice: '' },
+    },
+  }),
+);
 
 interface Setup {
   micExplained?: boolean;
@@ -81,6 +97,7 @@ async function setup({ micExplained = false, reduceMotion = false, node = null, 
     system: { openAppSettings },
   });
   const state = await initState(services);
+  state.setTree(TREE);
   const phoneBack = new FakePhoneBack();
   function Opener() {
     const nav = useNav();
@@ -488,6 +505,77 @@ describe('RecordScreen', () => {
       await userEvent.click(page.getByRole('button', { name: 'Назад к записи' }));
       await expect.element(page.getByRole('button', { name: 'Прослушать' })).toBeVisible();
       await expect.element(page.getByText('0:12', { exact: true })).toBeVisible();
+    });
+  });
+
+  describe('the first question, without the questionnaire', () => {
+    const questionCard = () => page.getByRole('button', { name: /^Когда появляется звук\?/ });
+    const options = () => page.getByRole('dialog', { name: 'Когда появляется звук?' });
+
+    async function choose(label: string) {
+      await userEvent.click(questionCard());
+      await userEvent.click(options().getByRole('button', { name: label }));
+      await expect.element(options()).not.toBeInTheDocument();
+    }
+
+    async function send(shows: string) {
+      await userEvent.click(page.getByRole('button', { name: 'Отправить на анализ' }));
+      await expect.element(page.getByText(shows)).toBeVisible();
+    }
+
+    it("is asked before the recording, optional, with the tree's options; the answer is sent as the first question's", async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await expect.element(questionCard()).toHaveTextContent('Необязательно. Ответ помогает точнее найти причину.');
+      await userEvent.click(questionCard());
+      await expect
+        .poll(() =>
+          options()
+            .getByRole('button')
+            .elements()
+            .map((button) => button.textContent),
+        )
+        .toEqual(['Машина стоит, мотор работает', 'После выключения мотора', 'Без ответа']);
+      await userEvent.click(options().getByRole('button', { name: 'После выключения мотора' }));
+      await expect.element(questionCard()).toHaveTextContent('После выключения мотора');
+      await recordSeconds(6);
+      await send(`Анализ ${WAV} для нет узла: after_off`);
+    });
+
+    it('is asked after the recording too, and can be changed or taken back', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await recordSeconds(6);
+      await choose('Машина стоит, мотор работает');
+      await choose('После выключения мотора');
+      await send(`Анализ ${WAV} для нет узла: after_off`);
+      await userEvent.click(page.getByRole('button', { name: 'Назад к записи' }));
+      await choose('Без ответа');
+      await expect.element(questionCard()).toHaveTextContent('Необязательно.');
+      await send(`Анализ ${WAV} для нет узла: без ответов`);
+    });
+
+    it('closing the options without a choice keeps the answer as it was; the back action closes them only', async () => {
+      await setup({ micExplained: true });
+      await openScreen();
+      await choose('Машина стоит, мотор работает');
+      await userEvent.click(questionCard());
+      world.phoneBack.press();
+      await expect.element(options()).not.toBeInTheDocument();
+      await expect.element(recordButton()).toBeVisible();
+      await userEvent.click(questionCard());
+      await userEvent.keyboard('{Escape}');
+      await expect.element(options()).not.toBeInTheDocument();
+      await expect.element(questionCard()).toHaveTextContent('Машина стоит, мотор работает');
+    });
+
+    it('is not asked after the questionnaire, whose answers go as they were given', async () => {
+      await setup({ micExplained: true, node: LEAF, answers: ANSWERS });
+      await openScreen();
+      await expect.element(recordButton()).toBeVisible();
+      await expect.element(questionCard()).not.toBeInTheDocument();
+      await recordSeconds(6);
+      await expect.element(questionCard()).not.toBeInTheDocument();
     });
   });
 

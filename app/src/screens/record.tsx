@@ -1,7 +1,7 @@
 // The record screen: the microphone notice and permission, 5 to 30 seconds of the car's noise with
 // a live level wave and a one-second timer, the WAV file, playback, and the hand-over to the
 // analysis.
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppBar, BackButton, Icon, SurfaceCard, closeOnBackdropTap } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useBackHandler, useIsShown, useNav } from '../navigation.tsx';
@@ -13,9 +13,10 @@ import type { SystemChannel } from '../platform/system.ts';
 import { useServices } from '../services.tsx';
 import { AppScope, type AppState } from '../state.ts';
 import { T } from '../theme.ts';
-import type { TreeNode } from '../tree.ts';
+import type { TreeNode, TreeOption } from '../tree.ts';
 import { pcmToWav } from '../wav.ts';
 import { AnalyzeScreen } from './analyze.tsx';
+import { FirstQuestion, firstAnswer } from './first_question.tsx';
 import './record.css';
 import { RecordButton, WaveView, type Pulse } from './record_views.tsx';
 
@@ -299,6 +300,11 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
   const state = AppScope.of();
   const nav = useNav();
   const isShown = useIsShown();
+  // Without the questionnaire, its first question is asked here, optionally.
+  const question = node === null && answers.length === 0 ? askableFirstQuestion(state) : null;
+  const [firstOption, setFirstOption] = useState<TreeOption | null>(null);
+  const answersToSend = useRef(answers);
+  answersToSend.current = question && firstOption ? [firstAnswer(question, firstOption)] : answers;
   const [session] = useState(
     () =>
       new RecordSession({
@@ -309,7 +315,7 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
         motion: services.motion,
         system: services.system,
         isShown,
-        openAnalysis: (file) => void nav.push(<AnalyzeScreen file={file} node={node} answers={answers} />),
+        openAnalysis: (file) => void nav.push(<AnalyzeScreen file={file} node={node} answers={answersToSend.current} />),
       }),
   );
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
@@ -318,17 +324,24 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
     return () => session.close();
   }, [session]);
   useBackHandler(() => session.handleBack());
+  const firstQuestion = question && <FirstQuestion question={question} chosen={firstOption} onChoose={setFirstOption} />;
 
   return (
     <div className="screen record">
       <AppBar title="Запись звука" leading={<BackButton onTap={() => nav.back()} />} />
-      {view.phase === 'intro' && <IntroView view={view} session={session} />}
+      {view.phase === 'intro' && <IntroView view={view} session={session} question={firstQuestion} />}
       {view.phase === 'denied' && <DeniedView session={session} />}
       {view.phase === 'recording' && <RecordingView view={view} session={session} />}
-      {view.phase === 'recorded' && <RecordedView view={view} session={session} />}
+      {view.phase === 'recorded' && <RecordedView view={view} session={session} question={firstQuestion} />}
       <MicNotice open={view.noticeOpen} onClose={(accepted) => session.closeNotice(accepted)} />
     </div>
   );
+}
+
+/** The questionnaire's first question, when the tree starts with one that has options. */
+function askableFirstQuestion(state: AppState): TreeNode | null {
+  const root = state.tree.node(state.tree.root);
+  return root.isLeaf || root.options.length === 0 ? null : root;
 }
 
 interface PhaseViewProps {
@@ -336,7 +349,12 @@ interface PhaseViewProps {
   readonly session: RecordSession;
 }
 
-function IntroView({ view, session }: PhaseViewProps) {
+/** The views before and after a recording may ask the first question. */
+interface AskingViewProps extends PhaseViewProps {
+  readonly question: ReactNode;
+}
+
+function IntroView({ view, session, question }: AskingViewProps) {
   return (
     <div className="screen__body record__intro">
       <h2 className="text-headline">Как записать</h2>
@@ -361,6 +379,7 @@ function IntroView({ view, session }: PhaseViewProps) {
           Записать звук
         </p>
       </div>
+      {question}
     </div>
   );
 }
@@ -400,7 +419,7 @@ function RecordingView({ view, session }: PhaseViewProps) {
   );
 }
 
-function RecordedView({ view, session }: PhaseViewProps) {
+function RecordedView({ view, session, question }: AskingViewProps) {
   return (
     <div className="screen__body record__recorded">
       <div className="record__spacer" />
@@ -409,6 +428,7 @@ function RecordedView({ view, session }: PhaseViewProps) {
       </p>
       <p className="text-small record__centred">Запись звука</p>
       <div className="record__spacer" />
+      {question}
       <button type="button" className="btn btn--outlined" onClick={() => unreported(session.togglePlay())}>
         <Icon name={view.playing ? 'pause' : 'play_arrow'} />
         {view.playing ? 'Пауза' : 'Прослушать'}
