@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -82,7 +83,7 @@ const preloadFirstScreenFonts: PluginOption = {
 };
 
 export default defineConfig({
-  plugins: [react(), storeHeadStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp])],
+  plugins: [react(), storeHeadStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp]), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
