@@ -62,6 +62,9 @@ export async function startServer(main, env = {}) {
       STATIC_DIR: dataDir,
       QUOTA_PER_DAY: '1000000000',
       QUOTA_PER_ADDRESS_PER_DAY: '1000000000',
+      // Every client of a benchmark comes from the one loopback address, standing for many phones.
+      UPLOADS_PER_ADDRESS: '1000000',
+      CONNECTIONS_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'warn',
       ...env,
     },

@@ -20,6 +20,11 @@ describe('readSettings', () => {
       queueLimit: 100,
       uploadLimit: defaultUploadLimit(machineMemory()),
       uploadIdleS: 10,
+      uploadMinBytesPerS: 8192,
+      uploadBodyS: 60,
+      uploadsPerAddress: 4,
+      connectionsPerAddress: 64,
+      firstRequestS: 5,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       logLevel: 'info',
       trustProxy: false,
@@ -46,6 +51,11 @@ describe('readSettings', () => {
       TRUST_PROXY: '1',
       UPLOAD_LIMIT: '40',
       UPLOAD_IDLE_S: '3',
+      UPLOAD_MIN_BYTES_PER_S: '2000',
+      UPLOAD_BODY_S: '30',
+      UPLOADS_PER_ADDRESS: '8',
+      CONNECTIONS_PER_ADDRESS: '100',
+      FIRST_REQUEST_S: '2',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -63,6 +73,11 @@ describe('readSettings', () => {
       queueLimit: 0,
       uploadLimit: 40,
       uploadIdleS: 3,
+      uploadMinBytesPerS: 2000,
+      uploadBodyS: 30,
+      uploadsPerAddress: 8,
+      connectionsPerAddress: 100,
+      firstRequestS: 2,
       corsOrigins: ['https://zorv.example', 'capacitor://localhost'],
       logLevel: 'warn',
       trustProxy: 1,
@@ -100,6 +115,10 @@ describe('readSettings', () => {
     ['UPLOAD_LIMIT', '0'],
     ['UPLOAD_IDLE_S', '0'],
     ['UPLOAD_IDLE_S', '600'],
+    ['UPLOAD_BODY_S', '120'],
+    ['UPLOADS_PER_ADDRESS', '0'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['FIRST_REQUEST_S', '0'],
   ])('stops the start on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -36,6 +36,16 @@ export interface Settings {
   readonly uploadLimit: number;
   /** Seconds an upload's body may go without a byte before it is dropped with 408. */
   readonly uploadIdleS: number;
+  /** Bytes a second an upload's body must average, from its first seconds on, or it is dropped with 408. */
+  readonly uploadMinBytesPerS: number;
+  /** Seconds an upload's body may take from its first byte to its last. */
+  readonly uploadBodyS: number;
+  /** Upload bodies one client address (an IPv6 /64) may be sending at once. */
+  readonly uploadsPerAddress: number;
+  /** Open connections one client address (an IPv6 /64) may hold; the next one is closed at once. */
+  readonly connectionsPerAddress: number;
+  /** Seconds a new connection has to send its first request's headers. */
+  readonly firstRequestS: number;
   readonly corsOrigins: readonly string[];
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
@@ -92,6 +102,11 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
     queueLimit: integer(read('QUEUE_LIMIT'), 'QUEUE_LIMIT', 100, 0, 1_000_000),
     uploadLimit: integer(read('UPLOAD_LIMIT'), 'UPLOAD_LIMIT', defaultUploadLimit(machineMemory()), 1, 1_000_000),
     uploadIdleS: integer(read('UPLOAD_IDLE_S'), 'UPLOAD_IDLE_S', 10, 1, 110),
+    uploadMinBytesPerS: integer(read('UPLOAD_MIN_BYTES_PER_S'), 'UPLOAD_MIN_BYTES_PER_S', 8192, 0, 100_000_000),
+    uploadBodyS: integer(read('UPLOAD_BODY_S'), 'UPLOAD_BODY_S', 60, 1, 110),
+    uploadsPerAddress: integer(read('UPLOADS_PER_ADDRESS'), 'UPLOADS_PER_ADDRESS', 4, 1, 1_000_000),
+    connectionsPerAddress: integer(read('CONNECTIONS_PER_ADDRESS'), 'CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    firstRequestS: integer(read('FIRST_REQUEST_S'), 'FIRST_REQUEST_S', 5, 1, 60),
     corsOrigins: corsOrigins(read('CORS_ORIGINS')),
     logLevel: logLevel(read('LOG_LEVEL')),
     trustProxy: trustProxy(read('TRUST_PROXY')),

@@ -136,22 +136,43 @@ export interface RawAnswer {
   readonly closedAfterMs: number;
 }
 
+export interface RawOptions {
+  /** Closes the connection from this side after this long. */
+  readonly timeoutMs?: number;
+  /** The client's own address (any of 127.0.0.0/8 reaches the test server), as another machine would be. */
+  readonly localAddress?: string;
+  /** Milliseconds between one write and the next, as a slow client sends; by default all at once. */
+  readonly paceMs?: number;
+}
+
 /**
  * Writes bytes straight to the server's socket (what no well-behaved client would send) and reads
- * whatever comes back until the server closes the connection. `holdOpen` keeps the socket open
- * after the writes, as a stalled client would.
+ * whatever comes back until the server closes the connection. The socket stays open after the
+ * writes, as a stalled client's would.
  */
-export async function rawExchange(server: TestServer, writes: readonly (string | Uint8Array)[], { timeoutMs = 10_000 } = {}): Promise<RawAnswer> {
+export async function rawExchange(
+  server: TestServer,
+  writes: readonly (string | Uint8Array)[],
+  { timeoutMs = 10_000, localAddress, paceMs }: RawOptions = {},
+): Promise<RawAnswer> {
   const { port } = new URL(server.url);
-  const socket = connect(Number(port), '127.0.0.1');
+  const socket = connect({ port: Number(port), host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) });
   await once(socket, 'connect');
   const started = performance.now();
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   socket.on('error', () => {});
-  for (const data of writes) socket.write(data);
   const timer = setTimeout(() => socket.destroy(), timeoutMs);
-  await once(socket, 'close');
+  const closed = once(socket, 'close');
+  if (paceMs === undefined) for (const data of writes) socket.write(data);
+  else {
+    for (const data of writes) {
+      if (socket.destroyed) break;
+      socket.write(data);
+      await Promise.race([new Promise((resolve) => setTimeout(resolve, paceMs)), closed]);
+    }
+  }
+  await closed;
   clearTimeout(timer);
   const text = Buffer.concat(chunks).toString('utf8');
   const [head = '', ...rest] = text.split('\r\n\r\n');

@@ -13,7 +13,9 @@ import { answerClientError, answerFrameworkError } from './protocol_errors.js';
 import { registerReportRoute } from './report_route.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
+import { AddressPlaces } from './address_places.js';
 import { BodyLine } from './body_line.js';
+import { guardConnections } from './connection_guard.js';
 import { UploadGate } from './upload_gate.js';
 import { AUDIO_LIMIT } from './upload.js';
 
@@ -35,8 +37,14 @@ export interface ServerParts {
  */
 const UPLOAD_SLOTS = 4;
 
-/** The whole upload, from the first byte to the last, must arrive within this time. */
+/**
+ * Any request, from its first byte to its last, must arrive within this time: the last line of
+ * defence behind the upload's own limits on its body (see upload.ts).
+ */
 const REQUEST_TIMEOUT_MS = 120_000;
+
+/** A request's headers must arrive within this time. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, quotaStore, analyzer } = parts;
@@ -46,12 +54,22 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // Nothing but the upload has a body; the upload's own limits are enforced as it streams.
     bodyLimit: 64 * 1024,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    http: {
+      // A request's headers arrive in one go from any real client; a slow trickle of them is an attack.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
 
   registerSecurityHeaders(app);
+  guardConnections(app.server, {
+    // Behind a proxy every connection comes from it; the cap is then the proxy's to keep.
+    perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : null,
+    firstRequestMs: settings.firstRequestS * 1000,
+  });
 
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
   // The upload route reads its form itself, as it arrives (see upload.ts): the body is left unread here.
@@ -83,7 +101,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     gate: new UploadGate(settings.uploadLimit),
     // One body analysed and one arriving for each worker: the workers never wait for a body.
     line: new BodyLine(2 * settings.workers),
+    addressPlaces: new AddressPlaces(settings.uploadsPerAddress),
     idleMs: settings.uploadIdleS * 1000,
+    minBytesPerS: settings.uploadMinBytesPerS,
+    bodyMs: settings.uploadBodyS * 1000,
     slots: new UploadSlots(AUDIO_LIMIT, UPLOAD_SLOTS),
     corsOrigins: settings.corsOrigins,
   });

@@ -319,6 +319,56 @@ describe('bodies that arrive slowly or all at once', () => {
     expect((await post(server, appUpload(engineWav, meta))).status).toBe(200);
   });
 
+  /** The request's head, then its body in pieces of `piece` bytes, for a paced write. */
+  function piecewiseUpload(form: Form, piece: number, extraHead = ''): (string | Uint8Array)[] {
+    const writes: (string | Uint8Array)[] = [
+      `POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n${extraHead}\r\n`,
+    ];
+    for (let offset = 0; offset < form.body.length; offset += piece) writes.push(form.body.subarray(offset, offset + piece));
+    return writes;
+  }
+
+  it('drops a body that trickles in below the least rate once past its first seconds, and takes one that is slow but steady', async () => {
+    server = await startTestServer({ env: { UPLOAD_MIN_BYTES_PER_S: '20000', UPLOAD_IDLE_S: '10', UPLOAD_BODY_S: '60' } });
+    const form = appUpload(engineWav);
+    const [trickle, steady] = await Promise.all([
+      // A byte every 100 ms: each one would reset the idle limit.
+      rawExchange(server, piecewiseUpload(form, 1), { paceMs: 100, timeoutMs: 15_000 }),
+      // About 48 KB/s, the body in about 5.5 s: a phone on a slow network.
+      rawExchange(server, piecewiseUpload(form, 4800, 'Connection: close\r\n'), { paceMs: 100, timeoutMs: 15_000 }),
+    ]);
+    expect(trickle.status).toBe(408);
+    expect(JSON.parse(trickle.body)).toEqual({ error: Messages.uploadStalled });
+    expect(trickle.closedAfterMs).toBeGreaterThan(4900);
+    expect(trickle.closedAfterMs).toBeLessThan(7000);
+    expect(steady.status).toBe(200);
+  });
+
+  it('drops a body still arriving at the body\u2019s time limit, however steadily it comes', async () => {
+    server = await startTestServer({ env: { UPLOAD_MIN_BYTES_PER_S: '100', UPLOAD_BODY_S: '2' } });
+    const answer = await rawExchange(server, piecewiseUpload(appUpload(engineWav), 500), { paceMs: 100 });
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toEqual({ error: Messages.uploadStalled });
+    expect(answer.closedAfterMs).toBeGreaterThan(1900);
+    expect(answer.closedAfterMs).toBeLessThan(3500);
+  });
+
+  it('lets one address send only so many bodies at once, while other addresses still get in', async () => {
+    server = await startTestServer({ env: { UPLOADS_PER_ADDRESS: '2', UPLOAD_IDLE_S: '2' } });
+    const stalled = [rawExchange(server, stalledUpload(appUpload(engineWav))), rawExchange(server, stalledUpload(appUpload(engineWav)))];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const busy = await rawExchange(server, stalledUpload(appUpload(engineWav)));
+    expect(busy.status).toBe(503);
+    expect(JSON.parse(busy.body)).toEqual({ error: Messages.addressBusy });
+    expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+    expect(busy.closedAfterMs).toBeLessThan(1000);
+    const form = appUpload(engineWav);
+    const elsewhere = await rawExchange(server, piecewiseUpload(form, form.body.length, 'Connection: close\r\n'), { localAddress: '127.0.0.2' });
+    expect(elsewhere.status).toBe(200);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
+    expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
   it('turns uploads away from their headers while as many bodies as allowed are arriving, and takes them again after', async () => {
     server = await startTestServer({ env: { UPLOAD_LIMIT: '2', UPLOAD_IDLE_S: '2' } });
     const stalled = [rawExchange(server, stalledUpload(appUpload(engineWav))), rawExchange(server, stalledUpload(appUpload(engineWav)))];

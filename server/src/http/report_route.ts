@@ -12,6 +12,7 @@ import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
 import type { UploadSlots } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
+import type { AddressPlaces } from './address_places.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
 /** Seconds after which a turned-away upload may try again. */
@@ -39,8 +40,14 @@ export interface ReportRouteOptions {
   readonly gate: UploadGate;
   /** Bodies taken into memory ahead of their analysis. */
   readonly line: BodyLine;
+  /** Bodies one client address may be sending at once. */
+  readonly addressPlaces: AddressPlaces;
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
+  /** A body that averages fewer bytes a second, past its first seconds, is dropped. */
+  readonly minBytesPerS: number;
+  /** A body still arriving this long after its reading began is dropped. */
+  readonly bodyMs: number;
   /** Shared memory the uploads' audio may arrive in. */
   readonly slots: UploadSlots;
   /** Origins of web pages other than this server's own that may upload. */
@@ -48,18 +55,23 @@ export interface ReportRouteOptions {
 }
 
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
-  const { analyzer, quota, gate, line } = options;
-  const tickets = new WeakMap<FastifyRequest, UploadTicket>();
+  const { analyzer, quota, gate, line, addressPlaces } = options;
+  const tickets = new WeakMap<FastifyRequest, UploadTicket[]>();
   const admit = (request: FastifyRequest, reply: FastifyReply): void => {
     if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
       throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
     }
     checkUploadHead(request);
+    const byAddress = addressPlaces.tryEnter(request.ip);
+    if (byAddress === null) throw new ApiError(503, Messages.addressBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
     const ticket = gate.tryEnter();
-    if (ticket === null) throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
-    tickets.set(request, ticket);
-    // Whatever ends the exchange gives the place back, a client that vanished included.
-    reply.raw.once('close', ticket.leave);
+    if (ticket === null) {
+      byAddress.leave();
+      throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
+    }
+    tickets.set(request, [ticket, byAddress]);
+    // Whatever ends the exchange gives the places back, a client that vanished included.
+    reply.raw.once('close', () => leaveAll(tickets.get(request)));
   };
   app.post(
     '/api/v1/report',
@@ -86,7 +98,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       const slow = setTimeout(place.leave, SLOW_BODY_MS);
       let upload: Upload;
       try {
-        upload = await readUpload(request, { idleMs: options.idleMs, slots: options.slots });
+        upload = await readUpload(request, { idleMs: options.idleMs, minBytesPerS: options.minBytesPerS, bodyMs: options.bodyMs, slots: options.slots });
       } catch (error) {
         // The owner closed the app or lost the network halfway: nothing failed here, and no one is
         // left to answer.
@@ -95,7 +107,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
         return reply.hijack();
       } finally {
         clearTimeout(slow);
-        tickets.get(request)?.leave();
+        leaveAll(tickets.get(request));
       }
       // Whatever the answer, the audio's memory and the body's place in line are given back as
       // soon as it is reached; once the bytes were moved to the analysis, they are its to free.
@@ -151,6 +163,10 @@ async function reserve(request: FastifyRequest, quota: DailyQuota, deviceId: str
     request.log.error({ err: error.cause }, 'quota store does not answer');
     throw busy(Messages.storeUnavailable);
   }
+}
+
+function leaveAll(tickets: readonly UploadTicket[] | undefined): void {
+  for (const ticket of tickets ?? []) ticket.leave();
 }
 
 /** Resolves once the exchange is over, whoever ended it. */

@@ -57,6 +57,10 @@ function boundaryOf(contentType: string): string | null {
 export interface ReadOptions {
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
+  /** A body whose bytes arrive slower than this on average, past its first seconds, is dropped. */
+  readonly minBytesPerS: number;
+  /** A body still arriving this long after its reading began is dropped. */
+  readonly bodyMs: number;
   /** Shared memory the audio may arrive in (slots of at least AUDIO_LIMIT bytes). */
   readonly slots: UploadSlots;
 }
@@ -71,7 +75,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
     refuseAudioAfter: declared !== null && declared > BODY_LIMIT ? WAV_HEAD_BYTES : null,
   });
   // Counting first: a chunk that takes the body over its limit fails the upload before the form can finish on it.
-  const meter = new BodyMeter(request, BODY_LIMIT, options.idleMs);
+  const meter = new BodyMeter(request, BODY_LIMIT, options);
   const reading = readForm(request.raw, form);
   try {
     const meta = await untilFailed(reading.done, meter.failed);
@@ -153,32 +157,51 @@ function tooLargeMessage(head: Uint8Array): string {
 }
 
 /**
+ * The first seconds of a body, over which its rate is not yet judged: a connection's first round
+ * trips and a phone waking its radio take that long on a poor network.
+ */
+export const RATE_GRACE_MS = 5000;
+
+/** How often a body's rate and time are checked. */
+const PACE_CHECK_MS = 500;
+
+/**
  * Counts the raw body as it arrives (chunked bodies declare no length) and watches that it keeps
- * arriving: a client that stops sending would otherwise hold its place until the request limit.
+ * arriving, and fast enough: a client that stops sending, or sends a byte now and then, would
+ * otherwise hold its place until the request limit. Each of those is dropped with 408: the
+ * body's bytes go without one for the idle time, or average less than the least rate once past
+ * the first seconds, or are still coming at the body's time limit.
  */
 class BodyMeter {
   received = 0;
   stalled = false;
-  /** Rejects once more than the limit has arrived, or once no byte came for the idle time. */
+  /** Rejects once more than the limit has arrived, or once the body stalls or crawls. */
   readonly failed: Promise<never>;
   private readonly onData: (chunk: Buffer) => void;
-  private idleTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+  private readonly paceTimer: NodeJS.Timeout;
 
   constructor(
     private readonly request: FastifyRequest,
     private readonly limit: number,
-    idleMs: number,
+    { idleMs, minBytesPerS, bodyMs }: ReadOptions,
   ) {
     let reject: (error: unknown) => void = () => {};
     this.failed = new Promise<never>((_resolve, rejectWith) => {
       reject = rejectWith;
     });
     this.failed.catch(() => {});
-    const onIdle = (): void => {
+    const stall = (): void => {
       this.stalled = true;
       reject(new ApiError(408, Messages.uploadStalled, { Connection: 'close' }));
     };
-    this.idleTimer = setTimeout(onIdle, idleMs);
+    this.idleTimer = setTimeout(stall, idleMs);
+    const started = performance.now();
+    this.paceTimer = setInterval(() => {
+      const elapsedMs = performance.now() - started;
+      const crawling = elapsedMs >= RATE_GRACE_MS && this.received < (minBytesPerS * elapsedMs) / 1000;
+      if (crawling || elapsedMs >= bodyMs) stall();
+    }, PACE_CHECK_MS);
     this.onData = (chunk) => {
       this.received += chunk.length;
       this.idleTimer.refresh();
@@ -193,6 +216,7 @@ class BodyMeter {
 
   stop(): void {
     clearTimeout(this.idleTimer);
+    clearInterval(this.paceTimer);
     this.request.raw.off('data', this.onData);
   }
 
