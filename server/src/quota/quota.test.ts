@@ -113,6 +113,17 @@ describe.each(stores)('the daily quota in %s', (_name, make, skip) => {
     await store.close();
   });
 
+  it.skipIf(skip)('counts an IPv6 client by its /64, whichever addresses in it it uses', async () => {
+    const store = await make().open();
+    const quota = quotaOn(store, () => new Date('2025-03-05T10:00:00Z'), 3, 3);
+    for (const address of ['2001:db8:5:6::1', '2001:DB8:5:6:ffff:1:2:3', '2001:db8:5:6:0:0:0:9'])
+      expect((await quota.reserve(`device-${address}`, address)).kind).toBe('reserved');
+    expect(await quota.reserve('device-next', '2001:db8:5:6:abcd::7')).toMatchObject({ kind: 'refused', message: expect.stringMatching(/Из вашей сети/) });
+    // The next /64 is another client.
+    expect((await quota.reserve('device-next', '2001:db8:5:7::1')).kind).toBe('reserved');
+    await store.close();
+  });
+
   it.skipIf(skip)('starts afresh at midnight Moscow time, not UTC', async () => {
     const store = await make().open();
     let now = new Date('2025-03-05T20:59:00Z'); // 23:59 in Moscow

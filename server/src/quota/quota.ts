@@ -2,6 +2,7 @@
 // keyed hashes only. A slot is taken before the analysis and given back when no report comes
 // of it, so only successful reports count.
 import { createHmac } from 'node:crypto';
+import { clientOf } from './address.js';
 import type { QuotaCalendar } from './day.js';
 import { QuotaStoreUnavailable, type QuotaKeys, type QuotaStore, type Reservation, type ReserveOutcome } from './store.js';
 
@@ -56,18 +57,13 @@ export class DailyQuota {
 
   private keysOf(deviceId: string, address: string): QuotaKeys {
     const hash = (kind: string, value: string): string => createHmac('sha256', this.options.hashKey).update(`${kind}\0${value}`).digest('hex');
-    return { device: hash('device', deviceId), address: hash('address', normaliseAddress(address)) };
+    return { device: hash('device', deviceId), address: hash('address', clientOf(address)) };
   }
 }
 
 /** The phrase for a time zone in the refusal; Moscow by name, any other zone by its id. */
 export function zonePhrase(timeZone: string): string {
   return timeZone === 'Europe/Moscow' ? 'по московскому времени' : `по времени ${timeZone}`;
-}
-
-/** An IPv4 client reached over an IPv6 socket is the same client as over IPv4. */
-function normaliseAddress(address: string): string {
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address.toLowerCase();
 }
 
 function reports(count: number): string {
