@@ -33,7 +33,7 @@ interface ScreenCheck {
 async function checkScreen(page: Page, screen: string, check: ScreenCheck = {}): Promise<void> {
   await test.step(screen, async () => {
     await expectAccessible(page, screen);
-    await expectEveryControlNamed(page, screen);
+    await expectEveryControlNamed(page, screen, [CAR.make, CAR.model]);
     if (!check.skipFocus) await expectFocusInReadingOrder(page, screen, check.focusOrder);
     await expectTextsFitAtDoubleSize(page, screen, check.exempt ?? []);
   });
@@ -51,24 +51,24 @@ test('every screen of the app is usable without sight, by keyboard and with larg
   });
 
   await page.getByRole('button', { name: 'Диагностировать' }).click();
-  await checkScreen(page, 'the first question', { focusOrder: ['Back', ...WHINE.steps.slice(0, 1).map((step) => step.label)] });
+  await checkScreen(page, 'the first question', { focusOrder: ['Назад', ...WHINE.steps.slice(0, 1).map((step) => step.label)] });
   for (const step of WHINE.steps) await answer(page, step);
-  await checkScreen(page, 'the verdict', { focusOrder: ['Back', 'Уточнить по звуку', 'Достаточно'] });
+  await checkScreen(page, 'the verdict', { focusOrder: ['Назад', 'Уточнить по звуку', 'Достаточно'] });
 
   await page.getByRole('button', { name: 'Уточнить по звуку — точный отчёт' }).click();
-  await checkScreen(page, 'the record screen’s tips', { focusOrder: ['Back', 'Записать звук'] });
+  await checkScreen(page, 'the record screen’s tips', { focusOrder: ['Назад', 'Записать звук'] });
   await page.getByRole('button', { name: 'Записать звук' }).click();
   const notice = page.getByRole('dialog', { name: 'Нужен доступ к микрофону' });
   await expect(notice.getByRole('button', { name: 'Продолжить' })).toBeFocused();
   await checkScreen(page, 'the microphone notice', { skipFocus: true });
   await notice.getByRole('button', { name: 'Продолжить' }).click();
   await expect(stopButton(page)).toBeVisible();
-  await checkScreen(page, 'the recording view', { focusOrder: ['Back', 'Остановить'] });
-  await page.getByRole('button', { name: 'Back' }).click(); // leaves the recording unfinished
+  await checkScreen(page, 'the recording view', { focusOrder: ['Назад', 'Остановить'] });
+  await page.getByRole('button', { name: 'Назад' }).click(); // leaves the recording unfinished
   await expectScreen(page, 'Предварительный вердикт');
   await page.getByRole('button', { name: 'Уточнить по звуку — точный отчёт' }).click();
   await recordSeconds(page, 6);
-  await checkScreen(page, 'the recorded view', { focusOrder: ['Back', 'Прослушать', 'Перезаписать', 'Отправить на анализ'] });
+  await checkScreen(page, 'the recorded view', { focusOrder: ['Назад', 'Прослушать', 'Перезаписать', 'Отправить на анализ'] });
 
   // Waiting, refused, failed, and the report. Each upload is held until the screen was checked.
   const held: Route[] = [];
@@ -85,24 +85,24 @@ test('every screen of the app is usable without sight, by keyboard and with larg
   await checkScreen(page, 'the analysis in progress', { skipFocus: true });
   await fulfillWithRefusal(waiting, REFUSALS.quotaUsedUp);
   await expect(page.getByText(REFUSALS.quotaUsedUp.shown)).toBeVisible();
-  await checkScreen(page, 'the analysis refused', { focusOrder: ['Back', 'Вернуться'] });
+  await checkScreen(page, 'the analysis refused', { focusOrder: ['Назад', 'Вернуться'] });
   await page.getByRole('button', { name: 'Вернуться' }).click();
 
   await page.getByRole('button', { name: 'Отправить на анализ' }).click();
   await fulfillWithRefusal(await nextUpload(), REFUSALS.serverFault);
   await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
-  await checkScreen(page, 'the analysis failed', { focusOrder: ['Back', 'Повторить', 'Вернуться'] });
+  await checkScreen(page, 'the analysis failed', { focusOrder: ['Назад', 'Повторить', 'Вернуться'] });
   await page.getByRole('button', { name: 'Повторить' }).click();
   await fulfillWithReport(await nextUpload());
 
   await expectScreen(page, 'Отчёт');
   await page.locator('.cause-card').first().click();
-  await checkScreen(page, 'the report', { focusOrder: ['Close', 'Поделиться', STAND_IN_REPORT.causes[0].title, STAND_IN_REPORT.causes[1].title] });
+  await checkScreen(page, 'the report', { focusOrder: ['Закрыть', 'Поделиться', STAND_IN_REPORT.causes[0].title, STAND_IN_REPORT.causes[1].title] });
   await page.getByRole('button', { name: 'Поделиться' }).click();
   await expectScreen(page, 'Поделиться');
-  await checkScreen(page, 'the share card', { focusOrder: ['Back', 'Поделиться'], exempt: [SHARE_CARD] });
+  await checkScreen(page, 'the share card', { focusOrder: ['Назад', 'Поделиться'], exempt: [SHARE_CARD] });
   await page.goBack();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
 
   await homeShown(page);
   await checkScreen(page, 'the home screen with a report', {
@@ -113,13 +113,21 @@ test('every screen of the app is usable without sight, by keyboard and with larg
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('button', { name: 'Проверить обновления' }).click();
   await expect(page.getByText('У вас последняя версия.')).toBeVisible();
-  await checkScreen(page, 'the settings', { focusOrder: ['Back', CAR.make, 'Проверить обновления', 'Сайт', 'Политика конфиденциальности'] });
+  await checkScreen(page, 'the settings', { focusOrder: ['Назад', CAR.make, 'Проверить обновления', 'Сайт', 'Политика конфиденциальности'] });
   await page.getByRole('button', { name: new RegExp(CAR.make) }).click();
   await expectScreen(page, 'Машина');
-  await checkScreen(page, 'the car form from settings', { focusOrder: ['Back', 'Марка', 'Модель', 'Год выпуска', 'Пробег', 'Сохранить'] });
+  await checkScreen(page, 'the car form from settings', { focusOrder: ['Назад', 'Марка', 'Модель', 'Год выпуска', 'Пробег', 'Сохранить'] });
   await page.goBack();
   await page.goBack();
 
   await page.getByRole('button', { name: 'Как это работает' }).click();
-  await checkScreen(page, 'how it works', { focusOrder: ['Back'] });
+  await checkScreen(page, 'how it works', { focusOrder: ['Назад'] });
+  await page.goBack();
+
+  // Straight to a recording: the questionnaire's first question is asked there.
+  await page.getByRole('button', { name: 'Сразу записать звук' }).click();
+  await checkScreen(page, 'the record screen without the questionnaire', { focusOrder: ['Назад', 'Записать звук', 'Когда появляется звук?'] });
+  await page.getByRole('button', { name: /^Когда появляется звук\?/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Когда появляется звук?' })).toBeVisible();
+  await checkScreen(page, 'the first question’s options', { skipFocus: true });
 });

@@ -100,7 +100,7 @@ test.describe('the upload refused or failing', () => {
         if (name.startsWith('429')) await expectAccessible(page, 'the analysis error view');
 
         if (leave === 'Вернуться') await page.getByRole('button', { name: 'Вернуться' }).click();
-        else if (leave === 'the back arrow') await page.getByRole('button', { name: 'Back' }).click();
+        else if (leave === 'the back arrow') await page.getByRole('button', { name: 'Назад' }).click();
         else await page.goBack();
         await expectScreen(page, 'Запись звука');
         await expect(sendButton(page)).toBeVisible();
@@ -127,7 +127,7 @@ test.describe('the upload refused or failing', () => {
     await sendButton(page).click();
     await expect(progressText(page)).toHaveText('Слушаю запись…');
     await expect(page.getByText('Обычно это занимает до минуты.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Back' }), 'no back arrow while waiting').toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Назад' }), 'no back arrow while waiting').toHaveCount(0);
     const left = await uploads.next();
     await page.goBack();
     await expectScreen(page, 'Запись звука');
@@ -167,7 +167,7 @@ test.describe('the upload refused or failing', () => {
     await expect(progressText(page)).toHaveText('Слушаю запись…');
     await fulfillWithReport(await uploads.next());
     await expectScreen(page, 'Отчёт');
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
     await homeShown(page);
     await expect(historyCards(page)).toHaveCount(2);
     for (const card of await historyCards(page).all()) await expect(card).toContainText(STAND_IN_REPORT.causes[0].title);

@@ -107,8 +107,8 @@ test('verdict → record → analysis → report → close to home, where the en
   });
 
   // The report after an analysis closes with a cross, not a back arrow.
-  await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Закрыть' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Назад' })).toHaveCount(0);
   await expect(page.locator('.page:not([hidden]) .plaque')).toBeVisible();
   const topCause = (await page.locator('.cause-card__title').first().textContent()) ?? '';
   expect(topCause).not.toBe('');
@@ -123,7 +123,7 @@ test('verdict → record → analysis → report → close to home, where the en
   await expectScreen(page, 'Отчёт');
   await expect(page.locator('.cause-card').first()).toHaveAttribute('aria-expanded', 'true');
 
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
   await homeShown(page);
   expect(await pagesOnStack(page), 'report, record, verdict and quiz closed in one step').toBe(1);
   await expect(historyCards(page)).toHaveCount(1); // the road through the recording keeps no quick verdict
@@ -135,8 +135,8 @@ test('verdict → record → analysis → report → close to home, where the en
   // From the history: the same report, with a back arrow, and back leads home.
   await entry.click();
   await expectScreen(page, 'Отчёт');
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Close' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
   await expect(page.locator('.cause-card__title').first()).toHaveText(topCause);
   await page.getByRole('button', { name: 'Поделиться' }).click();
   await expectScreen(page, 'Поделиться');

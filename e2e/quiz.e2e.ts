@@ -91,7 +91,7 @@ test('a quick verdict from the shipped questionnaire is kept first in the histor
   await answer(page, second);
   await page.getByRole('button', { name: 'Только первые торможения после долгой стоянки или мойки' }).click();
   await expect(page.getByRole('heading', { name: 'Предварительный вердикт', level: 1 })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await answer(page, third);
   await keepQuickVerdict(page, grinding.leaf, 'Остановиться');
 

@@ -198,9 +198,9 @@ test('a recording goes to the server, comes back as a report with what was heard
   expect(colouredShare(png, box)).toBeGreaterThan(0.3);
 
   // the cross leads home, where the new full entry stands first and opens the same report
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(reportHeading).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByRole('button', { name: 'Диагностировать' })).toBeVisible();
   const newest = onTop(page).locator('.history-card').first();
   await expect(newest).toContainText('Отчёт по звуку');
@@ -210,5 +210,5 @@ test('a recording goes to the server, comes back as a report with what was heard
   await expect(onTop(page).locator('.cause-card__title').first()).toHaveText(firstCauseTitle);
   // the history file kept what was heard
   await expect(onTop(page).getByRole('region', { name: 'Что было слышно' }).locator('.heard__notes li')).toHaveText(notes);
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
 });

@@ -55,6 +55,6 @@ test('how it works: opened from home, left with back', async ({ page }) => {
   await expect(text).toContainText('Итоговое решение о ремонте принимает механик после осмотра.');
   expect(await axeViolations(page)).toEqual([]);
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('button', { name: 'Как это работает' })).toBeVisible();
 });

@@ -98,9 +98,14 @@ export function IconButton({ icon, tooltip, onTap }: { icon: IconName; tooltip: 
   );
 }
 
-/** The standard back control: the toolkit's own English tooltip, as on every platform. */
+/** The standard back control; like every name a screen reader speaks here, in Russian. */
 export function BackButton({ onTap }: { onTap: () => void }) {
-  return <IconButton icon="arrow_back" tooltip="Back" onTap={onTap} />;
+  return <IconButton icon="arrow_back" tooltip="Назад" onTap={onTap} />;
+}
+
+/** The control that closes what the user came to, back to the start. */
+export function CloseButton({ onTap }: { onTap: () => void }) {
+  return <IconButton icon="close" tooltip="Закрыть" onTap={onTap} />;
 }
 
 /**

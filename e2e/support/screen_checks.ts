@@ -17,12 +17,28 @@ export async function namedControls(page: Page): Promise<{ role: string; name: s
   });
 }
 
-/** Fails when a control of the shown page has no accessible name. */
-export async function expectEveryControlNamed(page: Page, screen: string): Promise<void> {
+/**
+ * Whether a name is one a Russian screen reader user can follow: no Latin letters left once the
+ * owner's own texts (a car's make and model) are taken out. Figures and signs pass.
+ */
+export function isRussianName(name: string, ownTexts: readonly string[] = []): boolean {
+  const rest = ownTexts.filter((text) => text !== '').reduce((left, text) => left.split(text).join(' '), name);
+  return !/[A-Za-z]/.test(rest);
+}
+
+/**
+ * Fails when a control of the shown page has no accessible name, or one that is not Russian.
+ * `ownTexts` are the owner's own texts that a name may carry as they were typed.
+ */
+export async function expectEveryControlNamed(page: Page, screen: string, ownTexts: readonly string[] = []): Promise<void> {
   const controls = await namedControls(page);
   expect(
     controls.filter((control) => control.name.trim() === ''),
     `unnamed controls on ${screen}`,
+  ).toEqual([]);
+  expect(
+    controls.filter((control) => !isRussianName(control.name, ownTexts)),
+    `controls on ${screen} named in another language`,
   ).toEqual([]);
 }
 

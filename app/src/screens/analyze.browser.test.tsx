@@ -83,7 +83,7 @@ describe('AnalyzeScreen while waiting', () => {
     await expect.element(text(FIRST_TEXT)).toBeVisible();
     await expect.element(text('Обычно это занимает до минуты.')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Анализ' })).toBeVisible();
-    await expect.element(button('Back')).not.toBeInTheDocument();
+    await expect.element(button('Назад')).not.toBeInTheDocument();
     const spinner = getComputedStyle(document.querySelector('.analyze__spinner')!); // it turns, so not its bounding box
     expect([spinner.width, spinner.height]).toEqual(['56px', '56px']);
   });
@@ -127,7 +127,7 @@ describe('AnalyzeScreen on success', () => {
     expect(await state.readReport(entry!)).toEqual(report);
     const stored = HistoryEntry.fromJson(decodeJsonObject(new TextDecoder().decode(await files.readBytes(`${state.reportsDir}/${entry!.file}`))));
     expect(stored.answers).toEqual(answers);
-    await expect.element(page.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Закрыть' })).toBeVisible();
     await expect.element(text('Ремень может порваться')).toBeVisible();
   });
 
@@ -160,7 +160,7 @@ describe('AnalyzeScreen on failure', () => {
     if (retry) await expect.element(button('Повторить')).toBeVisible();
     else await expect.element(button('Повторить')).not.toBeInTheDocument();
     await expect.element(button('Вернуться')).toBeVisible();
-    await expect.element(button('Back')).toBeVisible();
+    await expect.element(button('Назад')).toBeVisible();
     expect(state.history).toHaveLength(0);
   });
 
@@ -192,7 +192,7 @@ describe('AnalyzeScreen on failure', () => {
 
     await expect.element(text(FIRST_TEXT)).toBeVisible();
     await expect.element(button('Повторить')).not.toBeInTheDocument();
-    await expect.element(button('Back')).not.toBeInTheDocument();
+    await expect.element(button('Назад')).not.toBeInTheDocument();
     const calls = api().sendReport.mock.calls;
     expect(calls).toHaveLength(2);
     expect(calls[1]!.slice(0, 4)).toEqual(calls[0]!.slice(0, 4));
@@ -202,7 +202,7 @@ describe('AnalyzeScreen on failure', () => {
     await expect.element(reportTitle()).toBeVisible();
   });
 
-  it.each(['Вернуться', 'Back'])('"%s" returns to the page underneath', async (control) => {
+  it.each(['Вернуться', 'Назад'])('"%s" returns to the page underneath', async (control) => {
     await openAnalyze(() => Promise.reject(NO_CONNECTION));
     await button(control).click();
     await expect.element(button('на анализ')).toBeVisible();

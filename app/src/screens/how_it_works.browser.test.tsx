@@ -72,7 +72,7 @@ describe('HowItWorksScreen', () => {
   it('is left with the back action', async () => {
     await show(<OpensHowItWorks />);
     await page.getByRole('button', { name: 'открыть' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('heading', { name: 'Как это работает' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'открыть' })).toBeVisible();
   });

@@ -244,7 +244,7 @@ describe('editing', () => {
   it('goes back without saving from the back arrow', async () => {
     const { prefs } = await showEditing(new Car('Kia', 'Rio', 2012, 98000));
     await userEvent.fill(modelField(), 'Ceed');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByTestId('car')).toHaveTextContent('Kia Rio, 2012');
     expect(storedCar(prefs).model).toBe('Rio');
   });

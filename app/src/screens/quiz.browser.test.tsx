@@ -92,7 +92,7 @@ const question = () => page.getByRole('heading', { level: 2 });
 const tap = (label: string) => page.getByRole('button', { name: label }).click();
 const progressBar = () => page.getByRole('progressbar');
 const progress = () => Number(progressBar().element().getAttribute('aria-valuenow'));
-const tapTitleBack = () => page.getByRole('button', { name: 'Back' }).click();
+const tapTitleBack = () => page.getByRole('button', { name: 'Назад' }).click();
 
 async function expectQuestion(text: string, shownProgress: number) {
   await expect.element(question()).toHaveTextContent(text);

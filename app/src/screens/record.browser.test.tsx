@@ -587,7 +587,7 @@ describe('RecordScreen', () => {
       await tick(7);
       world.recorder.emitLevel(-10);
       const first = { recorder: world.recorder, player: world.player };
-      await userEvent.click(page.getByRole('button', { name: 'Back' }));
+      await userEvent.click(page.getByRole('button', { name: 'Назад' }));
       await expect.element(page.getByRole('button', { name: 'Открыть запись' })).toBeVisible();
       expect(first.recorder.releases).toBe(1);
       expect(first.recorder.recording).toBe(false);

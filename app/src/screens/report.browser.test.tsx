@@ -186,15 +186,15 @@ describe('CauseCard', () => {
 describe('ReportScreen navigation', () => {
   it('after an analysis, the cross closes everything above the first page in one step', async () => {
     await showReport(full, true);
-    await expect.element(page.getByRole('button', { name: 'Back' })).not.toBeInTheDocument();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(page.getByRole('button', { name: 'Назад' })).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
     await expect.element(page.getByRole('button', { name: 'первая' })).toBeVisible();
   });
 
   it('from the history, the back arrow closes the report alone', async () => {
     await showReport(full, false);
-    await expect.element(page.getByRole('button', { name: 'Close' })).not.toBeInTheDocument();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByRole('button', { name: 'Закрыть' })).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('button', { name: 'между' })).toBeVisible();
   });
 
@@ -205,7 +205,7 @@ describe('ReportScreen navigation', () => {
     await expect.element(page.getByRole('heading', { name: 'Поделиться' })).toBeVisible();
     await expect.element(page.getByText('Kia Rio, 2017', { exact: true })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('heading', { name: 'Отчёт' })).toBeVisible();
     expect(causeCards().elements()[0]!.getAttribute('aria-expanded')).toBe('true');
   });

@@ -1,7 +1,7 @@
 // One full report of the analysis server on a single scrolling page, with expandable cause
 // cards; from here the report can be made into a share card.
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppBar, BackButton, Icon, IconButton, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque } from '../elements.tsx';
+import { AppBar, BackButton, CloseButton, Icon, IconButton, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque } from '../elements.tsx';
 import type { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { T, palette } from '../theme.ts';
@@ -14,7 +14,7 @@ const DETAILS_FADE_MS = 200;
 
 export function ReportScreen({ report, carLabel, fromAnalysis }: { report: ReportData; carLabel: string; fromAnalysis: boolean }) {
   const nav = useNav();
-  const leading = fromAnalysis ? <IconButton icon="close" tooltip="Close" onTap={() => nav.popToFirst()} /> : <BackButton onTap={() => nav.back()} />;
+  const leading = fromAnalysis ? <CloseButton onTap={() => nav.popToFirst()} /> : <BackButton onTap={() => nav.back()} />;
   return (
     <div className="screen report">
       <AppBar

@@ -162,7 +162,7 @@ describe('SettingsScreen: the update check', () => {
 
     await page.getByRole('button', { name: 'открыть' }).click();
     await checkButton().click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('heading', { name: 'Настройки' })).not.toBeInTheDocument();
 
     answer.resolve({ latest: '9.0.0', downloadUrl: 'https://zorv.ru/zorv.apk' });
@@ -216,7 +216,7 @@ describe('SettingsScreen: the car line and the disclaimer', () => {
 
     // what the form does on a save: store the car, then close
     await state.saveCar(new Car('Toyota', 'Corolla', 2015, 150000));
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
 
     await expect.element(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Toyota Corolla, 2015 · 150000 км' })).toBeVisible();

@@ -221,7 +221,7 @@ describe('ShareCardScreen share', () => {
     const { share } = await showShareCard(report, () => sheet.promise);
     await shareButton().click();
     await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalled());
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('button', { name: 'открыть' })).toBeVisible();
 
     sheet.resolve();

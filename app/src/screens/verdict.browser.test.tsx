@@ -135,7 +135,7 @@ describe('VerdictScreen', () => {
   });
 
   it.each([
-    ['the back arrow', () => tap('Back')],
+    ['the back arrow', () => tap('Назад')],
     ['the phone back', (phone: FakePhoneBack) => phone.press()],
   ])('closed with %s stores nothing and shows the page under it', async (_way, goBack) => {
     const { state, phone } = await openVerdict();
