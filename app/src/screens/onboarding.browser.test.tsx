@@ -79,16 +79,16 @@ describe('first run', () => {
     await expect.element(mileageField()).toHaveAttribute('inputmode', 'numeric');
   });
 
-  it('stores the car, trimmed, with the chosen year, and leaves only the home screen', async () => {
+  it('stores the car, trimmed, the make as the list spells it, with the chosen year, and leaves only the home screen', async () => {
     const { state, prefs } = await showFirstRun();
-    await fillForm({ make: '  Тойота ', model: ' Camry  ', mileage: '000150000' });
+    await fillForm({ make: '  ваз ', model: ' Гранта  ', mileage: '000150000' });
     await userEvent.selectOptions(yearChooser(), '2020');
     await saveButton().click();
 
     await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
-    expect(storedCar(prefs)).toEqual({ make: 'Тойота', model: 'Camry', year: 2020, mileage_km: 150000 });
-    expect(state.car?.label).toBe('Тойота Camry, 2020');
-    await expect.element(page.getByText('Тойота Camry, 2020')).toBeVisible();
+    expect(storedCar(prefs)).toEqual({ make: 'Lada', model: 'Гранта', year: 2020, mileage_km: 150000 });
+    expect(state.car?.label).toBe('Lada Гранта, 2020');
+    await expect.element(page.getByText('Lada Гранта, 2020')).toBeVisible();
     expect(document.querySelectorAll('.page')).toHaveLength(1);
   });
 
@@ -145,7 +145,10 @@ describe('make suggestions', () => {
     [' M ', ['Mazda', 'Mitsubishi', 'Mercedes-Benz']],
     ['me', ['Mercedes-Benz']],
     ['у', ['УАЗ']],
-    ['Тойота', []],
+    ['Тойота', ['Toyota']],
+    ['ВАЗ', ['Lada']],
+    ['х', ['Hyundai', 'Honda', 'Haval']],
+    ['Запорожец', []],
     ['', []],
   ])('typing %j offers %j', async (typed, expected) => {
     await showFirstRun();

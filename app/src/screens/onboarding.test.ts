@@ -1,25 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { YEARS, parseMileage, suggestMakes } from './onboarding.tsx';
-
-describe('suggestMakes', () => {
-  it.each<[string, string[]]>([
-    ['m', ['Mazda', 'Mitsubishi', 'Mercedes-Benz']],
-    ['M', ['Mazda', 'Mitsubishi', 'Mercedes-Benz']],
-    ['  m ', ['Mazda', 'Mitsubishi', 'Mercedes-Benz']],
-    ['me', ['Mercedes-Benz']],
-    ['MERCEDES-', ['Mercedes-Benz']],
-    ['у', ['УАЗ']],
-    ['Г', ['ГАЗ']],
-    ['bmw', ['BMW']],
-    ['h', ['Hyundai', 'Honda', 'Haval']],
-    ['Тойота', []], // a Latin-named make written in Cyrillic
-    ['Mazda 3', []],
-    ['', []],
-    ['   ', []],
-  ])('%j suggests %j', (typed, expected) => {
-    expect(suggestMakes(typed)).toEqual(expected);
-  });
-});
+import { YEARS, parseMileage } from './onboarding.tsx';
 
 describe('parseMileage', () => {
   it.each<[string, number | null]>([

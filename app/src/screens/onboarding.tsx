@@ -5,15 +5,8 @@ import { AppBar, BackButton, Icon } from '../elements.tsx';
 import { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { AppScope } from '../state.ts';
+import { listSpelling, suggestMakes } from './makes.ts';
 import './onboarding.css';
-
-/** The makes offered as suggestions, in the order they are offered. Any other text is accepted. */
-// prettier-ignore
-export const MAKES = [
-  'Toyota', 'Volkswagen', 'Skoda', 'Kia', 'Hyundai', 'Lada', 'Chevrolet', 'Nissan', 'Mazda', 'Honda',
-  'Mitsubishi', 'BMW', 'Mercedes-Benz', 'Audi', 'Ford', 'Renault', 'Lexus', 'Subaru', 'Daewoo', 'Opel',
-  'Peugeot', 'Geely', 'Chery', 'Haval', 'УАЗ', 'ГАЗ',
-] as const;
 
 const NEWEST_YEAR = 2026;
 const OLDEST_YEAR = 1990;
@@ -22,13 +15,6 @@ export const YEARS: readonly number[] = Array.from({ length: NEWEST_YEAR - OLDES
 const DEFAULT_YEAR = 2015;
 
 const INCOMPLETE = 'Заполните все поля — это займёт полминуты.';
-
-/** The makes whose name starts with the typed text, ignoring case (Cyrillic too) and outer spaces. */
-export function suggestMakes(text: string): readonly string[] {
-  const typed = text.trim().toLowerCase();
-  if (typed === '') return [];
-  return MAKES.filter((make) => make.toLowerCase().startsWith(typed));
-}
 
 /**
  * The mileage in km, or null when the text is empty or the number does not fit. A JS number
@@ -45,7 +31,7 @@ export function parseMileage(text: string): number | null {
 /** The car the form describes, or null while a field is missing. */
 function carFrom(make: string, model: string, year: number, mileageText: string): Car | null {
   const mileage = parseMileage(mileageText);
-  const trimmedMake = make.trim();
+  const trimmedMake = listSpelling(make);
   const trimmedModel = model.trim();
   if (trimmedMake === '' || trimmedModel === '' || mileage === null) return null;
   return new Car(trimmedMake, trimmedModel, year, mileage);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CarJson } from '../wire.js';
 import { carFactors } from './car.js';
-import type { CauseId } from './causes/index.js';
+import { CAR_NAMES } from './car_names.js';
+import { CAUSES, type CauseId } from './causes/index.js';
 
 const NOW = new Date('2026-03-01T00:00:00Z');
 const car = (make: string, model: string, year: number, mileage_km: number): CarJson => ({ make, model, year, mileage_km });
@@ -20,6 +21,40 @@ describe('car factors', () => {
     const factor = carFactors(theCar, NOW).get(cause);
     expect(factor?.factor).toBeGreaterThan(1);
     expect(factor?.note).toMatch(note);
+  });
+
+  // Owners type the names in Russian as often as in Latin letters; either way the car is the same.
+  it.each<[string, CarJson, CauseId, RegExp]>([
+    ['«ВАЗ» is Lada', car('ВАЗ', '2107', 1995, 200000), 'valve_clearance', /нет гидрокомпенсаторов/],
+    ['«Лада Гранта»', car('Лада', 'Гранта', 2020, 40000), 'valve_clearance', /нет гидрокомпенсаторов/],
+    ['«Хёндай Солярис»', car('Хёндай', 'Солярис', 2016, 90000), 'piston_slap', /Стук поршней/],
+    ['«Хендай» with the Latin model', car(' хендай ', 'Solaris', 2016, 90000), 'piston_slap', /Стук поршней/],
+    ['«Киа Рио» with a trim after the model', car('Киа', 'Рио X-Line', 2018, 90000), 'piston_slap', /Стук поршней/],
+    ['«Шкода»', car('Шкода', 'Октавия', 2012, 90000), 'timing_chain_stretched', /цепи ГРМ/],
+    ['«Тойота Рав 4»', car('Тойота', 'Рав 4', 2010, 90000), 'low_oil_level', /расходом масла/],
+    ['«Ниссан Кашкай»', car('Ниссан', 'Кашкай', 2015, 120000), 'cvt_wear', /вариатор/],
+    ['«Форд Фокус»', car('Форд', 'Фокус', 2014, 120000), 'robot_gearbox', /роботизированная коробка/],
+    ['«Фольксваген» as VW', car('VW', 'Polo', 2012, 90000), 'timing_chain_stretched', /цепи ГРМ/],
+  ])('%s', (_name, theCar, cause, note) => {
+    const factor = carFactors(theCar, NOW).get(cause);
+    expect(factor?.factor).toBeGreaterThan(1);
+    expect(factor?.note).toMatch(note);
+  });
+
+  it('matches a Cyrillic name no more widely than the Latin one', () => {
+    // «Соляриса» is no model name, «Кия Сид» is; another make with the same model is another car.
+    expect(carFactors(car('Хендай', 'Соляриса', 2016, 90000), NOW).get('piston_slap')).toBeUndefined();
+    expect(carFactors(car('Тойота', 'Солярис', 2016, 90000), NOW).get('piston_slap')).toBeUndefined();
+    expect(carFactors(car('Кия', 'Сид', 2016, 90000), NOW).get('piston_slap')?.factor).toBeGreaterThan(1);
+  });
+
+  it('names every make and model of the weaknesses by the name the names file gives them', () => {
+    for (const cause of CAUSES) {
+      for (const weakness of cause.car) {
+        for (const make of weakness.makes) expect([make, CAR_NAMES.makes.get(make) ?? make]).toEqual([make, make]);
+        for (const model of weakness.models) expect([model, CAR_NAMES.models.get(model) ?? model]).toEqual([model, model]);
+      }
+    }
   });
 
   it.each<[string, CarJson | null]>([

@@ -1,6 +1,7 @@
 // What the car itself says: age, mileage, and weaknesses of some makes and models that every
 // mechanic knows (kept in each cause's entry of the knowledge base).
 import type { CarJson } from '../wire.js';
+import { CAR_NAMES, knownName } from './car_names.js';
 import { CAUSES, type CarWeakness, type CauseId } from './causes/index.js';
 import { formatInteger } from './format.js';
 
@@ -10,9 +11,10 @@ export interface CarFactor {
   readonly note: string | null;
 }
 
+/** Make and model as the knowledge base names them, whichever name the owner typed. */
 function matches(weakness: CarWeakness, car: CarJson): boolean {
-  const make = car.make.trim().toLowerCase();
-  const model = car.model.trim().toLowerCase();
+  const make = knownName(car.make, CAR_NAMES.makes);
+  const model = knownName(car.model, CAR_NAMES.models);
   if (!weakness.makes.some((m) => make === m || make.startsWith(`${m} `))) return false;
   if (weakness.models.length > 0 && !weakness.models.some((m) => model === m || model.startsWith(`${m} `))) return false;
   if (weakness.years && (car.year < weakness.years[0] || car.year > weakness.years[1])) return false;
