@@ -1,70 +1,235 @@
 // Analysis speed as an upload meets it: everything the server does with one recording (WAV read,
-// resampling, quality and speech gates, analysis, diagnosis), timed on the compiled server in a
-// process pinned to one core, beside the floor measured in the same process at the same time: a
-// plain fft.js spectrogram of the same clip (1024-point Hann frames every 256 samples). The
-// machine is shared and noisy, so the ratio to the floor is the figure to judge.
+// resampling, quality and speech gates, analysis, diagnosis), each clip beside the floor measured
+// at the same time: a plain fft.js spectrogram of the same clip (1024-point Hann frames every 256
+// samples) in a thread of its own (see support/spectrogram_floor.mjs). The machine is shared and
+// noisy, so the ratio to the floor is the figure to judge. Measured three ways:
+// - in process, on the compiled server's code in a process pinned to one core, a warmed worker's
+//   code, three runs in a row (each a median of 21), the rows their median;
+// - over HTTP, uploads of the same files to the compiled server started as `npm start` starts it,
+//   one client, the time the client waits for the report;
+// - fresh: a worker started alone, pinned, and its first upload; and a whole server started as
+//   `npm start` starts it, sent its first upload the moment it prints its ready line.
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { dirname } from 'node:path';
+import { CLIPS, UPLOAD_QUESTIONS, formatOf, wavOf } from './support/analysis_clips.mjs';
+import { buildServer, median, startServer, upload } from './support/server.mjs';
+import { startFloorThread } from './support/spectrogram_floor.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const OUT_DIR = fileURLToPath(new URL('../server/.build-bench-analysis', import.meta.url));
 const RUNNER = fileURLToPath(new URL('./support/analysis_runner.mjs', import.meta.url));
 const TARGET_RATIO = 1.3;
+const IN_PROCESS_RUNS = 3;
+const HTTP_PASSES = 3;
+const HTTP_UPLOADS = 21;
+const HTTP_WARM_UP = 5;
+const FRESH_SERVERS = 3;
+const WORKERS = os.cpus().length;
+
+/** The upload's questions as the app's meta form gives them. */
+const QUESTIONS = { car: UPLOAD_QUESTIONS.car, answers: UPLOAD_QUESTIONS.answers, leaf_id: UPLOAD_QUESTIONS.leafId };
 
 export async function run() {
-  rmSync(OUT_DIR, { recursive: true, force: true });
-  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.build.json', '--outDir', OUT_DIR], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const build = buildServer('analysis');
+  const server = dirname(build.main);
   try {
     const core = os.cpus().length - 1;
     const pinned = existsSync('/usr/bin/taskset');
-    const command = pinned ? ['taskset', ['-c', String(core), process.execPath, RUNNER, OUT_DIR]] : [process.execPath, [RUNNER, OUT_DIR]];
-    const output = execFileSync(command[0], command[1], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 });
-    const measured = JSON.parse(output.toString());
-    const spread = execFileSync(process.execPath, [RUNNER, OUT_DIR], {
-      cwd: ROOT,
-      env: { ...process.env, FRESH_WORKERS_ONLY: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      maxBuffer: 1 << 20,
-    });
+    const runner = (mode) => {
+      const command = pinned ? ['taskset', ['-c', String(core), process.execPath, RUNNER, server, mode]] : [process.execPath, [RUNNER, server, mode]];
+      const output = execFileSync(command[0], command[1], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 });
+      return JSON.parse(output.toString());
+    };
+    const inProcess = Array.from({ length: IN_PROCESS_RUNS }, () => runner('clips'));
+    const freshWorker = runner('fresh-workers').worker;
+    const overHttp = await httpClips(build.main);
+    const freshServer = await freshServers(build.main);
+    const pinning = pinned ? `pinned to core ${core}` : 'not pinned: taskset missing';
     return [
-      ...rows(measured, pinned ? `pinned to core ${core}` : 'not pinned: taskset missing'),
-      ...freshWorkerRows(measured.worker, pinned ? `pinned to core ${core} with its engine's own threads` : 'not pinned'),
-      ...freshWorkerRows(JSON.parse(spread.toString()).worker, "on the machine's cores, as the server runs"),
+      ...inProcessRows(inProcess, pinning),
+      ...httpRows(overHttp),
+      ...freshWorkerRows(freshWorker, pinned ? `pinned to core ${core} with its engine's own threads` : 'not pinned'),
+      ...freshServerRows(freshServer),
     ];
   } finally {
-    rmSync(OUT_DIR, { recursive: true, force: true });
+    build.remove();
   }
 }
 
-function rows({ runs, clips }, pinning) {
+const labelOf = (clip) => `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
+const isMain = (clip) => clip.seconds === 30 && clip.format === '16 kHz mono';
+const span = (values) => `${figure(Math.min(...values))}–${figure(Math.max(...values))}`;
+/** A figure for a row's name: whole above a hundred, else to two decimals. */
+const figure = (value) => (value >= 100 ? Math.round(value) : round(value));
+
+/** Each clip's figures, the median of the runs' medians, with the runs' spread of the ratio. */
+function inProcessRows(runs, pinning) {
   const out = [];
-  for (const clip of clips) {
-    const label = `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
-    const main = clip.seconds === 30 && clip.format === '16 kHz mono';
+  runs[0].clips.forEach((clip, i) => {
+    const of = runs.map((r) => r.clips[i]);
+    const ratios = of.map((c) => c.uploadMs / c.floorMs);
     out.push(
       {
-        name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${label}, median of ${runs}, ${pinning}`,
-        value: clip.uploadMs,
+        name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${labelOf(clip)}, in process, median of ${runs.length} runs of ${runs[0].runs}, ${pinning}`,
+        value: median(of.map((c) => c.uploadMs)),
         unit: 'ms',
         target: '',
       },
-      { name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, same runs`, value: clip.floorMs, unit: 'ms', target: '' },
-      { name: `  ratio to the floor, ${label}`, value: round(clip.uploadMs / clip.floorMs), unit: '×', target: main ? `≤ ${TARGET_RATIO}` : '' },
+      {
+        name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, its own thread, same runs`,
+        value: median(of.map((c) => c.floorMs)),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        name: `  ratio to the floor, ${labelOf(clip)}, in process (${runs.length} runs: ${span(ratios)})`,
+        value: round(median(ratios)),
+        unit: '×',
+        target: isMain(clip) ? `≤ ${TARGET_RATIO}` : '',
+      },
     );
-  }
+  });
   return out;
 }
 
-/** A fresh worker: its start, its first upload, and that upload beside the same worker's next ones. */
+/**
+ * The same files uploaded over HTTP to the server as `npm start` runs it, one after the other by
+ * one client, each upload followed by a run of the floor in a thread of this process. Three
+ * passes over the clips, each clip's figures their median.
+ */
+async function httpClips(main) {
+  const server = await startServer(main);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const floor = await startFloorThread();
+  const send = async (wav) => {
+    const { status, totalMs } = await upload(server.port, wav, agent, QUESTIONS);
+    if (status !== 200) throw new Error(`an upload over HTTP was answered ${status}`);
+    return totalMs;
+  };
+  try {
+    const wavs = CLIPS.map(wavOf);
+    // Every worker has analysed before timing starts (they warm up as the server starts, after it answers).
+    for (let i = 0; i < 2 * WORKERS; i++) await send(wavs[CLIPS.length - 2]);
+    const passes = [];
+    for (let pass = 0; pass < HTTP_PASSES; pass++) {
+      const clips = [];
+      for (const [i, clip] of CLIPS.entries()) {
+        await floor.prepare(clip.seconds);
+        for (let w = 0; w < HTTP_WARM_UP; w++) await send(wavs[i]);
+        const uploads = [];
+        const floors = [];
+        for (let u = 0; u < HTTP_UPLOADS; u++) {
+          uploads.push(await send(wavs[i]));
+          floors.push(await floor.time());
+        }
+        clips.push({ seconds: clip.seconds, format: formatOf(clip), uploadMs: median(uploads), floorMs: median(floors) });
+      }
+      passes.push(clips);
+    }
+    return passes;
+  } finally {
+    agent.destroy();
+    await floor.close();
+    await server.stop();
+  }
+}
+
+function httpRows(passes) {
+  const out = [];
+  passes[0].forEach((clip, i) => {
+    const of = passes.map((p) => p[i]);
+    const ratios = of.map((c) => c.uploadMs / c.floorMs);
+    out.push(
+      {
+        name: `Upload answered over HTTP (sent, analysed, report received), ${labelOf(clip)}, one client, the server as npm start runs it (${WORKERS} workers), median of ${passes.length} passes of ${HTTP_UPLOADS}`,
+        value: median(of.map((c) => c.uploadMs)),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, its own thread, same runs`,
+        value: median(of.map((c) => c.floorMs)),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        name: `  ratio to the floor, ${labelOf(clip)}, over HTTP (${passes.length} passes: ${span(ratios)})`,
+        value: round(median(ratios)),
+        unit: '×',
+        target: '',
+      },
+    );
+  });
+  return out;
+}
+
+/**
+ * A server as a user meets it just after a start: started as `npm start` starts it (every
+ * worker), sent a 30 s upload the moment it prints its ready line, then the next uploads of the
+ * same client. Three servers, one after the other.
+ */
+async function freshServers(main) {
+  const wav = wavOf({ seconds: 30, rate: 16000, channels: 1 });
+  const servers = [];
+  for (let i = 0; i < FRESH_SERVERS; i++) {
+    const server = await startServer(main, {}, { until: 'ready line' });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const send = async () => {
+        const { status, totalMs } = await upload(server.port, wav, agent, QUESTIONS);
+        if (status !== 200) throw new Error(`an upload to a fresh server was answered ${status}`);
+        return totalMs;
+      };
+      const firstMs = await send();
+      const later = [];
+      for (let u = 0; u < 2 * WORKERS; u++) later.push(await send());
+      servers.push({ readyMs: server.readyMs, firstMs, laterMs: median(later) });
+    } finally {
+      agent.destroy();
+      await server.stop();
+    }
+  }
+  return servers;
+}
+
+function freshServerRows(servers) {
+  const ratios = servers.map((s) => s.firstMs / s.laterMs);
+  return [
+    {
+      name: `Server start → its ready line, the server as npm start runs it (${WORKERS} workers), median of ${servers.length} fresh servers`,
+      value: median(servers.map((s) => s.readyMs)),
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: `First upload sent the moment the ready line is printed (30 s clip, over HTTP), median of ${servers.length} fresh servers (${span(servers.map((s) => s.firstMs))} ms)`,
+      value: median(servers.map((s) => s.firstMs)),
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: `  floor: the same servers' next ${2 * WORKERS} uploads of the same client (median)`,
+      value: median(servers.map((s) => s.laterMs)),
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: `  first upload ÷ the next ones (${servers.length} servers: ${span(ratios)})`,
+      value: round(median(ratios)),
+      unit: '×',
+      target: `≤ ${TARGET_RATIO}`,
+    },
+  ];
+}
+
+/** A fresh worker started alone: its start, its first upload, and that upload beside the same worker's next ones. */
 function freshWorkerRows(worker, where) {
   return [
     {
-      name: `Worker start-up, warm-up included: a fresh analysis worker ready for its first upload, median of ${worker.runs} workers, ${where}`,
+      name: `Worker start-up, warm-up included: a fresh analysis worker started alone, ready for its first upload, median of ${worker.runs} workers, ${where}`,
       value: worker.startMs,
       unit: 'ms',
       target: '',

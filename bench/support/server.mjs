@@ -45,14 +45,22 @@ function serveScript() {
   return { env, flags };
 }
 
-/** Starts the built server as the serve script does, with production settings plus `env`; resolves once it answers /healthz. */
-export async function startServer(main, env = {}) {
+// The line the server prints for the person who started it once it serves (see server/src/main.ts).
+const READY_LINE = /^zorv server: .*https?:\/\//m;
+
+/**
+ * Starts the built server as the serve script does, with production settings plus `env`;
+ * resolves once it answers /healthz, or with `{ until: 'ready line' }` the moment it prints its
+ * ready line. `readyMs`: from the start of its process until then.
+ */
+export async function startServer(main, env = {}, { until = 'healthy' } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-server-'));
   const port = await freePortIn(18200, 18299);
   const serve = serveScript();
+  const started = performance.now();
   const child = spawn(process.execPath, [...serve.flags, main], {
     cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', until === 'ready line' ? 'pipe' : 'ignore', 'inherit'],
     env: {
       ...process.env,
       ...serve.env,
@@ -77,12 +85,28 @@ export async function startServer(main, env = {}) {
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await waitForHealth(port);
+    if (until === 'ready line') await readyLine(child);
+    else await waitForHealth(port);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { port, pid: child.pid, stop };
+  return { port, pid: child.pid, stop, readyMs: performance.now() - started };
+}
+
+/** Resolves when the server prints its ready line; its output is read to the end either way. */
+function readyLine(child) {
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    const read = (chunk) => {
+      printed += chunk;
+      if (!READY_LINE.test(printed)) return;
+      child.stdout.off('data', read).resume();
+      resolve();
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server stopped before it was ready (${code})`)));
+  });
 }
 
 /** A real car clip (16 kHz, 16-bit mono) looped to `seconds`, in the app's 44-byte WAV. */
@@ -108,15 +132,17 @@ export function recording(seconds) {
   return wav;
 }
 
-/** The upload exactly as the app writes it: meta as UTF-8 text, then the WAV file. */
-export function uploadForm(wav) {
+/** What the app sends beside the recording, but the device id; `uploadForm` adds a fresh one. */
+const APP_QUESTIONS = {
+  car: { make: 'Лада', model: 'Веста', year: 2019, mileage_km: 64000 },
+  answers: [{ question_id: 'sound', option_id: 'squeal', question_text: 'На что похож звук?', option_label: 'Визг или свист' }],
+  leaf_id: '',
+};
+
+/** The upload exactly as the app writes it: meta as UTF-8 text (`questions` besides a device id), then the WAV file. */
+export function uploadForm(wav, questions = APP_QUESTIONS) {
   const boundary = `----zorvbench${randomBytes(8).toString('hex')}`;
-  const meta = JSON.stringify({
-    device_id: randomUUID(),
-    car: { make: 'Лада', model: 'Веста', year: 2019, mileage_km: 64000 },
-    answers: [{ question_id: 'sound', option_id: 'squeal', question_text: 'На что похож звук?', option_label: 'Визг или свист' }],
-    leaf_id: '',
-  });
+  const meta = JSON.stringify({ device_id: randomUUID(), ...questions });
   const body = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\n${meta}\r\n`,
@@ -129,8 +155,8 @@ export function uploadForm(wav) {
 }
 
 /** One upload; resolves with the status, the whole time and the analysis time the server reported. */
-export function upload(port, wav, agent) {
-  const { body, contentType } = uploadForm(wav);
+export function upload(port, wav, agent, questions) {
+  const { body, contentType } = uploadForm(wav, questions);
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const request = http.request(
