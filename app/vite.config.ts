@@ -37,7 +37,7 @@ const installableWebApp: PluginOption = VitePWA({
     // Russian and Latin glyphs only; the other subsets are never needed by the app's texts.
     globIgnores: ['**/*greek*', '**/*vietnamese*'],
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/healthz/],
+    navigateFallbackDenylist: [/^\/api\//, /^\/healthz/, /^\/livez/],
     cleanupOutdatedCaches: true,
   },
 });

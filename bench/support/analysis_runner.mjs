@@ -41,7 +41,7 @@ const FRESH_WORKERS = 3;
 const LATER_UPLOADS = 4;
 async function freshWorker(wav) {
   const started = performance.now();
-  const pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 1 });
+  const pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 1, deadlineMs: 60_000 });
   const upload = async () => {
     const sent = performance.now();
     const outcome = await pool.analyze(job(wav));

@@ -14,7 +14,11 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const hashKey = settings.hashKey ?? loadOrCreateHashKey(settings.dataDir);
   const quotaStore = await openQuotaStore(settings);
-  const analyzer = new WorkerPoolAnalyzer({ workers: settings.workers, queueLimit: settings.queueLimit });
+  const analyzer = new WorkerPoolAnalyzer({
+    workers: settings.workers,
+    queueLimit: settings.queueLimit,
+    deadlineMs: settings.analysisDeadlineS * 1000,
+  });
   const app = await buildServer({ settings, quotaStore, hashKey, analyzer });
   app.addHook('onClose', async () => {
     await analyzer.close();
@@ -28,6 +32,9 @@ async function main(): Promise<void> {
     });
   }
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // /livez answers from here on; /healthz and this line only once every worker has warmed up, so
+  // that the first upload is served as fast as the next ones.
+  await analyzer.warmed();
   // One plain line for the person who started it, beside the JSON log.
   console.log(`zorv server: the app and its API at ${address}/`);
 }

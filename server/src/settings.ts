@@ -32,6 +32,8 @@ export interface Settings {
   readonly workers: number;
   /** Analyses that may wait for a free worker before new uploads are turned away with 503. */
   readonly queueLimit: number;
+  /** Seconds an analysis may run before it is ended with its worker and the upload answered with 503. */
+  readonly analysisDeadlineS: number;
   /** Uploads whose bodies may be arriving at once; the next one is turned away with 503. */
   readonly uploadLimit: number;
   /** Seconds an upload's body may go without a byte before it is dropped with 408. */
@@ -100,6 +102,7 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
     staticDir: path('STATIC_DIR', 'app/dist'),
     workers,
     queueLimit: integer(read('QUEUE_LIMIT'), 'QUEUE_LIMIT', 100, 0, 1_000_000),
+    analysisDeadlineS: integer(read('ANALYSIS_DEADLINE_S'), 'ANALYSIS_DEADLINE_S', 5, 1, 600),
     uploadLimit: integer(read('UPLOAD_LIMIT'), 'UPLOAD_LIMIT', defaultUploadLimit(machineMemory()), 1, 1_000_000),
     uploadIdleS: integer(read('UPLOAD_IDLE_S'), 'UPLOAD_IDLE_S', 10, 1, 110),
     uploadMinBytesPerS: integer(read('UPLOAD_MIN_BYTES_PER_S'), 'UPLOAD_MIN_BYTES_PER_S', 8192, 0, 100_000_000),

@@ -9,6 +9,8 @@ import { RedisQuotaStore } from '../quota/redis_store.js';
 import type { QuotaStore } from '../quota/store.js';
 import { redisAvailable, startRedis } from '../../test/redis_server.js';
 import { Messages } from './errors.js';
+import { InProcessAnalyzer, type Readiness } from '../pool/analyzer.js';
+import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 
 describe('the server at one address', () => {
   let server: TestServer;
@@ -125,6 +127,27 @@ describe('a quota store that does not answer', () => {
     const upload = await post(server, appUpload(encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)])));
     expect(upload).toMatchObject({ status: 503, json: { error: Messages.storeUnavailable } });
     expect(upload.headers.get('retry-after')).toBe('60');
+    await server.close();
+  });
+});
+
+describe('readiness', () => {
+  it.each<[Readiness['kind'], number, unknown]>([
+    ['warming', 503, { ok: false, error: Messages.warmingUp }],
+    ['failing', 503, { ok: false, error: Messages.analysisFailing }],
+    ['ready', 200, { ok: true }],
+  ])('answers /healthz for analyses %s with %i, and /livez with 200 whatever they are', async (kind, status, body) => {
+    const analyzer = new InProcessAnalyzer(fakeDiagnosis);
+    analyzer.readiness = () => ({ kind }) as Readiness;
+    const server = await startTestServer({ analyzer });
+    const health = await fetch(`${server.url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([status, body]);
+    const live = await fetch(`${server.url}/livez`);
+    expect([live.status, await live.json(), live.headers.get('content-security-policy')]).toEqual([
+      200,
+      { ok: true },
+      "default-src 'none'; frame-ancestors 'none'",
+    ]);
     await server.close();
   });
 });

@@ -109,7 +109,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     corsOrigins: settings.corsOrigins,
   });
 
+  // Ready: uploads can be served now, every worker warmed up and the quota store answering. A load
+  // balancer sends uploads here only then; /livez says only that the process serves HTTP.
   app.get('/healthz', async (_request, reply) => {
+    const readiness = analyzer.readiness();
+    if (readiness.kind !== 'ready') {
+      return reply.code(503).send({ ok: false, error: readiness.kind === 'warming' ? Messages.warmingUp : Messages.analysisFailing });
+    }
     try {
       await quotaStore.ping();
       return { ok: true };
@@ -118,6 +124,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       return reply.code(503).send({ ok: false, error: Messages.storeUnavailable });
     }
   });
+  app.get('/livez', async () => ({ ok: true }));
 
   app.get('/api/v1/version', async () => ({ latest_version: settings.latestVersion, apk_url: settings.apkUrl }));
 

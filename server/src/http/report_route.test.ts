@@ -8,6 +8,7 @@ import { loopedClip, sine } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { InProcessAnalyzer, QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisJob, AnalysisOutcome } from '../pool/job.js';
+import { WorkerPoolAnalyzer } from '../pool/worker_pool.js';
 import { RedisQuotaStore } from '../quota/redis_store.js';
 import { Messages } from './errors.js';
 
@@ -164,7 +165,7 @@ describe('POST /api/v1/report', () => {
 
 /** An analyzer whose answers the test decides. */
 function scriptedAnalyzer(answer: (job: AnalysisJob) => Promise<AnalysisOutcome>): Analyzer {
-  return { analyze: answer, close: async () => {} };
+  return { analyze: answer, readiness: () => ({ kind: 'ready' }), close: async () => {} };
 }
 
 describe('the quota around the analysis', () => {
@@ -236,6 +237,24 @@ describe('the quota around the analysis', () => {
     expect(await post(server, appUpload(engineWav))).toMatchObject({ status: 500, json: { error: Messages.serverFault } });
     broken = false;
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  it('ends analyses that never finish, answers them 503, gives their reports back, and says so at /healthz until one succeeds', async () => {
+    const pool = new WorkerPoolAnalyzer({ workers: 2, queueLimit: 4, deadlineMs: 500, workerFile: new URL('../../test/fake_worker.ts', import.meta.url) });
+    await pool.warmed();
+    server = await startTestServer({ analyzer: pool, env: { WORKERS: '2', QUOTA_PER_DAY: '1' } });
+    const stuck = await Promise.all(
+      ['stuck-a', 'stuck-b'].map((device) => post(server!, appUpload(engineWav, metaText({ device_id: device, leaf_id: 'spin' })))),
+    );
+    for (const answer of stuck) {
+      expect(answer).toMatchObject({ status: 503, json: { error: Messages.analysisTimedOut } });
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+    }
+    const health = await fetch(`${server.url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([503, { ok: false, error: Messages.analysisFailing }]);
+    // Fresh workers took the stuck ones' places, and the day's one report is still there.
+    expect((await post(server, appUpload(engineWav, metaText({ device_id: 'stuck-a' })))).status).toBe(200);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });
 
   let redis: RedisServer | null = null;

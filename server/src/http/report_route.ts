@@ -1,7 +1,7 @@
 // POST /api/v1/report: read the upload, take a quota slot, analyse in the pool, answer with the
 // report. The slot is given back whenever no report reaches the owner.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { QueueFull, type Analyzer } from '../pool/analyzer.js';
+import { AnalysisTimedOut, QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisOutcome } from '../pool/job.js';
 import type { DailyQuota, QuotaDecision } from '../quota/quota.js';
 import { QuotaStoreUnavailable, type Reservation } from '../quota/store.js';
@@ -128,6 +128,10 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
         } catch (error) {
           await giveBack();
           if (error instanceof QueueFull) throw busy(Messages.queueFull);
+          if (error instanceof AnalysisTimedOut) {
+            request.log.error('the analysis ran past its deadline and was ended');
+            throw busy(Messages.analysisTimedOut);
+          }
           throw error;
         }
         if (outcome.kind === 'rejected') {

@@ -42,7 +42,7 @@ const HEADERS: Readonly<Record<Answering, Readonly<Record<string, string>>>> = {
 
 export function answeringFor(url: string): Answering {
   const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/') || path === '/healthz' ? 'api' : 'app';
+  return path === '/api' || path.startsWith('/api/') || path === '/healthz' || path === '/livez' ? 'api' : 'app';
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {

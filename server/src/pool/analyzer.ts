@@ -1,9 +1,16 @@
 // Where analyses run. The server uses the worker pool; tests and tools may run them in-process.
 import { runAnalysis, type AnalysisJob, type AnalysisOutcome, type Diagnosis } from './job.js';
 
+/**
+ * Whether analyses can be run: ready; still warming up (the server has just started); or failing
+ * (analyses end in faults or overrun their deadline one after another, or workers cannot start).
+ */
+export type Readiness = { readonly kind: 'ready' } | { readonly kind: 'warming' } | { readonly kind: 'failing' };
+
 export interface Analyzer {
-  /** Rejects with QueueFull when no worker is free and the waiting line is full. */
+  /** Rejects with QueueFull when no worker is free and the waiting line is full, with AnalysisTimedOut past the deadline. */
   analyze(job: AnalysisJob): Promise<AnalysisOutcome>;
+  readiness(): Readiness;
   close(): Promise<void>;
 }
 
@@ -14,12 +21,24 @@ export class QueueFull extends Error {
   }
 }
 
+/** The analysis ran past its deadline and was ended. */
+export class AnalysisTimedOut extends Error {
+  override name = 'AnalysisTimedOut';
+  constructor(deadlineMs: number) {
+    super(`the analysis ran past its deadline of ${deadlineMs} ms`);
+  }
+}
+
 /** Runs each analysis at once on the calling thread. */
 export class InProcessAnalyzer implements Analyzer {
   constructor(private readonly diagnosis: Diagnosis) {}
 
   async analyze(job: AnalysisJob): Promise<AnalysisOutcome> {
     return runAnalysis(job, this.diagnosis);
+  }
+
+  readiness(): Readiness {
+    return { kind: 'ready' };
   }
 
   async close(): Promise<void> {}

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
-import { QueueFull } from './analyzer.js';
+import { AnalysisTimedOut, QueueFull } from './analyzer.js';
 import type { AnalysisJob } from './job.js';
-import { WorkerPoolAnalyzer } from './worker_pool.js';
+import { WorkerPoolAnalyzer, type WorkerPoolOptions } from './worker_pool.js';
 
 const FAKE_WORKER = new URL('../../test/fake_worker.ts', import.meta.url);
 const engineWav = encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]);
+const fakePool = (workers: number, queueLimit: number, options: Partial<WorkerPoolOptions> = {}): WorkerPoolAnalyzer =>
+  new WorkerPoolAnalyzer({ workers, queueLimit, deadlineMs: 10_000, workerFile: FAKE_WORKER, ...options });
 const job = (leafId: string, audio: Uint8Array = engineWav.slice()): AnalysisJob => ({ audio, leafId, answers: [], car: null });
 
 describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
@@ -17,7 +19,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('analyses in a worker and moves the upload there instead of copying it', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     const audio = engineWav.slice();
     const outcome = await pool.analyze(job('leaf.belt', audio));
     expect(outcome).toMatchObject({ kind: 'report', report: { causes: [{ title: 'Причина для «leaf.belt»' }] } });
@@ -25,7 +27,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('lets the worker read an upload in memory shared with it where it is, neither moved nor copied', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     const slot = new SharedArrayBuffer(engineWav.length + 1000);
     const audio = new Uint8Array(slot, 0, engineWav.length);
     audio.set(engineWav);
@@ -35,7 +37,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('copies a Node Buffer that shares its memory, leaving the rest of that memory alone', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     const memory = new ArrayBuffer(engineWav.length + 8);
     const upload = Buffer.from(memory, 8);
     upload.set(engineWav);
@@ -44,7 +46,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('moves the whole buffer of a plain view, without a copy', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     const memory = new Uint8Array(engineWav.length + 1000);
     memory.set(engineWav);
     await pool.analyze(job('leaf.x', memory.subarray(0, engineWav.length)));
@@ -52,13 +54,13 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('passes the gates\u2019 refusal back as an outcome', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     const outcome = await pool.analyze(job('x', encodeWav([new Float32Array(16000 * 6)])));
     expect(outcome).toMatchObject({ kind: 'rejected', reason: 'silent' });
   });
 
   it('turns away what exceeds workers plus queue, and takes work again once a slot frees', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 2, queueLimit: 1, workerFile: FAKE_WORKER });
+    pool = fakePool(2, 1);
     const accepted = [pool.analyze(job('sleep:300')), pool.analyze(job('sleep:300')), pool.analyze(job('sleep:300'))];
     await expect(pool.analyze(job('x'))).rejects.toBeInstanceOf(QueueFull);
     expect(pool.pending).toBe(3);
@@ -68,14 +70,54 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('stops a worker whose heap outgrows its bound, fails only that analysis, and analyses the next', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     await expect(pool.analyze(job('hog'))).rejects.toMatchObject({ code: 'ERR_WORKER_OUT_OF_MEMORY' });
     await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
   });
 
   it('reports a fault of the analysis as a failure and frees its slot', async () => {
-    pool = new WorkerPoolAnalyzer({ workers: 1, queueLimit: 0, workerFile: FAKE_WORKER });
+    pool = fakePool(1, 0);
     await expect(pool.analyze(job('crash'))).rejects.toThrow('the analysis broke');
     await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
+  });
+
+  const threadOf = async (analyzer: WorkerPoolAnalyzer): Promise<string> => {
+    const outcome = await analyzer.analyze(job('thread'));
+    if (outcome.kind !== 'report') throw new Error('no report');
+    return outcome.report.causes[0]!.title;
+  };
+
+  it.each<[string, string, Partial<WorkerPoolOptions>, (error: unknown) => void]>([
+    ['runs past its deadline', 'spin', { deadlineMs: 300 }, (error) => expect(error).toBeInstanceOf(AnalysisTimedOut)],
+    ['throws', 'crash', {}, (error) => expect(error).toMatchObject({ message: 'the analysis broke' })],
+  ])('ends and replaces the worker whose analysis %s, and analyses the next upload on a fresh one', async (_name, leaf, options, check) => {
+    pool = fakePool(1, 0, options);
+    const before = await threadOf(pool);
+    const started = performance.now();
+    check(await pool.analyze(job(leaf)).catch((error: unknown) => error));
+    expect(performance.now() - started).toBeLessThan(2000);
+    const after = await threadOf(pool);
+    expect(after).not.toBe(before);
+    expect(pool.pending).toBe(0);
+  });
+
+  it('gives a worker no upload before it has warmed up, and the deadline runs from when it takes one', async () => {
+    pool = fakePool(2, 2, { deadlineMs: 300, workerData: { warmUpMs: 800 } });
+    expect(pool.readiness()).toEqual({ kind: 'warming' });
+    const early = [pool.analyze(job('x')), pool.analyze(job('x'))];
+    await pool.warmed();
+    expect(pool.readiness()).toEqual({ kind: 'ready' });
+    for (const outcome of await Promise.all(early)) expect(outcome).toMatchObject({ kind: 'report' });
+  });
+
+  it('says it is failing while every worker\u2019s analysis fails in turn, and ready again after one succeeds', async () => {
+    pool = fakePool(2, 0, { deadlineMs: 300 });
+    await pool.warmed();
+    const stuck = await Promise.all([pool.analyze(job('spin')).catch((e: unknown) => e), pool.analyze(job('spin')).catch((e: unknown) => e)]);
+    for (const error of stuck) expect(error).toBeInstanceOf(AnalysisTimedOut);
+    expect(pool.readiness()).toEqual({ kind: 'failing' });
+    await pool.warmed();
+    await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
+    expect(pool.readiness()).toEqual({ kind: 'ready' });
   });
 });
