@@ -8,6 +8,10 @@ export const redisAvailable = existsSync(REDIS_SERVER);
 
 export interface RedisServer {
   readonly url: string;
+  /** Freezes the server, as a stalled host would: connections stay open and commands wait. */
+  freeze(): void;
+  /** Lets a frozen server run again, starting with the commands that waited. */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -19,10 +23,13 @@ export async function startRedis(): Promise<RedisServer> {
   await waitUntilListening(port, child);
   return {
     url: `redis://127.0.0.1:${port}`,
+    freeze: () => child.kill('SIGSTOP'),
+    thaw: () => child.kill('SIGCONT'),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
       }),
   };

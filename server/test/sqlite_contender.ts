@@ -15,7 +15,10 @@ const store = new SqliteQuotaStore(file);
 Atomics.wait(start, 0, 0);
 let reserved = 0;
 for (let i = 0; i < attempts; i++) {
-  const outcome = await store.reserve({ device: 'same-device', address: `address-${i}` }, '2025-03-05', { perDevice, perAddress: 1000 });
+  const outcome = await store.reserve(
+    { id: String(i), day: '2025-03-05', keys: { device: 'same-device', address: `address-${i}` } },
+    { perDevice, perAddress: 1000 },
+  );
   if (outcome.kind === 'reserved') reserved++;
 }
 await store.close();

@@ -99,6 +99,7 @@ describe('CORS_ORIGINS', () => {
 describe('a quota store that does not answer', () => {
   const deadStore: QuotaStore = {
     reserve: () => Promise.reject(new Error('down')),
+    commit: () => Promise.reject(new Error('down')),
     release: () => Promise.reject(new Error('down')),
     ping: () => Promise.reject(new Error('down')),
     close: async () => {},

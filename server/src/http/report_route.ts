@@ -147,6 +147,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
           await giveBack();
           return reply.hijack();
         }
+        await commit(request, quota, reservation);
         // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
         reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
         return reply.code(200).send(outcome.report);
@@ -180,6 +181,17 @@ function closed(response: NodeJS.EventEmitter): Promise<void> {
 
 function clientGone(request: FastifyRequest): boolean {
   return request.raw.socket?.destroyed === true;
+}
+
+/** The report is about to reach the owner: it counts. */
+async function commit(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {
+  try {
+    await quota.commit(reservation);
+  } catch (error) {
+    // The report is made and the owner waits for it: a store that missed the count costs the day
+    // one report at most, a refusal now would cost the owner the report.
+    request.log.error({ err: error }, 'could not count a report');
+  }
 }
 
 async function release(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,10 @@ import { loadOrCreateHashKey } from './hash_key.js';
 import { DailyQuota, zonePhrase } from './quota.js';
 import { RedisQuotaStore } from './redis_store.js';
 import { SqliteQuotaStore } from './sqlite_store.js';
-import type { QuotaStore } from './store.js';
+import { QuotaStoreUnavailable, type QuotaKeys, type QuotaStore, type Reservation } from './store.js';
 
 const moscow = quotaCalendar('Europe/Moscow');
+const reservation = (day: string, keys: QuotaKeys): Reservation => ({ id: randomUUID(), day, keys });
 const DEVICE_ID = '3f1c1a9e-7d1b-4a51-9c1e-2b6a7f1e0c42';
 
 interface StoreUnderTest {
@@ -166,8 +168,8 @@ describe('the SQLite store', () => {
   it('purges the counters of past days', async () => {
     const subject = sqliteStore();
     const store = await subject.open();
-    await store.reserve({ device: 'a', address: 'b' }, '2025-03-04', { perDevice: 3, perAddress: 3 });
-    await store.reserve({ device: 'a', address: 'b' }, '2025-03-05', { perDevice: 3, perAddress: 3 });
+    await store.reserve(reservation('2025-03-04', { device: 'a', address: 'b' }), { perDevice: 3, perAddress: 3 });
+    await store.reserve(reservation('2025-03-05', { device: 'a', address: 'b' }), { perDevice: 3, perAddress: 3 });
     const rows = JSON.parse(await subject.dump()) as { day: string }[];
     expect(new Set(rows.map((row) => row.day))).toEqual(new Set(['2025-03-05']));
     await store.close();
@@ -204,13 +206,18 @@ describe('the SQLite store', () => {
 });
 
 describe.skipIf(!redisAvailable)('the Redis store', () => {
-  it('lets counters expire instead of keeping past days', async () => {
+  it('lets counters expire instead of keeping past days, and a reservation\u2019s traces soon after it is decided', async () => {
     const store = await redisStore().open();
-    await store.reserve({ device: 'a', address: 'b' }, '2025-03-05', { perDevice: 3, perAddress: 3 });
+    const held = reservation('2025-03-05', { device: 'a', address: 'b' });
+    await store.reserve(held, { perDevice: 3, perAddress: 3 });
+    await store.commit(held);
     const client = new Redis(redis!.url);
-    const keys = await client.keys('zorv:quota:*');
-    expect(keys).toHaveLength(2);
-    for (const key of keys) expect(await client.ttl(key)).toBeGreaterThan(24 * 3600);
+    const counters = [...(await client.keys('zorv:quota:*:device:*')), ...(await client.keys('zorv:quota:*:address:*'))];
+    expect(counters).toHaveLength(2);
+    for (const key of counters) expect(await client.ttl(key)).toBeGreaterThan(24 * 3600);
+    const rest = (await client.keys('zorv:quota:*')).filter((key) => !counters.includes(key));
+    expect(rest).toHaveLength(1);
+    expect(await client.ttl(rest[0]!)).toBeLessThanOrEqual(240);
     client.disconnect();
     await store.close();
   });
@@ -220,11 +227,53 @@ describe.skipIf(!redisAvailable)('the Redis store', () => {
     const limits = { perDevice: 4, perAddress: 1000 };
     const outcomes = await Promise.all(
       instances.flatMap((store, s) =>
-        Array.from({ length: 10 }, (_, i) => store.reserve({ device: 'parallel-device', address: `a-${s}-${i}` }, '2025-03-07', limits)),
+        Array.from({ length: 10 }, (_, i) => store.reserve(reservation('2025-03-07', { device: 'parallel-device', address: `a-${s}-${i}` }), limits)),
       ),
     );
     expect(outcomes.filter((outcome) => outcome.kind === 'reserved')).toHaveLength(4);
     await Promise.all(instances.map((store) => store.close()));
+  });
+
+  it('counts nothing for reservations a frozen Redis runs after the client gave up on them', async () => {
+    const store = await redisStore().open();
+    const quota = quotaOn(store, () => new Date('2025-03-05T10:00:00Z'), 3, 100);
+    redis!.freeze();
+    let failed: unknown[];
+    try {
+      failed = await Promise.all(Array.from({ length: 3 }, () => quota.reserve(DEVICE_ID, '10.0.0.1').catch((error: unknown) => error)));
+    } finally {
+      redis!.thaw();
+    }
+    for (const error of failed) expect(error).toBeInstanceOf(QuotaStoreUnavailable);
+    // Redis has now run the three late reservations, and the cancellations sent after them.
+    await store.ping();
+    for (let i = 0; i < 3; i++) {
+      const decision = await quota.reserve(DEVICE_ID, '10.0.0.1');
+      if (decision.kind !== 'reserved') throw new Error(`report ${i + 1} of the day was refused`);
+      await quota.commit(decision.reservation);
+    }
+    expect((await quota.reserve(DEVICE_ID, '10.0.0.1')).kind).toBe('refused');
+    await store.close();
+  });
+
+  it('holds an uncommitted reservation\u2019s slot only for a while, counts a committed one once, and never takes a committed one back', async () => {
+    const store = await RedisQuotaStore.connect(redis!.url, { holdMs: 300 });
+    const limits = { perDevice: 1, perAddress: 100 };
+    const keys = { device: `held-${randomUUID()}`, address: 'x' };
+    expect((await store.reserve(reservation('2025-03-08', keys), limits)).kind).toBe('reserved');
+    expect((await store.reserve(reservation('2025-03-08', keys), limits)).kind).toBe('refused');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const kept = reservation('2025-03-08', keys);
+    expect((await store.reserve(kept, limits)).kind).toBe('reserved');
+    await store.commit(kept);
+    await store.commit(kept);
+    await store.release(kept);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await store.reserve(reservation('2025-03-08', keys), limits)).kind).toBe('refused');
+    expect((await store.reserve(reservation('2025-03-08', { ...keys, device: `other-${randomUUID()}` }), { perDevice: 1, perAddress: 2 })).kind).toBe(
+      'reserved',
+    );
+    await store.close();
   });
 
   it('refuses to start on an address where no Redis answers', async () => {

@@ -1,7 +1,7 @@
 // The daily quota of reports: per device and per client address, counted in the store under
 // keyed hashes only. A slot is taken before the analysis and given back when no report comes
-// of it, so only successful reports count.
-import { createHmac } from 'node:crypto';
+// of it, and counts once the report has reached the owner, so only successful reports count.
+import { createHmac, randomUUID } from 'node:crypto';
 import { clientOf } from './address.js';
 import type { QuotaCalendar } from './day.js';
 import { QuotaStoreUnavailable, type QuotaKeys, type QuotaStore, type Reservation, type ReserveOutcome } from './store.js';
@@ -32,16 +32,14 @@ export class DailyQuota {
   /** Rejects with QuotaStoreUnavailable when the store does not answer. */
   async reserve(deviceId: string, address: string): Promise<QuotaDecision> {
     const instant = this.now();
+    const reservation: Reservation = { id: randomUUID(), day: this.options.calendar.dayOf(instant), keys: this.keysOf(deviceId, address) };
     let outcome: ReserveOutcome;
     try {
-      outcome = await this.store.reserve(this.keysOf(deviceId, address), this.options.calendar.dayOf(instant), {
-        perDevice: this.options.perDevice,
-        perAddress: this.options.perAddress,
-      });
+      outcome = await this.store.reserve(reservation, { perDevice: this.options.perDevice, perAddress: this.options.perAddress });
     } catch (error) {
       throw new QuotaStoreUnavailable(error);
     }
-    if (outcome.kind === 'reserved') return outcome;
+    if (outcome.kind === 'reserved') return { kind: 'reserved', reservation };
     const retryAfterS = this.options.calendar.secondsToNextDay(instant);
     const when = `Попробуйте снова завтра, после 00:00 ${this.options.zonePhrase}.`;
     const message =
@@ -49,6 +47,11 @@ export class DailyQuota {
         ? `Сегодня с этого телефона уже получено ${reports(this.options.perDevice)} — это дневной лимит. ${when}`
         : `Из вашей сети сегодня отправлено слишком много записей. ${when}`;
     return { kind: 'refused', message, retryAfterS };
+  }
+
+  /** The report reached the owner: it counts. */
+  commit(reservation: Reservation): Promise<void> {
+    return this.store.commit(reservation);
   }
 
   release(reservation: Reservation): Promise<void> {

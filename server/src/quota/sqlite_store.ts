@@ -41,15 +41,19 @@ export class SqliteQuotaStore implements QuotaStore {
       if (this.count(day, 'address', keys.address) >= limits.perAddress) return { kind: 'refused', by: 'address' };
       this.increment.run(day, 'device', keys.device);
       this.increment.run(day, 'address', keys.address);
-      return { kind: 'reserved', reservation: { day, keys } };
+      return { kind: 'reserved' };
     });
     this.reserveAtomically = (keys, day, limits) => transaction.immediate(keys, day, limits);
   }
 
-  async reserve(keys: QuotaKeys, day: string, limits: QuotaLimits): Promise<ReserveOutcome> {
+  // Each statement runs to its end before the call returns: no command can arrive late here, so
+  // a slot counts from its reservation and a release takes it back.
+  async reserve({ keys, day }: Reservation, limits: QuotaLimits): Promise<ReserveOutcome> {
     this.purgeOldDays(day);
     return this.reserveAtomically(keys, day, limits);
   }
+
+  async commit(): Promise<void> {}
 
   async release({ day, keys }: Reservation): Promise<void> {
     this.db

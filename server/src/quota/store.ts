@@ -11,20 +11,26 @@ export interface QuotaLimits {
   readonly perAddress: number;
 }
 
-/** A report slot held while the analysis runs; released when no report comes of it. */
+/** A report slot held while the analysis runs: committed when the report reaches the owner, released when none does. */
 export interface Reservation {
+  /** Names this reservation alone, so that a command about it that arrives late or twice does nothing more. */
+  readonly id: string;
   readonly day: string;
   readonly keys: QuotaKeys;
 }
 
-export type ReserveOutcome = { readonly kind: 'reserved'; readonly reservation: Reservation } | { readonly kind: 'refused'; readonly by: 'device' | 'address' };
+export type ReserveOutcome = { readonly kind: 'reserved' } | { readonly kind: 'refused'; readonly by: 'device' | 'address' };
 
 export interface QuotaStore {
   /**
    * Takes one slot for the device and the address on that day, or refuses when either is used
-   * up. Check and count are one atomic step, so parallel uploads never pass the limit.
+   * up. Check and count are one atomic step, so parallel uploads never pass the limit. A
+   * reservation that fails (the store did not answer) leaves nothing behind, even where the store
+   * runs the command after the caller gave up on it.
    */
-  reserve(keys: QuotaKeys, day: string, limits: QuotaLimits): Promise<ReserveOutcome>;
+  reserve(reservation: Reservation, limits: QuotaLimits): Promise<ReserveOutcome>;
+  /** The report reached the owner: the slot counts for the day. */
+  commit(reservation: Reservation): Promise<void>;
   /** Gives a slot back (the analysis failed or the recording was refused). */
   release(reservation: Reservation): Promise<void>;
   /** Resolves when the store answers; rejects otherwise. */
