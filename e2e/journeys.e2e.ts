@@ -140,6 +140,13 @@ test('verdict → record → analysis → report → close to home, where the en
   await expect(page.locator('.cause-card__title').first()).toHaveText(topCause);
   await page.getByRole('button', { name: 'Поделиться' }).click();
   await expectScreen(page, 'Поделиться');
+  // This browser has no share sheet: the picture is downloaded, and the screen says so.
+  await expect(page.getByText('Картинка сохранена')).toHaveCount(0);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Поделиться' }).click();
+  expect((await download).suggestedFilename()).toBe('zorv_report.png');
+  await expect(page.getByRole('status').filter({ hasText: 'Картинка сохранена' })).toBeVisible();
+  await expectAccessible(page, 'the share card, downloaded');
   await page.goBack();
   await expectScreen(page, 'Отчёт');
   await page.goBack();

@@ -19,7 +19,7 @@ describe('webShareSheet', () => {
     const shared: ShareData[] = [];
     const target: WebShareTarget = { canShare: () => true, share: async (data) => void shared.push(data) };
     const download = vi.fn();
-    await webShareSheet(await filesWithPng(), target, download).shareFile(PNG_PATH, 'image/png');
+    expect(await webShareSheet(await filesWithPng(), target, download).shareFile(PNG_PATH, 'image/png')).toBe('shared');
 
     expect(download).not.toHaveBeenCalled();
     const [file] = shared[0]!.files!;
@@ -33,9 +33,9 @@ describe('webShareSheet', () => {
     { what: 'cannot share files', target: { canShare: () => false, share: async () => {} } },
     { what: 'has share but no canShare', target: { share: async () => {} } },
     { what: 'refuses to open the sheet', target: { canShare: () => true, share: () => Promise.reject(domError('NotAllowedError')) } },
-  ])('downloads the file when the browser $what', async ({ target }) => {
+  ])('downloads the file, and says it was saved, when the browser $what', async ({ target }) => {
     const download = vi.fn();
-    await webShareSheet(await filesWithPng(), target, download).shareFile(PNG_PATH, 'image/png');
+    expect(await webShareSheet(await filesWithPng(), target, download).shareFile(PNG_PATH, 'image/png')).toBe('saved');
     expect(download).toHaveBeenCalledOnce();
     expect(download.mock.calls[0]![0]).toMatchObject({ name: 'zorv_report.png', size: pngBytes.length });
   });
@@ -44,7 +44,7 @@ describe('webShareSheet', () => {
     const download = vi.fn();
     const files = await filesWithPng();
     const cancelled = { canShare: () => true, share: () => Promise.reject(domError('AbortError')) };
-    await expect(webShareSheet(files, cancelled, download).shareFile(PNG_PATH, 'image/png')).resolves.toBeUndefined();
+    await expect(webShareSheet(files, cancelled, download).shareFile(PNG_PATH, 'image/png')).resolves.toBe('closed');
     const broken = { canShare: () => true, share: () => Promise.reject(domError('DataError')) };
     await expect(webShareSheet(files, broken, download).shareFile(PNG_PATH, 'image/png')).rejects.toThrow('DataError');
     expect(download).not.toHaveBeenCalled();
@@ -62,14 +62,14 @@ describe('nativeShareSheet', () => {
 
   it('shares the cache file by its URI', async () => {
     const share = { share: vi.fn(async () => ({})) };
-    await nativeShareSheet(new MemoryFiles(), share, uris).shareFile(PNG_PATH, 'image/png');
+    expect(await nativeShareSheet(new MemoryFiles(), share, uris).shareFile(PNG_PATH, 'image/png')).toBe('shared');
     expect(uris.getUri).toHaveBeenCalledWith({ directory: Directory.Cache, path: 'zorv_report.png' });
     expect(share.share).toHaveBeenCalledExactlyOnceWith({ files: ['file:///data/cache/zorv_report.png'] });
   });
 
   it('counts a cancelled sheet as done, and passes other failures on', async () => {
     const cancelled = { share: () => Promise.reject(new Error('Share canceled')) };
-    await expect(nativeShareSheet(new MemoryFiles(), cancelled, uris).shareFile(PNG_PATH, 'image/png')).resolves.toBeUndefined();
+    await expect(nativeShareSheet(new MemoryFiles(), cancelled, uris).shareFile(PNG_PATH, 'image/png')).resolves.toBe('closed');
     const broken = { share: () => Promise.reject(new Error('No activity found')) };
     await expect(nativeShareSheet(new MemoryFiles(), broken, uris).shareFile(PNG_PATH, 'image/png')).rejects.toThrow('No activity');
   });

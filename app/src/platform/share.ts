@@ -7,9 +7,16 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { Files } from './files.ts';
 
+/**
+ * What became of a file handed over: `shared` (a sheet opened and the user chose a target),
+ * `closed` (a sheet opened and was closed without one), or `saved` (no sheet here: the file was
+ * downloaded instead, which the user is told, since nothing else shows it).
+ */
+export type ShareOutcome = 'shared' | 'closed' | 'saved';
+
 export interface ShareSheet {
   /** Hands one file to the share sheet; resolves when the sheet reports back. */
-  shareFile(path: string, mimeType: string): Promise<void>;
+  shareFile(path: string, mimeType: string): Promise<ShareOutcome>;
 }
 
 const fileNameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -31,15 +38,17 @@ export function webShareSheet(files: Files, target: WebShareTarget = navigator, 
       const data: ShareData = { files: [file] };
       if (!target.share || !target.canShare?.(data)) {
         download(file);
-        return;
+        return 'saved';
       }
       try {
         await target.share(data);
+        return 'shared';
       } catch (error) {
-        if (isDomError(error, 'AbortError')) return; // the user closed the sheet
+        if (isDomError(error, 'AbortError')) return 'closed'; // the user closed the sheet
         // The sheet would not open here (no user activation left, say): the file is still saved.
-        if (isDomError(error, 'NotAllowedError')) download(file);
-        else throw error;
+        if (!isDomError(error, 'NotAllowedError')) throw error;
+        download(file);
+        return 'saved';
       }
     },
   };
@@ -80,9 +89,10 @@ export function nativeShareSheet(files: Files, share: NativeShare = Share, uris:
       const { uri } = await uris.getUri({ directory: Directory.Cache, path: path.slice(temporary.length) });
       try {
         await share.share({ files: [uri] });
+        return 'shared';
       } catch (error) {
         // Closing the sheet without choosing a target is a normal end, not a failure.
-        if (error instanceof Error && /cancel/i.test(error.message)) return;
+        if (error instanceof Error && /cancel/i.test(error.message)) return 'closed';
         throw error;
       }
     },

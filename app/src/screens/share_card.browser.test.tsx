@@ -6,7 +6,7 @@ import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
-import type { ShareSheet } from '../platform/share.ts';
+import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
 import { logoWaveLines, ShareCardScreen } from './share_card.tsx';
 import { deferred } from '../../test/deferred.ts';
 
@@ -27,7 +27,7 @@ function Opener({ next }: { next: ReactNode }) {
   );
 }
 
-async function showShareCard(shown: ReportData, shareFile: ShareSheet['shareFile'] = async () => {}) {
+async function showShareCard(shown: ReportData, shareFile: ShareSheet['shareFile'] = async () => 'shared') {
   const share = { shareFile: vi.fn(shareFile) };
   const services = fakeServices({ share });
   const state = await initState(services);
@@ -177,14 +177,31 @@ describe('ShareCardScreen share', () => {
   });
 
   it('keeps the button disabled while the sheet is open, and enables it when the sheet reports back', async () => {
-    const sheet = deferred<void>();
+    const sheet = deferred<ShareOutcome>();
     const { share } = await showShareCard(report, () => sheet.promise);
     await shareButton().click();
     await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalled());
     await expect.element(shareButton()).toBeDisabled();
 
-    sheet.resolve();
+    sheet.resolve('closed');
     await expect.element(shareButton()).toBeEnabled();
+  });
+
+  it.each<{ outcome: ShareOutcome; says: string }>([
+    { outcome: 'saved', says: 'Картинка сохранена' },
+    { outcome: 'shared', says: '' },
+    { outcome: 'closed', says: '' },
+  ])('says what became of the picture when the platform $outcome it', async ({ outcome, says }) => {
+    const outcomes: ShareOutcome[] = [outcome, 'closed'];
+    await showShareCard(report, async () => outcomes.shift()!);
+    const status = page.getByRole('status');
+    await shareButton().click();
+    await expect.element(shareButton()).toBeEnabled();
+    await expect.element(status).toHaveTextContent(says);
+    // The next share starts without it.
+    await shareButton().click();
+    await expect.element(shareButton()).toBeEnabled();
+    await expect.element(status).toHaveTextContent('');
   });
 
   it('writes the same file again on a second share, replacing the first', async () => {
@@ -203,7 +220,12 @@ describe('ShareCardScreen share', () => {
 
   it.each([
     { what: 'the share sheet fails', setup: (_files: MemoryFiles) => {}, shareFile: () => Promise.reject(new Error('no sheet')), shared: true },
-    { what: 'the file cannot be written', setup: (files: MemoryFiles) => void (files.failWrites = true), shareFile: async () => {}, shared: false },
+    {
+      what: 'the file cannot be written',
+      setup: (files: MemoryFiles) => void (files.failWrites = true),
+      shareFile: async () => 'saved' as const,
+      shared: false,
+    },
   ])('ends quietly and enables the button again when $what', async ({ setup, shareFile, shared }) => {
     const { files, share } = await showShareCard(report, shareFile);
     setup(files);
@@ -216,7 +238,7 @@ describe('ShareCardScreen share', () => {
   });
 
   it('can be left while a share runs; nothing happens when the sheet reports back later', async () => {
-    const sheet = deferred<void>();
+    const sheet = deferred<ShareOutcome>();
     const errors = vi.spyOn(console, 'error');
     const { share } = await showShareCard(report, () => sheet.promise);
     await shareButton().click();
@@ -224,7 +246,7 @@ describe('ShareCardScreen share', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.element(page.getByRole('button', { name: 'открыть' })).toBeVisible();
 
-    sheet.resolve();
+    sheet.resolve('saved');
     await sheet.promise;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(errors).not.toHaveBeenCalled();

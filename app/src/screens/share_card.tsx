@@ -11,6 +11,8 @@ import { captureCardPng, prepareCapture } from './share_capture.ts';
 import './share_card.css';
 
 export const SHARE_IMAGE_NAME = 'zorv_report.png';
+/** Said where the platform has no share sheet and the picture was downloaded instead. */
+export const SAVED = 'Картинка сохранена';
 /** Device pixels per card unit in the picture: the 340-wide card becomes 1020 pixels wide. */
 export const SHARE_PIXEL_RATIO = 3;
 const CARD_CAUSES = 3;
@@ -20,6 +22,7 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
   const { files, share } = useServices();
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState(false);
   const cardRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // While the preview is looked at, the library and the fonts get ready for the tap. A failure
@@ -29,13 +32,15 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
 
   const shareCard = async () => {
     setBusy(true);
+    setSaved(false);
     try {
       const card = cardRef.current;
       if (!card) throw new Error('the card is not laid out');
       const png = await renderCardPng(card);
       const path = `${await files.dirPath('temporary')}/${SHARE_IMAGE_NAME}`;
       await files.writeBytes(path, png);
-      await share.shareFile(path, 'image/png');
+      const outcome = await share.shareFile(path, 'image/png');
+      if (isShown()) setSaved(outcome === 'saved');
     } catch {
       // A failed share ends quietly; the button is there to try again.
     } finally {
@@ -52,6 +57,14 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
         </div>
       </div>
       <div className="share-screen__actions">
+        <p className="text-small share-screen__status" role="status">
+          {saved && (
+            <>
+              <Icon name="check" size={20} className="share-screen__status-mark" />
+              {SAVED}
+            </>
+          )}
+        </p>
         <button type="button" className="btn btn--filled" disabled={busy} onClick={() => void shareCard()}>
           <Icon name="share" size={20} />
           Поделиться
