@@ -14,6 +14,7 @@ import { registerReportRoute } from './report_route.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
 import { AddressPlaces } from './address_places.js';
+import { AnalysisPlaces } from './analysis_places.js';
 import { BodyLine } from './body_line.js';
 import { guardConnections } from './connection_guard.js';
 import { UploadGate } from './upload_gate.js';
@@ -102,6 +103,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // One body analysed and one arriving for each worker: the workers never wait for a body.
     line: new BodyLine(2 * settings.workers),
     addressPlaces: new AddressPlaces(settings.uploadsPerAddress),
+    // As many as the analysis takes: one running in each worker, and the queue's.
+    analysisPlaces: new AnalysisPlaces(settings.workers + settings.queueLimit),
     idleMs: settings.uploadIdleS * 1000,
     minBytesPerS: settings.uploadMinBytesPerS,
     bodyMs: settings.uploadBodyS * 1000,

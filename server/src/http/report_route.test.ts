@@ -1,7 +1,19 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER, appUpload, metaText, multipart, post, rawExchange, startTestServer, type Answer, type Form, type TestServer } from '../../test/http.js';
+import {
+  ANSWER,
+  appUpload,
+  metaText,
+  multipart,
+  post,
+  rawExchange,
+  startTestServer,
+  type Answer,
+  type Form,
+  type RawAnswer,
+  type TestServer,
+} from '../../test/http.js';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 import { redisAvailable, startRedis, type RedisServer } from '../../test/redis_server.js';
 import { loopedClip, sine } from '../../test/sounds.js';
@@ -402,6 +414,40 @@ describe('bodies that arrive slowly or all at once', () => {
     expect((await fetch(`${server.url}/api/v1/version`)).status).toBe(200);
     expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
+  });
+
+  it('turns an upload away from its headers when its analysis would find no place, and asks for a retry as soon as the line moves that fast', async () => {
+    const waiting: (() => void)[] = [];
+    const held = scriptedAnalyzer(async (job) => {
+      await new Promise<void>((finish) => waiting.push(finish));
+      return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
+    });
+    server = await startTestServer({ analyzer: held, env: { WORKERS: '1', QUEUE_LIMIT: '1', QUOTA_PER_DAY: '100' } });
+    const fill = async (): Promise<Promise<Answer>[]> => {
+      const answers = [post(server!, appUpload(engineWav)), post(server!, appUpload(engineWav))];
+      while (waiting.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      return answers;
+    };
+    const refusal = async (): Promise<RawAnswer> => {
+      // Only the headers and a hundred bytes: the answer must not wait for the body.
+      const answer = await rawExchange(server!, stalledUpload(appUpload(engineWav)));
+      expect(answer.status).toBe(503);
+      expect(answer.closedAfterMs).toBeLessThan(1000);
+      return answer;
+    };
+    const first = await fill();
+    // Nothing has left the line yet: no pace to go by.
+    const unknownPace = await refusal();
+    expect([unknownPace.headers['retry-after'], JSON.parse(unknownPace.body)]).toEqual(['60', { error: Messages.queueFull }]);
+    for (const finish of waiting.splice(0)) finish();
+    expect((await Promise.all(first)).map((answer) => answer.status)).toEqual([200, 200]);
+    const second = await fill();
+    // Both places were given back within moments: a retry in seconds will find one.
+    const fastPace = await refusal();
+    expect(Number(fastPace.headers['retry-after'])).toBeLessThanOrEqual(5);
+    expect(JSON.parse(fastPace.body)).toEqual({ error: Messages.queueFullBriefly });
+    for (const finish of waiting.splice(0)) finish();
+    expect((await Promise.all(second)).map((answer) => answer.status)).toEqual([200, 200]);
   });
 
   it('takes no more bodies ahead of the analysis than two for each worker, and the others in the order they came', async () => {

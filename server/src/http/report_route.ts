@@ -13,10 +13,11 @@ import { checkUploadHead, readUpload, type Upload } from './upload.js';
 import type { UploadSlots } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
 import type { AddressPlaces } from './address_places.js';
+import { LONGEST_RETRY_S, type AnalysisPlaces, type AnalysisTicket } from './analysis_places.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
-/** Seconds after which a turned-away upload may try again. */
-const RETRY_AFTER_S = 60;
+/** Seconds after which an upload turned away for any reason but the analysis's line may try again. */
+const RETRY_AFTER_S = LONGEST_RETRY_S;
 
 /**
  * A body still arriving after this long (a phone on a poor network) steps out of the line and is
@@ -31,7 +32,7 @@ const SLOW_BODY_MS = 1000;
  */
 const LONGEST_WAIT_MS = 2000;
 
-const busy = (message: string): ApiError => new ApiError(503, message, { 'Retry-After': String(RETRY_AFTER_S) });
+const busy = (message: string, retryAfterS = RETRY_AFTER_S): ApiError => new ApiError(503, message, { 'Retry-After': String(retryAfterS) });
 
 export interface ReportRouteOptions {
   readonly analyzer: Analyzer;
@@ -42,6 +43,8 @@ export interface ReportRouteOptions {
   readonly line: BodyLine;
   /** Bodies one client address may be sending at once. */
   readonly addressPlaces: AddressPlaces;
+  /** Uploads whose analysis will have a place: taken from the headers, kept until the analysis is over. */
+  readonly analysisPlaces: AnalysisPlaces;
   /** A body that goes this long without a byte is dropped. */
   readonly idleMs: number;
   /** A body that averages fewer bytes a second, past its first seconds, is dropped. */
@@ -55,8 +58,14 @@ export interface ReportRouteOptions {
 }
 
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
-  const { analyzer, quota, gate, line, addressPlaces } = options;
+  const { analyzer, quota, gate, line, addressPlaces, analysisPlaces } = options;
+  // Turned away for want of a place in the analysis: back when the line has moved on, by its pace.
   const tickets = new WeakMap<FastifyRequest, UploadTicket[]>();
+  const analysisTickets = new WeakMap<FastifyRequest, AnalysisTicket>();
+  const queueFull = (): ApiError => {
+    const retryAfterS = analysisPlaces.retryAfterS();
+    return new ApiError(503, retryAfterS <= 10 ? Messages.queueFullBriefly : Messages.queueFull, { 'Retry-After': String(retryAfterS), Connection: 'close' });
+  };
   const admit = (request: FastifyRequest, reply: FastifyReply): void => {
     if (!isAllowedOrigin(request.headers.origin, options.corsOrigins, request.host)) {
       throw new ApiError(403, Messages.foreignOrigin, { Connection: 'close' });
@@ -69,9 +78,19 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       byAddress.leave();
       throw new ApiError(503, Messages.uploadsBusy, { 'Retry-After': String(RETRY_AFTER_S), Connection: 'close' });
     }
+    const analysis = analysisPlaces.tryEnter();
+    if (analysis === null) {
+      byAddress.leave();
+      ticket.leave();
+      throw queueFull();
+    }
     tickets.set(request, [ticket, byAddress]);
+    analysisTickets.set(request, analysis);
     // Whatever ends the exchange gives the places back, a client that vanished included.
-    reply.raw.once('close', () => leaveAll(tickets.get(request)));
+    reply.raw.once('close', () => {
+      leaveAll(tickets.get(request));
+      analysis.leave();
+    });
   };
   app.post(
     '/api/v1/report',
@@ -127,7 +146,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
           outcome = await analyzer.analyze({ audio: upload.audio, leafId: meta.leaf_id, answers: meta.answers, car: meta.car });
         } catch (error) {
           await giveBack();
-          if (error instanceof QueueFull) throw busy(Messages.queueFull);
+          if (error instanceof QueueFull) throw queueFull();
           if (error instanceof AnalysisTimedOut) {
             request.log.error('the analysis ran past its deadline and was ended');
             throw busy(Messages.analysisTimedOut);
@@ -154,6 +173,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       } finally {
         upload.release();
         place.leave();
+        analysisTickets.get(request)?.leave();
       }
     },
   );
