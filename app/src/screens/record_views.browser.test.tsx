@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { cssColor, palette } from '../theme.ts';
 import { RecordButton, WavePainter, WaveView } from './record_views.tsx';
@@ -112,5 +113,15 @@ describe('RecordButton', () => {
     expect(style.animationName).toBe(animation);
     if (animation !== 'none') expect(style.animationPlayState).toBe(running ? 'running' : 'paused');
     expect([button.getBoundingClientRect().width, style.borderRadius]).toEqual([96, '50%']);
+  });
+
+  it('counts a double tap once, and a later tap again', async () => {
+    const onTap = vi.fn();
+    const screen = await render(<RecordButton active pulse="still" label="Остановить" onTap={onTap} />);
+    const button = screen.getByRole('button', { name: 'Остановить' });
+    await userEvent.dblClick(button);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await userEvent.click(button);
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 });

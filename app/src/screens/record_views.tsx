@@ -12,12 +12,14 @@ export type Pulse = 'still' | 'running' | 'held';
 /**
  * The round record button: accent with a microphone, or red with a stop square while recording,
  * when it also breathes with the pulse. `label` is its accessible name (the caption under it).
+ * A double tap counts once: where the stop button stands where the record button stood, the
+ * second tap of a double tap that started a recording would otherwise stop it at once.
  */
 export function RecordButton({ onTap, pulse, active, label }: { onTap: () => void; pulse: Pulse; active: boolean; label: string }) {
   const classes = ['record-button'];
   if (active) classes.push('record-button--active', `record-button--pulse-${pulse}`);
   return (
-    <button type="button" className={classes.join(' ')} aria-label={label} onClick={onTap}>
+    <button type="button" className={classes.join(' ')} aria-label={label} onClick={(event) => event.detail <= 1 && onTap()}>
       <Icon name={active ? 'stop_fill' : 'mic_fill'} size={40} />
     </button>
   );
