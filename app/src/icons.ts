@@ -18,6 +18,7 @@ import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import stopFill from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
 export const icons = {
   arrow_back: arrowBack,
@@ -38,6 +39,7 @@ export const icons = {
   settings,
   share,
   stop_fill: stopFill,
+  warning,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -8,6 +8,7 @@ const leaf = (over: Record<string, unknown> = {}) => ({
   urgency: 'warn',
   explanation: 'Свистит ремень',
   advice: 'Подтяните ремень',
+  record_at: ['standing'],
   ...over,
 });
 
@@ -40,6 +41,7 @@ describe('loading the tree', () => {
       urgency: '',
       explanation: '',
       advice: '',
+      recording: { offered: false, why: '' },
     });
     expect(tree.node('l1')).toEqual({
       id: 'l1',
@@ -51,8 +53,23 @@ describe('loading the tree', () => {
       urgency: 'warn',
       explanation: 'Свистит ремень',
       advice: 'Подтяните ремень',
+      recording: { offered: true, places: ['standing'], caution: '' },
     });
     expect(tree.node('l2').urgency).toBe('stop');
+  });
+
+  it.each([
+    [
+      'places and a caution',
+      { record_at: ['standing', 'moving'], record_note: 'Не перегазовывайте.' },
+      { offered: true, places: ['standing', 'moving'], caution: 'Не перегазовывайте.' },
+    ],
+    ['a place without a note', { record_at: ['moving'] }, { offered: true, places: ['moving'], caution: '' }],
+    ['no place, with the reason', { record_at: [], record_note: 'Мотор заводить нельзя.' }, { offered: false, why: 'Мотор заводить нельзя.' }],
+    ['no place and no note', { record_at: [] }, { offered: false, why: '' }],
+  ])("reads a leaf's recording from %s", (_case, members, recording) => {
+    const tree = DecisionTree.fromText(treeText({ q1: question('Q', 'l1'), l1: leaf(members) }));
+    expect(tree.node('l1').recording).toEqual(recording);
   });
 
   it.each([
@@ -108,6 +125,9 @@ describe('loading the tree', () => {
     ['a leaf whose "alt_causes" is text', treeText({ l1: leaf({ alt_causes: 'Ролик' }) })],
     ['a leaf whose "explanation" is a number', treeText({ l1: leaf({ explanation: 5 }) })],
     ['a leaf without "advice"', treeText({ l1: leaf({ advice: undefined }) })],
+    ['a leaf without "record_at"', treeText({ l1: leaf({ record_at: undefined }) })],
+    ['a leaf whose "record_at" names an unknown place', treeText({ l1: leaf({ record_at: ['garage'] }) })],
+    ['a leaf whose "record_note" is a number', treeText({ l1: leaf({ record_note: 1 }) })],
   ])('fails as a whole on %s', (_case, text) => {
     expect(() => DecisionTree.fromText(text)).toThrow();
   });

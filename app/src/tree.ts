@@ -7,6 +7,23 @@ export interface TreeOption {
   readonly next: string;
 }
 
+/** Where a leaf's noise is recorded: at the standing car with the engine running, or on the move. */
+export type RecordPlace = 'standing' | 'moving';
+
+const RECORD_PLACES: readonly RecordPlace[] = ['standing', 'moving'];
+
+/**
+ * Whether a verdict offers a recording. Where making one would mean driving a car that must
+ * not move or running an engine that must not run, it is not offered, and `why` says so; where
+ * it is offered, `caution` (possibly empty) says what to keep to while recording.
+ */
+export type Recording =
+  | { readonly offered: true; readonly places: readonly [RecordPlace, ...RecordPlace[]]; readonly caution: string }
+  | { readonly offered: false; readonly why: string };
+
+/** What a question node carries in place of a leaf's recording: nothing to record. */
+const NO_RECORDING: Recording = { offered: false, why: '' };
+
 export interface TreeNode {
   readonly id: string;
   readonly isLeaf: boolean;
@@ -17,6 +34,7 @@ export interface TreeNode {
   readonly urgency: string;
   readonly explanation: string;
   readonly advice: string;
+  readonly recording: Recording;
 }
 
 export class TreeFormatError extends Error {
@@ -35,6 +53,18 @@ function member<T>(obj: Obj, key: string, where: string, check: (v: unknown) => 
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+const isRecordPlace = (v: unknown): v is RecordPlace => (RECORD_PLACES as readonly unknown[]).includes(v);
+
+/** A leaf's "record_at" (the places, none when not offered) with its optional "record_note". */
+function readRecording(raw: Obj, where: string): Recording {
+  const places = member(raw, 'record_at', where, isArray, 'an array').map((place, index) => {
+    if (!isRecordPlace(place)) throw new TreeFormatError(`${where}: "record_at" item ${index + 1} must be one of ${RECORD_PLACES.join(', ')}`);
+    return place;
+  });
+  const note = raw.record_note === undefined ? '' : member(raw, 'record_note', where, isString, 'a string');
+  const [first, ...rest] = places;
+  return first === undefined ? { offered: false, why: note } : { offered: true, places: [first, ...rest], caution: note };
+}
 
 function readNode(id: string, raw: unknown): TreeNode {
   const where = `node "${id}"`;
@@ -50,6 +80,7 @@ function readNode(id: string, raw: unknown): TreeNode {
       urgency: member(raw, 'urgency', where, isString, 'a string'),
       explanation: member(raw, 'explanation', where, isString, 'a string'),
       advice: member(raw, 'advice', where, isString, 'a string'),
+      recording: readRecording(raw, where),
     };
   }
   const text = member(raw, 'text', where, isString, 'a string');
@@ -62,7 +93,7 @@ function readNode(id: string, raw: unknown): TreeNode {
       next: member(option, 'next', optionWhere, isString, 'a string'),
     };
   });
-  return { id, isLeaf: false, text, options, topCause: '', altCauses: [], urgency: '', explanation: '', advice: '' };
+  return { id, isLeaf: false, text, options, topCause: '', altCauses: [], urgency: '', explanation: '', advice: '', recording: NO_RECORDING };
 }
 
 export class DecisionTree {

@@ -12,6 +12,7 @@ const leaf = (urgency = 'warn'): RawNode => ({
   urgency,
   explanation: 'Объяснение.',
   advice: 'Совет.',
+  record_at: ['standing'],
 });
 
 /** A question whose options are given as [option id, next node id] pairs. */
@@ -35,8 +36,9 @@ describe('findTreeProblems', () => {
       ...chainOf(MAX_QUESTIONS_ON_A_WAY),
       q1: question(['on', 'q2'], ['shortcut', 'q4'], ['done', 'ok_leaf']),
       ok_leaf: leaf('ok'),
-      stop_leaf: leaf('stop'),
-      q5: question(['on', 'end'], ['danger', 'stop_leaf']),
+      stop_leaf: { ...leaf('stop'), record_at: [], record_note: 'Мотор заводить нельзя.' },
+      careful_stop: { ...leaf('stop'), record_note: 'Только на холостых.' },
+      q5: question(['on', 'end'], ['danger', 'stop_leaf'], ['careful', 'careful_stop']),
     };
     expect(findTreeProblems(treeOf(nodes))).toEqual([]);
   });
@@ -100,6 +102,30 @@ describe('findTreeProblems', () => {
       { q1: question(['a', 'BrakeWear'], ['b', 'pads-worn']), BrakeWear: leaf(), 'pads-worn': leaf() },
       'q1',
       'leaf "BrakeWear": its id is not snake_case',
+    ],
+    [
+      'a verdict offers no recording and does not say why',
+      { q1: question(['a', 'end']), end: { ...leaf(), record_at: [] } },
+      'q1',
+      'leaf "end": it offers no recording and does not say why',
+    ],
+    [
+      'a stop verdict offers a recording with no caution',
+      { q1: question(['a', 'end']), end: leaf('stop') },
+      'q1',
+      'leaf "end": a stop verdict that offers a recording gives no caution for it',
+    ],
+    [
+      'a stop verdict has the car driven for a recording',
+      { q1: question(['a', 'end']), end: { ...leaf('stop'), record_at: ['standing', 'moving'], record_note: 'Осторожно.' } },
+      'q1',
+      'leaf "end": a stop verdict must not have the car driven for a recording',
+    ],
+    [
+      'a verdict names a place to record twice',
+      { q1: question(['a', 'end']), end: { ...leaf(), record_at: ['moving', 'moving'] } },
+      'q1',
+      'leaf "end": "record_at" names a place twice',
     ],
   ])('reports it when %s', (_rule, nodes, root, message) => {
     expect(findTreeProblems(treeOf(nodes, root))).toContain(message);
@@ -251,6 +277,28 @@ describe('the shipped questionnaire', () => {
     const straight = shipped.node(questionId).options.filter((option) => option.next === 'steering_play_loose' && !/люфт|неточн|уводит/i.test(option.label));
     expect(straight).toEqual([]);
   });
+
+  it('offers a recording on every verdict one may drive with', () => {
+    const closed = leaves.filter((node) => node.urgency !== 'stop' && !node.recording.offered);
+    expect(closed.map((node) => node.id)).toEqual([]);
+  });
+
+  // Recording a noise heard only on the move means driving; recording an engine means running it.
+  it.each(['fuel_leak', 'engine_overheating', 'brakes_grinding', 'steering_play_loose', 'wheel_bearing_worn', 'tyre_sidewall_bulge', 'wheel_nuts_loose'])(
+    'offers no recording on "%s", where the car must not move or the engine must not run',
+    (id) => {
+      expect(shipped.node(id).recording).toEqual({ offered: false, why: expect.stringMatching(/^Записывать звук не нужно: .*нельзя\.$/) });
+    },
+  );
+
+  it.each(['rod_bearing_knock', 'timing_chain_worn', 'timing_belt_worn'])(
+    'lets "%s" be recorded only at the standing car, at idle, briefly, with the engine not started for it',
+    (id) => {
+      const { recording } = shipped.node(id);
+      expect(recording).toMatchObject({ offered: true, places: ['standing'] });
+      expect(recording.offered && recording.caution).toMatch(/не дольше 15 секунд на холостых, не перегазовывая.*Ради записи мотор не заводите/);
+    },
+  );
 
   it('reaches every node from the first question', () => {
     const reached = new Set<string>();

@@ -41,6 +41,23 @@ function checkLeaf(leaf: TreeNode, problems: string[]): void {
   if (!URGENCY_CODES.has(leaf.urgency)) {
     problems.push(`leaf "${leaf.id}": urgency "${leaf.urgency}" is not one of ok, warn, stop`);
   }
+  checkRecording(leaf, problems);
+}
+
+/**
+ * A verdict that offers no recording says why; a stop verdict that offers one says what to keep
+ * to while recording, since the owner has just read that the car must not go on as it is.
+ */
+function checkRecording(leaf: TreeNode, problems: string[]): void {
+  const { recording } = leaf;
+  if (!recording.offered) {
+    if (recording.why.trim() === '') problems.push(`leaf "${leaf.id}": it offers no recording and does not say why`);
+    return;
+  }
+  if (new Set(recording.places).size !== recording.places.length) problems.push(`leaf "${leaf.id}": "record_at" names a place twice`);
+  if (leaf.urgency !== 'stop') return;
+  if (recording.caution.trim() === '') problems.push(`leaf "${leaf.id}": a stop verdict that offers a recording gives no caution for it`);
+  if (recording.places.includes('moving')) problems.push(`leaf "${leaf.id}": a stop verdict must not have the car driven for a recording`);
 }
 
 function checkQuestion(tree: DecisionTree, question: TreeNode, problems: string[]): void {

@@ -28,6 +28,7 @@ const leaf = (topCause: string) => ({
   urgency: 'warn',
   explanation: 'Объяснение.',
   advice: 'Совет.',
+  record_at: ['standing'],
 });
 
 // The longest way has four questions (q1 → q2 → q3 → q4); "shared" is reached from q1 and q2.

@@ -45,6 +45,7 @@ const LEAF: TreeNode = {
   urgency: 'warn',
   explanation: '',
   advice: '',
+  recording: { offered: true, places: ['moving'], caution: '' },
 };
 const ANSWERS = [new AnswerLog('q_when', 'speed', 'Когда появляется звук?', 'На скорости')];
 /** A questionnaire whose first question the screen asks when opened without it. */
@@ -59,7 +60,7 @@ const TREE = DecisionTree.fromText(
           { id: 'after_off', label: 'После выключения мотора', next: 'leaf' },
         ],
       },
-      leaf: { type: 'leaf', top_cause: 'Причина', alt_causes: [], urgency: 'ok', explanation: '', advice: '' },
+      leaf: { type: 'leaf', top_cause: 'Причина', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'] },
     },
   }),
 );
@@ -204,21 +205,47 @@ describe('levels', () => {
 });
 
 describe('RecordScreen', () => {
-  it('shows the tips and the record button', async () => {
-    await setup();
+  const HOW_TO_RECORD = [
+    'Двигатель заведён.',
+    'Телефон ближе к источнику звука.',
+    'Запись 15–30 секунд.',
+    'Если звук зависит от газа — плавно перегазовать во время записи.',
+    'Не разговаривать рядом с телефоном.',
+  ];
+  const PASSENGER = 'На ходу записывает пассажир, а не водитель: водитель следит за дорогой.';
+  const PARKED = 'Под капотом — только на стоящей машине: нейтраль или P, стояночный тормоз затянут.';
+  const HANDS = 'Руки и телефон — подальше от ремня и вентилятора: вентилятор может включиться сам.';
+  const CAUTION = 'Не дольше 15 секунд на холостых, не перегазовывая.';
+  const tipsShown = () =>
+    [...document.querySelectorAll('.record__tip')].map((tip) => `${tip.classList.contains('record__tip--caution') ? '!' : '✓'} ${tip.textContent}`);
+
+  it.each<[string, TreeNode | null, string[]]>([
+    ['without the questionnaire: every safety tip', null, [PASSENGER, PARKED, HANDS]],
+    ['after a verdict heard on the move: the passenger records', LEAF, [PASSENGER]],
+    [
+      'after a verdict of the engine bay: a parked car, hands off the belt and fan',
+      { ...LEAF, recording: { offered: true, places: ['standing'], caution: '' } },
+      [PARKED, HANDS],
+    ],
+    [
+      'after a verdict of either place: both',
+      { ...LEAF, recording: { offered: true, places: ['standing', 'moving'], caution: '' } },
+      [PASSENGER, PARKED, HANDS],
+    ],
+  ])('shows the tips %s, then how to record, and the record button', async (_road, node, safety) => {
+    await setup({ node });
     await openScreen();
     await expect.element(page.getByRole('heading', { name: 'Как записать' })).toBeVisible();
-    for (const tip of [
-      'Двигатель заведён.',
-      'Телефон ближе к источнику звука.',
-      'Запись 15–30 секунд.',
-      'Если звук зависит от газа — плавно перегазовать во время записи.',
-      'Не разговаривать рядом с телефоном.',
-    ]) {
-      await expect.element(page.getByText(tip, { exact: true })).toBeVisible();
-    }
+    expect(tipsShown()).toEqual([...safety, ...HOW_TO_RECORD].map((tip) => `✓ ${tip}`));
     await expect.element(recordButton()).toBeVisible();
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it("puts the verdict's caution for the recording first, marked apart", async () => {
+    await setup({ node: { ...LEAF, urgency: 'stop', recording: { offered: true, places: ['standing'], caution: CAUTION } } });
+    await openScreen();
+    await expect.element(page.getByText(CAUTION, { exact: true })).toBeVisible();
+    expect(tipsShown()).toEqual([`! ${CAUTION}`, ...[PARKED, HANDS, ...HOW_TO_RECORD].map((tip) => `✓ ${tip}`)]);
   });
 
   describe('microphone notice', () => {

@@ -18,6 +18,7 @@ import { pcmToWav } from '../wav.ts';
 import { AnalyzeScreen } from './analyze.tsx';
 import { FirstQuestion, firstAnswer } from './first_question.tsx';
 import './record.css';
+import { recordTips, type RecordTip } from './record_tips.ts';
 import { RecordButton, WaveView, type Pulse } from './record_views.tsx';
 
 export type Phase = 'intro' | 'denied' | 'recording' | 'recorded';
@@ -31,14 +32,6 @@ const WAV_NAME = '/zorv_rec.wav';
 
 export const MIC_FAILED = 'Не удалось включить микрофон. Закройте другие приложения, использующие звук, и попробуйте ещё раз.';
 export const TOO_SHORT = 'Запись короче 5 секунд. Запишите ещё раз — 15–30 секунд достаточно.';
-const TIPS = [
-  'Двигатель заведён.',
-  'Телефон ближе к источнику звука.',
-  'Запись 15–30 секунд.',
-  'Если звук зависит от газа — плавно перегазовать во время записи.',
-  'Не разговаривать рядом с телефоном.',
-] as const;
-
 /** A dBFS level as the wave's bar height: −45 dBFS and below give 0.05, 0 dBFS gives 1. */
 export function levelFromDbfs(dbfs: number): number {
   const level = (dbfs + 45) / 45;
@@ -329,7 +322,7 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
   return (
     <div className="screen record">
       <AppBar title="Запись звука" leading={<BackButton onTap={() => nav.back()} />} />
-      {view.phase === 'intro' && <IntroView view={view} session={session} question={firstQuestion} />}
+      {view.phase === 'intro' && <IntroView view={view} session={session} question={firstQuestion} tips={recordTips(node)} />}
       {view.phase === 'denied' && <DeniedView session={session} />}
       {view.phase === 'recording' && <RecordingView view={view} session={session} />}
       {view.phase === 'recorded' && <RecordedView view={view} session={session} question={firstQuestion} />}
@@ -354,16 +347,16 @@ interface AskingViewProps extends PhaseViewProps {
   readonly question: ReactNode;
 }
 
-function IntroView({ view, session, question }: AskingViewProps) {
+function IntroView({ view, session, question, tips }: AskingViewProps & { tips: readonly RecordTip[] }) {
   return (
     <div className="screen__body record__intro">
       <h2 className="text-headline">Как записать</h2>
       <SurfaceCard className="record__tips">
         <ul className="record__tip-list">
-          {TIPS.map((tip) => (
-            <li key={tip} className="record__tip">
-              <Icon name="check" size={22} className="record__tip-mark" />
-              <span className="text-body">{tip}</span>
+          {tips.map((tip) => (
+            <li key={tip.text} className={tip.caution ? 'record__tip record__tip--caution' : 'record__tip'}>
+              <Icon name={tip.caution ? 'warning' : 'check'} size={22} className="record__tip-mark" />
+              <span className="text-body">{tip.text}</span>
             </li>
           ))}
         </ul>

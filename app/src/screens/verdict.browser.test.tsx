@@ -28,6 +28,25 @@ const BELT: TreeNode = {
   urgency: 'warn',
   explanation: 'Ремень изношен и проскальзывает по шкивам.',
   advice: 'Проверьте натяжение ремня на этой неделе.',
+  recording: { offered: true, places: ['standing'], caution: '' },
+};
+const KNOCK: TreeNode = {
+  ...BELT,
+  id: 'rod_bearing_knock',
+  topCause: 'Износ шатунного вкладыша',
+  altCauses: [],
+  urgency: 'stop',
+  explanation: 'Глухой стук говорит о зазоре во вкладыше.',
+  advice: 'Не ездите. Доставьте машину в сервис на эвакуаторе.',
+  recording: { offered: true, places: ['standing'], caution: 'Не дольше 15 секунд на холостых, не перегазовывая.' },
+};
+const FUEL: TreeNode = {
+  ...KNOCK,
+  id: 'fuel_leak',
+  topCause: 'Утечка топлива',
+  explanation: 'Где-то подтекает топливо.',
+  advice: 'Не заводите мотор. Вызовите эвакуатор.',
+  recording: { offered: false, why: 'Записывать звук не нужно: мотор заводить нельзя.' },
 };
 const ANSWERS = [
   new AnswerLog('q_when', 'idle', 'Когда появляется звук?', 'Машина стоит, мотор работает'),
@@ -186,6 +205,40 @@ describe('VerdictScreen', () => {
       await tap('Достаточно');
       await expect.element(page.getByText('Главная')).toBeVisible();
       expect(state.history.map((entry) => entry.topCause)).toEqual([BELT.topCause, 'Старая запись']);
+    });
+  });
+
+  describe('on a stop verdict', () => {
+    const body = () => document.querySelector<HTMLElement>('.page:not([hidden]) .verdict__body')!;
+    const actions = () => document.querySelector<HTMLElement>('.page:not([hidden]) .verdict__actions')!;
+    const headings = () => [...body().querySelectorAll('h2')].map((h) => h.textContent);
+    const buttonsIn = (element: HTMLElement) => [...element.querySelectorAll('button')].map((b) => `${b.textContent} (${b.className})`);
+
+    it('says what to do first, and offers the recording only below it, with its caution', async () => {
+      const { state } = await openVerdict(KNOCK);
+      expect(headings()).toEqual(['Что делать', 'Что это значит', 'Запись звука']);
+      const cards = [...body().querySelectorAll('.surface-card')].map((card) => card.textContent);
+      expect(cards).toEqual([KNOCK.advice, KNOCK.explanation, 'Не дольше 15 секунд на холостых, не перегазовывая.']);
+      expect(buttonsIn(body())).toEqual(['Уточнить по звуку — точный отчёт (btn btn--outlined verdict__record)']);
+      expect(buttonsIn(actions())).toEqual(['Достаточно (btn btn--filled)']);
+      const caution = page.getByText('Не дольше 15 секунд', { exact: false }).element().getBoundingClientRect();
+      const record = page.getByRole('button', { name: 'Уточнить по звуку — точный отчёт' }).element().getBoundingClientRect();
+      expect(record.top).toBeGreaterThan(caution.bottom);
+
+      await tap('Уточнить по звуку — точный отчёт');
+      await expect.element(page.getByText('Запись для rod_bearing_knock: q_when/idle, q_idle_sound/squeal', { exact: true })).toBeVisible();
+      expect(state.history).toHaveLength(1);
+    });
+
+    it('offers no recording where none can be made safely, and says why', async () => {
+      await openVerdict(FUEL);
+      expect(headings()).toEqual(['Что делать', 'Что это значит', 'Запись звука']);
+      await expect.element(page.getByText('Записывать звук не нужно: мотор заводить нельзя.', { exact: true })).toBeVisible();
+      expect(document.querySelector('.page:not([hidden])')!.textContent).not.toContain('Уточнить по звуку');
+      expect(document.querySelector('.page:not([hidden])')!.textContent).not.toContain('Пока бесплатно');
+      expect(buttonsIn(actions())).toEqual(['Достаточно (btn btn--filled)']);
+      await tap('Достаточно');
+      await expect.element(page.getByText('Главная')).toBeVisible();
     });
   });
 

@@ -1,7 +1,9 @@
 // The quick verdict of a questionnaire leaf: what it is, what it means, what to do. From here
 // the owner either records the noise for a precise report or keeps the verdict in the history.
-import { useRef } from 'react';
-import { AppBar, BackButton, SectionTitle, SurfaceCard, TrafficLightPlaque } from '../elements.tsx';
+// A stop verdict puts what to do first, and offers a recording only below it, with its caution,
+// where one can be made without driving on or running an engine that must not run.
+import { useRef, type ReactNode } from 'react';
+import { AppBar, BackButton, Icon, SectionTitle, SurfaceCard, TrafficLightPlaque } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { AppScope } from '../state.ts';
@@ -12,6 +14,22 @@ import './verdict.css';
 /** The line under the advice; null when the leaf names no similar causes. */
 export function similarCausesLine(altCauses: readonly string[]): string | null {
   return altCauses.length === 0 ? null : `Похожие причины: ${altCauses.join(', ').toLowerCase()}`;
+}
+
+const RECORD_LABEL = 'Уточнить по звуку — точный отчёт';
+const FREE_NOTE = 'Пока бесплатно, до 3 отчётов в день';
+
+/**
+ * Where the way to a recording stands: as the main action at the bottom of a verdict one may
+ * drive with; in the page below the advice, with its caution, on a stop verdict or wherever a
+ * caution goes with it; or, where it is not offered, the reason in its place.
+ */
+type RecordingOffer = 'main action' | 'with caution' | 'not offered';
+
+function recordingOffer(node: TreeNode): RecordingOffer {
+  const { recording } = node;
+  if (!recording.offered) return 'not offered';
+  return node.urgency === 'stop' || recording.caution !== '' ? 'with caution' : 'main action';
 }
 
 export function VerdictScreen({ node, answers }: { node: TreeNode; answers: readonly AnswerLog[] }) {
@@ -31,33 +49,90 @@ export function VerdictScreen({ node, answers }: { node: TreeNode; answers: read
     nav.popToFirst();
   };
 
+  const openRecord = () => void nav.push(<RecordScreen node={node} answers={answers} />);
   const similar = similarCausesLine(node.altCauses);
+  const offer = recordingOffer(node);
+  const meaning = <Section title="Что это значит" text={node.explanation} />;
+  const whatToDo = <Section title="Что делать" text={node.advice} />;
   return (
     <div className="screen verdict">
       <AppBar title="Предварительный вердикт" leading={<BackButton onTap={() => nav.pop()} />} />
       <div className="screen__body verdict__body">
         <TrafficLightPlaque urgency={node.urgency} subtitle={node.topCause} />
-        <SectionTitle text="Что это значит" />
-        <SurfaceCard>
-          <p className="text-body">{node.explanation}</p>
-        </SurfaceCard>
-        <SectionTitle text="Что делать" />
-        <SurfaceCard>
-          <p className="text-body">{node.advice}</p>
-        </SurfaceCard>
+        {node.urgency === 'stop' ? (
+          <>
+            {whatToDo}
+            {meaning}
+          </>
+        ) : (
+          <>
+            {meaning}
+            {whatToDo}
+          </>
+        )}
         {similar !== null && <p className="text-small verdict__similar">{similar}</p>}
+        {offer !== 'main action' && <RecordingSection node={node} onRecord={openRecord} />}
       </div>
       <div className="verdict__actions">
-        <button type="button" className="btn btn--filled" onClick={() => void nav.push(<RecordScreen node={node} answers={answers} />)}>
-          Уточнить по звуку — точный отчёт
-        </button>
-        <p className="text-small verdict__note">Пока бесплатно, до 3 отчётов в день</p>
+        {offer === 'main action' && (
+          <>
+            <button type="button" className="btn btn--filled" onClick={openRecord}>
+              {RECORD_LABEL}
+            </button>
+            <p className="text-small verdict__note">{FREE_NOTE}</p>
+          </>
+        )}
         {/* A failed write is not caught here: the screen stays as it is, and the rejection is
             left to the platform's handling of uncaught errors. */}
-        <button type="button" className="btn btn--outlined" onClick={() => void keepVerdict()}>
+        <button type="button" className={offer === 'main action' ? 'btn btn--outlined' : 'btn btn--filled'} onClick={() => void keepVerdict()}>
           Достаточно
         </button>
       </div>
     </div>
+  );
+}
+
+function Section({ title, text }: { title: string; text: string }) {
+  return (
+    <>
+      <SectionTitle text={title} />
+      <SurfaceCard>
+        <p className="text-body">{text}</p>
+      </SurfaceCard>
+    </>
+  );
+}
+
+/** The recording below the advice: its caution and the way to it, or why there is none. */
+function RecordingSection({ node, onRecord }: { node: TreeNode; onRecord: () => void }) {
+  const { recording } = node;
+  let content: ReactNode;
+  if (!recording.offered) {
+    content = (
+      <SurfaceCard>
+        <p className="text-body">{recording.why}</p>
+      </SurfaceCard>
+    );
+  } else {
+    content = (
+      <>
+        {recording.caution !== '' && (
+          <SurfaceCard className="verdict__caution">
+            <Icon name="warning" size={22} className="verdict__caution-mark" />
+            <p className="text-body">{recording.caution}</p>
+          </SurfaceCard>
+        )}
+        <button type="button" className="btn btn--outlined verdict__record" onClick={onRecord}>
+          {RECORD_LABEL}
+        </button>
+        <p className="text-small verdict__note">{FREE_NOTE}</p>
+      </>
+    );
+  }
+  return (
+    <section className="verdict__recording" aria-label="Запись звука">
+      <SectionTitle text="Запись звука" />
+      {content}
+    </section>
   );
 }
