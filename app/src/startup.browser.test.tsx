@@ -44,7 +44,7 @@ const tinyTree = () =>
       root: 'q1',
       nodes: {
         q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] },
-        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'] },
+        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'], warning_signs: [] },
       },
     }),
   );

@@ -393,7 +393,7 @@ describe('the questionnaire', () => {
     const { state } = await started();
     expect(() => state.tree).toThrow('the questionnaire was read before start-up loaded it');
     const tree = DecisionTree.fromText(
-      '{"root":"l","nodes":{"l":{"type":"leaf","top_cause":"c","alt_causes":[],"urgency":"ok","explanation":"","advice":"","record_at":["standing"]}}}',
+      '{"root":"l","nodes":{"l":{"type":"leaf","top_cause":"c","alt_causes":[],"urgency":"ok","explanation":"","advice":"","record_at":["standing"],"warning_signs":[]}}}',
     );
     state.setTree(tree);
     expect(state.tree).toBe(tree);

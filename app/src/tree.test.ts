@@ -9,6 +9,7 @@ const leaf = (over: Record<string, unknown> = {}) => ({
   explanation: 'Свистит ремень',
   advice: 'Подтяните ремень',
   record_at: ['standing'],
+  warning_signs: ['Визг пропал, горит лампа зарядки.'],
   ...over,
 });
 
@@ -41,6 +42,7 @@ describe('loading the tree', () => {
       urgency: '',
       explanation: '',
       advice: '',
+      warningSigns: [],
       recording: { offered: false, why: '' },
     });
     expect(tree.node('l1')).toEqual({
@@ -53,6 +55,7 @@ describe('loading the tree', () => {
       urgency: 'warn',
       explanation: 'Свистит ремень',
       advice: 'Подтяните ремень',
+      warningSigns: ['Визг пропал, горит лампа зарядки.'],
       recording: { offered: true, places: ['standing'], caution: '' },
     });
     expect(tree.node('l2').urgency).toBe('stop');
@@ -125,6 +128,8 @@ describe('loading the tree', () => {
     ['a leaf whose "alt_causes" is text', treeText({ l1: leaf({ alt_causes: 'Ролик' }) })],
     ['a leaf whose "explanation" is a number', treeText({ l1: leaf({ explanation: 5 }) })],
     ['a leaf without "advice"', treeText({ l1: leaf({ advice: undefined }) })],
+    ['a leaf without "warning_signs"', treeText({ l1: leaf({ warning_signs: undefined }) })],
+    ['a leaf whose "warning_signs" holds a number', treeText({ l1: leaf({ warning_signs: ['Дым', 2] }) })],
     ['a leaf without "record_at"', treeText({ l1: leaf({ record_at: undefined }) })],
     ['a leaf whose "record_at" names an unknown place', treeText({ l1: leaf({ record_at: ['garage'] }) })],
     ['a leaf whose "record_note" is a number', treeText({ l1: leaf({ record_note: 1 }) })],

@@ -34,6 +34,8 @@ export interface TreeNode {
   readonly urgency: string;
   readonly explanation: string;
   readonly advice: string;
+  /** Signs on which to stop at once; none on a stop verdict, which already says to stop. */
+  readonly warningSigns: readonly string[];
   readonly recording: Recording;
 }
 
@@ -53,6 +55,7 @@ function member<T>(obj: Obj, key: string, where: string, check: (v: unknown) => 
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const isRecordPlace = (v: unknown): v is RecordPlace => (RECORD_PLACES as readonly unknown[]).includes(v);
 
 /** A leaf's "record_at" (the places, none when not offered) with its optional "record_note". */
@@ -80,6 +83,7 @@ function readNode(id: string, raw: unknown): TreeNode {
       urgency: member(raw, 'urgency', where, isString, 'a string'),
       explanation: member(raw, 'explanation', where, isString, 'a string'),
       advice: member(raw, 'advice', where, isString, 'a string'),
+      warningSigns: member(raw, 'warning_signs', where, isStrings, 'an array of strings'),
       recording: readRecording(raw, where),
     };
   }
@@ -93,7 +97,7 @@ function readNode(id: string, raw: unknown): TreeNode {
       next: member(option, 'next', optionWhere, isString, 'a string'),
     };
   });
-  return { id, isLeaf: false, text, options, topCause: '', altCauses: [], urgency: '', explanation: '', advice: '', recording: NO_RECORDING };
+  return { id, isLeaf: false, text, options, topCause: '', altCauses: [], urgency: '', explanation: '', advice: '', warningSigns: [], recording: NO_RECORDING };
 }
 
 export class DecisionTree {

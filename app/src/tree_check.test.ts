@@ -13,6 +13,7 @@ const leaf = (urgency = 'warn'): RawNode => ({
   explanation: 'Объяснение.',
   advice: 'Совет.',
   record_at: ['standing'],
+  warning_signs: [],
 });
 
 /** A question whose options are given as [option id, next node id] pairs. */

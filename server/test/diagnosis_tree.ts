@@ -20,6 +20,7 @@ interface TreeNode {
   readonly urgency?: string;
   readonly explanation?: string;
   readonly advice?: string;
+  readonly warning_signs?: readonly string[];
 }
 
 /** A verdict of the questionnaire as the owner reads it on the phone. */
@@ -30,6 +31,8 @@ export interface TreeLeaf {
   readonly urgency: string;
   readonly explanation: string;
   readonly advice: string;
+  /** The signs on which to stop at once that the verdict lists. */
+  readonly warningSigns: readonly string[];
 }
 
 interface Tree {
@@ -54,6 +57,7 @@ export const treeLeaves: readonly TreeLeaf[] = treeLeafIds.map((id) => {
     urgency: node.urgency ?? '',
     explanation: node.explanation ?? '',
     advice: node.advice ?? '',
+    warningSigns: node.warning_signs ?? [],
   };
 });
 

@@ -26,6 +26,7 @@ const leaf: TreeNode = {
   urgency: 'warn',
   explanation: '',
   advice: '',
+  warningSigns: [],
   recording: { offered: true, places: ['moving'], caution: '' },
 };
 const answers = [new AnswerLog('when', 'cold', 'Когда слышен звук?', 'На холодную')];

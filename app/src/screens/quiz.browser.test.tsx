@@ -29,6 +29,7 @@ const leaf = (topCause: string) => ({
   explanation: 'Объяснение.',
   advice: 'Совет.',
   record_at: ['standing'],
+  warning_signs: [],
 });
 
 // The longest way has four questions (q1 → q2 → q3 → q4); "shared" is reached from q1 and q2.

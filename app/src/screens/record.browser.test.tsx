@@ -45,6 +45,7 @@ const LEAF: TreeNode = {
   urgency: 'warn',
   explanation: '',
   advice: '',
+  warningSigns: [],
   recording: { offered: true, places: ['moving'], caution: '' },
 };
 const ANSWERS = [new AnswerLog('q_when', 'speed', 'Когда появляется звук?', 'На скорости')];
@@ -60,7 +61,7 @@ const TREE = DecisionTree.fromText(
           { id: 'after_off', label: 'После выключения мотора', next: 'leaf' },
         ],
       },
-      leaf: { type: 'leaf', top_cause: 'Причина', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'] },
+      leaf: { type: 'leaf', top_cause: 'Причина', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'], warning_signs: [] },
     },
   }),
 );

@@ -28,6 +28,7 @@ const BELT: TreeNode = {
   urgency: 'warn',
   explanation: 'Ремень изношен и проскальзывает по шкивам.',
   advice: 'Проверьте натяжение ремня на этой неделе.',
+  warningSigns: [],
   recording: { offered: true, places: ['standing'], caution: '' },
 };
 const KNOCK: TreeNode = {
@@ -117,6 +118,32 @@ describe('VerdictScreen', () => {
     expect(cards).toEqual([BELT.explanation, BELT.advice]);
     await expect.element(page.getByText('Похожие причины: ремень, помпа гур', { exact: true })).toBeVisible();
     await expect.element(page.getByText('Пока бесплатно, до 3 отчётов в день', { exact: true })).toBeVisible();
+  });
+
+  it('lists the warning signs after the advice and the similar causes, each beside a red dot level with its first line', async () => {
+    const signs = ['Визг внезапно пропал, а на панели загорелась лампа зарядки.', 'Стрелка температуры подходит к красной зоне.'];
+    await openVerdict({ ...BELT, warningSigns: signs });
+    const section = page.getByRole('region', { name: 'Когда остановиться немедленно' });
+    await expect.element(section.getByRole('heading', { name: 'Когда остановиться немедленно', level: 2 })).toBeVisible();
+    const rows = [...section.element().querySelectorAll('li')];
+    expect(rows.map((row) => row.textContent)).toEqual(signs);
+    for (const row of rows) {
+      const dot = row.querySelector('.verdict__sign-bullet')!.getBoundingClientRect();
+      const text = row.querySelector('.text-body')!;
+      const firstLineMiddle = text.getBoundingClientRect().top + parseFloat(getComputedStyle(text).lineHeight) / 2;
+      expect(Math.abs((dot.top + dot.bottom) / 2 - firstLineMiddle)).toBeLessThanOrEqual(1);
+    }
+    const similar = page
+      .getByText(/^Похожие причины/)
+      .element()
+      .getBoundingClientRect();
+    expect(section.element().getBoundingClientRect().top).toBeGreaterThan(similar.bottom);
+  });
+
+  it('shows no warning signs when the leaf has none', async () => {
+    await openVerdict();
+    await expect.element(page.getByText('Что делать')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Когда остановиться немедленно');
   });
 
   it('leaves out the line of similar causes when the leaf names none', async () => {

@@ -18,6 +18,7 @@ export function similarCausesLine(altCauses: readonly string[]): string | null {
 
 const RECORD_LABEL = 'Уточнить по звуку — точный отчёт';
 const FREE_NOTE = 'Пока бесплатно, до 3 отчётов в день';
+const WARNING_SIGNS_TITLE = 'Когда остановиться немедленно';
 
 /**
  * Where the way to a recording stands: as the main action at the bottom of a verdict one may
@@ -71,6 +72,7 @@ export function VerdictScreen({ node, answers }: { node: TreeNode; answers: read
           </>
         )}
         {similar !== null && <p className="text-small verdict__similar">{similar}</p>}
+        {node.warningSigns.length > 0 && <WarningSigns signs={node.warningSigns} />}
         {offer !== 'main action' && <RecordingSection node={node} onRecord={openRecord} />}
       </div>
       <div className="verdict__actions">
@@ -100,6 +102,25 @@ function Section({ title, text }: { title: string; text: string }) {
         <p className="text-body">{text}</p>
       </SurfaceCard>
     </>
+  );
+}
+
+/** The signs on which to stop at once, as the report lists them. */
+function WarningSigns({ signs }: { signs: readonly string[] }) {
+  return (
+    <section className="verdict__signs" aria-label={WARNING_SIGNS_TITLE}>
+      <SectionTitle text={WARNING_SIGNS_TITLE} />
+      <SurfaceCard>
+        <ul className="verdict__sign-list">
+          {signs.map((sign) => (
+            <li key={sign} className="verdict__sign">
+              <span className="verdict__sign-bullet" aria-hidden="true" />
+              <span className="text-body">{sign}</span>
+            </li>
+          ))}
+        </ul>
+      </SurfaceCard>
+    </section>
   );
 }
 

@@ -49,6 +49,25 @@ describe('the shipped knowledge and the questionnaire', () => {
     expect(wrong).toEqual([]);
   });
 
+  // The verdict warns of what the report would: the red flags of the causes it names, each once,
+  // in their order. A stop verdict already says to stop, so it lists none.
+  it('gives every verdict one may drive with the warning signs of its causes, and a stop verdict none', () => {
+    const wrong = treeLeaves.flatMap((leaf) => {
+      if (!isLeafId(leaf.id)) return [`${leaf.id}: unknown leaf`];
+      const carried = [...new Set(leafCauses(leaf.id).flatMap((id) => causeById(id).redFlags))];
+      const expected = leaf.urgency === 'stop' ? [] : carried;
+      return JSON.stringify(leaf.warningSigns) === JSON.stringify(expected)
+        ? []
+        : [`${leaf.id}: the phone lists ${JSON.stringify(leaf.warningSigns)}, its causes carry ${JSON.stringify(expected)}`];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('warns of a sign to stop on every verdict to take to the workshop', () => {
+    const silent = treeLeaves.filter((leaf) => leaf.urgency === 'warn' && leaf.warningSigns.length === 0);
+    expect(silent.map((leaf) => leaf.id)).toEqual([]);
+  });
+
   it('weighs every option of the first question by every source, and nothing else', () => {
     expect(Object.keys(WHEN_FACTORS).sort()).toEqual([...treeOptionIds.get(WHEN_QUESTION)!].sort());
     const incomplete = Object.entries(WHEN_FACTORS).filter(([, factors]) => SOUND_SOURCES.some((source) => typeof factors[source] !== 'number'));
