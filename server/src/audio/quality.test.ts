@@ -39,6 +39,10 @@ describe('checkQuality', () => {
     expect(refusal(fromSamples(engine(seconds)))).toBeNull();
   });
 
+  it('lets an engine recording on a constant offset through', () => {
+    expect(refusal(fromSamples(engine(10).map((x) => 0.5 * x + 0.2)))).toBeNull();
+  });
+
   const clipped = Float32Array.from(sine(120, 10), (x) => Math.max(-0.25, Math.min(0.25, x)) * 4);
 
   it.each<[string, Recording, RejectionReason, RegExp]>([
@@ -47,6 +51,8 @@ describe('checkQuality', () => {
     ['40 s at 8 kHz', fromSamples(engine(40).subarray(0, 320000), 8000), 'too-long', /40,0 с/],
     ['digital silence', fromSamples(new Float32Array(160000)), 'silent', /почти ничего не слышно/],
     ['the noise of an idle microphone', fromSamples(noise(10, 0.0005)), 'silent', /почти ничего не слышно/],
+    ['a constant offset and nothing else', fromSamples(new Float32Array(160000).fill(0.25)), 'silent', /почти ничего не слышно/],
+    ['an idle microphone\u2019s noise on a constant offset', fromSamples(noise(10, 0.0005).map((x) => x - 0.4)), 'silent', /почти ничего не слышно/],
     ['a heavily clipped tone', fromSamples(clipped), 'clipped', /перегружена/],
   ])('refuses %s', (_name, recording, reason, message) => {
     const error = refusal(recording);

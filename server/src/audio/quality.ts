@@ -32,10 +32,26 @@ export function checkQuality(recording: Recording): MeasuredRecording {
       `Запись слишком длинная (${formatSeconds(recording.durationS, Math.ceil)} с): для анализа нужно от 5 до 30 секунд звука. Запишите заново и остановите запись раньше.`,
     );
   }
+  // A constant offset (a microphone's bias, a broken converter) carries no sound at all.
+  if (heardLevelDbfs(recording.samples) < QUALITY_LIMITS.silentRmsDbfs) throw new AudioRejected('silent', REFUSALS.silent);
   const measured = measureRecording(recording.samples);
   const refusal = refusalOf(measured.measurements.level);
   if (refusal !== null) throw new AudioRejected(refusal, REFUSALS[refusal]);
   return measured;
+}
+
+/** The level of what varies in the signal: its RMS around its mean, in dB of full scale. */
+function heardLevelDbfs(samples: Float32Array): number {
+  let sum = 0;
+  let sumSquares = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const x = samples[i]!;
+    sum += x;
+    sumSquares += x * x;
+  }
+  const mean = sum / samples.length;
+  const variance = Math.max(0, sumSquares / samples.length - mean * mean);
+  return 10 * Math.log10(variance + 1e-20);
 }
 
 /** One decimal with the Russian decimal comma (3,2), rounded away from the limit it missed. */
