@@ -1,7 +1,7 @@
 // The HTTP face of the server: the report upload, the version query, the health check and the
 // built app, all at one address. Everything it needs comes in, so tests build it with fakes.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Analyzer } from '../pool/analyzer.js';
 import { UploadSlots } from '../pool/buffers.js';
 import { quotaCalendar } from '../quota/day.js';
@@ -9,8 +9,8 @@ import { DailyQuota, zonePhrase } from '../quota/quota.js';
 import type { QuotaStore } from '../quota/store.js';
 import type { Settings } from '../settings.js';
 import { ApiError, Messages } from './errors.js';
-import { answerClientError, answerFrameworkError } from './protocol_errors.js';
-import { registerReportRoute } from './report_route.js';
+import { answerClientError, answerFrameworkError, registerProtocolAnswers } from './protocol_errors.js';
+import { registerReportRoute, REPORT_PATH } from './report_route.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
 import { AddressPlaces } from './address_places.js';
@@ -18,7 +18,7 @@ import { AnalysisPlaces } from './analysis_places.js';
 import { BodyLine } from './body_line.js';
 import { guardConnections } from './connection_guard.js';
 import { UploadGate } from './upload_gate.js';
-import { AUDIO_LIMIT } from './upload.js';
+import { AUDIO_LIMIT, BODY_LIMIT } from './upload.js';
 
 export interface ServerParts {
   readonly settings: Settings;
@@ -59,13 +59,20 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       // A request's headers arrive in one go from any real client; a slow trickle of them is an attack.
       headersTimeout: HEADERS_TIMEOUT_MS,
       connectionsCheckingInterval: 1000,
+      // Refused in the API's own form rather than with Node's bare 400 (see protocol_errors.ts).
+      requireHostHeader: false,
     },
-    return503OnClosing: true,
+    // Answered in the API's own form (see protocol_errors.ts).
+    return503OnClosing: false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
 
   registerSecurityHeaders(app);
+  registerProtocolAnswers(app, {
+    isUpload: (request) => request.method === 'POST' && (request.url ?? '').split('?', 1)[0] === REPORT_PATH,
+    bodyLimit: BODY_LIMIT,
+  });
   guardConnections(app.server, {
     // Behind a proxy every connection comes from it; the cap is then the proxy's to keep.
     perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : null,
@@ -82,7 +89,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ error: Messages.recordingTooLarge });
+    // Only the upload may be large, and it answers its own limits: this is some other request's body.
+    if (status === 413) return reply.code(413).send({ error: Messages.requestTooLarge });
     if (status >= 400 && status < 500) return reply.code(400).send({ error: Messages.unreadableRequest });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: Messages.serverFault });
@@ -133,14 +141,30 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   const staticApp = await registerStaticApp(app, settings.staticDir);
 
+  // An address nothing is served at is answered from the headers, before any body is read: a body
+  // it never wanted must not decide the answer (413 for its size, 400 for its type).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404 || isPageRequest(request)) {
+      done();
+      return;
+    }
+    if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined) reply.header('Connection', 'close');
+    void reply.code(404).send({ error: Messages.unknownAddress });
+  });
+
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?', 1)[0] ?? '';
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && staticApp.serveIndex(request, reply)) return;
+    if (isPageRequest(request) && staticApp.serveIndex(request, reply)) return;
     void reply.code(404).send({ error: Messages.unknownAddress });
   });
 
   return app;
+}
+
+/** A GET or HEAD of an address outside the API: a page of the app, or a file of it. */
+function isPageRequest(request: FastifyRequest): boolean {
+  const path = request.url.split('?', 1)[0] ?? '';
+  const isApi = path === '/api' || path.startsWith('/api/');
+  return !isApi && (request.method === 'GET' || request.method === 'HEAD');
 }
 
 function loggerOptions(

@@ -34,6 +34,8 @@ const LONGEST_WAIT_MS = 2000;
 
 const busy = (message: string, retryAfterS = RETRY_AFTER_S): ApiError => new ApiError(503, message, { 'Retry-After': String(retryAfterS) });
 
+export const REPORT_PATH = '/api/v1/report';
+
 export interface ReportRouteOptions {
   readonly analyzer: Analyzer;
   readonly quota: DailyQuota;
@@ -93,7 +95,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
     });
   };
   app.post(
-    '/api/v1/report',
+    REPORT_PATH,
     {
       // Decided from the headers alone, before a byte of the body is read. A refusal here closes
       // the connection, so the body is never taken in. A callback rather than a promise: nothing
@@ -105,6 +107,8 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
           done(error as Error);
           return;
         }
+        // A client that waits to be told before sending its body (see protocol_errors.ts) is told now.
+        if (request.headers.expect?.toLowerCase() === '100-continue') reply.raw.writeContinue();
         done();
       },
     },
