@@ -184,7 +184,9 @@ test.describe('the daily quota used up', () => {
     await server?.stop();
   });
 
-  test('a server allowing one report a day gives the first and refuses the second with its own sentence and no retry', async ({ page }) => {
+  test('a server allowing one report a day gives the first and refuses the second with its own sentence and no retry; the record screen says so before the next recording, also after a restart', async ({
+    page,
+  }) => {
     test.setTimeout(150_000);
     await startWithCar(page, `${server.baseUrl}/`);
     await page.getByRole('button', { name: 'Сразу записать звук' }).click();
@@ -200,11 +202,25 @@ test.describe('the daily quota used up', () => {
     await expect(errorText(page)).toContainText('дневной лимит');
     await expect(retryButton(page)).toHaveCount(0);
 
+    const sentence = (await errorText(page).textContent()) ?? '';
     await page.getByRole('button', { name: 'Вернуться' }).click();
+    // Back on the recording, which is kept, the refusal is said before the owner sends again.
+    const limitNote = page.getByRole('note').filter({ hasText: sentence });
+    await expect(limitNote).toContainText('Записать и прослушать звук можно и сейчас, отправить — когда лимит обновится.');
+    await expect(sendButton(page)).toBeVisible();
+    await expect(page.getByText('0:06', { exact: true })).toBeVisible();
     await page.goBack();
     await homeShown(page);
     await expect(historyCards(page)).toHaveCount(1);
     await expect(historyCards(page).first()).toContainText(topCause);
+
+    // A new start still knows it, and says it before the recording; recording goes on.
+    await page.reload();
+    await page.getByRole('button', { name: 'Сразу записать звук' }).click();
+    await expect(limitNote).toBeVisible();
+    await expectAccessible(page, 'the record screen with the day’s limit used up');
+    await recordSeconds(page, 6);
+    await expect(limitNote).toBeVisible();
   });
 });
 

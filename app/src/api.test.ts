@@ -4,7 +4,7 @@ import busboy from 'busboy';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANALYSIS_FAILED_TEXT, ApiClient, ApiException, NO_CONNECTION, REPORT_TIMEOUT } from './api.ts';
+import { ANALYSIS_FAILED_TEXT, ApiClient, ApiException, DayLimitException, NO_CONNECTION, REPORT_TIMEOUT, retryAt } from './api.ts';
 import { AnswerLog, Car, RecordFormatError } from './models.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -46,10 +46,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** Answers every request with this status and body, after reading the upload whole. */
-function answer(status: number, body: string | Buffer, contentType = 'application/json'): void {
+function answer(status: number, body: string | Buffer, contentType = 'application/json', headers: Record<string, string> = {}): void {
   handler = (req, res) => {
     void readBody(req).then(() => {
-      res.writeHead(status, { 'Content-Type': contentType });
+      res.writeHead(status, { 'Content-Type': contentType, ...headers });
       res.end(body);
     });
   };
@@ -238,6 +238,47 @@ describe('sendReport answers', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ message, canRetry });
+  });
+
+  it("tells a refusal for the day's limit, with until when it holds, from its Retry-After", async () => {
+    const sentence = 'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.';
+    answer(429, JSON.stringify({ error: sentence }), 'application/json', { 'Retry-After': '3600' });
+    const before = Date.now();
+    const failure = await client()
+      .sendReport([], car, deviceId, '', audio())
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DayLimitException);
+    expect(failure).toMatchObject({ message: sentence, canRetry: false });
+    const until = (failure as DayLimitException).until.getTime();
+    expect(until).toBeGreaterThanOrEqual(before + 3_600_000);
+    expect(until).toBeLessThanOrEqual(Date.now() + 3_600_000);
+  });
+
+  it.each([
+    { status: 429, retryAfter: 'soon' },
+    { status: 503, retryAfter: '30' },
+  ])('gives a plain refusal for status $status with Retry-After $retryAfter', async ({ status, retryAfter }) => {
+    answer(status, '{"error":"Нельзя."}', 'application/json', { 'Retry-After': retryAfter });
+    const failure = await client()
+      .sendReport([], car, deviceId, '', audio())
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).not.toBeInstanceOf(DayLimitException);
+  });
+
+  it.each([
+    { header: '3600', until: '2026-03-01T11:00:00.000Z' },
+    { header: ' 60 ', until: '2026-03-01T10:01:00.000Z' },
+    { header: 'Sun, 01 Mar 2026 21:00:00 GMT', until: '2026-03-01T21:00:00.000Z' },
+    { header: '999999', until: '2026-03-02T10:00:00.000Z' }, // no longer than a day
+    { header: '0', until: null },
+    { header: '-5', until: null },
+    { header: 'Sun, 01 Mar 2026 09:00:00 GMT', until: null }, // already past
+    { header: 'завтра', until: null },
+    { header: '', until: null },
+    { header: null, until: null },
+  ])('reads Retry-After $header as $until', ({ header, until }) => {
+    expect(retryAt(header, new Date('2026-03-01T10:00:00Z'))?.toISOString() ?? null).toBe(until);
   });
 
   it.each([

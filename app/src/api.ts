@@ -13,6 +13,20 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * The server refused for its daily limit of reports, which holds until `until` (its Retry-After);
+ * the message is its own sentence, which says when.
+ */
+export class DayLimitException extends ApiException {
+  override name = 'DayLimitException';
+  constructor(
+    message: string,
+    readonly until: Date,
+  ) {
+    super(message, false);
+  }
+}
+
 /** The version exchange did not finish in time. */
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -74,7 +88,10 @@ export class ApiClient implements AnalysisApi {
 
     const text = await readUtf8(response);
     if (response.status === 200) return ReportData.fromJson(decodeJsonObject(text));
-    throw new ApiException(refusalMessage(text), response.status !== 429 && response.status !== 422);
+    const message = refusalMessage(text);
+    const until = response.status === 429 ? retryAt(response.headers.get('Retry-After'), new Date()) : null;
+    if (until) throw new DayLimitException(message, until);
+    throw new ApiException(message, response.status !== 429 && response.status !== 422);
   }
 
   async getVersion(): Promise<VersionInfo> {
@@ -149,6 +166,20 @@ function httpsOnly(address: string): string {
   } catch {
     return '';
   }
+}
+
+/** A day of Retry-After at most: a refusal for the day's limit never holds longer. */
+const LONGEST_REFUSAL_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * When a refusal's Retry-After ends, from `now`: whole seconds or an HTTP date, up to a day
+ * ahead; null when there is none, it does not read, or it lies in the past.
+ */
+export function retryAt(header: string | null, now: Date): Date | null {
+  const value = header?.trim() ?? '';
+  const ms = /^[0-9]+$/.test(value) ? Number(value) * 1000 : value === '' ? Number.NaN : Date.parse(value) - now.getTime();
+  if (!Number.isFinite(ms) || ms <= 0) return null;
+  return new Date(now.getTime() + Math.min(ms, LONGEST_REFUSAL_MS));
 }
 
 /** The server's own "error" sentence when it gave a non-empty one, else the fixed text. */

@@ -388,6 +388,58 @@ describe('the microphone notice', () => {
   });
 });
 
+describe("the day's limit", () => {
+  const MESSAGE = 'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.';
+  const UNTIL = new Date('2026-03-01T21:00:00Z');
+  const at = (iso: string) => () => new Date(iso);
+
+  it('is kept until it ends, and the next start reads it', async () => {
+    const { state, prefs, announcements } = await started({ now: at('2026-03-01T12:00:00Z') });
+    expect(state.dayLimitAt(new Date('2026-03-01T12:00:00Z'))).toBeNull();
+    await state.rememberDayLimit({ message: MESSAGE, until: UNTIL });
+    expect(announcements).toHaveBeenCalledOnce();
+    expect(state.getSnapshot().dayLimit).toEqual({ message: MESSAGE, until: UNTIL });
+    expect(state.dayLimitAt(new Date('2026-03-01T20:59:59.999Z'))).toEqual({ message: MESSAGE, until: UNTIL });
+    expect(state.dayLimitAt(UNTIL)).toBeNull();
+
+    const restarted = await started({ prefs, now: at('2026-03-01T20:00:00Z') });
+    expect(restarted.state.dayLimit).toEqual({ message: MESSAGE, until: UNTIL });
+    expect((await started({ prefs, now: at('2026-03-01T21:00:00Z') })).state.dayLimit).toBeNull();
+  });
+
+  it('is forgotten once the server gives a report, for this run and the next', async () => {
+    const { state, prefs, announcements } = await started({ now: at('2026-03-01T12:00:00Z') });
+    await state.forgetDayLimit();
+    expect(announcements).not.toHaveBeenCalled();
+    await state.rememberDayLimit({ message: MESSAGE, until: UNTIL });
+    await state.forgetDayLimit();
+    expect(state.dayLimit).toBeNull();
+    expect(announcements).toHaveBeenCalledTimes(2);
+    expect((await started({ prefs, now: at('2026-03-01T12:00:00Z') })).state.dayLimit).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', 'лимит'],
+    ['without a message', '{"until":"2026-03-01T21:00:00.000Z"}'],
+    ['with an until that does not read', `{"message":"${MESSAGE}","until":"завтра"}`],
+    ['with an until that is a number', `{"message":"${MESSAGE}","until":5}`],
+    ['an array', '[]'],
+  ])('reads a stored limit %s as none, and starts', async (_case, stored) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('day_limit', stored);
+    const { state } = await started({ prefs, now: at('2026-03-01T12:00:00Z') });
+    expect(state.dayLimit).toBeNull();
+    expect(prefs.values.get('day_limit')).toBe(stored);
+  });
+
+  it('holds the limit for this run when storing it fails, and passes the failure on', async () => {
+    const { state, prefs } = await started();
+    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('store refused'));
+    await expect(state.rememberDayLimit({ message: MESSAGE, until: UNTIL })).rejects.toThrow('store refused');
+    expect(state.dayLimit).toEqual({ message: MESSAGE, until: UNTIL });
+  });
+});
+
 describe('the questionnaire', () => {
   it('is the tree start-up handed over, and reading it before then is a programming error', async () => {
     const { state } = await started();

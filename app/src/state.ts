@@ -10,6 +10,29 @@ import type { DecisionTree } from './tree.ts';
 const DEVICE_ID_KEY = 'device_id';
 const CAR_KEY = 'car';
 const MIC_NOTICE_KEY = 'mic_explained';
+const DAY_LIMIT_KEY = 'day_limit';
+
+/**
+ * The server refused an upload for its daily limit of reports: its sentence (which says when the
+ * limit ends) and the instant it ends, from the refusal's Retry-After.
+ */
+export interface DayLimit {
+  readonly message: string;
+  readonly until: Date;
+}
+
+/** The stored limit, or null when there is none or it does not read. */
+function readDayLimit(text: string | null): DayLimit | null {
+  if (text === null || text === '') return null;
+  try {
+    const { message, until } = decodeJsonObject(text);
+    const end = typeof until === 'string' ? new Date(until) : null;
+    if (typeof message !== 'string' || message === '' || end === null || Number.isNaN(end.getTime())) return null;
+    return { message, until: end };
+  } catch {
+    return null;
+  }
+}
 
 /** A version-4 UUID from the platform's secure random source, in canonical lower-case form. */
 export function newDeviceId(): string {
@@ -24,6 +47,7 @@ export interface StateSnapshot {
   readonly car: Car | null;
   readonly deviceId: string;
   readonly history: readonly HistorySummary[];
+  readonly dayLimit: DayLimit | null;
 }
 
 export class AppState {
@@ -31,6 +55,8 @@ export class AppState {
   deviceId = '';
   /** Whether the owner has accepted the microphone notice; once true, true for good. */
   micNoticeAccepted = false;
+  /** The server's last refusal for its daily limit, kept (also across starts) until it ends; see `dayLimitAt`. */
+  dayLimit: DayLimit | null = null;
   /** Every stored entry as its card shows it, latest first; a full report is read on demand (`readReport`). */
   history: readonly HistorySummary[] = [];
   reportsDir: string | null = null;
@@ -39,7 +65,7 @@ export class AppState {
   /** The ids the history read at start-up takes, worked out only once a new entry may need them. */
   private loadedIds: (() => Iterable<string>) | null = null;
 
-  private snapshot: StateSnapshot = { car: null, deviceId: '', history: [] };
+  private snapshot: StateSnapshot = { car: null, deviceId: '', history: [], dayLimit: null };
   private questionnaire: DecisionTree | null = null;
   private readonly listeners = new Set<() => void>();
   /**
@@ -81,8 +107,31 @@ export class AppState {
     await this.prefs.setBool(MIC_NOTICE_KEY, true);
   }
 
+  /** The daily limit that still holds at `now`, if the server refused for one. */
+  dayLimitAt(now: Date): DayLimit | null {
+    return this.dayLimit !== null && now.getTime() < this.dayLimit.until.getTime() ? this.dayLimit : null;
+  }
+
+  /**
+   * The server refused for its daily limit: said on the record screen until the limit ends.
+   * Stored so that a restart knows it too; when storing fails, it holds until the app closes.
+   */
+  async rememberDayLimit(limit: DayLimit): Promise<void> {
+    this.dayLimit = limit;
+    this.announce();
+    await this.prefs.setString(DAY_LIMIT_KEY, encodeJson({ message: limit.message, until: limit.until.toISOString() }));
+  }
+
+  /** The server gave a report: whatever limit was kept no longer holds. */
+  async forgetDayLimit(): Promise<void> {
+    if (this.dayLimit === null) return;
+    this.dayLimit = null;
+    this.announce();
+    await this.prefs.setString(DAY_LIMIT_KEY, ''); // read back as no limit
+  }
+
   private announce(): void {
-    this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history };
+    this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history, dayLimit: this.dayLimit };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -96,6 +145,8 @@ export class AppState {
     }
 
     this.micNoticeAccepted = (await this.prefs.getBool(MIC_NOTICE_KEY)) === true;
+    const dayLimit = readDayLimit(await this.prefs.getString(DAY_LIMIT_KEY));
+    this.dayLimit = dayLimit !== null && this.now().getTime() < dayLimit.until.getTime() ? dayLimit : null;
 
     const carText = await this.prefs.getString(CAR_KEY);
     if (carText !== null) {

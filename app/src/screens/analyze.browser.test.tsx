@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test/fakes.tsx';
-import { ApiException, NO_CONNECTION, REPORT_TIMEOUT, type AnalysisApi } from '../api.ts';
+import { ApiException, DayLimitException, NO_CONNECTION, REPORT_TIMEOUT, type AnalysisApi } from '../api.ts';
 import { AnswerLog, Car, Cause, HistoryEntry, ReportData, decodeJsonObject } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import type { MemoryFiles } from '../platform/files.ts';
@@ -164,6 +164,21 @@ describe('AnalyzeScreen on failure', () => {
     await expect.element(button('Вернуться')).toBeVisible();
     await expect.element(button('Назад')).toBeVisible();
     expect(state.history).toHaveLength(0);
+  });
+
+  it("keeps a refusal for the day's limit until it ends, and forgets it once a report comes", async () => {
+    const until = new Date(Date.now() + 3_600_000);
+    const sentence = 'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.';
+    const answers = [() => Promise.reject(new DayLimitException(sentence, until)), async () => report];
+    const { state } = await openAnalyze(() => answers.shift()!());
+    await expect.element(text(sentence)).toBeVisible();
+    await expect.element(button('Повторить')).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(state.dayLimit).toEqual({ message: sentence, until }));
+
+    await button('Вернуться').click();
+    await page.getByRole('button', { name: 'на анализ' }).click();
+    await expect.element(reportTitle()).toBeVisible();
+    await vi.waitFor(() => expect(state.dayLimit).toBeNull());
   });
 
   it.each([

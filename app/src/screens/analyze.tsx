@@ -1,7 +1,7 @@
 // Waits for the analysis server: uploads the recording, entertains the user with rotating
 // progress texts, stores the report as a full history entry and gives way to the report screen.
 import { useEffect, useRef, useState } from 'react';
-import { ApiException, type AnalysisApi } from '../api.ts';
+import { ApiException, DayLimitException, type AnalysisApi } from '../api.ts';
 import { AppBar, BackButton } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
@@ -51,10 +51,13 @@ export function AnalyzeScreen({ file, node, answers }: { file: string; node: Tre
       stopStepTimer();
       // Stored before the check below: a report that arrives after the screen was left is kept.
       await state.addHistory(true, report.causes[0]?.title ?? '', report.urgency, report, answers);
+      void state.forgetDayLimit().catch(() => {}); // kept in memory at worst, and it ends by itself
       if (!isShown()) return;
       nav.replace(<ReportScreen report={report} carLabel={state.car?.label ?? ''} fromAnalysis />);
     } catch (error) {
       stopStepTimer();
+      // Kept whether or not the screen is still shown: the record screen says it before the next recording.
+      if (error instanceof DayLimitException) void state.rememberDayLimit({ message: error.message, until: error.until }).catch(() => {});
       if (!isShown()) return;
       setFailure(error instanceof ApiException ? { text: error.message, canRetry: error.canRetry } : { text: GENERIC_FAILURE, canRetry: true });
     }

@@ -67,6 +67,8 @@ const TREE = DecisionTree.fromText(
 );
 
 interface Setup {
+  /** A refusal for the day's limit the state already keeps. */
+  dayLimit?: { message: string; until: Date };
   micExplained?: boolean;
   reduceMotion?: boolean;
   node?: TreeNode | null;
@@ -75,7 +77,7 @@ interface Setup {
 
 let world: Awaited<ReturnType<typeof setup>>;
 
-async function setup({ micExplained = false, reduceMotion = false, node = null, answers = [] }: Setup = {}) {
+async function setup({ dayLimit, micExplained = false, reduceMotion = false, node = null, answers = [] }: Setup = {}) {
   const files = new MemoryFiles();
   const prefs = new MemoryPrefs();
   if (micExplained) prefs.values.set('mic_explained', 'true');
@@ -100,6 +102,7 @@ async function setup({ micExplained = false, reduceMotion = false, node = null, 
   });
   const state = await initState(services);
   state.setTree(TREE);
+  if (dayLimit) await state.rememberDayLimit(dayLimit);
   const phoneBack = new FakePhoneBack();
   function Opener() {
     const nav = useNav();
@@ -604,6 +607,45 @@ describe('RecordScreen', () => {
       await expect.element(questionCard()).not.toBeInTheDocument();
       await recordSeconds(6);
       await expect.element(questionCard()).not.toBeInTheDocument();
+    });
+  });
+
+  describe("the day's limit used up", () => {
+    const MESSAGE = 'Сегодня с этого телефона уже получено 3 отчёта — это дневной лимит. Попробуйте снова завтра, после 00:00 по московскому времени.';
+    const MEANWHILE = 'Записать и прослушать звук можно и сейчас, отправить — когда лимит обновится.';
+    const note = () => page.getByRole('note');
+
+    it('is said before the recording and after it, and the owner still records, plays and may send', async () => {
+      await setup({ micExplained: true, dayLimit: { message: MESSAGE, until: new Date(Date.now() + 3_600_000) } });
+      await openScreen();
+      await expect.element(note()).toHaveTextContent(MESSAGE + MEANWHILE);
+      await recordSeconds(6);
+      await expect.element(note()).toHaveTextContent(MESSAGE);
+      await userEvent.click(page.getByRole('button', { name: 'Прослушать' }));
+      expect(world.player.played).toEqual([WAV]);
+      await userEvent.click(page.getByRole('button', { name: 'Отправить на анализ' }));
+      await expect.element(page.getByText(`Анализ ${WAV} для нет узла: без ответов`)).toBeVisible();
+    });
+
+    it('is no longer said once the limit has ended, also while the screen is shown', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      await setup({ micExplained: true, dayLimit: { message: MESSAGE, until: new Date(Date.now() + 60_000) } });
+      await openScreen();
+      await expect.element(note()).toBeVisible();
+      await vi.advanceTimersByTimeAsync(59_000);
+      await expect.element(note()).toBeVisible();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect.element(note()).not.toBeInTheDocument();
+    });
+
+    it.each([
+      { what: 'no refusal was kept', dayLimit: undefined },
+      { what: 'the kept one has ended', dayLimit: { message: MESSAGE, until: new Date(Date.now() - 1) } },
+    ])('is not said when $what', async ({ dayLimit }) => {
+      await setup({ micExplained: true, ...(dayLimit ? { dayLimit } : {}) });
+      await openScreen();
+      await expect.element(recordButton()).toBeVisible();
+      await expect.element(note()).not.toBeInTheDocument();
     });
   });
 

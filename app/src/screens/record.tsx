@@ -16,6 +16,7 @@ import { T } from '../theme.ts';
 import type { TreeNode, TreeOption } from '../tree.ts';
 import { pcmToWav } from '../wav.ts';
 import { AnalyzeScreen } from './analyze.tsx';
+import { DayLimitNote, useDayLimit } from './day_limit_note.tsx';
 import { FirstQuestion, firstAnswer } from './first_question.tsx';
 import './record.css';
 import { recordTips, type RecordTip } from './record_tips.ts';
@@ -318,14 +319,16 @@ export function RecordScreen({ node, answers }: { node: TreeNode | null; answers
   }, [session]);
   useBackHandler(() => session.handleBack());
   const firstQuestion = question && <FirstQuestion question={question} chosen={firstOption} onChoose={setFirstOption} />;
+  const dayLimit = useDayLimit(state);
+  const dayLimitNote = dayLimit && <DayLimitNote limit={dayLimit} />;
 
   return (
     <div className="screen record">
       <AppBar title="Запись звука" leading={<BackButton onTap={() => nav.back()} />} />
-      {view.phase === 'intro' && <IntroView view={view} session={session} question={firstQuestion} tips={recordTips(node)} />}
+      {view.phase === 'intro' && <IntroView view={view} session={session} question={firstQuestion} dayLimit={dayLimitNote} tips={recordTips(node)} />}
       {view.phase === 'denied' && <DeniedView session={session} />}
       {view.phase === 'recording' && <RecordingView view={view} session={session} />}
-      {view.phase === 'recorded' && <RecordedView view={view} session={session} question={firstQuestion} />}
+      {view.phase === 'recorded' && <RecordedView view={view} session={session} question={firstQuestion} dayLimit={dayLimitNote} />}
       <MicNotice open={view.noticeOpen} onClose={(accepted) => session.closeNotice(accepted)} />
     </div>
   );
@@ -342,14 +345,16 @@ interface PhaseViewProps {
   readonly session: RecordSession;
 }
 
-/** The views before and after a recording may ask the first question. */
+/** The views before and after a recording may ask the first question, and say that the day's reports are used up. */
 interface AskingViewProps extends PhaseViewProps {
   readonly question: ReactNode;
+  readonly dayLimit: ReactNode;
 }
 
-function IntroView({ view, session, question, tips }: AskingViewProps & { tips: readonly RecordTip[] }) {
+function IntroView({ view, session, question, dayLimit, tips }: AskingViewProps & { tips: readonly RecordTip[] }) {
   return (
     <div className="screen__body record__intro">
+      {dayLimit}
       <h2 className="text-headline">Как записать</h2>
       <SurfaceCard className="record__tips">
         <ul className="record__tip-list">
@@ -412,7 +417,7 @@ function RecordingView({ view, session }: PhaseViewProps) {
   );
 }
 
-function RecordedView({ view, session, question }: AskingViewProps) {
+function RecordedView({ view, session, question, dayLimit }: AskingViewProps) {
   return (
     <div className="screen__body record__recorded">
       <div className="record__spacer" />
@@ -421,6 +426,7 @@ function RecordedView({ view, session, question }: AskingViewProps) {
       </p>
       <p className="text-small record__centred">Запись звука</p>
       <div className="record__spacer" />
+      {dayLimit}
       {question}
       <button type="button" className="btn btn--outlined" onClick={() => unreported(session.togglePlay())}>
         <Icon name={view.playing ? 'pause' : 'play_arrow'} />

@@ -76,6 +76,8 @@ describe('the server at one address', () => {
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       const version = await fetch(`${server.url}/api/v1/version`, { headers: { Origin: origin } });
       expect(version.headers.get('access-control-allow-origin')).toBe(origin);
+      // So that the app can read until when a quota refusal holds.
+      expect(version.headers.get('access-control-expose-headers')?.toLowerCase()).toBe('retry-after');
     },
   );
 

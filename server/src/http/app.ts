@@ -79,7 +79,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     firstRequestMs: settings.firstRequestS * 1000,
   });
 
-  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'] });
+  // The app reads Retry-After of a quota refusal to know until when the day's reports are used up.
+  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD', 'POST'], exposedHeaders: ['Retry-After'] });
   // The upload route reads its form itself, as it arrives (see upload.ts): the body is left unread here.
   app.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
 
