@@ -1,9 +1,9 @@
 // Start-up: settings from the environment, the quota store, the analysis pool, then the HTTP
 // server. A setting that cannot be used stops the start with its message.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './http/app.js';
 import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
+import { preparePrivateDir } from './quota/data_dir.js';
 import { loadOrCreateHashKey } from './quota/hash_key.js';
 import { SqliteQuotaStore } from './quota/sqlite_store.js';
 import type { QuotaStore } from './quota/store.js';
@@ -11,7 +11,7 @@ import { readSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  preparePrivateDir(settings.dataDir);
   const hashKey = settings.hashKey ?? loadOrCreateHashKey(settings.dataDir);
   const quotaStore = await openQuotaStore(settings);
   const analyzer = new WorkerPoolAnalyzer({

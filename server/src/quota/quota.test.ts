@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisAvailable, startRedis, type RedisServer } from '../../test/redis_server.js';
 import { quotaCalendar } from './day.js';
+import { preparePrivateDir } from './data_dir.js';
 import { loadOrCreateHashKey } from './hash_key.js';
 import { DailyQuota, zonePhrase } from './quota.js';
 import { RedisQuotaStore } from './redis_store.js';
@@ -278,6 +279,26 @@ describe.skipIf(!redisAvailable)('the Redis store', () => {
 
   it('refuses to start on an address where no Redis answers', async () => {
     await expect(RedisQuotaStore.connect('redis://127.0.0.1:1')).rejects.toThrow();
+  });
+});
+
+describe('the data folder', () => {
+  it('makes an existing folder and quota file private to the server\u2019s user, with SQLite\u2019s own files beside it', async () => {
+    const dir = join(tempDir(), 'data');
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const file = join(dir, 'quota.sqlite');
+    await new SqliteQuotaStore(file).close();
+    for (const path of [file, `${file}-wal`]) {
+      writeFileSync(path, '', { flag: 'a' });
+      chmodSync(path, 0o644);
+    }
+    preparePrivateDir(dir);
+    const store = new SqliteQuotaStore(file);
+    await store.reserve(reservation('2025-03-05', { device: 'a', address: 'b' }), { perDevice: 3, perAddress: 3 });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(dir)) expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    await store.close();
   });
 });
 

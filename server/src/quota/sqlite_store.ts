@@ -2,6 +2,7 @@
 // and an IMMEDIATE transaction takes the write lock before it reads, so check-and-count is atomic
 // within this process and against any other process that opens the same file.
 import Database from 'better-sqlite3';
+import { preparePrivateFile } from './data_dir.js';
 import type { QuotaKeys, QuotaLimits, QuotaStore, Reservation, ReserveOutcome } from './store.js';
 
 type Kind = 'device' | 'address';
@@ -16,6 +17,8 @@ export class SqliteQuotaStore implements QuotaStore {
   private purgedBefore = '';
 
   constructor(file: string) {
+    // SQLite makes its -wal and -shm files with the database file's own mode.
+    preparePrivateFile(file, [`${file}-wal`, `${file}-shm`]);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Each commit then waits for no disk flush (a millisecond or several, during which the event
