@@ -1,4 +1,7 @@
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +9,7 @@ import { ANSWER, appUpload, metaText, post, startTestServer, type TestServer } f
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { RedisQuotaStore } from '../quota/redis_store.js';
+import { SqliteQuotaStore } from '../quota/sqlite_store.js';
 import type { QuotaStore } from '../quota/store.js';
 import { redisAvailable, startRedis } from '../../test/redis_server.js';
 import { Messages } from './errors.js';
@@ -180,6 +184,40 @@ describe('the log', () => {
     const log = lines.join('');
     expect(log).toContain('/api/v1/report');
     for (const secret of [deviceId, ANSWER.option_label, ANSWER.question_text, clientAddress, 'remoteAddress', 'RIFF']) expect(log).not.toContain(secret);
+  });
+
+  it('logs a quota store outage once with its cause, then only the count of requests it failed when it answers again', async () => {
+    const { lines, stream } = capturedLog();
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-outage-'));
+    const real = new SqliteQuotaStore(join(dir, 'quota.sqlite'));
+    let down = true;
+    const whileUp =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        down ? Promise.reject(new Error('connection refused')) : call(...args);
+    const quotaStore: QuotaStore = {
+      reserve: whileUp((reservation, limits) => real.reserve(reservation, limits)),
+      commit: whileUp(() => real.commit()),
+      release: whileUp((reservation) => real.release(reservation)),
+      ping: whileUp(() => real.ping()),
+      close: () => real.close(),
+    };
+    const server = await startTestServer({ quotaStore, log: { level: 'info', stream } });
+    const wav = encodeWav([loopedClip('normal_engine_idle_0000.wav', 6)]);
+    for (let i = 0; i < 15; i++) expect((await post(server, appUpload(wav))).status).toBe(503);
+    for (let i = 0; i < 5; i++) expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+    down = false;
+    expect((await post(server, appUpload(wav))).status).toBe(200);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: { stack?: string }; failures?: number });
+    const aboutStore = entries.filter((entry) => /quota store/.test(entry.msg));
+    expect(aboutStore.map((entry) => [entry.level, entry.msg, entry.failures])).toEqual([
+      [50, 'quota store does not answer', undefined],
+      [40, 'quota store answers again', 20],
+    ]);
+    expect(aboutStore[0]!.err?.stack).toContain('connection refused');
+    expect(entries.filter((entry) => entry.level >= 50)).toHaveLength(1);
   });
 
   it('notes an upload the client gave up on halfway in one info line', async () => {

@@ -16,6 +16,7 @@ import { registerStaticApp } from './static_app.js';
 import { AddressPlaces } from './address_places.js';
 import { AnalysisPlaces } from './analysis_places.js';
 import { BodyLine } from './body_line.js';
+import { OutageLog } from './outage_log.js';
 import { guardConnections } from './connection_guard.js';
 import { UploadGate } from './upload_gate.js';
 import { AUDIO_LIMIT, BODY_LIMIT } from './upload.js';
@@ -105,9 +106,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     zonePhrase: zonePhrase(settings.quotaTimeZone),
     now: parts.now,
   });
+  const storeOutages = new OutageLog(app.log, 'quota store');
   registerReportRoute(app, {
     analyzer,
     quota,
+    storeOutages,
     gate: new UploadGate(settings.uploadLimit),
     // One body analysed and one arriving for each worker: the workers never wait for a body.
     line: new BodyLine(2 * settings.workers),
@@ -130,11 +133,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }
     try {
       await quotaStore.ping();
-      return { ok: true };
     } catch (error) {
-      app.log.error({ err: error }, 'quota store does not answer');
+      storeOutages.failed(error);
       return reply.code(503).send({ ok: false, error: Messages.storeUnavailable });
     }
+    storeOutages.answered();
+    return { ok: true };
   });
   app.get('/livez', async () => ({ ok: true }));
 

@@ -13,6 +13,7 @@ import { checkUploadHead, readUpload, type Upload } from './upload.js';
 import type { UploadSlots } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
 import type { AddressPlaces } from './address_places.js';
+import type { OutageLog } from './outage_log.js';
 import { LONGEST_RETRY_S, type AnalysisPlaces, type AnalysisTicket } from './analysis_places.js';
 import type { UploadGate, UploadTicket } from './upload_gate.js';
 
@@ -39,6 +40,8 @@ export const REPORT_PATH = '/api/v1/report';
 export interface ReportRouteOptions {
   readonly analyzer: Analyzer;
   readonly quota: DailyQuota;
+  /** Where the quota store's outages are logged. */
+  readonly storeOutages: OutageLog;
   /** Bodies that may arrive at once. */
   readonly gate: UploadGate;
   /** Bodies taken into memory ahead of their analysis. */
@@ -60,7 +63,8 @@ export interface ReportRouteOptions {
 }
 
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
-  const { analyzer, quota, gate, line, addressPlaces, analysisPlaces } = options;
+  const { analyzer, gate, line, addressPlaces, analysisPlaces } = options;
+  const store: StoreUse = { quota: options.quota, outages: options.storeOutages };
   // Turned away for want of a place in the analysis: back when the line has moved on, by its pace.
   const tickets = new WeakMap<FastifyRequest, UploadTicket[]>();
   const analysisTickets = new WeakMap<FastifyRequest, AnalysisTicket>();
@@ -137,12 +141,12 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
       try {
         const meta = parseMeta(upload.meta);
 
-        const decision = await reserve(request, quota, meta.device_id);
+        const decision = await reserve(request, store, meta.device_id);
         if (decision.kind === 'refused') {
           throw new ApiError(429, decision.message, { 'Retry-After': String(decision.retryAfterS) });
         }
         const { reservation } = decision;
-        const giveBack = (): Promise<void> => release(request, quota, reservation);
+        const giveBack = (): Promise<void> => release(store, reservation);
 
         let outcome: AnalysisOutcome;
         const started = performance.now();
@@ -170,7 +174,7 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
           await giveBack();
           return reply.hijack();
         }
-        await commit(request, quota, reservation);
+        await commit(store, reservation);
         // Time spent waiting for and running the analysis, so that clients can tell it from the rest.
         reply.header('Server-Timing', `analysis;dur=${(performance.now() - started).toFixed(1)}`);
         return reply.code(200).send(outcome.report);
@@ -184,14 +188,17 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
 }
 
 /** The quota's decision; a store that does not answer is a passing outage, which a retry may outlive. */
-async function reserve(request: FastifyRequest, quota: DailyQuota, deviceId: string): Promise<QuotaDecision> {
+async function reserve(request: FastifyRequest, store: StoreUse, deviceId: string): Promise<QuotaDecision> {
+  let decision: QuotaDecision;
   try {
-    return await quota.reserve(deviceId, request.ip);
+    decision = await store.quota.reserve(deviceId, request.ip);
   } catch (error) {
     if (!(error instanceof QuotaStoreUnavailable)) throw error;
-    request.log.error({ err: error.cause }, 'quota store does not answer');
+    store.outages.failed(error.cause);
     throw busy(Messages.storeUnavailable);
   }
+  store.outages.answered();
+  return decision;
 }
 
 function leaveAll(tickets: readonly UploadTicket[] | undefined): void {
@@ -208,21 +215,27 @@ function clientGone(request: FastifyRequest): boolean {
 }
 
 /** The report is about to reach the owner: it counts. */
-async function commit(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {
+async function commit(store: StoreUse, reservation: Reservation): Promise<void> {
   try {
-    await quota.commit(reservation);
+    await store.quota.commit(reservation);
   } catch (error) {
     // The report is made and the owner waits for it: a store that missed the count costs the day
     // one report at most, a refusal now would cost the owner the report.
-    request.log.error({ err: error }, 'could not count a report');
+    store.outages.failed(error);
   }
 }
 
-async function release(request: FastifyRequest, quota: DailyQuota, reservation: Reservation): Promise<void> {
+async function release(store: StoreUse, reservation: Reservation): Promise<void> {
   try {
-    await quota.release(reservation);
+    await store.quota.release(reservation);
   } catch (error) {
     // The answer the owner gets matters more; the slot is lost for the day at worst.
-    request.log.error({ err: error }, 'could not give a quota slot back');
+    store.outages.failed(error);
   }
+}
+
+/** The quota, and where its store's outages are told. */
+interface StoreUse {
+  readonly quota: DailyQuota;
+  readonly outages: OutageLog;
 }
