@@ -213,6 +213,7 @@ describe('the shipped questionnaire', () => {
     'steering_rack_knock',
     'fuel_leak',
     'tyre_sidewall_bulge',
+    'misfire_lamp_flashing',
   ])('keeps the leaf "%s"', (id) => {
     expect(shipped.node(id).isLeaf).toBe(true);
   });
@@ -226,6 +227,7 @@ describe('the shipped questionnaire', () => {
     ['timing_chain_worn', 'stop'],
     ['fuel_leak', 'stop'],
     ['tyre_sidewall_bulge', 'stop'],
+    ['misfire_lamp_flashing', 'stop'],
     ['steering_rack_knock', 'warn'],
     ['brake_surface_rust', 'ok'],
   ])('rates "%s" as %s', (id, urgency) => {
@@ -257,6 +259,17 @@ describe('the shipped questionnaire', () => {
     expect(optionTo(questionId, 'fuel_leak').map((option) => [option.id, option.label])).toEqual([['petrol_smell', 'Пахнет бензином']]);
   });
 
+  // A flashing lamp is the engine's alarm that the catalyst is overheating: no more driving. A
+  // steady one leaves time for the workshop. One answer for both let a flashing lamp drive on.
+  it('tells a flashing engine lamp from a steady one on the misfire road', () => {
+    const lamp = shipped.node('q_misfire').options.filter((option) => /лампа/.test(option.label));
+    expect(lamp.map((option) => [option.label, shipped.node(option.next).urgency])).toEqual([
+      ['Мотор трясёт, мигает лампа неисправности двигателя', 'stop'],
+      ['Мотор трясёт, лампа неисправности двигателя не мигает', 'warn'],
+    ]);
+    expect(shipped.node('misfire_lamp_flashing').advice).toMatch(/заглушите мотор.*эвакуатор/);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);
@@ -285,12 +298,18 @@ describe('the shipped questionnaire', () => {
   });
 
   // Recording a noise heard only on the move means driving; recording an engine means running it.
-  it.each(['fuel_leak', 'engine_overheating', 'brakes_grinding', 'steering_play_loose', 'wheel_bearing_worn', 'tyre_sidewall_bulge', 'wheel_nuts_loose'])(
-    'offers no recording on "%s", where the car must not move or the engine must not run',
-    (id) => {
-      expect(shipped.node(id).recording).toEqual({ offered: false, why: expect.stringMatching(/^Записывать звук не нужно: .*нельзя\.$/) });
-    },
-  );
+  it.each([
+    'fuel_leak',
+    'engine_overheating',
+    'misfire_lamp_flashing',
+    'brakes_grinding',
+    'steering_play_loose',
+    'wheel_bearing_worn',
+    'tyre_sidewall_bulge',
+    'wheel_nuts_loose',
+  ])('offers no recording on "%s", where the car must not move or the engine must not run', (id) => {
+    expect(shipped.node(id).recording).toEqual({ offered: false, why: expect.stringMatching(/^Записывать звук не нужно: .*нельзя\.$/) });
+  });
 
   it.each(['rod_bearing_knock', 'timing_chain_worn', 'timing_belt_worn'])(
     'lets "%s" be recorded only at the standing car, at idle, briefly, with the engine not started for it',

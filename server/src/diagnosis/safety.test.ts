@@ -92,6 +92,14 @@ describe('the causes the safety rules must see', () => {
   });
 
   const answer = (question_id: string, option_id: string, option_label: string): AnswerJson => ({ question_id, option_id, question_text: '', option_label });
+  it('reads a flashing engine lamp as an overheating catalyst, and a lamp that does not flash as a plain misfire', () => {
+    const flashing = answerSupport([answer('q_misfire', 'lamp_flashing', 'Мотор трясёт, мигает лампа неисправности двигателя')]);
+    const steady = answerSupport([answer('q_misfire', 'shaking', 'Мотор трясёт, лампа неисправности двигателя не мигает')]);
+    expect(flashing.get('catalyst_overheating')!.factor).toBeGreaterThan(flashing.get('misfire')!.factor);
+    expect(steady.get('catalyst_overheating')!.factor).toBeLessThan(1);
+    expect(steady.get('misfire')!.factor).toBeGreaterThan(1);
+  });
+
   it.each([
     answer('q_hiss', 'petrol_smell', 'Пахнет бензином'),
     answer('q_misfire', 'petrol_smell', 'Пахнет бензином'),
