@@ -214,6 +214,7 @@ describe('the shipped questionnaire', () => {
     'fuel_leak',
     'tyre_sidewall_bulge',
     'misfire_lamp_flashing',
+    'brake_booster_failed',
   ])('keeps the leaf "%s"', (id) => {
     expect(shipped.node(id).isLeaf).toBe(true);
   });
@@ -228,6 +229,7 @@ describe('the shipped questionnaire', () => {
     ['fuel_leak', 'stop'],
     ['tyre_sidewall_bulge', 'stop'],
     ['misfire_lamp_flashing', 'stop'],
+    ['brake_booster_failed', 'stop'],
     ['steering_rack_knock', 'warn'],
     ['brake_surface_rust', 'ok'],
   ])('rates "%s" as %s', (id, urgency) => {
@@ -268,6 +270,20 @@ describe('the shipped questionnaire', () => {
       ['Мотор трясёт, лампа неисправности двигателя не мигает', 'warn'],
     ]);
     expect(shipped.node('misfire_lamp_flashing').advice).toMatch(/заглушите мотор.*эвакуатор/);
+  });
+
+  // A hiss under the feet with a hard pedal is a vacuum brake booster that no longer helps: the
+  // car may not stop in time. Before, the hiss ended at "nothing to do".
+  it.each([
+    ['q_brake_sound', 'Шипение под ногами, педаль тугая, тормозить тяжело'],
+    ['q_hiss', 'Шипит под ногами при нажатии на тормоз, педаль стала тугой'],
+  ])('offers a hiss with a hard brake pedal in "%s", leading to the stop verdict of the brake booster', (questionId, label) => {
+    expect(optionTo(questionId, 'brake_booster_failed').map((option) => option.label)).toEqual([label]);
+    expect(shipped.node('brake_booster_failed')).toMatchObject({ urgency: 'stop', recording: { offered: true, places: ['standing'] } });
+  });
+
+  it('warns of a hard or hissing brake pedal on the verdict of a quiet hiss under the dashboard', () => {
+    expect(shipped.node('ac_pressure_equalizing').warningSigns.filter((sign) => /[Пп]едаль тормоза стала тугой/.test(sign))).toHaveLength(1);
   });
 
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {

@@ -164,6 +164,8 @@ describe('advice that can hurt', () => {
   it.each<[string, string, RegExp[]]>([
     ['a stretched chain', 'timing_chain_stretched', [/не ездите/i, /эвакуатор/]],
     ['a hard brake pedal', 'vacuum_leak', [/тугой/, /усилитель/, /не ездите/i, /эвакуатор/]],
+    ['a torn brake booster', 'brake_booster', [/тугой/, /не ездите/i, /эвакуатор/]],
+    ['a cracked brake booster hose', 'brake_booster_hose', [/тугая|тугой/, /не ездите/i, /эвакуатор/]],
     ['a flashing engine lamp', 'misfire', [/мигает/, /бензин/, /заглушите мотор/, /катализатор/]],
     ['a smell of petrol', 'fuel_leak', [/не заводите/i, /огн/, /эвакуатор/]],
     ['a pump driven by the timing belt', 'water_pump_bearing', [/ремень ГРМ/, /клапан/]],
