@@ -215,6 +215,7 @@ describe('the shipped questionnaire', () => {
     'tyre_sidewall_bulge',
     'misfire_lamp_flashing',
     'brake_booster_failed',
+    'exhaust_fumes_cabin',
   ])('keeps the leaf "%s"', (id) => {
     expect(shipped.node(id).isLeaf).toBe(true);
   });
@@ -230,6 +231,7 @@ describe('the shipped questionnaire', () => {
     ['tyre_sidewall_bulge', 'stop'],
     ['misfire_lamp_flashing', 'stop'],
     ['brake_booster_failed', 'stop'],
+    ['exhaust_fumes_cabin', 'stop'],
     ['steering_rack_knock', 'warn'],
     ['brake_surface_rust', 'ok'],
   ])('rates "%s" as %s', (id, urgency) => {
@@ -284,6 +286,17 @@ describe('the shipped questionnaire', () => {
 
   it('warns of a hard or hissing brake pedal on the verdict of a quiet hiss under the dashboard', () => {
     expect(shipped.node('ac_pressure_equalizing').warningSigns.filter((sign) => /[Пп]едаль тормоза стала тугой/.test(sign))).toHaveLength(1);
+  });
+
+  // Exhaust gas in the cabin carries carbon monoxide, which a driver does not notice until it
+  // numbs them: the louder exhaust that also smells inside is a stop, not a visit next week.
+  it('sends a louder exhaust that smells in the cabin to a stop verdict, and one that does not to the silencer', () => {
+    expect(shipped.node('q_engine_drone').options.map((option) => [option.label, option.next])).toEqual([
+      ['Да, выхлоп громче, а в салоне выхлопом не пахнет', 'exhaust_silencer_leak'],
+      ['Да, выхлоп громче, и в салоне пахнет выхлопом', 'exhaust_fumes_cabin'],
+      ['Нет, выхлоп как обычно, а гул похож на вой', 'q_whine_engine'],
+    ]);
+    expect(shipped.node('exhaust_fumes_cabin').advice).toMatch(/^Не ездите на машине, пока выхлоп не починят\..*выйдите на свежий воздух/);
   });
 
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {

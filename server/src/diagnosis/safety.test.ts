@@ -130,6 +130,7 @@ describe('advice that can hurt', () => {
     ['lets the owner take the belt off', /снимите ремень/i],
     ['feels the gases of a running exhaust by hand', /чувствуется ладонью|нащупайте/i],
     ['names only the expansion-tank cap', /крышк\S* расширительного бачка(?![^.]*радиатор)/i],
+    ['keeps driving with exhaust in the cabin, only airing it', /проветри|с закрытыми окнами/i],
   ])('never %s', (_danger, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
@@ -143,6 +144,8 @@ describe('advice that can hurt', () => {
       /(рук|ладон)[^.]*(выхлоп|труб|коллектор|катализатор)|(выхлоп|труб|коллектор|катализатор)[^.]*(рук|ладон)/i,
       /остывш|не подносите|подальше/i,
     ],
+    ['exhaust smelt in the cabin means no driving until repaired', /пахн\S* выхлопом\s*[,—;]/i, /не ездите/i],
+    ['exhaust smelt in the cabin with a headache or nausea means stopping and getting out', /пахн\S* выхлопом\s*[,—;]/i, /болит голова[^.]*выйдите/i],
     ['a hot engine gets no cold water', /горяч\S* мотор\S*.*антифриз|антифриз.*горяч\S* мотор/i, /холодн\S* вод/i],
   ])('%s', (_rule, applies, needs) => {
     const unsafe = TEXTS.filter(([, text]) => applies.test(text) && !needs.test(text));
