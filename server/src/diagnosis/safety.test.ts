@@ -131,6 +131,7 @@ describe('advice that can hurt', () => {
     ['feels the gases of a running exhaust by hand', /чувствуется ладонью|нащупайте/i],
     ['names only the expansion-tank cap', /крышк\S* расширительного бачка(?![^.]*радиатор)/i],
     ['keeps driving with exhaust in the cabin, only airing it', /проветри|с закрытыми окнами/i],
+    ['drives on to the workshop with the charge lamp lit', /лампа зарядки[^.]*поезжайте/i],
   ])('never %s', (_danger, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
@@ -174,6 +175,12 @@ describe('advice that can hurt', () => {
     ['a pump driven by the timing belt', 'water_pump_bearing', [/ремень ГРМ/, /клапан/]],
     ['a failing propshaft', 'propshaft_joint', [/остановитесь/, /эвакуатор/]],
     ['a leaking exhaust', 'exhaust_silencer_leak', [/только на улице/, /не подносите/, /подъёмник/]],
+    // After a whine the charge lamp often means a snapped belt, which may have stopped the pump.
+    ...['drive_belt_slip', 'belt_tensioner_pulley', 'alternator_bearing'].map((id): [string, string, RegExp[]] => [
+      `the charge lamp after a whine (${id})`,
+      id,
+      [/лампа зарядки или растёт температура — сразу остановитесь/, /проверьте ремень/, /помпа/],
+    ]),
   ])('tells what to do on %s in the cause', (_sign, id, needed) => {
     const cause = causeById(id);
     const text = [cause.check, cause.workshop, ...cause.redFlags].join(' ');
@@ -187,6 +194,11 @@ describe('advice that can hurt', () => {
     ['a pump driven by the timing belt', 'water_pump_bearing', [/ремень ГРМ/, /клапан/]],
     ['a failing propshaft', 'propshaft_joint', [/остановитесь/, /эвакуатор/]],
     ['a bulging sidewall', 'tyre_sidewall_bulge', [/не ездите/i, /эвакуатор/]],
+    ...['alternator_bearing_whine', 'belt_tensioner_pulley'].map((id): [string, string, RegExp[]] => [
+      `the charge lamp after a whine (${id})`,
+      id,
+      [/лампа зарядки[^.]*сразу остановитесь/, /проверьте ремень/, /помпа/, /не ездите/],
+    ]),
   ])('tells the same on %s in the verdict', (_sign, id, needed) => {
     const leaf = treeLeaves.find((l) => l.id === id);
     expect(leaf).toBeDefined();
