@@ -232,6 +232,7 @@ describe('the shipped questionnaire', () => {
     ['misfire_lamp_flashing', 'stop'],
     ['brake_booster_failed', 'stop'],
     ['exhaust_fumes_cabin', 'stop'],
+    ['timing_belt_roller', 'stop'],
     ['steering_rack_knock', 'warn'],
     ['brake_surface_rust', 'ok'],
   ])('rates "%s" as %s', (id, urgency) => {
@@ -299,6 +300,12 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node('exhaust_fumes_cabin').advice).toMatch(/^Не ездите на машине, пока выхлоп не починят\..*выйдите на свежий воздух/);
   });
 
+  // A seized idler snaps the timing belt, and where the valves meet the pistons it bends them.
+  it('lets a noisy timing-belt idler go only to the workshop, better on a tow truck', () => {
+    expect(shipped.node('timing_belt_roller').advice).toMatch(/^До замены — только до сервиса, а лучше доставьте машину на эвакуаторе\./);
+    expect(shipped.node('timing_belt_roller').explanation).toMatch(/16-клапанные Lada, Renault K4M, Hyundai и Kia с моторами Alpha и Beta/);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);
@@ -340,7 +347,7 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node(id).recording).toEqual({ offered: false, why: expect.stringMatching(/^Записывать звук не нужно: .*нельзя\.$/) });
   });
 
-  it.each(['rod_bearing_knock', 'timing_chain_worn', 'timing_belt_worn'])(
+  it.each(['rod_bearing_knock', 'timing_chain_worn', 'timing_belt_worn', 'timing_belt_roller'])(
     'lets "%s" be recorded only at the standing car, at idle, briefly, with the engine not started for it',
     (id) => {
       const { recording } = shipped.node(id);

@@ -63,6 +63,12 @@ describe('the shipped knowledge and the questionnaire', () => {
     expect(wrong).toEqual([]);
   });
 
+  // A fault that can wreck the engine or end in an accident is no visit to the workshop next week.
+  it('gives a stop verdict wherever its own cause is dangerous', () => {
+    const mild = treeLeaves.filter((leaf) => isLeafId(leaf.id) && causeById(leafCauses(leaf.id)[0]).dangerous && leaf.urgency !== 'stop');
+    expect(mild.map((leaf) => `${leaf.id} (${leaf.urgency})`)).toEqual([]);
+  });
+
   it('warns of a sign to stop on every verdict to take to the workshop', () => {
     const silent = treeLeaves.filter((leaf) => leaf.urgency === 'warn' && leaf.warningSigns.length === 0);
     expect(silent.map((leaf) => leaf.id)).toEqual([]);

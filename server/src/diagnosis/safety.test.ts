@@ -81,6 +81,7 @@ describe('the causes the safety rules must see', () => {
     ['fuel_leak', 'stop'],
     ['tyre_sidewall_bulge', 'stop'],
     ['steering_play', 'stop'],
+    ['timing_belt_roller', 'stop'],
   ])('marks %s dangerous with urgency %s', (id, urgency) => {
     const cause = CAUSES.find((c) => c.id === id);
     expect(cause?.dangerous).toBe(true);
