@@ -2,6 +2,7 @@
 // server. A setting that cannot be used stops the start with its message.
 import { join } from 'node:path';
 import { buildServer } from './http/app.js';
+import { warmUpHttp } from './http/warm_up_http.js';
 import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
 import { preparePrivateDir } from './quota/data_dir.js';
 import { loadOrCreateHashKey } from './quota/hash_key.js';
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
     queueLimit: settings.queueLimit,
     deadlineMs: settings.analysisDeadlineS * 1000,
   });
-  const app = await buildServer({ settings, quotaStore, hashKey, analyzer });
+  let warmedUp = false;
+  const app = await buildServer({ settings, quotaStore, hashKey, analyzer, warmedUp: () => warmedUp });
   app.addHook('onClose', async () => {
     await analyzer.close();
     await quotaStore.close();
@@ -32,9 +34,16 @@ async function main(): Promise<void> {
     });
   }
   const address = await app.listen({ port: settings.port, host: settings.host });
-  // /livez answers from here on; /healthz and this line only once every worker has warmed up, so
-  // that the first upload is served as fast as the next ones.
+  // /livez answers from here on; /healthz and this line only once every worker has warmed up and
+  // uploads have been through the HTTP path, so that the first upload is served as fast as the next.
   await analyzer.warmed();
+  try {
+    await warmUpHttp(settings, analyzer);
+  } catch (error) {
+    // The server still serves; /healthz tells whether its analyses fail.
+    app.log.error({ err: error }, 'the warm-up of the HTTP path failed');
+  }
+  warmedUp = true;
   // One plain line for the person who started it, beside the JSON log.
   console.log(`zorv server: the app and its API at ${address}/`);
 }

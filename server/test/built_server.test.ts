@@ -19,22 +19,36 @@ interface Running {
   readonly child: ChildProcess;
   readonly url: string;
   readonly stderr: () => string;
+  /** Resolves when the server prints its ready line. */
+  readonly readyLine: Promise<void>;
+}
+
+function spawnServer(env: Record<string, string>): Omit<Running, 'url'> {
+  const child = spawn(process.execPath, [join(BUILD_DIR, 'main.js')], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  let stdout = '';
+  const readyLine = new Promise<void>((resolve) =>
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.includes('zorv server: the app and its API at')) resolve();
+    }),
+  );
+  return { child, stderr: () => stderr, readyLine };
 }
 
 async function start(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, [join(BUILD_DIR, 'main.js')], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const { child, stderr, readyLine } = spawnServer(env);
   const url = `http://127.0.0.1:${env.PORT}`;
   for (let attempt = 0; attempt < 200 && child.exitCode === null; attempt++) {
     const up = await fetch(`${url}/healthz`).then(
       (response) => response.ok,
       () => false,
     );
-    if (up) return { child, url, stderr: () => stderr };
+    if (up) return { child, url, stderr, readyLine };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { child, url, stderr: () => stderr };
+  return { child, url, stderr, readyLine };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -115,6 +129,35 @@ describe('the built server', () => {
     server = await start(env);
     const again = await post(asTestServer(), appUpload(encodeWav([loopedClip('normal_engine_idle_0001.wav', 8)]), metaText({ device_id: 'built-device' })));
     expect(again.status).toBe(429);
+  });
+
+  it('is alive as soon as it listens, and says it is ready, at /healthz and in its ready line, only once its workers and its HTTP path have warmed up', async () => {
+    const port = await freePort();
+    const fresh = spawnServer({ ...env, PORT: String(port), DATA_DIR: join(dir, 'data-fresh') });
+    const url = `http://127.0.0.1:${port}`;
+    const status = (path: string): Promise<number> =>
+      fetch(`${url}${path}`).then(
+        (response) => response.status,
+        () => 0,
+      );
+    let printed = false;
+    void fresh.readyLine.then(() => (printed = true));
+    const seenWhileWarming: number[] = [];
+    try {
+      while (!printed && fresh.child.exitCode === null) {
+        if ((await status('/livez')) === 200 && !printed) seenWhileWarming.push(await status('/healthz'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await fresh.readyLine;
+      expect(await status('/healthz'), fresh.stderr()).toBe(200);
+      // Alive, and not yet ready, for a while: the workers and the HTTP path warming up.
+      expect(seenWhileWarming.length).toBeGreaterThan(0);
+      expect(seenWhileWarming.slice(0, -1).every((code) => code === 503)).toBe(true);
+      // The warm-up's uploads counted nowhere: the data folder holds the server's own files only.
+      expect(readdirSync(join(dir, 'data-fresh')).filter((file) => !file.startsWith('quota.sqlite'))).toEqual(['hash.key']);
+    } finally {
+      fresh.child.kill('SIGKILL');
+    }
   });
 
   it('refuses to start on a setting it cannot use, and says which', async () => {

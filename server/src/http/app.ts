@@ -31,6 +31,8 @@ export interface ServerParts {
   readonly log?: false | { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
   /** The clock of the quota day; tests move it. */
   readonly now?: () => Date;
+  /** Whether the start's warm-up of the HTTP path is over (see warm_up_http.ts); until then /healthz says the server is warming up. */
+  readonly warmedUp?: () => boolean;
 }
 
 /**
@@ -127,7 +129,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // Ready: uploads can be served now, every worker warmed up and the quota store answering. A load
   // balancer sends uploads here only then; /livez says only that the process serves HTTP.
   app.get('/healthz', async (_request, reply) => {
-    const readiness = analyzer.readiness();
+    const readiness = parts.warmedUp?.() === false ? ({ kind: 'warming' } as const) : analyzer.readiness();
     if (readiness.kind !== 'ready') {
       return reply.code(503).send({ ok: false, error: readiness.kind === 'warming' ? Messages.warmingUp : Messages.analysisFailing });
     }

@@ -13,7 +13,7 @@ import { letGo, resizableBuffer } from './buffers.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { type WarmUpSound, warmUpSound } from './warm_up_sounds.js';
 
-interface WarmUpClip {
+export interface WarmUpClip {
   readonly sound: WarmUpSound;
   readonly seconds: number;
   readonly rate: number;
@@ -52,8 +52,8 @@ export function warmUp(analyze: WarmUpAnalysis): AnalysisOutcome[] {
   return CLIPS.map((clip, i) => analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, letGo));
 }
 
-/** The clip as a 16-bit WAV file, the same sound on each channel. */
-function wavOf({ sound, seconds, rate, channels }: WarmUpClip): Uint8Array {
+/** The clip as a 16-bit WAV file, the same sound on each channel; also what the HTTP path's warm-up uploads. */
+export function wavOf({ sound, seconds, rate, channels }: WarmUpClip): Uint8Array {
   const frames = seconds * rate;
   // In a resizable buffer, as uploads arrive: code compiled for views of fixed buffers only would
   // be thrown away at the first upload.

@@ -1,0 +1,64 @@
+// The first uploads a server takes over HTTP run slower than the next ones, each stage of the
+// request compiled as it is first used: the connection, the form's reader, the meta, the quota,
+// the answer. So before the server says it is ready, uploads of made-up recordings go the whole
+// way through a twin of it: the same code and the same analysis workers, on a loopback port of
+// its own and with a quota file of its own, so that nothing of it is counted or kept.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Analyzer } from '../pool/analyzer.js';
+import { wavOf, type WarmUpClip } from '../pool/warm_up.js';
+import { SqliteQuotaStore } from '../quota/sqlite_store.js';
+import type { Settings } from '../settings.js';
+import { buildServer } from './app.js';
+import { REPORT_PATH } from './report_route.js';
+
+/** Uploads one after another, then rounds of as many as there are workers at once: both ways the server meets them. */
+const IN_TURN = 12;
+const PARALLEL_ROUNDS = 2;
+
+const CLIP: WarmUpClip = { sound: 'idle', seconds: 10, rate: 16000, channels: 1 };
+const META = JSON.stringify({
+  device_id: 'warm-up',
+  car: { make: 'Lada', model: 'Vesta', year: 2018, mileage_km: 90000 },
+  answers: [{ question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'Машина стоит, мотор работает' }],
+  leaf_id: '',
+});
+
+/** Resolves once the uploads have been answered; rejects when one was not answered with a report. */
+export async function warmUpHttp(settings: Settings, analyzer: Analyzer): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorv-warm-up-'));
+  const quotaStore = new SqliteQuotaStore(join(dir, 'quota.sqlite'));
+  const twin = await buildServer({
+    settings: { ...settings, staticDir: dir, trustProxy: false, quotaPerDay: 1_000_000, quotaPerAddressPerDay: 1_000_000, uploadsPerAddress: 1_000_000 },
+    quotaStore,
+    hashKey: 'warm-up-key-of-no-use-elsewhere',
+    analyzer,
+    log: false,
+  });
+  try {
+    const address = await twin.listen({ port: 0, host: '127.0.0.1' });
+    const upload = async (): Promise<void> => {
+      const boundary = '----zorv-warm-up';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${META}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        wavOf(CLIP),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const response = await fetch(`${address}${REPORT_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`the warm-up upload was answered with ${response.status}`);
+    };
+    for (let i = 0; i < IN_TURN; i++) await upload();
+    for (let round = 0; round < PARALLEL_ROUNDS; round++) await Promise.all(Array.from({ length: settings.workers }, upload));
+  } finally {
+    await twin.close();
+    await quotaStore.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
