@@ -4,15 +4,19 @@ import { AA_TEXT, contrastRatio } from './contrast.ts';
 import { T, buildTheme, cssColor, cssVariables, palette, textStyles, type Argb } from './theme.ts';
 
 describe('T.num', () => {
-  it('gives semibold body type with tabular figures, in the body text colour unless handed one', () => {
+  it('gives semibold body type with tabular figures, in the body text colour unless handed one, sized to follow the system text size', () => {
     expect(T.num(28)).toEqual({
       fontFamily: textStyles.body.fontFamily,
-      fontSize: 28,
+      fontSize: '1.75rem',
       fontWeight: 600,
       color: textStyles.body.color,
       fontFeatureSettings: '"tnum" 1',
     });
     expect(T.num(16, palette.accent)).toEqual({ ...T.num(16), color: cssColor(palette.accent) });
+  });
+
+  it('gives the size in CSS pixels for a picture at its own fixed text scale', () => {
+    expect(T.num(16, palette.ink, 'fixed')).toEqual({ ...T.num(16), fontSize: '16px' });
   });
 });
 

@@ -74,10 +74,26 @@ export const textStyles = {
 
 export type TextRole = keyof typeof textStyles;
 
+/** A text style whose size is a CSS length: in rem, it follows the system text size. */
+export interface SizedTextStyle extends Omit<TextStyle, 'fontSize'> {
+  readonly fontSize: string;
+}
+
+/**
+ * How a text's size is given: `system` in rem, so that it follows the system text size like
+ * every text of the screens; `fixed` in CSS pixels, for a picture laid out at its own fixed text
+ * scale (the share card, an image of fixed width).
+ */
+export type TextScale = 'system' | 'fixed';
+
+/** Text sizes in rem (16 units = the default root size), so text follows the system font size. */
+const rem = (value: number) => `${value / 16}rem`;
+const px = (value: number) => `${value}px`;
+
 /** Styles for figures that change while looked at: tabular digits, semibold. */
 export const T = {
-  num(size: number, color: Argb = palette.ink): TextStyle {
-    return { ...style(size, 600, color), fontFeatureSettings: '"tnum" 1' };
+  num(size: number, color: Argb = palette.ink, scale: TextScale = 'system'): SizedTextStyle {
+    return { ...style(size, 600, color), fontSize: scale === 'system' ? rem(size) : px(size), fontFeatureSettings: '"tnum" 1' };
   },
 } as const;
 
@@ -189,9 +205,15 @@ export function buildTheme(): Theme {
   };
 }
 
-const px = (value: number) => `${value}px`;
-/** Text sizes in rem (16 units = the default root size), so text follows the system font size. */
-const rem = (value: number) => `${value / 16}rem`;
+/** The text roles' sizes as `--text-<role>-size`; `fixed` ones set on an element lay its texts out at the default size. */
+export function textSizeVariables(theme: Theme, scale: TextScale): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(theme.text).map(([role, text]) => [
+      `--text-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}-size`,
+      scale === 'system' ? rem(text.fontSize) : px(text.fontSize),
+    ]),
+  );
+}
 
 /**
  * The theme as CSS custom properties for the root element: the palette under its own names
@@ -204,10 +226,10 @@ export function cssVariables(theme: Theme): Record<string, string> {
   for (const [name, argb] of Object.entries(theme.scheme)) vars[`--scheme-${name}`] = cssColor(argb);
   for (const [role, text] of Object.entries(theme.text)) {
     const name = role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-    vars[`--text-${name}-size`] = rem(text.fontSize);
     vars[`--text-${name}-weight`] = String(text.fontWeight);
     vars[`--text-${name}-line-height`] = text.lineHeight === undefined ? 'normal' : String(text.lineHeight);
   }
+  Object.assign(vars, textSizeVariables(theme, 'system'));
   const c = theme.components;
   Object.assign(vars, {
     '--button-min-height': px(c.filledButton.minHeight),

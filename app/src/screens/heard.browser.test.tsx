@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { bandOf, ENGINE_NOTE, heardJson, picture, SEVEN_KEYS, SQUEAL_CAUSE, SQUEAL_NOTE } from '../../test/heard_fixture.ts';
@@ -124,12 +124,14 @@ describe('the drawn picture', () => {
     await expect.poll(() => [canvas.width, canvas.height]).toEqual([720, Math.round(240 * 0.34) * 3]);
   });
 
-  it('keeps its aspect at double text size, where the notes wrap inside the card', async () => {
+  it("keeps its picture's aspect at double text size, its labels' room added under it, where the notes wrap inside the card", async () => {
     document.documentElement.style.fontSize = '200%';
     try {
       await showReport(reportWith(heardJson()));
       const canvas = canvasOf()!;
-      expect(canvas.clientHeight / canvas.clientWidth).toBeCloseTo(0.58, 2);
+      const heard = Heard.fromJson(heardJson())!;
+      await expect.poll(() => canvas.clientHeight).toBe(heardLayout(heard, 'full', canvas.clientWidth, 2).height);
+      expect(heardLayout(heard, 'full', canvas.clientWidth, 2).pictureHeight).toBe(heardLayout(heard, 'full', canvas.clientWidth).pictureHeight);
       const note = [...document.querySelectorAll<HTMLElement>('.heard__notes li')][0]!;
       const lineHeight = parseFloat(getComputedStyle(note).lineHeight);
       expect(note.clientHeight).toBeGreaterThan(3 * lineHeight);
@@ -138,6 +140,30 @@ describe('the drawn picture', () => {
     } finally {
       document.documentElement.style.fontSize = '';
     }
+  });
+});
+
+describe("the picture's labels at a larger system text size", () => {
+  it('grow with the text on the report, and the room for them with it', async () => {
+    const fonts = vi.spyOn(CanvasRenderingContext2D.prototype, 'font', 'set');
+    const sizesDrawn = () => new Set(fonts.mock.calls.map(([font]) => font.split(' ')[1]));
+    try {
+      await showReport(reportWith(heardJson()));
+      await expect.poll(sizesDrawn).toEqual(new Set(['11px']));
+      // The system text size changes while the report is shown: the picture is drawn again.
+      fonts.mockClear();
+      document.documentElement.style.fontSize = '200%';
+      await expect.poll(sizesDrawn).toEqual(new Set(['22px']));
+    } finally {
+      document.documentElement.style.fontSize = '';
+      fonts.mockRestore();
+    }
+    const heard = Heard.fromJson(heardJson())!;
+    const [normal, large] = [1, 2].map((scale) => heardLayout(heard, 'full', 300, scale));
+    // The time axis and the engine speed's label twice as high, under a picture as high as before.
+    expect(large!.pictureHeight).toBe(normal!.pictureHeight);
+    expect(large!.height - normal!.height).toBe(18 + 16);
+    expect(large!.rpmStrip!.height - normal!.rpmStrip!.height).toBe(16);
   });
 });
 

@@ -8,8 +8,10 @@ export type HeardVariant = 'full' | 'compact';
 
 /** Height over width of the whole drawing: the picture keeps its aspect at any width. */
 export const HEARD_ASPECT: Record<HeardVariant, number> = { full: 0.58, compact: 0.34 };
+/** At the default text size; the room for labels grows with the text (`textScale`). */
 const TIME_AXIS_HEIGHT: Record<HeardVariant, number> = { full: 18, compact: 0 };
-const RPM_STRIP_HEIGHT: Record<HeardVariant, number> = { full: 40, compact: 14 };
+/** The engine line's own room in the strip. */
+const RPM_LINE_HEIGHT: Record<HeardVariant, number> = { full: 24, compact: 14 };
 /** Room at the top of the full strip for its label. */
 const RPM_LABEL_HEIGHT = 16;
 export const MARK_RADIUS: Record<HeardVariant, number> = { full: 6, compact: 4 };
@@ -31,6 +33,8 @@ export const MARK_LABELS: Readonly<Record<string, string>> = {
 
 /** Where things stand, in CSS pixels of a drawing `width` wide. */
 export interface HeardLayout {
+  /** The labels' size as a multiple of their default one: the system text size over the default. */
+  readonly textScale: number;
   readonly width: number;
   readonly height: number;
   /** The picture's own height, from the top. */
@@ -41,12 +45,18 @@ export interface HeardLayout {
   yOf(hz: number): number;
 }
 
-export function heardLayout(heard: Heard, variant: HeardVariant, width: number): HeardLayout {
-  const height = Math.round(width * HEARD_ASPECT[variant]);
-  const strip = heard.rpm ? RPM_STRIP_HEIGHT[variant] : 0;
-  const pictureHeight = height - TIME_AXIS_HEIGHT[variant] - strip;
+/**
+ * At the default text size the drawing is `HEARD_ASPECT` as high as wide; larger labels add
+ * their own room under the picture, which keeps its height.
+ */
+export function heardLayout(heard: Heard, variant: HeardVariant, width: number, textScale = 1): HeardLayout {
+  const labelRoom = (scale: number) => (TIME_AXIS_HEIGHT[variant] + (heard.rpm && variant === 'full' ? RPM_LABEL_HEIGHT : 0)) * scale;
+  const height = Math.round(width * HEARD_ASPECT[variant] + labelRoom(textScale) - labelRoom(1));
+  const strip = heard.rpm ? RPM_LINE_HEIGHT[variant] + (variant === 'full' ? RPM_LABEL_HEIGHT * textScale : 0) : 0;
+  const pictureHeight = height - TIME_AXIS_HEIGHT[variant] * textScale - strip;
   const span = Math.log(HEARD_HIGH_HZ / HEARD_LOW_HZ);
   return {
+    textScale,
     width,
     height,
     pictureHeight,
@@ -123,19 +133,24 @@ function drawLevels(ctx: CanvasRenderingContext2D, heard: Heard, width: number, 
   ctx.restore();
 }
 
+/** The labels' size at the default text size. */
+const LABEL_SIZE = 11;
+
 /**
  * Every text of the picture in one face and size: the first text a canvas draws in a face costs
  * several milliseconds to prepare, once per face and size.
  */
-const LABEL_FONT = `600 11px ${FONT_FAMILY}`;
+export function labelFont(textScale: number): string {
+  return `600 ${LABEL_SIZE * textScale}px ${FONT_FAMILY}`;
+}
 
 /** A label on a white backing, readable over dark and light cells alike (cheaper than a stroked halo). */
-function backedText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+function backedText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, textScale: number): void {
   const width = ctx.measureText(text).width;
   ctx.save();
   ctx.fillStyle = 'rgba(255,255,255,0.8)';
   ctx.beginPath();
-  ctx.roundRect(x - 3, y - 12, width + 6, 14, 4);
+  ctx.roundRect(x - 3, y - 12 * textScale, width + 6, 14 * textScale, 4);
   ctx.fill();
   ctx.restore();
   ctx.fillText(text, x, y);
@@ -143,7 +158,7 @@ function backedText(ctx: CanvasRenderingContext2D, text: string, x: number, y: n
 
 function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
   ctx.save();
-  ctx.font = LABEL_FONT;
+  ctx.font = labelFont(layout.textScale);
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = cssColor(palette.ink);
   for (const [hz, label] of GRID_HZ) {
@@ -154,15 +169,17 @@ function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
     ctx.moveTo(0, y);
     ctx.lineTo(layout.width, y);
     ctx.stroke();
-    backedText(ctx, label, 6, y - 3);
+    // Above its line, or under it where the picture's top leaves no room (large text).
+    const above = y - 3;
+    backedText(ctx, label, 6, above - 12 * layout.textScale >= 0 ? above : y + 13 * layout.textScale, layout.textScale);
   }
   ctx.restore();
 }
 
 function drawTimeAxis(ctx: CanvasRenderingContext2D, heard: Heard, layout: HeardLayout): void {
-  const y = layout.height - 4;
+  const y = layout.height - 4 * layout.textScale;
   ctx.save();
-  ctx.font = LABEL_FONT;
+  ctx.font = labelFont(layout.textScale);
   ctx.fillStyle = cssColor(palette.muted);
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
@@ -195,7 +212,8 @@ function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number,
   const range = Math.max(high - low, low * 0.1, 1);
   const middle = (high + low) / 2;
   const pad = variant === 'full' ? 5 : 3;
-  const lineTop = strip.top + (variant === 'full' ? RPM_LABEL_HEIGHT : 0);
+  const labelHeight = variant === 'full' ? RPM_LABEL_HEIGHT * layout.textScale : 0;
+  const lineTop = strip.top + labelHeight;
   const lineHeight = strip.top + strip.height - lineTop;
   const yOf = (r: number) => lineTop + lineHeight / 2 - ((r - middle) / range) * (lineHeight - 2 * pad);
   ctx.save();
@@ -206,11 +224,11 @@ function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number,
   rpm.forEach(([t, r], i) => (i === 0 ? ctx.moveTo(layout.xOf(t), yOf(r)) : ctx.lineTo(layout.xOf(t), yOf(r))));
   ctx.stroke();
   if (variant === 'full') {
-    ctx.font = LABEL_FONT;
+    ctx.font = labelFont(layout.textScale);
     ctx.fillStyle = cssColor(palette.muted);
     ctx.textBaseline = 'alphabetic';
     ctx.textAlign = 'left';
-    ctx.fillText(`Обороты мотора: ${rpmLabel(rpm)}`, 0, strip.top + RPM_LABEL_HEIGHT - 3);
+    ctx.fillText(`Обороты мотора: ${rpmLabel(rpm)}`, 0, strip.top + labelHeight - 3 * layout.textScale);
   }
   ctx.restore();
 }
@@ -248,9 +266,9 @@ function drawMarks(ctx: CanvasRenderingContext2D, heard: Heard, variant: HeardVa
  * picture), so that a row of marks at one frequency stays in view; always inside the picture.
  */
 function drawLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, radius: number, layout: HeardLayout): void {
-  ctx.font = LABEL_FONT;
-  const padX = 6;
-  const h = 18;
+  ctx.font = labelFont(layout.textScale);
+  const padX = 6 * layout.textScale;
+  const h = 18 * layout.textScale;
   const w = ctx.measureText(text).width + 2 * padX;
   const gap = radius + 4;
   const left = Math.min(Math.max(x - w / 2, 0), layout.width - w);

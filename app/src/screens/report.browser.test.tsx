@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
@@ -52,6 +52,21 @@ async function showReport(report: ReportData, fromAnalysis = false) {
 const sectionHeadings = () => Array.from(document.querySelectorAll('.report__body h2'), (h) => h.textContent);
 const causeCards = () => page.getByRole('button', { name: /%/ });
 const text = (t: string) => page.getByText(t, { exact: true });
+
+describe('ReportScreen at a larger system text size', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it("grows the percentages and the brief's numbers with the text around them", async () => {
+    document.documentElement.style.fontSize = '32px'; // the system text size at 200 %
+    await showReport(full);
+    const size = (selector: string) => parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize);
+    expect(size('.cause-card__title')).toBe(36);
+    expect(size('.cause-card__pct')).toBe(36);
+    expect(size('.report__number')).toBe(32);
+  });
+});
 
 describe('ReportScreen page', () => {
   it('shows the plaque, every cause in order, the three advice sections and the disclaimer as received', async () => {

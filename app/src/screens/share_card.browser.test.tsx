@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
@@ -125,6 +125,42 @@ describe('ShareCard', () => {
     expect(lengths[6]).toBeCloseTo(7.488);
     expect(lines.every((l) => (l.y1 + l.y2) / 2 === 18)).toBe(true);
     expect(logoWaveLines(36, 4).map((l) => l.y2 - l.y1)).toEqual(Array(7).fill(3));
+  });
+});
+
+describe('the share card at a larger system text size', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it('keeps its own fixed text scale: the picture is the same, and a two-line title stays whole', async () => {
+    const titled = new ReportData(
+      [new Cause('Изношена помпа системы охлаждения', 48, '', ''), new Cause('Натяжной ролик ремня', 30, '', '')],
+      'warn',
+      'Проверьте в ближайшие дни',
+      [],
+      [],
+      [],
+      '',
+    );
+    const picture = async () => {
+      const { files, share } = await showShareCard(titled);
+      const title = causeRows()[0]!.querySelector<HTMLElement>('.share-card__cause-title')!;
+      const sizes = [title, card().querySelector('.share-card__pct')!, card().querySelector('.share-card__car')!].map((el) => getComputedStyle(el).fontSize);
+      const whole = title.scrollHeight <= title.clientHeight && !title.textContent!.endsWith('…');
+      const lines = Math.round(title.clientHeight / parseFloat(getComputedStyle(title).lineHeight));
+      await shareButton().click();
+      await vi.waitFor(() => expect(share.shareFile).toHaveBeenCalledOnce());
+      const png = await decodePng(files.files.get(PNG_PATH)!);
+      return { sizes, whole, lines, png: [png.width, png.height] };
+    };
+    const atDefault = await picture();
+    await cleanup();
+    document.documentElement.style.fontSize = '32px';
+    const atDouble = await picture();
+    expect(atDouble).toEqual(atDefault);
+    expect(atDefault.sizes).toEqual(['16px', '16px', '14px']);
+    expect([atDefault.whole, atDefault.lines]).toEqual([true, 2]);
   });
 });
 

@@ -1,11 +1,11 @@
 // A report as a picture: a preview of the card and, on request, the card rendered to a PNG and
 // handed to the platform's share sheet.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { AppBar, BackButton, Icon, PctBar, TrafficLightPlaque } from '../elements.tsx';
 import type { ReportData } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { useServices } from '../services.tsx';
-import { T } from '../theme.ts';
+import { T, buildTheme, textSizeVariables } from '../theme.ts';
 import { HeardPicture } from './heard_picture.tsx';
 import { captureCardPng, prepareCapture } from './share_capture.ts';
 import './share_card.css';
@@ -85,10 +85,16 @@ export async function renderCardPng(layer: HTMLElement): Promise<Uint8Array> {
   return captureCardPng(cardIn(layer), SHARE_PIXEL_RATIO);
 }
 
+/**
+ * The card is an image of fixed width, so its texts keep the default size whatever the system
+ * text size: at a larger one, two lines of 340 units would no longer hold a cause's title.
+ */
+const FIXED_TEXT_SIZES = textSizeVariables(buildTheme(), 'fixed') as CSSProperties;
+
 /** The card: logo, car, urgency plaque and the first three causes. It holds no state. */
 export function ShareCard({ report, carLabel }: { report: ReportData; carLabel: string }) {
   return (
-    <div className="share-card">
+    <div className="share-card" style={FIXED_TEXT_SIZES}>
       <div className="share-card__header">
         <Logo />
         <span className="text-title">Зорв</span>
@@ -100,7 +106,7 @@ export function ShareCard({ report, carLabel }: { report: ReportData; carLabel: 
         <div key={index} className="share-card__cause">
           <div className="share-card__cause-row">
             <span className="text-body share-card__cause-title">{cause.title}</span>
-            <span className="share-card__pct" style={T.num(16)}>
+            <span className="share-card__pct" style={T.num(16, undefined, 'fixed')}>
               {cause.probability}%
             </span>
           </div>
