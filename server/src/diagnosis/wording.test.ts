@@ -32,6 +32,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['detonation as a mixture that explodes too early, which is pre-ignition', /взрыва\S* раньше времени/i],
     ['a blown head gasket as «пробить прокладку»', /пробить прокладку/i],
     ['a jump start as starting «от прикуривателя», the lighter socket', /прикуривател/i],
+    ['glazed pads as the workshop jargon «заглазированы»', /глазир/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
