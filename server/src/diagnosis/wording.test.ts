@@ -33,6 +33,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['a blown head gasket as «пробить прокладку»', /пробить прокладку/i],
     ['a jump start as starting «от прикуривателя», the lighter socket', /прикуривател/i],
     ['glazed pads as the workshop jargon «заглазированы»', /глазир/i],
+    ['warped discs as «неровный износ», which is not what shakes the pedal', /неровный износ тормозных дисков/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
