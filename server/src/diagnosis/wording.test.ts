@@ -34,6 +34,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['a jump start as starting «от прикуривателя», the lighter socket', /прикуривател/i],
     ['glazed pads as the workshop jargon «заглазированы»', /глазир/i],
     ['warped discs as «неровный износ», which is not what shakes the pedal', /неровный износ тормозных дисков/i],
+    ['the brake disc shield as a «кожух»', /кожух тормоза|кожух за диском|(выправить|заменить) кожух/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
