@@ -36,6 +36,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['warped discs as «неровный износ», which is not what shakes the pedal', /неровный износ тормозных дисков/i],
     ['the brake disc shield as a «кожух»', /кожух тормоза|кожух за диском|(выправить|заменить) кожух/i],
     ['the rubber mounts of the exhaust as a «подвеска», which reads as the suspension of the car', /подвес(ка|ки|ы|ов)? (выхлоп|глушител)|резиновые подвесы/i],
+    ['a gearbox that «растёт с разгоном» rather than its whine', /коробка воет, растёт/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
