@@ -37,6 +37,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['the brake disc shield as a «кожух»', /кожух тормоза|кожух за диском|(выправить|заменить) кожух/i],
     ['the rubber mounts of the exhaust as a «подвеска», which reads as the suspension of the car', /подвес(ка|ки|ы|ов)? (выхлоп|глушител)|резиновые подвесы/i],
     ['a gearbox that «растёт с разгоном» rather than its whine', /коробка воет, растёт/i],
+    ['the electric motor of the starter as a «мотор», the word for the engine', /мотор\S* стартера/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
