@@ -38,6 +38,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['the rubber mounts of the exhaust as a «подвеска», which reads as the suspension of the car', /подвес(ка|ки|ы|ов)? (выхлоп|глушител)|резиновые подвесы/i],
     ['a gearbox that «растёт с разгоном» rather than its whine', /коробка воет, растёт/i],
     ['the electric motor of the starter as a «мотор», the word for the engine', /мотор\S* стартера/i],
+    ['detonation as «горох в банке», too close to the broken catalyst «камешки в банке»', /горох/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
