@@ -39,6 +39,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['a gearbox that «растёт с разгоном» rather than its whine', /коробка воет, растёт/i],
     ['the electric motor of the starter as a «мотор», the word for the engine', /мотор\S* стартера/i],
     ['detonation as «горох в банке», too close to the broken catalyst «камешки в банке»', /горох/i],
+    ['the wastegate by its English name «вестгейт» beside «перепускная заслонка»', /вестгейт/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
