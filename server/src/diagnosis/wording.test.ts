@@ -40,6 +40,8 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['the electric motor of the starter as a «мотор», the word for the engine', /мотор\S* стартера/i],
     ['detonation as «горох в банке», too close to the broken catalyst «камешки в банке»', /горох/i],
     ['the wastegate by its English name «вестгейт» beside «перепускная заслонка»', /вестгейт/i],
+    // The warn badge promises «В сервис на неделе»: a verdict's own words keep that promise.
+    ['a time for the workshop other than the week of the badge', /в ближайшие (дни|недели)/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
