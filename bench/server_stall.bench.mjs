@@ -1,37 +1,44 @@
 // The analysis server under crowds of stalled uploads: 1,000 clients each send the head of an
-// upload of a 30 s recording (about 960 KB) and then only part of its body, and nothing more;
-// once only its first 100 bytes, once 900 KB of it. The server must neither reserve memory for
-// what was only declared nor hold more bodies than it can afford, and must drop the stalled
-// ones long before the two-minute request limit. One analysis worker, since no upload reaches
-// the analysis: the rows are the HTTP layer's.
+// upload and then only part of its body, and nothing more: once only the first 100 bytes of a
+// 30 s recording (about 960 KB), once 900 KB of it, once 2 MB of a recording as long as the
+// upload limit holds. The server must neither reserve memory for what was only declared nor
+// hold more bodies than it can afford, and must drop the stalled ones long before the two-minute
+// request limit. At the default settings (a worker for each core), as the server runs.
 import { connect } from 'node:net';
+import os from 'node:os';
 import { buildServer, peakRssMiB, recording, round, rssMiB, startServer, uploadForm } from './support/server.mjs';
 
 const CLIENTS = 1000;
-const CROWDS = [100, 900_000];
+/** Bytes each client sends, of an upload of a recording this long. */
+const CROWDS = [
+  { sent: 100, seconds: 30 },
+  { sent: 900_000, seconds: 30 },
+  { sent: 2_000_000, seconds: 65 },
+];
 const IDLE_S = 10;
-const MEMORY_BOUND_MB = 400;
+const MEMORY_BOUND_MB = 600;
 const MB_PER_MIB = 1.048576;
+const WORKERS = os.availableParallelism();
 
 export async function run() {
   const build = buildServer('stall');
   try {
     const rows = [];
-    for (const [index, sent] of CROWDS.entries()) rows.push(...(await measureCrowd(build.main, sent, index === 0)));
+    for (const [index, crowd] of CROWDS.entries()) rows.push(...(await measureCrowd(build.main, crowd, index === 0)));
     return rows;
   } finally {
     build.remove();
   }
 }
 
-async function measureCrowd(main, sentBytes, withRest) {
-  const server = await startServer(main, { WORKERS: '1', UPLOAD_IDLE_S: String(IDLE_S) });
+async function measureCrowd(main, { sent: sentBytes, seconds }, withRest) {
+  const server = await startServer(main, { UPLOAD_IDLE_S: String(IDLE_S) });
   const sockets = [];
   try {
-    // The worker warms up as it starts; its memory belongs in the figure before the crowd comes.
+    // The workers warm up as it starts (it answers /healthz once they have); their memory belongs in the figure before the crowd comes.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const restMiB = rssMiB(server.pid);
-    const form = uploadForm(recording(30));
+    const form = uploadForm(recording(seconds));
     const head = `POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`;
     const started = performance.now();
     const closedAfterS = [];
@@ -65,10 +72,10 @@ async function measureCrowd(main, sentBytes, withRest) {
     while (closedAfterS.length < CLIENTS && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     process.stderr.write(`bench: server_stall: ${sentBytes} bytes sent: answers by status ${JSON.stringify(Object.fromEntries(statuses))}\n`);
 
-    const crowd = `${CLIENTS} uploads stalled after ${sentBytes.toLocaleString('en-US')} of ${form.body.length.toLocaleString('en-US')} bytes, 1 worker`;
+    const crowd = `${CLIENTS} uploads stalled after ${sentBytes.toLocaleString('en-US')} of ${form.body.length.toLocaleString('en-US')} bytes, ${WORKERS} workers`;
     return [
       ...(withRest
-        ? [{ name: 'server: resident memory at rest, 1 worker, before any crowd', value: round(restMiB * MB_PER_MIB), unit: 'MB', target: '' }]
+        ? [{ name: `server: resident memory at rest, ${WORKERS} workers, before any crowd`, value: round(restMiB * MB_PER_MIB), unit: 'MB', target: '' }]
         : []),
       { name: `server: peak resident memory, ${crowd}`, value: round(peakMiB * MB_PER_MIB), unit: 'MB', target: `< ${MEMORY_BOUND_MB} MB` },
       {
