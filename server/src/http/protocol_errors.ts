@@ -98,7 +98,7 @@ export function registerProtocolAnswers(app: FastifyInstance, options: ProtocolO
   server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > options.bodyLimit) {
-      answerRaw(response, 413, Messages.recordingTooLarge, request.url ?? '');
+      answerRaw(response, 413, options.isUpload(request) ? Messages.recordingTooLarge : Messages.requestTooLarge, request.url ?? '');
       return;
     }
     if (!options.isUpload(request)) response.writeContinue();

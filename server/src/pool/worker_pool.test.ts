@@ -120,4 +120,10 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
     expect(pool.readiness()).toEqual({ kind: 'ready' });
   });
+
+  it('fails its warm-up, saying why, when a worker cannot start', async () => {
+    pool = fakePool(2, 0, { workerFile: new URL('../../test/broken_worker.ts', import.meta.url) });
+    await expect(pool.warmed()).rejects.toThrow(/cannot start: .*the analysis module is broken/);
+    expect(pool.readiness()).toEqual({ kind: 'warming' });
+  });
 });

@@ -61,6 +61,8 @@ interface Slot {
   running: Running | null;
   /** Ended by the pool (replaced, or the pool closed): its exit is expected. */
   retired: boolean;
+  /** Why it stopped before it had warmed up. */
+  startError?: unknown;
 }
 
 export class WorkerPoolAnalyzer implements Analyzer {
@@ -71,7 +73,7 @@ export class WorkerPoolAnalyzer implements Analyzer {
   private nextId = 1;
   private closed = false;
   private everyWarmed = false;
-  private readonly whenWarmed: (() => void)[] = [];
+  private readonly whenWarmed: { readonly resolve: () => void; readonly reject: (error: unknown) => void }[] = [];
   private failedInARow = 0;
   private lastFailureAt = Number.NEGATIVE_INFINITY;
   private startFailures = 0;
@@ -115,10 +117,13 @@ export class WorkerPoolAnalyzer implements Analyzer {
     return failingInARow || noneWarm || this.startFailures > 0 ? { kind: 'failing' } : { kind: 'ready' };
   }
 
-  /** Resolves once every worker the pool started with has warmed up. */
+  /**
+   * Resolves once every worker the pool started with has warmed up; rejects when one of them
+   * cannot start (its module fails to load, its warm-up throws), which no restart would mend.
+   */
   warmed(): Promise<void> {
     if (this.everyWarmed) return Promise.resolve();
-    return new Promise((resolve) => this.whenWarmed.push(resolve));
+    return new Promise((resolve, reject) => this.whenWarmed.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
@@ -136,7 +141,10 @@ export class WorkerPoolAnalyzer implements Analyzer {
     const slot: Slot = { worker, warmed: false, running: null, retired: false };
     this.slots.add(slot);
     worker.on('message', (message: WorkerMessage) => this.onMessage(slot, message));
-    worker.on('error', (error) => this.fail(slot, error));
+    worker.on('error', (error) => {
+      if (!slot.warmed) slot.startError = error;
+      this.fail(slot, error);
+    });
     worker.on('exit', () => this.onExit(slot));
   }
 
@@ -147,7 +155,7 @@ export class WorkerPoolAnalyzer implements Analyzer {
       const warmedNow = [...this.slots].filter((each) => each.warmed).length;
       if (!this.everyWarmed && warmedNow === this.options.workers) {
         this.everyWarmed = true;
-        for (const resolve of this.whenWarmed.splice(0)) resolve();
+        for (const { resolve } of this.whenWarmed.splice(0)) resolve();
       }
       this.dispatch();
       return;
@@ -188,6 +196,10 @@ export class WorkerPoolAnalyzer implements Analyzer {
       return;
     }
     this.startFailures++;
+    if (!this.everyWarmed) {
+      const cause = slot.startError instanceof Error ? slot.startError.message : 'it stopped';
+      for (const { reject } of this.whenWarmed.splice(0)) reject(new Error(`an analysis worker cannot start: ${cause}`, { cause: slot.startError }));
+    }
     this.start(Math.min(LONGEST_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** (this.startFailures - 1)));
   }
 
