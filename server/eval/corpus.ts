@@ -1,18 +1,21 @@
 // The labelled real recordings kept beside the project (never copied into it), read in place.
-// Two folders: real-tuning (1.5 s clips with coarse labels) and real-tuning-2 (clips cut from
-// public videos, with a family and the source they were cut from).
+// Three folders: real-tuning (1.5 s clips with coarse labels), real-tuning-2 (clips cut from
+// public videos, with a family and the source they were cut from) and real-tuning-3 (healthy
+// idles and pulled ignition coils of several cars, laid out as the second). Every clip reaches
+// the analysis as the app would deliver it: through the phone's capture chain.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
 import { MIN_DURATION_S, readRecording } from '../src/audio/index.js';
+import { SincResampler, TARGET_RATE, toInt16 } from '../../app/src/platform/pcm_capture.js';
 import { FAMILIES, type Family, familyOf } from './families.js';
 
 const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio');
 
 export interface LabelledClip {
   readonly name: string;
-  readonly corpus: 'real-tuning' | 'real-tuning-2' | 'synthetic';
+  readonly corpus: 'real-tuning' | 'real-tuning-2' | 'real-tuning-3' | 'unseen' | 'synthetic';
   readonly family: Family;
   /**
    * Clips that share a group come from one source recording; a cross-validation keeps each
@@ -47,7 +50,33 @@ const LOOPED_S = 10;
 /** A clip as the server would take it: one shorter than it accepts is looped, as the 1.5 s clips are. */
 function asUploaded(clip: Float32Array): { samples: Float32Array; looped: boolean } {
   const short = clip.length < MIN_DURATION_S * 16000;
-  return { samples: short ? looped(clip, LOOPED_S) : clip, looped: short };
+  return { samples: asCaptured(short ? looped(clip, LOOPED_S) : clip), looped: short };
+}
+
+/** The rate a phone's microphone runs at when the audio context cannot be opened at 16 kHz. */
+const DEVICE_RATE = 48_000;
+
+/**
+ * The clip as the app would have recorded it: the sound at the device's rate, brought down to
+ * 16 kHz by the app's own resampler (whose low-pass ends the band at about 7.2 kHz, where the
+ * clips reach 8 kHz) and quantised to the file's 16 bits. Tuning on anything else would tune on
+ * sound that never reaches the server.
+ */
+export function asCaptured(clip: Float32Array): Float32Array {
+  const deviceRate = throughResampler(clip, TARGET_RATE, DEVICE_RATE);
+  const recorded = throughResampler(deviceRate, DEVICE_RATE, TARGET_RATE);
+  return recorded.map((sample) => toInt16(sample) / 32_768);
+}
+
+function throughResampler(samples: Float32Array, from: number, to: number): Float32Array {
+  const resampler = new SincResampler(from, to);
+  const body = resampler.process(samples).slice();
+  const tail = resampler.flush();
+  const whole = new Float32Array(body.length + tail.length);
+  whole.set(body);
+  whole.set(tail, body.length);
+  // The resampler's tail runs past the clip's end; the recording is as long as the sound was.
+  return whole.subarray(0, Math.round((samples.length * to) / from));
 }
 
 function rows(path: string): Record<string, string>[] {
@@ -100,23 +129,56 @@ export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledCl
 }
 
 const VIDEO = /video ([A-Za-z0-9_-]{11})/;
+/** A car of a collection that recorded several cars, healthy and faulty alike. */
+const CAR = /\bCAR\d+/;
+/** A clip joined from a run of numbered slices of one take: "normal-avanza-30.wav .. normal-avanza-49.wav". */
+const SLICES = /^(.*?)[-_ ]?\d+\.\w+ \.\. /;
 
-export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): LabelledClip[] {
+/**
+ * The source recording a clip was cut from, as its row says: the video, the car (its healthy
+ * and its faulty takes together: the car, not the fault, is what a model could learn from
+ * them), the take a run of slices was cut from, or else the source file.
+ */
+function groupOf(row: Record<string, string>): string {
+  const repo = row['source_repo'] ?? '';
+  const path = row['source_path'] ?? '';
+  const video = VIDEO.exec(row['note'] ?? '')?.[1];
+  if (video) return `video:${video}`;
+  const car = CAR.exec(path)?.[0];
+  if (car) return `car:${repo}:${car}`;
+  const slices = SLICES.exec(path)?.[1];
+  if (slices) return `take:${repo}/${slices}`;
+  return `path:${repo}/${path}`;
+}
+
+/** A folder laid out as the second and third tuning folders are: labels.tsv beside wav/. */
+export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'unseen'): LabelledClip[] {
   if (!existsSync(dir)) return [];
   return rows(join(dir, 'labels.tsv')).map((row) => {
     const family = familyOf(row['family'] ?? '');
-    if (!family) throw new Error(`real-tuning-2: unknown family «${row['family']}» of ${row['file']}; known: ${Object.keys(FAMILIES).join(', ')}`);
-    const video = VIDEO.exec(row['note'] ?? '')?.[1];
-    const group = video ? `video:${video}` : `path:${row['source_repo']}/${row['source_path']}`;
+    if (!family) throw new Error(`${corpus}: unknown family «${row['family']}» of ${row['file']}; known: ${Object.keys(FAMILIES).join(', ')}`);
     return {
       name: row['file']!,
-      corpus: 'real-tuning-2',
+      corpus,
       family,
-      group,
-      collection: row['source_repo'] ?? 'real-tuning-2',
+      group: groupOf(row),
+      collection: row['source_repo'] || corpus,
       ...asUploaded(samplesOf(join(dir, 'wav', row['file']!))),
     };
   });
+}
+
+export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): LabelledClip[] {
+  return labelledFolder(dir, 'real-tuning-2');
+}
+
+export function thirdFolder(dir = join(SHARED_AUDIO, 'real-tuning-3')): LabelledClip[] {
+  return labelledFolder(dir, 'real-tuning-3');
+}
+
+/** Every labelled tuning clip. */
+export function tuningClips(): LabelledClip[] {
+  return [...firstFolder(), ...secondFolder(), ...thirdFolder()];
 }
 
 export const sharedCorpusPresent = existsSync(join(SHARED_AUDIO, 'real-tuning-2'));

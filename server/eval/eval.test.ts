@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import * as signals from '../test/signals.js';
 import { encodeWav } from '../test/wav.js';
 import type { Features } from '../src/analysis/index.js';
 import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
-import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
+import { asCaptured, labelledFolder, secondFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { type Diagnoser, type Example, crossValidate, figures, measured } from './evaluate.js';
 import { FAMILIES, type Family } from './families.js';
 import { FAMILY_SOURCES, fitOn } from './fit.js';
@@ -56,6 +56,18 @@ describe('cross-validation', () => {
     expect(seen).toEqual(['c', 'c', 'a,b']);
   });
 
+  it('leaving a family out, never reports on a clip with a model that heard any clip of its family', () => {
+    const seen: string[] = [];
+    crossValidate(
+      examples,
+      trainingSpy(seen, (e) => e.clip.name),
+      'none',
+      new Map(),
+      'family',
+    );
+    expect(seen).toEqual(['b,c', 'b,c', 'a1,a2,c', 'a1,a2,b']);
+  });
+
   it('counts top-1, top-3, "nothing unusual" and the calibration bands', () => {
     const f = figures([
       { clip: examples[0]!.clip, causeIds: ['brake_pads_worn_metal', 'no_fault'], percentages: [55, 20], urgency: 'stop' },
@@ -67,6 +79,20 @@ describe('cross-validation', () => {
     expect(f.noFaultFirstOnNormal).toEqual({ n: 1, count: 1 });
     expect(f.calibration.find((b) => b.band === '50–69 %')).toEqual({ band: '50–69 %', n: 2, right: 2 });
     expect(f.calibration.find((b) => b.band === '30–49 %')).toEqual({ band: '30–49 %', n: 1, right: 0 });
+  });
+
+  it('counts danger shown on a dangerous family by "stop" or a dangerous cause among the first three, and on healthy clips as a false alarm', () => {
+    const knock = clip('k', 'rod_knock', 'g4');
+    const f = figures([
+      { clip: knock.clip, causeIds: ['water_pump_bearing', 'low_oil_level', 'rod_bearing_knock'], percentages: [40, 30, 20], urgency: 'warn' },
+      { clip: knock.clip, causeIds: ['water_pump_bearing', 'low_oil_level', 'misfire', 'rod_bearing_knock'], percentages: [40, 30, 20, 10], urgency: 'warn' },
+      { clip: knock.clip, causeIds: ['no_fault'], percentages: [60], urgency: 'stop' },
+      { clip: examples[3]!.clip, causeIds: ['no_fault', 'brake_pads_worn_metal'], percentages: [60, 20], urgency: 'ok' },
+      { clip: examples[3]!.clip, causeIds: ['no_fault'], percentages: [60], urgency: 'ok' },
+      { clip: examples[2]!.clip, causeIds: ['rod_bearing_knock'], percentages: [60], urgency: 'stop' },
+    ]);
+    expect(f.dangerFound).toEqual({ n: 3, count: 2 });
+    expect(f.dangerOnHealthy).toEqual({ n: 2, count: 1 });
   });
 });
 
@@ -121,6 +147,30 @@ describe('a collection of labelled clips', () => {
     expect([long!.looped, long!.samples.length]).toEqual([false, 6 * signals.RATE]);
   });
 
+  it('keeps one car together, healthy and faulty, and the slices of one take, as one source', () => {
+    const dir = collection([
+      ['a.wav', 'normal', 'whole file'],
+      ['b.wav', 'misfire', 'whole file'],
+      ['c.wav', 'normal', 'whole file'],
+      ['d.wav', 'alternator', 'whole file'],
+      ['e.wav', 'alternator', 'whole file'],
+    ]);
+    const paths = [
+      'data/NORMAL/CAR01_NORMAL2.wav',
+      'data/FAULTY/CAR01_FAULTY2.wav',
+      'data/NORMAL/CAR02_NORMAL2.wav',
+      'set/alt-avanza-10.wav .. alt-avanza-22.wav',
+      'set/alt-avanza-47.wav .. alt-avanza-51.wav',
+    ];
+    const labels = join(dir, 'labels.tsv');
+    const [header, ...lines] = readFileSync(labels, 'utf8').trim().split('\n');
+    writeFileSync(labels, [header, ...lines.map((line, i) => line.replace(/audio\/[a-e]\.wav/, paths[i]!))].join('\n') + '\n');
+    const [healthy, faulty, otherCar, slices, laterSlices] = labelledFolder(dir).map((c) => c.group);
+    expect(healthy).toBe(faulty);
+    expect(otherCar).not.toBe(healthy);
+    expect(slices).toBe(laterSlices);
+  });
+
   it('refuses a label it cannot score, naming the clip, rather than counting it wrong', () => {
     expect(() => secondFolder(collection([['odd.wav', 'squeaky_thing', 'whole file']]))).toThrow(/unknown family «squeaky_thing» of odd\.wav/);
   });
@@ -134,8 +184,33 @@ describe('a collection of labelled clips', () => {
   });
 });
 
+describe("the phone's capture chain", () => {
+  const level = (x: Float32Array): number => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+  const sine = (hz: number, seconds: number, amplitude: number): Float32Array =>
+    Float32Array.from({ length: seconds * signals.RATE }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / signals.RATE));
+
+  it.each<[hz: number, kept: boolean]>([
+    [1000, true],
+    [6000, true],
+    [7600, false],
+  ])('a %i Hz tone %s the round trip through 48 kHz and the app resampler', (hz, kept) => {
+    const tone = sine(hz, 2, 0.3);
+    const captured = asCaptured(tone);
+    expect(captured.length).toBe(tone.length);
+    const inner = (x: Float32Array) => x.subarray(4000, 28000);
+    const ratio = level(inner(captured)) / level(inner(tone));
+    if (kept) expect(ratio).toBeCloseTo(1, 1);
+    else expect(ratio).toBeLessThan(0.05);
+  });
+
+  it('delivers 16-bit samples, as the file holds them', () => {
+    const captured = asCaptured(sine(440, 1, 0.1234567));
+    for (const v of captured.subarray(0, 200)) expect(Number.isInteger(v * 32768)).toBe(true);
+  });
+});
+
 describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
-  const clips = [...firstFolder(), ...secondFolder()];
+  const clips = tuningClips();
 
   it('has clips of every family its labels name, each family known to the evaluation', () => {
     const families = new Set(clips.map((c) => c.family));
@@ -151,6 +226,8 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
       'rod_knock',
       'injector',
       'alternator',
+      'misfire',
+      'ac_compressor',
     ]) {
       expect(families, family).toContain(family);
     }

@@ -4,7 +4,7 @@ import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { sourceOf } from '../src/diagnosis/sources.js';
 import type { AnswerJson, ReportJson } from '../src/wire.js';
 import type { LabelledClip } from './corpus.js';
-import { FAMILIES, type Family, isRightCause } from './families.js';
+import { FAMILIES, type Family, isDangerous, isRightCause } from './families.js';
 
 export interface Example {
   readonly clip: Omit<LabelledClip, 'samples'>;
@@ -55,14 +55,22 @@ function outcome(clip: Example['clip'], report: ReportJson): Outcome {
   };
 }
 
-/** What a cross-validation leaves out at a time: one source recording, or a whole collection. */
-export type Fold = 'source' | 'collection';
+/** What a cross-validation leaves out at a time: a whole family, a whole collection, or one source recording. */
+export type Fold = 'family' | 'collection' | 'source';
+
+export const FOLD_KEYS: Readonly<Record<Fold, (e: Example) => string>> = {
+  family: (e) => e.clip.family,
+  collection: (e) => e.clip.collection,
+  source: (e) => e.clip.group,
+};
 
 /**
- * Leave one source out: every group is reported on by a model fitted on all the other groups,
- * so no clip is judged by a model that heard its own recording or a neighbour cut from it.
- * Leaving a whole collection out is harsher: the model then never heard that collection's
- * microphones or editing, as with recordings from owners it has never met.
+ * Leaving a whole family out is what most recordings owners bring are like: a fault no tuning
+ * clip holds. Leaving a whole collection out, the model never heard that collection's
+ * microphones or editing, as with recordings from owners it has never met. Leaving one source
+ * out, every group is reported on by a model fitted on all the other groups (no clip is judged
+ * by a model that heard its own recording or a neighbour cut from it), but the model has heard
+ * the family: the kindest of the three, and no forecast of unheard recordings.
  */
 export function crossValidate<Model>(
   examples: readonly Example[],
@@ -71,7 +79,7 @@ export function crossValidate<Model>(
   whenLabels: ReadonlyMap<string, string>,
   fold: Fold = 'source',
 ): Outcome[] {
-  const keyOf = (e: Example): string => (fold === 'source' ? e.clip.group : e.clip.collection);
+  const keyOf = FOLD_KEYS[fold];
   const groups = [...new Set(examples.map(keyOf))];
   const outcomes: Outcome[] = [];
   for (const group of groups) {
@@ -121,6 +129,10 @@ export interface Figures {
   readonly noFaultFirstOnFaults: { n: number; count: number };
   readonly noFaultFirstOnNormal: { n: number; count: number };
   readonly calibration: readonly { band: string; n: number; right: number }[];
+  /** Clips of dangerous families whose report shows the danger (a dangerous cause in the first three, or "stop"). */
+  readonly dangerFound: { n: number; count: number };
+  /** Healthy clips whose report shows a danger all the same. */
+  readonly dangerOnHealthy: { n: number; count: number };
   /** True family → the source of the first cause → clips. */
   readonly confusion: ReadonlyMap<Family, ReadonlyMap<string, number>>;
 }
@@ -134,6 +146,12 @@ export const CALIBRATION_BANDS: readonly [number, number][] = [
 ];
 
 const sourceById = new Map<string, string>(CAUSES.map((cause) => [cause.id, sourceOf(cause)]));
+const dangerousCauses = new Set(CAUSES.filter((cause) => cause.dangerous).map((cause) => cause.id));
+
+/** Whether the report tells the owner of a danger: "stop", or a dangerous cause among the first three. */
+export function showsDanger(o: Pick<Outcome, 'causeIds' | 'urgency'>): boolean {
+  return o.urgency === 'stop' || o.causeIds.slice(0, 3).some((id) => dangerousCauses.has(id));
+}
 
 export function figures(outcomes: readonly Outcome[]): Figures {
   const families = [...new Set(outcomes.map((o) => o.clip.family))];
@@ -151,6 +169,8 @@ export function figures(outcomes: readonly Outcome[]): Figures {
       right: inBand.filter((o) => isRightCause(o.clip.family, o.causeIds[0] ?? '')).length,
     };
   });
+  const dangerous = outcomes.filter((o) => isDangerous(o.clip.family));
+  const danger = (list: readonly Outcome[]) => ({ n: list.length, count: list.filter(showsDanger).length });
   const confusion = new Map<Family, Map<string, number>>();
   for (const o of outcomes) {
     const row = confusion.get(o.clip.family) ?? new Map<string, number>();
@@ -166,6 +186,8 @@ export function figures(outcomes: readonly Outcome[]): Figures {
     noFaultFirstOnFaults: noFaultFirst(faults),
     noFaultFirstOnNormal: noFaultFirst(normals),
     calibration,
+    dangerFound: danger(dangerous),
+    dangerOnHealthy: danger(normals),
     confusion,
   };
 }

@@ -20,6 +20,7 @@ export const FAMILY_SOURCES: Record<Family, SoundSource | null> = {
   brakes: 'brakes',
   belt: 'accessory_drive',
   alternator: 'accessory_drive',
+  ac_compressor: 'accessory_drive',
   water_pump: 'accessory_drive',
   exhaust: 'exhaust',
   rod_knock: 'engine',

@@ -1,7 +1,7 @@
 // npm run fit: fits the sound model on every labelled real clip and writes it where the server
 // reads it. Run it after a change to the analysis or the detectors, then `npm run eval`.
 import { writeFileSync } from 'node:fs';
-import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
+import { sharedCorpusPresent, tuningClips } from './corpus.js';
 import { measured } from './evaluate.js';
 import { FIT_SETTINGS, fitOn } from './fit.js';
 
@@ -11,7 +11,7 @@ if (!sharedCorpusPresent) {
   process.stderr.write('The labelled recordings (../shared/audio/real-tuning-2) are not here; nothing to fit on.\n');
   process.exitCode = 1;
 } else {
-  const examples = measured([...firstFolder(), ...secondFolder()]);
+  const examples = measured(tuningClips());
   const model = fitOn(examples, FIT_SETTINGS);
   writeFileSync(TARGET, `${JSON.stringify(model, null, 1)}\n`);
   const counts = Object.entries(model.sources)

@@ -1,14 +1,16 @@
 // npm run eval: every labelled clip and the synthetic set through the real analysis and
-// diagnosis, with figures cross-validated by source recording. The loop for every change to
-// the analysis or the knowledge base: decide on these figures, never on one clip.
+// diagnosis, cross-validated three ways (a whole family left out, a whole collection left out,
+// one source left out), each beside the priors alone on the same folds. The loop for every
+// change to the analysis or the knowledge base: decide on the held-out families and
+// collections, never on one clip.
 // npm run eval -- FOLDER: recordings never tuned on (labels.tsv beside wav/, as in the second
 // tuning folder) judged by the model fitted on every tuning clip.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
-import { firstFolder, secondFolder, sharedCorpusPresent } from './corpus.js';
-import { type Answered, type Diagnoser, type Example, type Figures, crossValidate, figures, heldOut, measured } from './evaluate.js';
+import { labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -20,14 +22,15 @@ function whenLabels(): Map<string, string> {
 }
 
 const pct = (part: number, whole: number): string => (whole ? `${Math.round((100 * part) / whole)} %` : '—');
+const share = ({ count, n }: { count: number; n: number }): string => `${pct(count, n)} (${count}/${n})`;
 
 const HEADLINE_HEADER = [
-  '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on normal clips |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|',
+  '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on healthy clips | danger shown on dangerous families | … on healthy clips |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
 ];
 
 function headline(name: string, f: Figures): string {
-  return `| ${name} | ${f.all.n} | ${pct(f.all.top1, f.all.n)} | ${pct(f.all.top3, f.all.n)} | ${Math.round(100 * f.macroTop1)} % | ${Math.round(100 * f.macroTop3)} % | ${pct(f.noFaultFirstOnFaults.count, f.noFaultFirstOnFaults.n)} | ${pct(f.noFaultFirstOnNormal.count, f.noFaultFirstOnNormal.n)} |`;
+  return `| ${name} | ${f.all.n} | ${pct(f.all.top1, f.all.n)} | ${pct(f.all.top3, f.all.n)} | ${Math.round(100 * f.macroTop1)} % | ${Math.round(100 * f.macroTop3)} % | ${pct(f.noFaultFirstOnFaults.count, f.noFaultFirstOnFaults.n)} | ${pct(f.noFaultFirstOnNormal.count, f.noFaultFirstOnNormal.n)} | ${share(f.dangerFound)} | ${share(f.dangerOnHealthy)} |`;
 }
 
 function familyTable(f: Figures, g: Figures): string[] {
@@ -46,9 +49,15 @@ function confusionTable(f: Figures): string[] {
   return lines;
 }
 
-function calibrationTable(f: Figures): string[] {
-  const lines = ['| top cause shown at | clips | right |', '|---|---:|---:|'];
-  for (const band of f.calibration) lines.push(`| ${band.band} | ${band.n} | ${pct(band.right, band.n)} |`);
+/** How often the first cause was right, by the share it was shown at: a report's numbers must mean what they say. */
+function reliabilityTable(runs: readonly { name: string; f: Figures }[]): string[] {
+  const lines = [`| first cause shown at | ${runs.map((r) => r.name).join(' | ')} |`, `|---|${runs.map(() => '---:').join('|')}|`];
+  const bands = runs[0]!.f.calibration.map((b) => b.band);
+  const cell = (b: { n: number; right: number } | undefined): string => (b && b.n > 0 ? `${pct(b.right, b.n)} of ${b.n}` : '—');
+  for (const band of bands) lines.push(`| ${band} | ${runs.map((r) => cell(r.f.calibration.find((b) => b.band === band))).join(' | ')} |`);
+  const atLeastHalf = (f: Figures) =>
+    f.calibration.filter((b) => Number.parseInt(b.band, 10) >= 50).reduce((sum, b) => ({ n: sum.n + b.n, right: sum.right + b.right }), { n: 0, right: 0 });
+  lines.push(`| **≥ 50 %** | ${runs.map((r) => cell(atLeastHalf(r.f))).join(' | ')} |`);
   return lines;
 }
 
@@ -65,13 +74,36 @@ function refusalLines(): string[] {
   });
 }
 
-function run<M>(diagnoser: Diagnoser<M>, real: Example[], synthetic: Example[], labels: Map<string, string>) {
-  const modes: Answered[] = ['none', 'when'];
-  const [none, when] = modes.map((mode) => figures(crossValidate(real, diagnoser, mode, labels))) as [Figures, Figures];
-  const [synNone, synWhen] = modes.map((mode) => figures(heldOut(real, synthetic, diagnoser, mode, labels))) as [Figures, Figures];
-  const [unseenNone, unseenWhen] = modes.map((mode) => figures(crossValidate(real, diagnoser, mode, labels, 'collection'))) as [Figures, Figures];
-  return { none, when, synNone, synWhen, unseenNone, unseenWhen };
+interface FoldFigures {
+  readonly sound: { none: Figures; when: Figures };
+  readonly priors: { none: Figures; when: Figures };
 }
+
+/** Sound and priors alone on the same folds, each with no answers and with the first answer. */
+function crossValidated(real: Example[], fold: Fold, labels: Map<string, string>): FoldFigures {
+  const both = <M>(diagnoser: Diagnoser<M>) => {
+    const [none, when] = (['none', 'when'] as Answered[]).map((mode) => figures(crossValidate(real, diagnoser, mode, labels, fold))) as [Figures, Figures];
+    return { none, when };
+  };
+  return { sound: both(LEARNED), priors: both(PRIORS_ONLY) };
+}
+
+const FOLDS: readonly { fold: Fold; title: (real: readonly Example[]) => string }[] = [
+  {
+    fold: 'family',
+    title: (real) =>
+      `leaving out a whole family (${new Set(real.map((e) => e.clip.family)).size} families: a fault no tuning clip holds, as most that owners bring)`,
+  },
+  {
+    fold: 'collection',
+    title: (real) => `leaving out a whole collection (${new Set(real.map((e) => e.clip.collection)).size} collections: microphones and editing never heard)`,
+  },
+  {
+    fold: 'source',
+    title: (real) =>
+      `leaving out one source recording (${new Set(real.map((e) => e.clip.group)).size} sources: the family was heard, so the kindest of the three)`,
+  },
+];
 
 function main(): void {
   if (!sharedCorpusPresent) {
@@ -80,7 +112,7 @@ function main(): void {
     return;
   }
   const labels = whenLabels();
-  const real = measured([...firstFolder(), ...secondFolder()]);
+  const real = measured(tuningClips());
   // A folder named on the command line is read from where npm was started.
   const folder = process.argv[2];
   if (folder) {
@@ -89,25 +121,37 @@ function main(): void {
   }
   const synthetic = measured(syntheticFaults());
 
-  const groups = new Set(real.map((e) => e.clip.group)).size;
   const out: string[] = [];
-  out.push(`Real clips: ${real.length} from ${groups} source recordings; leave-one-source-out cross-validation. Synthetic: ${synthetic.length} clips.`, '');
-  const current = run(LEARNED, real, synthetic, labels);
-  const priors = run(PRIORS_ONLY, real, synthetic, labels);
-  out.push('### Real clips', '', ...HEADLINE_HEADER);
-  out.push(headline('sound, no answers', current.none), headline('sound + first answer', current.when));
-  out.push(headline('priors only, no answers', priors.none), headline('priors only + first answer', priors.when), '');
-  const collections = new Set(real.map((e) => e.clip.collection)).size;
-  out.push(`### Real clips, leaving out a whole collection (${collections} collections: the model never heard its microphones)`, '', ...HEADLINE_HEADER);
-  out.push(headline('sound, no answers', current.unseenNone), headline('sound + first answer', current.unseenWhen));
-  out.push(headline('priors only, no answers', priors.unseenNone), headline('priors only + first answer', priors.unseenWhen), '');
+  out.push(
+    `Real clips: ${real.length} from ${new Set(real.map((e) => e.clip.group)).size} source recordings, each through the phone's capture chain (48 kHz, the app's resampler, 16 kHz). Synthetic: ${synthetic.length} clips.`,
+    '',
+  );
+  const byFold = new Map(FOLDS.map(({ fold }) => [fold, crossValidated(real, fold, labels)]));
+  for (const { fold, title } of FOLDS) {
+    const { sound, priors } = byFold.get(fold)!;
+    out.push(`### Real clips, ${title(real)}`, '', ...HEADLINE_HEADER);
+    out.push(headline('sound, no answers', sound.none), headline('sound + first answer', sound.when));
+    out.push(headline('priors only, no answers', priors.none), headline('priors only + first answer', priors.when), '');
+  }
+  const family = byFold.get('family')!;
+  const collection = byFold.get('collection')!;
+  out.push('### How often the first cause is right, by the share shown (held-out families and collections)', '');
+  out.push(
+    ...reliabilityTable([
+      { name: 'family out, no answers', f: family.sound.none },
+      { name: 'family out, first answer', f: family.sound.when },
+      { name: 'collection out, no answers', f: collection.sound.none },
+      { name: 'collection out, first answer', f: collection.sound.when },
+    ]),
+    '',
+  );
+  out.push('### By family, each left out of the fit', '', ...familyTable(family.sound.none, family.sound.when), '');
+  out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
+  const synNone = figures(heldOut(real, synthetic, LEARNED, 'none', labels));
+  const synWhen = figures(heldOut(real, synthetic, LEARNED, 'when', labels));
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
-  out.push(headline('sound, no answers', current.synNone), headline('sound + first answer', current.synWhen), '');
-  out.push('### By family, real clips', '', ...familyTable(current.none, current.when), '');
-  out.push('### By family, synthetic set', '', ...familyTable(current.synNone, current.synWhen), '');
-  out.push('### Confusion, real clips, no answers', '', ...confusionTable(current.none), '');
-  out.push('### Calibration, real clips, no answers', '', ...calibrationTable(current.none), '');
-  out.push('### Calibration, real clips, first answer', '', ...calibrationTable(current.when), '');
+  out.push(headline('sound, no answers', synNone), headline('sound + first answer', synWhen), '');
+  out.push('### By family, synthetic set', '', ...familyTable(synNone, synWhen), '');
   out.push('### Refusals', '', ...refusalLines(), '');
   process.stdout.write(`${out.join('\n')}\n`);
 }
@@ -132,7 +176,7 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
     process.exitCode = 1;
     return;
   }
-  const unseen = measured(secondFolder(folder));
+  const unseen = measured(labelledFolder(folder));
   const judged = <M>(diagnoser: Diagnoser<M>, mode: Answered): Figures => figures(heldOut(real, unseen, diagnoser, mode, labels));
   const [none, when] = [judged(LEARNED, 'none'), judged(LEARNED, 'when')];
   const out: string[] = [];
@@ -146,8 +190,15 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
   out.push(headline('priors only, no answers', judged(PRIORS_ONLY, 'none')), headline('priors only + first answer', judged(PRIORS_ONLY, 'when')), '');
   out.push('### By family', '', ...familyTable(none, when), '');
   out.push('### Confusion, no answers', '', ...confusionTable(none), '');
-  out.push('### Calibration, no answers', '', ...calibrationTable(none), '');
-  out.push('### Calibration, first answer', '', ...calibrationTable(when), '');
+  out.push(
+    '### How often the first cause is right, by the share shown',
+    '',
+    ...reliabilityTable([
+      { name: 'no answers', f: none },
+      { name: 'first answer', f: when },
+    ]),
+    '',
+  );
   process.stdout.write(`${out.join('\n')}\n`);
 }
 
