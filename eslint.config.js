@@ -62,9 +62,21 @@ const serverZones = [
     message: 'The HTTP layer uses the worker pool and the quota, never the other way round.',
   },
   {
-    target: 'server',
+    target: ['server/src', 'server/test'],
     from: ['app/src/screens', 'app/src/platform', 'app/src/state.ts', 'app/src/elements.tsx', 'app/src/navigation.tsx'],
     message: "The server may share the app's records and questionnaire, never its screens or services.",
+  },
+  {
+    target: 'server/eval',
+    from: ['app/src/screens', 'app/src/state.ts', 'app/src/elements.tsx', 'app/src/navigation.tsx'],
+    message: "The evaluation may share the app's records, questionnaire and capture path, never its screens or services.",
+  },
+  {
+    // The evaluation hears every clip as the app would deliver it, through the app's own resampler.
+    target: 'server/eval',
+    from: 'app/src/platform',
+    except: ['./pcm_capture.ts'],
+    message: "The evaluation may share the app's capture path, never its other services.",
   },
 ];
 

@@ -63,9 +63,16 @@ const DEVICE_RATE = 48_000;
  * sound that never reaches the server.
  */
 export function asCaptured(clip: Float32Array): Float32Array {
-  const deviceRate = throughResampler(clip, TARGET_RATE, DEVICE_RATE);
-  const recorded = throughResampler(deviceRate, DEVICE_RATE, TARGET_RATE);
-  return recorded.map((sample) => toInt16(sample) / 32_768);
+  return quantised(filtered(clip, CAPTURE_RESPONSE));
+}
+
+/** The same through the app's resampler itself, sample by sample: slow, and the reference `asCaptured` keeps to. */
+export function throughTheAppsResampler(clip: Float32Array): Float32Array {
+  return quantised(throughResampler(throughResampler(clip, TARGET_RATE, DEVICE_RATE), DEVICE_RATE, TARGET_RATE));
+}
+
+function quantised(samples: Float32Array): Float32Array {
+  return samples.map((sample) => toInt16(sample) / 32_768);
 }
 
 function throughResampler(samples: Float32Array, from: number, to: number): Float32Array {
@@ -77,6 +84,36 @@ function throughResampler(samples: Float32Array, from: number, to: number): Floa
   whole.set(tail, body.length);
   // The resampler's tail runs past the clip's end; the recording is as long as the sound was.
   return whole.subarray(0, Math.round((samples.length * to) / from));
+}
+
+/**
+ * Up to 48 kHz and back by a whole ratio, the chain is a plain filter at 16 kHz: its response to
+ * one impulse, taken through the app's resampler, stands for it and runs many times faster
+ * (every tuning clip in a few seconds instead of half a minute). The same samples, but for the
+ * first and last few milliseconds: the app's 48 kHz stream starts and ends with the recording.
+ */
+const CAPTURE_RESPONSE: { readonly taps: Float64Array; readonly centre: number } = (() => {
+  const length = 1024;
+  const impulse = new Float32Array(length);
+  impulse[length / 2] = 1;
+  const response = throughResampler(throughResampler(impulse, TARGET_RATE, DEVICE_RATE), DEVICE_RATE, TARGET_RATE);
+  let first = 0;
+  let last = response.length - 1;
+  while (Math.abs(response[first]!) < 1e-9) first++;
+  while (Math.abs(response[last]!) < 1e-9) last--;
+  return { taps: Float64Array.from(response.subarray(first, last + 1)), centre: length / 2 - first };
+})();
+
+function filtered(x: Float32Array, { taps, centre }: typeof CAPTURE_RESPONSE): Float32Array {
+  const out = new Float32Array(x.length);
+  for (let n = 0; n < x.length; n++) {
+    let sum = 0;
+    const from = Math.max(0, n + centre - taps.length + 1);
+    const to = Math.min(x.length - 1, n + centre);
+    for (let m = from; m <= to; m++) sum += x[m]! * taps[n + centre - m]!;
+    out[n] = sum;
+  }
+  return out;
 }
 
 function rows(path: string): Record<string, string>[] {

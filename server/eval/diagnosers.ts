@@ -4,13 +4,21 @@ import type { Features } from '../src/analysis/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import type { Diagnoser } from './evaluate.js';
-import { fitOn } from './fit.js';
+import { fitWithChosenWeights } from './fit.js';
 
 const NOW = new Date('2026-12-01T12:00:00Z');
 
-/** The server's own: the sound model fitted on the training clips. */
+/** The models fitted so far, by the clips they were fitted on: each fold is fitted once for both ways of answering. */
+const fitted = new Map<string, SoundModel>();
+
+/** The server's own: the sound model fitted on the training clips, its weights chosen on their held-out families. */
 export const LEARNED: Diagnoser<SoundModel> = {
-  fit: (train) => fitOn(train),
+  fit: (train) => {
+    const key = train.map((e) => e.clip.name).join('\n');
+    let model = fitted.get(key);
+    if (!model) fitted.set(key, (model = fitWithChosenWeights(train)));
+    return model;
+  },
   report: (features, answers, model) => reportFor(features, { leafId: '', answers, car: null }, NOW, model),
 };
 

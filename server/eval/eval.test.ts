@@ -6,10 +6,10 @@ import * as signals from '../test/signals.js';
 import { encodeWav } from '../test/wav.js';
 import type { Features } from '../src/analysis/index.js';
 import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
-import { asCaptured, labelledFolder, secondFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { asCaptured, labelledFolder, throughTheAppsResampler, secondFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { type Diagnoser, type Example, crossValidate, figures, measured } from './evaluate.js';
 import { FAMILIES, type Family } from './families.js';
-import { FAMILY_SOURCES, fitOn } from './fit.js';
+import { FAMILY_SOURCES, fitWithChosenWeights } from './fit.js';
 import { WHEN_FACTORS } from '../src/diagnosis/situation.js';
 
 const clip = (name: string, family: Family, group: string, collection = 'test'): Example => ({
@@ -203,6 +203,18 @@ describe("the phone's capture chain", () => {
     else expect(ratio).toBeLessThan(0.05);
   });
 
+  it("gives the samples of the app's resampler itself, within one step of 16 bits, but at the first and last few milliseconds", () => {
+    const random = signals.noise(1, 'white', 7).map((v) => 0.2 * v);
+    const fast = asCaptured(random);
+    const reference = throughTheAppsResampler(random);
+    expect(fast.length).toBe(reference.length);
+    // The app's stream at 48 kHz starts and ends with the recording; the filter's is a little longer.
+    const edge = 48;
+    let worst = 0;
+    for (let i = edge; i < fast.length - edge; i++) worst = Math.max(worst, Math.abs(fast[i]! - reference[i]!));
+    expect(worst).toBeLessThanOrEqual(1 / 32768 + 1e-9);
+  });
+
   it('delivers 16-bit samples, as the file holds them', () => {
     const captured = asCaptured(sine(440, 1, 0.1234567));
     for (const v of captured.subarray(0, 200)) expect(Number.isInteger(v * 32768)).toBe(true);
@@ -241,7 +253,7 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
   });
 
   it('is what the shipped sound model was fitted on (run `npm run fit` after changing the analysis)', () => {
-    const refitted = fitOn(measured(clips));
+    const refitted = fitWithChosenWeights(measured(clips));
     expect(refitted).toEqual(SHIPPED_SOUND_MODEL);
   });
 });

@@ -1,12 +1,13 @@
 // Fitting the sound model on labelled clips: the source each family of labels stands for, and
 // the settings of the fit that the cross-validation chose.
 import { CAUSES } from '../src/diagnosis/causes/index.js';
-import { detectorValues } from '../src/diagnosis/detectors.js';
-import { expectedCauseRate, expectedRate } from '../src/diagnosis/expectations.js';
+import { type Detector, detectorValues } from '../src/diagnosis/detectors.js';
+import { expectedShare } from '../src/diagnosis/expectations.js';
 import { measureValues } from '../src/diagnosis/measures.js';
-import { type Expectations, type FitSettings, type SoundModel, type TrainingClip, fitSoundModel } from '../src/diagnosis/sound_model.js';
+import { firstThreeBySource, scoreCauses } from '../src/diagnosis/posterior.js';
+import { type FitSettings, type SoundModel, type SoundWeights, type TrainingClip, fitSoundModel } from '../src/diagnosis/sound_model.js';
 import { type SoundSource, sourceOf } from '../src/diagnosis/sources.js';
-import type { Example } from './evaluate.js';
+import { type Example, whenAnswer } from './evaluate.js';
 import { type Family, isRightCause } from './families.js';
 
 /**
@@ -43,21 +44,15 @@ const fromEnvironment = process.env.ZORV_FIT?.split(',').map(Number);
 
 /**
  * The settings the cross-validation chose;
- * ZORV_FIT="priorClips,temper,contextTemper,measureTemper" tries others.
+ * ZORV_FIT="priorClips,sound,context,measures" tries others.
  */
 export const FIT_SETTINGS: FitSettings =
   fromEnvironment && fromEnvironment.length === 4
-    ? { priorClips: fromEnvironment[0]!, temper: fromEnvironment[1]!, contextTemper: fromEnvironment[2]!, measureTemper: fromEnvironment[3]! }
-    : { priorClips: 20, temper: 1, contextTemper: 0.3, measureTemper: 0.15 };
+    ? { priorClips: fromEnvironment[0]!, sound: fromEnvironment[1]!, context: fromEnvironment[2]!, measures: fromEnvironment[3]! }
+    : { priorClips: 10, sound: 1, context: 0.3, measures: 0.15 };
 
-const EXPECTATIONS: Expectations = {
-  source: expectedRate,
-  cause: (id, detector) =>
-    expectedCauseRate(
-      CAUSES.find((c) => c.id === id)!,
-      detector,
-    ),
-};
+const causeById = new Map(CAUSES.map((c) => [c.id, c]));
+const expectation = (id: string, detector: Detector): number => expectedShare(causeById.get(id)!, detector);
 
 export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_SETTINGS): SoundModel {
   const clips: TrainingClip[] = [];
@@ -66,7 +61,7 @@ export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_
     if (source)
       clips.push({ source, causes: labelledCauses(e.clip.family, source), detectors: detectorValues(e.features), measures: measureValues(e.features) });
   }
-  return fitSoundModel(clips, EXPECTATIONS, settings);
+  return fitSoundModel(clips, expectation, settings);
 }
 
 /** The causes of its source a family stands for. */
@@ -74,4 +69,63 @@ function labelledCauses(family: Family, source: SoundSource): string[] {
   const causes = CAUSES.filter((c) => sourceOf(c) === source && isRightCause(family, c.id)).map((c) => c.id);
   if (causes.length === 0) throw new Error(`family ${family} names no cause of ${source}`);
   return causes;
+}
+
+/**
+ * The weights tried for how far the sound moves the ranking, from not at all (the answers and
+ * priors alone) to a plain likelihood. Context and measures never count more than the fault
+ * sounds do.
+ */
+const CANDIDATE_WEIGHTS: readonly SoundWeights[] = [0, 0.25, 0.5, 1]
+  .flatMap((sound) => [0, 0.3].flatMap((context) => [0, 0.15].map((measures) => ({ sound, context: context * sound, measures: measures * sound }))))
+  .filter((w, i, all) => all.findIndex((o) => o.sound === w.sound && o.context === w.context && o.measures === w.measures) === i);
+
+/**
+ * The weights that ranked best on families the fit did not hear: each family of `examples` is
+ * left out in turn, the rest fitted, and the left-out clips ranked with no answers and with the
+ * first answer. The sound thus moves the ranking only as far as it earned on held-out families;
+ * among equals, the smaller weight wins.
+ */
+export function chooseWeights(examples: readonly Example[]): SoundWeights {
+  // hits[candidate][family]: held-out trials ranked right.
+  const families = [...new Set(examples.map((e) => e.clip.family))];
+  const hits = CANDIDATE_WEIGHTS.map(() => families.map(() => 0));
+  families.forEach((family, f) => {
+    // The rates do not depend on the weights: one fit per left-out family serves every candidate.
+    const model = fitOn(
+      examples.filter((e) => e.clip.family !== family),
+      { priorClips: FIT_SETTINGS.priorClips, ...CANDIDATE_WEIGHTS[0]! },
+    );
+    for (const e of examples.filter((x) => x.clip.family === family)) {
+      for (const answers of [[], [whenAnswer(family, new Map())]]) {
+        const scored = scoreCauses({ leafId: null, answers, car: null, features: e.features, now: NOW }, model);
+        CANDIDATE_WEIGHTS.forEach((weights, i) => {
+          if (firstThreeBySource(scored, weights).some((cause) => isRightCause(family, cause.id))) hits[i]![f]!++;
+        });
+      }
+    }
+  });
+  // The sound must have earned its say clearly: a candidate replaces the one before only by
+  // ranking better on a margin of the held-out trials, and on most of the held-out families
+  // while worse on fewer (a few families' luck is no evidence that it hears faults it never
+  // heard). The candidates run from the smallest weights up.
+  const margin = Math.max(2, EARNED_MARGIN * examples.length * 2);
+  let chosen = 0;
+  hits.forEach((byFamily, i) => {
+    const gains = byFamily.map((h, f) => h - hits[chosen]![f]!);
+    const total = gains.reduce((a, b) => a + b, 0);
+    const better = gains.filter((g) => g > 0).length;
+    const worse = gains.filter((g) => g < 0).length;
+    if (total >= margin && better > families.length / 2 && worse < better) chosen = i;
+  });
+  return CANDIDATE_WEIGHTS[chosen]!;
+}
+
+const NOW = new Date('2026-12-01T12:00:00Z');
+/** The share of held-out trials a weight must rank better on to be chosen over a smaller one. */
+const EARNED_MARGIN = 0.03;
+
+/** The model the server ships or a fold is judged by: the weights chosen on held-out families of the training clips, then fitted on all of them. */
+export function fitWithChosenWeights(examples: readonly Example[]): SoundModel {
+  return fitOn(examples, { priorClips: FIT_SETTINGS.priorClips, ...chooseWeights(examples) });
 }

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { sharedCorpusPresent, tuningClips } from './corpus.js';
 import { measured } from './evaluate.js';
-import { FIT_SETTINGS, fitOn } from './fit.js';
+import { fitWithChosenWeights } from './fit.js';
 
 const TARGET = new URL('../src/diagnosis/knowledge/sound_model.json', import.meta.url);
 
@@ -12,10 +12,13 @@ if (!sharedCorpusPresent) {
   process.exitCode = 1;
 } else {
   const examples = measured(tuningClips());
-  const model = fitOn(examples, FIT_SETTINGS);
+  const model = fitWithChosenWeights(examples);
   writeFileSync(TARGET, `${JSON.stringify(model, null, 1)}\n`);
   const counts = Object.entries(model.sources)
     .map(([source, rates]) => `${source} ${rates.clips}`)
     .join(', ');
-  process.stdout.write(`Fitted on ${examples.length} clips (by source: ${counts}); written to ${TARGET.pathname}\n`);
+  const weights = `sound ${model.sound}, context ${model.context}, measures ${model.measures}`;
+  process.stdout.write(
+    `Fitted on ${examples.length} clips (by source: ${counts}); weights chosen on held-out families: ${weights}; written to ${TARGET.pathname}\n`,
+  );
 }

@@ -33,11 +33,16 @@ function headline(name: string, f: Figures): string {
   return `| ${name} | ${f.all.n} | ${pct(f.all.top1, f.all.n)} | ${pct(f.all.top3, f.all.n)} | ${Math.round(100 * f.macroTop1)} % | ${Math.round(100 * f.macroTop3)} % | ${pct(f.noFaultFirstOnFaults.count, f.noFaultFirstOnFaults.n)} | ${pct(f.noFaultFirstOnNormal.count, f.noFaultFirstOnNormal.n)} | ${share(f.dangerFound)} | ${share(f.dangerOnHealthy)} |`;
 }
 
-function familyTable(f: Figures, g: Figures): string[] {
-  const lines = ['| family | clips | top-1 | top-3 | top-1, first answer | top-3, first answer |', '|---|---:|---:|---:|---:|---:|'];
-  for (const [family, h] of [...f.byFamily].sort((a, b) => b[1].n - a[1].n)) {
-    const w = g.byFamily.get(family)!;
-    lines.push(`| ${family} | ${h.n} | ${pct(h.top1, h.n)} | ${pct(h.top3, h.n)} | ${pct(w.top1, w.n)} | ${pct(w.top3, w.n)} |`);
+function familyTable(sound: { none: Figures; when: Figures }, priors?: { none: Figures; when: Figures }): string[] {
+  const withPriors = priors ? ' | top-3, priors only | top-3, priors + first answer' : '';
+  const lines = [
+    `| family | clips | top-1 | top-3 | top-1, first answer | top-3, first answer${withPriors} |`,
+    `|---|---:|---:|---:|---:|---:|${priors ? '---:|---:|' : ''}`,
+  ];
+  for (const [family, h] of [...sound.none.byFamily].sort((a, b) => b[1].n - a[1].n)) {
+    const w = sound.when.byFamily.get(family)!;
+    const p = priors ? ` | ${[priors.none, priors.when].map((f) => pct(f.byFamily.get(family)!.top3, h.n)).join(' | ')}` : '';
+    lines.push(`| ${family} | ${h.n} | ${pct(h.top1, h.n)} | ${pct(h.top3, h.n)} | ${pct(w.top1, w.n)} | ${pct(w.top3, w.n)}${p} |`);
   }
   return lines;
 }
@@ -145,13 +150,13 @@ function main(): void {
     ]),
     '',
   );
-  out.push('### By family, each left out of the fit', '', ...familyTable(family.sound.none, family.sound.when), '');
+  out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
   const synNone = figures(heldOut(real, synthetic, LEARNED, 'none', labels));
   const synWhen = figures(heldOut(real, synthetic, LEARNED, 'when', labels));
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', synNone), headline('sound + first answer', synWhen), '');
-  out.push('### By family, synthetic set', '', ...familyTable(synNone, synWhen), '');
+  out.push('### By family, synthetic set', '', ...familyTable({ none: synNone, when: synWhen }), '');
   out.push('### Refusals', '', ...refusalLines(), '');
   process.stdout.write(`${out.join('\n')}\n`);
 }
@@ -188,7 +193,7 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
   out.push('### Unseen clips', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', none), headline('sound + first answer', when));
   out.push(headline('priors only, no answers', judged(PRIORS_ONLY, 'none')), headline('priors only + first answer', judged(PRIORS_ONLY, 'when')), '');
-  out.push('### By family', '', ...familyTable(none, when), '');
+  out.push('### By family', '', ...familyTable({ none, when }), '');
   out.push('### Confusion, no answers', '', ...confusionTable(none), '');
   out.push(
     '### How often the first cause is right, by the share shown',

@@ -1,9 +1,9 @@
-// What each source is expected to sound like before any recording of it was heard: the sound
-// classes from the profiles of its causes, the kind of recording from how such a noise is
-// usually recorded. Used as the starting point of the fit, and alone for sources no labelled
-// recording covers.
+// How far each cause makes each detector's sound, as the knowledge base states it: the sound
+// classes from the cause's profile (its main sound 1), the kind of recording from how such a
+// noise is usually recorded. The recordings teach how reliable each detector is; this says
+// which causes a detector that fired speaks for.
 import { SOUND_CLASSES, type SoundClass } from '../analysis/index.js';
-import { CAUSES, type CauseDefinition } from './causes/index.js';
+import { CAUSES, type CauseDefinition, NO_FAULT_ID } from './causes/index.js';
 import type { ContextDetector, Detector } from './detectors.js';
 import { soundProfile } from './likelihood.js';
 import { type SoundSource, sourceOf } from './sources.js';
@@ -24,9 +24,16 @@ const CONTEXT: Record<SoundSource, Record<ContextDetector, number>> = {
   none: { engine_running: 0.8, sub_heavy: 0.6, low_band: 0.3, mid_band: 0.2, bright: 0.15, noisy: 0.2, tonal: 0.1, revving: 0.15 },
 };
 
-/** What a cause is expected to sound like, detector by detector, before any clip was heard. */
-export function expectedCauseRate(cause: CauseDefinition, detector: Detector): number {
-  if ((SOUND_CLASSES as readonly string[]).includes(detector)) return 0.05 + 0.8 * (soundProfile(cause).get(detector as SoundClass) ?? 0);
+/** How far a cause makes a detector's sound (0..1): 1 for its main sound, as often as such a recording shows it for the kind of recording. */
+export function expectedShare(cause: CauseDefinition, detector: Detector): number {
+  // Plain running is what a healthy car sounds like; no fault makes it (that a fault may have
+  // been missed by the recording is the prior's to say, not the sound's).
+  if (detector === 'normal') return cause.id === NO_FAULT_ID ? 1 : 0;
+  if ((SOUND_CLASSES as readonly string[]).includes(detector)) {
+    const profile = soundProfile(cause);
+    const main = Math.max(...profile.values());
+    return main > 0 ? (profile.get(detector as SoundClass) ?? 0) / main : 0;
+  }
   return CONTEXT[sourceOf(cause)][detector as ContextDetector];
 }
 
@@ -36,10 +43,3 @@ export const SOURCE_COMMONNESS: ReadonlyMap<SoundSource, number> = (() => {
   for (const cause of CAUSES) totals.set(sourceOf(cause), (totals.get(sourceOf(cause)) ?? 0) + cause.commonness);
   return totals;
 })();
-
-/** What a source is expected to sound like: its causes' expectations, weighed by how common each is. */
-export function expectedRate(source: SoundSource, detector: Detector): number {
-  let sum = 0;
-  for (const cause of CAUSES) if (sourceOf(cause) === source) sum += cause.commonness * expectedCauseRate(cause, detector);
-  return sum / (SOURCE_COMMONNESS.get(source) ?? 1);
-}

@@ -11,8 +11,19 @@ import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { heardSituation, situationFactors } from './situation.js';
 import type { TellingMeasure } from './describe_measures.js';
 import { MEASURES, type Measure, type MeasureValues, measureValues } from './measures.js';
-import { type CauseSound, MEASURE_BOUND, type SoundModel, causeSound, logLikelihood, measureRatios } from './sound_model.js';
-import { SOURCE_COMMONNESS, expectedCauseRate } from './expectations.js';
+import {
+  type CauseSound,
+  MEASURE_BOUND,
+  NO_TERMS,
+  type SoundModel,
+  type SoundTerms,
+  type SoundWeights,
+  causeSound,
+  measureRatios,
+  soundTerms,
+  weighed,
+} from './sound_model.js';
+import { SOURCE_COMMONNESS, expectedShare } from './expectations.js';
 import { SOUND_SOURCES, SOURCE_PRIORS, type SoundSource, sourceOf } from './sources.js';
 
 /**
@@ -68,7 +79,7 @@ const soundsByModel = new WeakMap<SoundModel, ReadonlyMap<CauseId, CauseSound>>(
 function causeSoundsOf(model: SoundModel): ReadonlyMap<CauseId, CauseSound> {
   let sounds = soundsByModel.get(model);
   if (!sounds) {
-    sounds = new Map(CAUSES.map((cause) => [cause.id as CauseId, causeSound(model, cause.id, sourceOf(cause), (d) => expectedCauseRate(cause, d))]));
+    sounds = new Map(CAUSES.map((cause) => [cause.id as CauseId, causeSound(model, sourceOf(cause), (d) => expectedShare(cause, d))]));
     soundsByModel.set(model, sounds);
   }
   return sounds;
@@ -81,13 +92,26 @@ function normalisedExp<K>(logs: ReadonlyMap<K, number>): Map<K, number> {
   return new Map([...weights].map(([k, w]) => [k, w / total]));
 }
 
+/** One cause before the sound is weighed: its prior and what the recording says for it. */
+export interface ScoredCause {
+  readonly cause: CauseDefinition;
+  readonly source: SoundSource;
+  /** How likely before the recording: how common the source and the cause are, the answers, the leaf, the car, the moment. */
+  readonly prior: number;
+  /** What the recording says for it, by kind of evidence (none when it was not listened to). */
+  readonly terms: SoundTerms;
+  /** What each measure said for it (null when it was not listened to). */
+  readonly ratios: Readonly<Record<Measure, number>> | null;
+  readonly namedByLeaf: boolean;
+  readonly answer: string | null;
+  readonly carNote: string | null;
+}
+
 /**
- * Every cause with its probability, most likely first: P(cause) ∝ prior (how common the
- * source and the cause are, the answers, the leaf, the car) × the likelihood of what the
- * detectors heard under the cause's rates (its source's labelled clips with the cause's own
- * expectation) × the detail that singles it out (the engine rate a rhythm keeps).
+ * Every cause's prior and what the recording says for it under the model's rates. The weights
+ * of the sound are applied later, so that several weights can be tried on one scoring.
  */
-export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): Ranking {
+export function scoreCauses(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): ScoredCause[] {
   const leaf = evidence.leafId ? leafWeights(evidence.leafId) : null;
   const answers = answerSupport(evidence.answers);
   const situation = situationFactors(evidence.answers);
@@ -99,49 +123,95 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
   const measures = measureValues(evidence.features);
   const sounds = causeSoundsOf(model);
 
-  const scored = CAUSES.map((cause) => {
+  return CAUSES.map((cause) => {
     const id: CauseId = cause.id;
     const source = sourceOf(cause);
     const share = SOURCE_PRIORS[source] * (cause.commonness / SOURCE_COMMONNESS.get(source)!);
     const fromLeaf = leaf ? (leaf.get(id) ?? 0) + OFF_LEAF : 1;
     const support = answers.get(id);
     const carFactor = car.get(id);
-    const moment = (situation?.[source] ?? 1) * (listening ? heard(source) : 1);
+    // The moment the recording shows (an engine heard running is past its start) is sound
+    // evidence like any other: it counts as far as the sound has earned a say.
+    const moment = (situation?.[source] ?? 1) * (listening ? heard(source) ** model.sound : 1);
     const prior = share * fromLeaf * (support?.factor ?? 1) * (carFactor?.factor ?? 1) * moment;
     const sound = sounds.get(id)!;
     const ratios = listening ? measureRatios(model, sound, measures) : null;
-    const soundLog = ratios ? logLikelihood(model, sound, values, measures, ratios) + Math.log(refinement(cause, evidence.features)) : 0;
+    // The rate a rhythm keeps, whether a whine follows the engine: evidence of the fault sounds.
+    const terms = ratios ? soundTerms(sound, values, ratios, Math.log(refinement(cause, evidence.features))) : NO_TERMS;
     return {
       cause,
       source,
       prior,
-      soundLog,
+      terms,
+      ratios,
       namedByLeaf: leaf?.has(id) ?? false,
       answer: support && support.factor > 1 ? support.strongestAnswer : null,
       carNote: carFactor && carFactor.factor > 1 ? carFactor.note : null,
-      telling: ratios ? tellingMeasures(model, ratios, measures) : [],
     };
   });
+}
 
-  const posterior = normalisedExp(new Map(scored.map((s) => [s, Math.log(s.prior) + s.soundLog])));
+/**
+ * Every cause with its probability, most likely first: P(cause) ∝ prior (how common the
+ * source and the cause are, the answers, the leaf, the car) × the likelihood of what the
+ * detectors heard under the cause's rates, weighed by how far the sound earned a say on
+ * families the fit never heard.
+ */
+export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL): Ranking {
+  const scored = scoreCauses(evidence, model);
+  const measures = measureValues(evidence.features);
+  const soundLogs = scored.map((s) => weighed(s.terms, model));
+  const posterior = normalised(scored.map((s, i) => Math.log(s.prior) + soundLogs[i]!));
   const overall = new Map<SoundSource, number>(SOUND_SOURCES.map((s) => [s, 0]));
-  for (const s of scored) overall.set(s.source, overall.get(s.source)! + posterior.get(s)!);
+  scored.forEach((s, i) => overall.set(s.source, overall.get(s.source)! + posterior[i]!));
   const causes = scored
-    .map(({ source, prior: _prior, soundLog: _soundLog, ...rest }, i) => ({
+    .map(({ source, prior: _prior, terms: _terms, ratios, ...rest }, i) => ({
       ...rest,
-      probability: posterior.get(scored[i]!)!,
+      probability: posterior[i]!,
       sourceShare: overall.get(source)!,
+      // Measures the model gives no weight are no reason to quote.
+      telling: ratios && model.measures > 0 ? tellingMeasures(model, ratios, measures) : [],
     }))
     .sort((a, b) => b.probability - a.probability);
   // By the sound alone: each source as likely as any other before, its causes as common as they are.
   const bySoundLog = new Map<SoundSource, number>();
   for (const source of SOUND_SOURCES) {
-    const own = scored.filter((s) => s.source === source);
+    const own = scored.flatMap((s, i) => (s.source === source ? [{ s, log: soundLogs[i]! }] : []));
     const total = SOURCE_COMMONNESS.get(source)!;
-    const top = Math.max(...own.map((s) => s.soundLog));
-    bySoundLog.set(source, top + Math.log(own.reduce((sum, s) => sum + (s.cause.commonness / total) * Math.exp(s.soundLog - top), 0)));
+    const top = Math.max(...own.map((o) => o.log));
+    bySoundLog.set(source, top + Math.log(own.reduce((sum, o) => sum + (o.s.cause.commonness / total) * Math.exp(o.log - top), 0)));
   }
   return { causes, sources: { bySound: normalisedExp(bySoundLog), overall } };
+}
+
+/**
+ * The first three causes a report without a leaf lists, under some weights: the three likeliest
+ * sources, each by its likeliest cause. Light enough to try many weights on many recordings.
+ */
+export function firstThreeBySource(scored: readonly ScoredCause[], weights: SoundWeights): CauseDefinition[] {
+  const bySource = new Map<SoundSource, { share: number; best: ScoredCause; bestLog: number }>();
+  const logs = scored.map((s) => Math.log(s.prior) + weighed(s.terms, weights));
+  const top = Math.max(...logs);
+  scored.forEach((s, i) => {
+    const log = logs[i]!;
+    const entry = bySource.get(s.source);
+    if (!entry) bySource.set(s.source, { share: Math.exp(log - top), best: s, bestLog: log });
+    else {
+      entry.share += Math.exp(log - top);
+      if (log > entry.bestLog) Object.assign(entry, { best: s, bestLog: log });
+    }
+  });
+  return [...bySource.values()]
+    .sort((a, b) => b.share - a.share || b.bestLog - a.bestLog)
+    .slice(0, 3)
+    .map((e) => e.best.cause);
+}
+
+function normalised(logs: readonly number[]): number[] {
+  const top = Math.max(...logs);
+  const weights = logs.map((l) => Math.exp(l - top));
+  const total = weights.reduce((a, b) => a + b, 0);
+  return weights.map((w) => w / total);
 }
 
 /** A measure this telling (of the most one measure can say) is worth quoting. */

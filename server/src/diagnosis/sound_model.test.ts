@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DETECTORS, type Detector, type DetectorValues } from './detectors.js';
 import { MEASURES, type Measure, type MeasureValues } from './measures.js';
-import { isCauseId } from './causes/index.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import {
+  CLEARLY,
   type FitSettings,
   type SoundModel,
   type TrainingClip,
   causeSound,
   fitSoundModel,
   logLikelihood,
+  measureRatios,
   parseSoundModel,
-  sourceLogLikelihoods,
+  soundTerms,
 } from './sound_model.js';
 import { SOUND_SOURCES } from './sources.js';
 
@@ -23,107 +24,115 @@ function measured(given: Partial<Record<Measure, number>>): MeasureValues {
   return Object.fromEntries(MEASURES.map((m) => [m, given[m] ?? 0])) as MeasureValues;
 }
 
-const EXPECTED = 0.2;
-const expectEverywhere = (rate: number) => ({ source: () => rate, cause: () => rate });
-const settings = (priorClips: number, temper = 1, measureTemper = 1): FitSettings => ({ priorClips, temper, contextTemper: temper, measureTemper });
-const squealing = values({ squeal: 1, bright: 1, engine_running: 1 });
-const knocking = values({ knock: 1, sub_heavy: 1, engine_running: 1 });
+const settings = (weights: Partial<FitSettings> = {}): FitSettings => ({ priorClips: 2, sound: 1, context: 1, measures: 1, ...weights });
+const squealing = values({ squeal: 1, bright: 1 });
+const knocking = values({ knock: 1, sub_heavy: 1 });
 const bright = measured({ high_share: -0.5, centroid: 8 });
 const dull = measured({ high_share: -3, centroid: 5.5 });
 
-function clip(source: TrainingClip['source'], detectors: DetectorValues, measures: MeasureValues, causes: string[] = []): TrainingClip {
-  return { source, causes, detectors, measures };
+/** Belt causes make a squeal, engine causes a knock, and nothing else makes either. */
+const expectation = (id: string, detector: Detector): number =>
+  (id.startsWith('belt') && detector === 'squeal') || (id.startsWith('engine') && detector === 'knock') ? 1 : 0;
+
+function clip(source: TrainingClip['source'], cause: string, detectors: DetectorValues, measures: MeasureValues): TrainingClip {
+  return { source, causes: [cause], detectors, measures };
 }
 
-/** How a cause sounds, with the cause expected to fire like its source. */
-const soundOf = (model: SoundModel, causeId: string, source: TrainingClip['source']) => causeSound(model, causeId, source, () => EXPECTED);
+/** How a cause sounds under a model, with the toy expectation above. */
+const soundOf = (model: SoundModel, cause: string, source: TrainingClip['source']) => causeSound(model, source, (d) => expectation(cause, d));
 
-describe('fitting the sound model', () => {
+describe('fitting how reliable each detector is', () => {
   const clips = [
-    clip('accessory_drive', squealing, bright, ['drive_belt_slip']),
-    clip('accessory_drive', squealing, measured({ high_share: -0.7, centroid: 7.8 }), ['drive_belt_slip']),
-    clip('accessory_drive', values({ squeal: 0.5, engine_running: 1 }), measured({ high_share: -0.6, centroid: 7.9 }), ['drive_belt_slip']),
-    clip('engine', knocking, dull, ['rod_bearing_knock']),
-    clip('engine', knocking, measured({ high_share: -2.8, centroid: 5.6 }), ['rod_bearing_knock']),
+    clip('accessory_drive', 'belt_a', squealing, bright),
+    clip('accessory_drive', 'belt_a', values({ squeal: 0.5, bright: 1 }), measured({ high_share: -0.7, centroid: 7.8 })),
+    clip('engine', 'engine_a', knocking, dull),
+    clip('engine', 'engine_a', values({ knock: 1, squeal: 0.5 }), dull),
+    clip('none', 'healthy', values({}), dull),
   ];
-  const model = fitSoundModel(clips, expectEverywhere(EXPECTED), settings(2));
+  const model = fitSoundModel(clips, expectation, settings());
 
-  it('keeps the clips and the soft count behind every rate', () => {
-    expect(model.sources.accessory_drive.clips).toBe(3);
-    expect(model.sources.accessory_drive.detectors.squeal).toEqual({ rate: expect.closeTo((2.5 + 2 * EXPECTED) / 5, 3), fired: 2.5, expected: EXPECTED });
-    expect(model.causes['drive_belt_slip']?.clips).toBe(3);
+  it('learns how often a detector fires on the faults that make its sound, and how often on anything else', () => {
+    // Squeal: 1 + 0.5 on the two belt clips, 0.5 on the three others, each drawn toward the starting rates by two clips.
+    expect(model.detectors.squeal.hit).toBeCloseTo((1.5 + 2 * 0.5) / 4, 3);
+    expect(model.detectors.squeal.falseAlarm).toBeCloseTo((0.5 + 2 * 0.08) / 5, 3);
+    expect(model.detectors.squeal).toMatchObject({ expecting: 2, other: 3 });
+  });
+
+  it('takes a detector that fires no more on its sound than on anything else as saying nothing', () => {
+    const noisy = fitSoundModel(
+      [
+        clip('accessory_drive', 'belt_a', values({ squeal: 0.2 }), bright),
+        ...Array.from({ length: 6 }, () => clip('none', 'healthy', values({ squeal: 1 }), dull)),
+      ],
+      expectation,
+      settings(),
+    );
+    expect(noisy.detectors.squeal.hit).toBe(noisy.detectors.squeal.falseAlarm);
+    const belt = soundOf(noisy, 'belt_a', 'accessory_drive');
+    const engine = soundOf(noisy, 'engine_a', 'engine');
+    expect(logLikelihood(noisy, belt, squealing, bright)).toBeCloseTo(logLikelihood(noisy, engine, squealing, bright) + measureGap(noisy, belt, engine), 9);
+  });
+
+  it('keeps every source on one scale: the measures of a source no clip covers are every recording’s', () => {
+    expect(model.sources.wheels.clips).toBe(0);
+    expect(model.sources.wheels.measures).toEqual(model.allClips.measures);
     expect(model.allClips.clips).toBe(5);
   });
 
-  it('leaves a source no clip covers at its expectation, saying that no clip is behind it', () => {
-    expect(model.sources.wheels.clips).toBe(0);
-    for (const detector of DETECTORS) expect(model.sources.wheels.detectors[detector].rate).toBeCloseTo(EXPECTED, 3);
-    expect(model.sources.wheels.measures).toEqual(model.allClips.measures);
-  });
-
-  it('prefers the source whose clips fired like the recording', () => {
-    const squealLikelihood = sourceLogLikelihoods(model, squealing, bright);
-    const knockLikelihood = sourceLogLikelihoods(model, knocking, dull);
-    expect(squealLikelihood.accessory_drive).toBeGreaterThan(squealLikelihood.engine);
-    expect(knockLikelihood.engine).toBeGreaterThan(knockLikelihood.accessory_drive);
-  });
-
-  it('tells sources apart by the measures alone where no detector fired', () => {
-    const silent = values({});
-    const brightLikelihood = sourceLogLikelihoods(model, silent, bright);
-    const dullLikelihood = sourceLogLikelihoods(model, silent, dull);
-    expect(brightLikelihood.accessory_drive).toBeGreaterThan(brightLikelihood.engine);
-    expect(dullLikelihood.engine).toBeGreaterThan(dullLikelihood.accessory_drive);
-  });
-
-  it('bounds what one measure can say, however far the recording lies from the clips', () => {
-    const far = measured({ high_share: -0.5, centroid: 1e6 });
-    const drop =
-      logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, bright) -
-      logLikelihood(model, soundOf(model, 'drive_belt_slip', 'accessory_drive'), squealing, far);
-    expect(drop).toBeGreaterThan(0);
-    expect(drop).toBeLessThanOrEqual(model.measureTemper * 2 + 1e-9);
-  });
-
-  it("lets a cause's own clips teach it beyond its source's mix", () => {
-    const mixed = fitSoundModel(
-      [
-        clip('accessory_drive', squealing, bright, ['drive_belt_slip']),
-        clip('accessory_drive', squealing, bright, ['drive_belt_slip']),
-        clip('accessory_drive', values({ grind: 1, mid_band: 1, engine_running: 1 }), dull, ['water_pump_bearing']),
-        clip('accessory_drive', values({ grind: 1, mid_band: 1, engine_running: 1 }), dull, ['water_pump_bearing']),
-      ],
-      expectEverywhere(EXPECTED),
-      settings(1),
-    );
-    const grinding = values({ grind: 1, mid_band: 1, engine_running: 1 });
-    const pump = logLikelihood(mixed, soundOf(mixed, 'water_pump_bearing', 'accessory_drive'), grinding, dull);
-    const belt = logLikelihood(mixed, soundOf(mixed, 'drive_belt_slip', 'accessory_drive'), grinding, dull);
-    expect(pump).toBeGreaterThan(belt);
-    // A cause no clip was labelled with sounds as its source's clips do.
-    expect(soundOf(mixed, 'alternator_bearing', 'accessory_drive').measures).toEqual(mixed.sources.accessory_drive.measures);
-  });
-
-  it('splits a clip labelled with several causes among them', () => {
-    const shared = fitSoundModel([clip('suspension_steering', knocking, dull, ['ball_joint', 'suspension_links'])], expectEverywhere(EXPECTED), settings(1));
-    expect(shared.causes['ball_joint']?.clips).toBe(0.5);
-    expect(shared.causes['suspension_links']?.fired.knock).toBe(0.5);
-  });
-
-  it('never makes a rate certain, so one detector cannot rule a source out alone', () => {
+  it('never makes a rate certain, so one detector cannot rule a cause out alone', () => {
     const sure = fitSoundModel(
-      Array.from({ length: 50 }, () => clip('engine', knocking, dull)),
-      expectEverywhere(0.5),
-      settings(1),
+      Array.from({ length: 50 }, () => clip('engine', 'engine_a', knocking, dull)),
+      expectation,
+      settings(),
     );
-    expect(sure.sources.engine.detectors.knock.rate).toBeLessThan(1);
-    expect(sure.sources.engine.detectors.squeal.rate).toBeGreaterThan(0);
-    expect(Number.isFinite(sourceLogLikelihoods(sure, squealing, bright).engine)).toBe(true);
+    expect(sure.detectors.knock.hit).toBeLessThan(1);
+    expect(sure.detectors.squeal.falseAlarm).toBeGreaterThan(0);
+  });
+});
+
+/** What the measures alone say for one cause over another. */
+function measureGap(model: SoundModel, a: ReturnType<typeof soundOf>, b: ReturnType<typeof soundOf>): number {
+  const sum = (s: ReturnType<typeof soundOf>) => Object.values(measureRatios(model, s, bright)).reduce((x, y) => x + y, 0);
+  return model.measures * (sum(a) - sum(b));
+}
+
+describe('what a recording says for a cause', () => {
+  const model = fitSoundModel(
+    [clip('accessory_drive', 'belt_a', squealing, bright), clip('engine', 'engine_a', knocking, dull), clip('none', 'healthy', values({}), dull)],
+    expectation,
+    settings({ measures: 0 }),
+  );
+  const belt = soundOf(model, 'belt_a', 'accessory_drive');
+  const engine = soundOf(model, 'engine_a', 'engine');
+
+  it('gives no cause credit for a silent recording: a detector that did not fire says nothing', () => {
+    const silent = values({});
+    expect(logLikelihood(model, belt, silent, bright)).toBe(0);
+    expect(logLikelihood(model, engine, silent, bright)).toBe(0);
   });
 
-  it('is tempered: half the tempers, half the log-likelihood', () => {
-    const half = fitSoundModel(clips, expectEverywhere(EXPECTED), settings(2, 0.5, 0.5));
-    expect(sourceLogLikelihoods(half, squealing, bright).engine).toBeCloseTo(sourceLogLikelihoods(model, squealing, bright).engine / 2, 6);
+  it('speaks for the cause that makes the sound heard', () => {
+    expect(logLikelihood(model, belt, squealing, bright)).toBeGreaterThan(logLikelihood(model, engine, squealing, bright));
+    expect(logLikelihood(model, engine, knocking, dull)).toBeGreaterThan(logLikelihood(model, belt, knocking, dull));
+  });
+
+  it.each<[string, number, number]>([
+    ['a clear squeal counts in full whatever the weight of faint sounds', CLEARLY, 1],
+    ['a faint squeal counts only as far as faint sounds have earned a say', CLEARLY - 0.1, 0],
+  ])('%s', (_name, squeal, expectedShare) => {
+    const heard = values({ squeal });
+    const deaf = fitSoundModel([], expectation, settings({ sound: 0, context: 0, measures: 0 }));
+    const full = fitSoundModel([], expectation, settings({ sound: 1, context: 0, measures: 0 }));
+    const gap = (m: SoundModel) =>
+      logLikelihood(m, soundOf(m, 'belt_a', 'accessory_drive'), heard, bright) - logLikelihood(m, soundOf(m, 'engine_a', 'engine'), heard, bright);
+    expect(gap(full)).toBeGreaterThan(0);
+    expect(gap(deaf)).toBeCloseTo(expectedShare * gap(full), 9);
+  });
+
+  it('counts the detail that singles a cause out as clearly as the fault sounds it goes with', () => {
+    const ratios = measureRatios(model, engine, dull);
+    expect(soundTerms(engine, values({ knock: 0.9 }), ratios, 0.4).clear).toBeCloseTo(soundTerms(engine, values({ knock: 0.9 }), ratios).clear + 0.4, 9);
+    expect(soundTerms(engine, values({ knock: 0.3 }), ratios, 0.4).sound).toBeCloseTo(soundTerms(engine, values({ knock: 0.3 }), ratios).sound + 0.4, 9);
   });
 });
 
@@ -138,21 +147,23 @@ describe('reading the model from data', () => {
   it('reads the shipped model, fitted on real clips, with every source and detector', () => {
     expect(Object.keys(SHIPPED_SOUND_MODEL.sources).sort()).toEqual([...SOUND_SOURCES].sort());
     expect(SHIPPED_SOUND_MODEL.sources.none.clips).toBeGreaterThan(0);
-    expect(parseSoundModel(good(), isCauseId)).toEqual(SHIPPED_SOUND_MODEL);
+    expect(parseSoundModel(good())).toEqual(SHIPPED_SOUND_MODEL);
   });
 
   it.each<[string, (data: any) => void, string]>([
     ['a missing source', (d) => delete d.sources.brakes, 'source brakes'],
     ['an unknown source', (d) => (d.sources.turbine = d.sources.brakes), 'unknown source turbine'],
-    ['a missing detector', (d) => delete d.sources.engine.detectors.knock, 'engine.knock'],
-    ['a rate of 1', (d) => (d.sources.engine.detectors.knock.rate = 1), 'engine.knock.rate'],
-    ['a rate that is text', (d) => (d.sources.engine.detectors.knock.rate = '0.5'), 'engine.knock.rate'],
+    ['a missing detector', (d) => delete d.detectors.knock, 'detector knock'],
+    ['an unknown detector', (d) => (d.detectors.whistle = d.detectors.knock), 'unknown detector whistle'],
+    ['a rate of 1', (d) => (d.detectors.knock.hit = 1), 'knock.hit'],
+    ['a hit rate below the false alarms', (d) => (d.detectors.knock.hit = d.detectors.knock.falseAlarm / 2), 'knock.hit'],
+    ['a rate that is text', (d) => (d.detectors.knock.falseAlarm = '0.5'), 'knock.falseAlarm'],
     ['a negative clip count', (d) => (d.sources.exhaust.clips = -1), 'exhaust.clips'],
-    ['no temper', (d) => delete d.temper, 'temper'],
+    ['no weight of the sound', (d) => delete d.sound, 'sound'],
+    ['a weight above one', (d) => (d.measures = 2), 'measures'],
     ['a missing measure', (d) => delete d.sources.engine.measures.centroid, 'engine.centroid'],
     ['a spread of zero', (d) => (d.allClips.measures.hump.sd = 0), 'allClips.hump.sd'],
-    ['clips of an unknown cause', (d) => (d.causes.turbo_whistle = d.causes[Object.keys(d.causes)[0]!]), 'unknown cause turbo_whistle'],
   ])('refuses %s, naming it', (_name, edit, named) => {
-    expect(() => parseSoundModel(edited(edit), isCauseId)).toThrow(named);
+    expect(() => parseSoundModel(edited(edit))).toThrow(named);
   });
 });

@@ -1,22 +1,22 @@
-// How each source of noise sounds, as rates at which the detectors fire for it, learned from
-// labelled recordings. Where no recording of a source was heard, the rate is a hand-set
-// expectation, and the data says so. The model is a small naive Bayes over the detectors,
-// tempered (the detectors are not independent: a knock also makes the sound impulsive).
+// How far the sound may move the ranking, learned from labelled recordings. Every cause is on
+// one scale: the knowledge base says which sounds a cause makes, and the recordings teach only
+// how reliable each detector is, pooled over every family that makes the sound (how often it
+// fires on a recording of such a fault, and how often on anything else). A cause no recording
+// covers is thus judged exactly as one with many: no source is fitted to its own clips, and a
+// detector that stayed silent is no evidence at all, so no cause gains by explaining silence.
 import { CONTEXT_DETECTORS, type Detector, DETECTORS, type DetectorValues } from './detectors.js';
 import { MEASURES, type Measure, type MeasureValues } from './measures.js';
 import { SOUND_SOURCES, type SoundSource } from './sources.js';
 
-export interface DetectorRate {
-  /** How often the detector fires for this source (0..1), the clips and the expectation combined. */
-  readonly rate: number;
-  /** Sum of the detector's values over the clips of this source (a clip heard half counts half). */
-  readonly fired: number;
-  /**
-   * What the heard mix was expected to fire: the expectation of the causes the clips were
-   * labelled with, and the source's own expectation for the clips not heard. A cause's rate is
-   * the learned rate moved by how the cause's expectation differs from this one.
-   */
-  readonly expected: number;
+/** How reliable one detector is, over every training clip. */
+export interface DetectorCalibration {
+  /** How often it fires (0..1) on a recording of a fault that makes its sound. */
+  readonly hit: number;
+  /** How often it fires on every other recording: healthy ones, and faults that sound otherwise. */
+  readonly falseAlarm: number;
+  /** Clips behind each rate; a clip counts as far as its label expects the sound, and the rest of it for the other. */
+  readonly expecting: number;
+  readonly other: number;
 }
 
 export interface Spread {
@@ -25,188 +25,178 @@ export interface Spread {
   readonly sd: number;
 }
 
-export interface SourceRates {
-  /** Labelled clips of this source the rates were fitted on; 0: the rates are only expected. */
+/** How the recordings of one source measure; with no clip of it, as every recording does. */
+export interface SourceMeasures {
   readonly clips: number;
-  readonly detectors: Readonly<Record<Detector, DetectorRate>>;
-  /** How its recordings measure; with no clip of it, as every recording does. */
   readonly measures: Readonly<Record<Measure, Spread>>;
 }
 
-/** What the clips labelled with one cause taught, beyond what its source's clips did. */
-export interface CauseClips {
-  /** Clips behind it; a clip labelled with several causes counts a share for each. */
-  readonly clips: number;
-  /** Sum of each detector's values over those clips. */
-  readonly fired: Readonly<Record<Detector, number>>;
-  readonly measures: Readonly<Record<Measure, Spread>>;
+/** How far each kind of evidence moves the ranking (0: not at all; 1: as a plain likelihood). */
+export interface SoundWeights {
+  /** What the detectors of fault sounds heard faintly, and the engine rate a rhythm keeps. */
+  readonly sound: number;
+  /** The detectors of the kind of recording (the engine heard, the bands, a lasting tone). */
+  readonly context: number;
+  /** The measures of the whole recording against its source's recordings. */
+  readonly measures: number;
 }
 
-export interface FitSettings {
-  /** Weight of the expectation, in clips: with fewer clips than this, it still counts about half. */
+export interface FitSettings extends SoundWeights {
+  /** Weight of the hand-set starting rates, in clips. */
   readonly priorClips: number;
-  /** Exponent on the product of the sound classes' likelihoods (1: independent detectors). */
-  readonly temper: number;
-  /**
-   * The same for the detectors of the kind of recording: they overlap much more (a bass-heavy
-   * recording of a running engine fires three of them), so each counts for less.
-   */
-  readonly contextTemper: number;
-  /** The same for each measure: they overlap too (the band shares add up to one). */
-  readonly measureTemper: number;
 }
 
 export interface SoundModel extends FitSettings {
-  /** How every recording of the fit measures: the measures of a source no clip covers. */
-  readonly allClips: { readonly clips: number; readonly measures: Readonly<Record<Measure, Spread>> };
-  readonly sources: Readonly<Record<SoundSource, SourceRates>>;
-  /** Causes with clips of their own; the others sound as their source's clips do. */
-  readonly causes: Readonly<Record<string, CauseClips>>;
+  /** How every recording of the fit measures. */
+  readonly allClips: SourceMeasures;
+  readonly detectors: Readonly<Record<Detector, DetectorCalibration>>;
+  readonly sources: Readonly<Record<SoundSource, SourceMeasures>>;
 }
 
 /** A labelled clip as the fit sees it. */
 export interface TrainingClip {
   readonly source: SoundSource;
-  /** The causes of that source its label stands for. */
+  /** The causes its label stands for. */
   readonly causes: readonly string[];
   readonly detectors: DetectorValues;
   readonly measures: MeasureValues;
 }
 
-/** What the fit starts from: what a source, and a cause, are expected to fire before any clip. */
-export interface Expectations {
-  source(source: SoundSource, detector: Detector): number;
-  cause(causeId: string, detector: Detector): number;
-}
+/** How much of a detector's sound a cause makes (0..1, 1 for its main sound), as the knowledge base states. */
+export type Expectation = (causeId: string, detector: Detector) => number;
 
 /** No rate is certain: a detector can always misfire or miss. */
 const MIN_RATE = 0.03;
 const MAX_RATE = 0.97;
+/** Where the rates start before any clip: a detector that fires on half the faults making its sound, and on few others. */
+const PRIOR_HIT = 0.5;
+const PRIOR_FALSE_ALARM = 0.08;
 
-export function fitSoundModel(clips: readonly TrainingClip[], expected: Expectations, settings: FitSettings): SoundModel {
+export function fitSoundModel(clips: readonly TrainingClip[], expectation: Expectation, settings: FitSettings): SoundModel {
   const { priorClips } = settings;
+  const detectors = {} as Record<Detector, DetectorCalibration>;
+  for (const detector of DETECTORS) {
+    let expecting = 0;
+    let other = 0;
+    let firedExpecting = 0;
+    let firedOther = 0;
+    for (const clip of clips) {
+      const expected = mean(clip.causes.map((id) => expectation(id, detector)));
+      const fired = clip.detectors[detector];
+      expecting += expected;
+      other += 1 - expected;
+      firedExpecting += expected * fired;
+      firedOther += (1 - expected) * fired;
+    }
+    const falseAlarm = clampRate((firedOther + priorClips * PRIOR_FALSE_ALARM) / (other + priorClips));
+    // A detector that fires no more on the sound it names than on anything else says nothing.
+    const hit = Math.max(falseAlarm, clampRate((firedExpecting + priorClips * PRIOR_HIT) / (expecting + priorClips)));
+    detectors[detector] = { hit: round(hit), falseAlarm: round(falseAlarm), expecting: round(expecting), other: round(other) };
+  }
   const allClips = {
     clips: clips.length,
     measures: spreads(
-      clips.map((c) => ({ weight: 1, values: c.measures })),
+      clips.map((c) => c.measures),
       null,
       0,
     ),
   };
-  const sources = {} as Record<SoundSource, SourceRates>;
+  const sources = {} as Record<SoundSource, SourceMeasures>;
   for (const source of SOUND_SOURCES) {
-    const own = clips.filter((c) => c.source === source);
-    const detectors = {} as Record<Detector, DetectorRate>;
-    for (const detector of DETECTORS) {
-      const prior = clampRate(expected.source(source, detector));
-      const fired = own.reduce((sum, c) => sum + c.detectors[detector], 0);
-      // The rate and its reference describe one population: the clips heard and, standing for
-      // the clips not heard, `priorClips` of the source's usual mix of causes. Without this the
-      // clips of one cause (a water pump) would be taken for the mix, and that very cause moved
-      // away from its own recordings.
-      const heardExpected = own.reduce((sum, c) => sum + mean(c.causes.map((id) => clampRate(expected.cause(id, detector)))), 0);
-      const n = own.length + priorClips;
-      detectors[detector] = {
-        rate: round(clampRate((fired + priorClips * prior) / n)),
-        fired: round(fired),
-        expected: round(clampRate((heardExpected + priorClips * prior) / n)),
-      };
-    }
-    const measures = spreads(
-      own.map((c) => ({ weight: 1, values: c.measures })),
-      allClips.measures,
-      priorClips,
-    );
-    sources[source] = { clips: own.length, detectors, measures };
+    const own = clips.filter((c) => c.source === source).map((c) => c.measures);
+    sources[source] = { clips: own.length, measures: spreads(own, allClips.measures, priorClips) };
   }
-  const causes: Record<string, CauseClips> = {};
-  const causeIds = [...new Set(clips.flatMap((c) => c.causes))].sort();
-  for (const id of causeIds) {
-    const own = clips.filter((c) => c.causes.includes(id)).map((c) => ({ clip: c, weight: 1 / c.causes.length }));
-    const source = own[0]!.clip.source;
-    const fired = {} as Record<Detector, number>;
-    for (const d of DETECTORS) fired[d] = round(own.reduce((sum, o) => sum + o.weight * o.clip.detectors[d], 0));
-    const measures = spreads(
-      own.map((o) => ({ weight: o.weight, values: o.clip.measures })),
-      sources[source].measures,
-      priorClips,
-    );
-    causes[id] = { clips: round(own.reduce((sum, o) => sum + o.weight, 0)), fired, measures };
-  }
-  return { ...settings, allClips, sources, causes };
+  return { ...settings, allClips, detectors, sources };
 }
 
 /**
- * Weighted mean and spread of each measure, drawn toward `prior` as if it were `priorClips`
- * more clips. The spread never falls below a tenth of the prior's: a handful of clips that
- * happen to agree must not make a source intolerant of any other recording.
+ * Mean and spread of each measure, drawn toward `prior` as if it were `priorClips` more clips.
+ * The spread never falls below a tenth of the prior's: a handful of clips that happen to agree
+ * must not make a source intolerant of any other recording.
  */
-function spreads(
-  clips: readonly { weight: number; values: MeasureValues }[],
-  prior: Readonly<Record<Measure, Spread>> | null,
-  priorClips: number,
-): Record<Measure, Spread> {
+function spreads(clips: readonly MeasureValues[], prior: Readonly<Record<Measure, Spread>> | null, priorClips: number): Record<Measure, Spread> {
   const result = {} as Record<Measure, Spread>;
-  const total = clips.reduce((sum, c) => sum + c.weight, 0);
+  const k = prior ? priorClips : 0;
+  const n = clips.length + k;
   for (const m of MEASURES) {
-    const k = prior ? priorClips : 0;
-    const sum = clips.reduce((acc, c) => acc + c.weight * c.values[m], 0);
-    const mu = total + k > 0 ? (sum + k * (prior?.[m].mean ?? 0)) / (total + k) : 0;
-    const squares = clips.reduce((acc, c) => acc + c.weight * (c.values[m] - mu) ** 2, 0);
+    const sum = clips.reduce((acc, c) => acc + c[m], 0);
+    const mu = n > 0 ? (sum + k * (prior?.[m].mean ?? 0)) / n : 0;
+    const squares = clips.reduce((acc, c) => acc + (c[m] - mu) ** 2, 0);
     const priorSd = prior?.[m].sd ?? 0;
-    const variance = total + k > 0 ? (squares + k * (priorSd ** 2 + ((prior?.[m].mean ?? mu) - mu) ** 2)) / (total + k) : 0;
-    const sd = Math.max(Math.sqrt(variance), 0.1 * priorSd, 1e-3);
-    result[m] = { mean: round(mu), sd: round(sd) };
+    const variance = n > 0 ? (squares + k * (priorSd ** 2 + ((prior?.[m].mean ?? mu) - mu) ** 2)) / n : 0;
+    result[m] = { mean: round(mu), sd: round(Math.max(Math.sqrt(variance), 0.1 * priorSd, 1e-3)) };
   }
   return result;
 }
 
-/** How one cause sounds under a model: its detectors' rates and its measures' spreads. */
+/** How one cause sounds under a model: how often each detector fires on it, and how its source's recordings measure. */
 export interface CauseSound {
   readonly rates: Readonly<Record<Detector, number>>;
   readonly measures: Readonly<Record<Measure, Spread>>;
 }
 
-/**
- * How one cause sounds: its source's learned rates, moved by how much more (or less) the cause
- * is expected to fire each detector than the mix its source's clips were, then drawn toward
- * the cause's own clips where it has some. A source's clips thus teach each of its causes,
- * while a cause keeps what sets it apart (a CV joint clicks; the gearbox of the same source
- * whines).
- */
-export function causeSound(model: SoundModel, causeId: string, source: SoundSource, expected: (detector: Detector) => number): CauseSound {
-  const { detectors, measures } = model.sources[source];
-  const own = model.causes[causeId];
+/** A cause's rates: each detector's false-alarm rate, raised toward its hit rate as far as the cause makes the sound. */
+export function causeSound(model: SoundModel, source: SoundSource, expected: (detector: Detector) => number): CauseSound {
   const rates = {} as Record<Detector, number>;
   for (const detector of DETECTORS) {
-    const { rate, expected: sourceExpected } = detectors[detector];
-    const cause = clampRate(expected(detector));
-    const odds = ((rate / (1 - rate)) * (cause / (1 - cause))) / (sourceExpected / (1 - sourceExpected));
-    const moved = clampRate(odds / (1 + odds));
-    rates[detector] = own ? clampRate((own.fired[detector] + model.priorClips * moved) / (own.clips + model.priorClips)) : moved;
+    const { hit, falseAlarm } = model.detectors[detector];
+    rates[detector] = falseAlarm + (hit - falseAlarm) * Math.min(1, Math.max(0, expected(detector)));
   }
-  return { rates, measures: own?.measures ?? measures };
+  return { rates, measures: model.sources[source].measures };
 }
 
+/** What a recording says for one way of sounding, by kind of evidence, before the weights (log-likelihoods). */
+export interface SoundTerms {
+  /** Fault sounds heard clearly (a detector at `CLEARLY` or more). */
+  readonly clear: number;
+  /** Fault sounds heard faintly. */
+  readonly sound: number;
+  readonly context: number;
+  readonly measures: number;
+}
+
+export const NO_TERMS: SoundTerms = { clear: 0, sound: 0, context: 0, measures: 0 };
+
 /**
- * The tempered log-likelihood of a recording under one way of sounding. `ratios`, when the
- * caller has them already (it quotes the telling measures too), spares working them out again.
+ * A fault sound this clear is trusted as heard: it counts in full, whatever the fit made of the
+ * faint ones (on microphones they were not tuned on, detectors mostly fire faintly and at random,
+ * and the faint ones have earned no say on the families the fit left out).
  */
-export function logLikelihood(
-  model: SoundModel,
-  sound: CauseSound,
-  values: DetectorValues,
-  measures: MeasureValues,
-  ratios: Readonly<Record<Measure, number>> = measureRatios(model, sound, measures),
-): number {
-  let sum = 0;
+export const CLEARLY = 0.6;
+
+/**
+ * What the recording says for one way of sounding (relative: only differences between causes
+ * matter); `detail` is the log-factor of what singles the cause out beyond its sounds. Only what fired counts, as far as it fired: a silent detector says nothing for a
+ * quiet cause, since detectors are often silent on a microphone they were not tuned on.
+ */
+export function soundTerms(sound: CauseSound, values: DetectorValues, ratios: Readonly<Record<Measure, number>>, detail = 0): SoundTerms {
+  let clear = 0;
+  let faint = 0;
+  let context = 0;
   for (const detector of DETECTORS) {
-    const rate = sound.rates[detector];
     const x = values[detector];
-    sum += weightOf(model, detector) * Math.log(x * rate + (1 - x) * (1 - rate));
+    if (!(x > 0)) continue;
+    const term = x * Math.log(sound.rates[detector]);
+    if (CONTEXT_SET.has(detector)) context += term;
+    else if (x >= CLEARLY) clear += term;
+    else faint += term;
   }
-  for (const m of MEASURES) sum += model.measureTemper * ratios[m];
-  return sum;
+  let measures = 0;
+  for (const m of MEASURES) measures += ratios[m];
+  // The detail that singles a cause out (the engine rate a rhythm keeps) is as clear as the
+  // fault sounds it describes.
+  const clearly = FAULT_SOUNDS.some((d) => values[d] >= CLEARLY);
+  return { clear: clear + (clearly ? detail : 0), sound: faint + (clearly ? 0 : detail), context, measures };
+}
+
+/** The terms weighed: how far the sound moves the ranking. */
+export function weighed(terms: SoundTerms, weights: SoundWeights): number {
+  return terms.clear + weights.sound * terms.sound + weights.context * terms.context + weights.measures * terms.measures;
+}
+
+/** The weighed log-likelihood of a recording under one way of sounding. */
+export function logLikelihood(model: SoundModel, sound: CauseSound, values: DetectorValues, measures: MeasureValues): number {
+  return weighed(soundTerms(sound, values, measureRatios(model, sound, measures)), model);
 }
 
 /** What each measure of a recording says for a way of sounding. */
@@ -237,23 +227,11 @@ function studentLog(x: number, { mean: mu, sd }: Spread): number {
   return -Math.log(sd) - ((TAIL + 1) / 2) * Math.log(1 + (z * z) / TAIL);
 }
 
-function weightOf(model: SoundModel, detector: Detector): number {
-  return (CONTEXT_DETECTORS as readonly string[]).includes(detector) ? model.contextTemper : model.temper;
-}
-
-/** Log-likelihood of a recording under each source's clips (relative: only differences matter). */
-export function sourceLogLikelihoods(model: SoundModel, values: DetectorValues, measures: MeasureValues): Record<SoundSource, number> {
-  const result = {} as Record<SoundSource, number>;
-  for (const source of SOUND_SOURCES) {
-    const { detectors, measures: spreadsOf } = model.sources[source];
-    const rates = Object.fromEntries(DETECTORS.map((d) => [d, detectors[d].rate])) as Record<Detector, number>;
-    result[source] = logLikelihood(model, { rates, measures: spreadsOf }, values, measures);
-  }
-  return result;
-}
+const CONTEXT_SET: ReadonlySet<Detector> = new Set(CONTEXT_DETECTORS);
+const FAULT_SOUNDS: readonly Detector[] = DETECTORS.filter((d) => !CONTEXT_SET.has(d) && d !== 'normal');
 
 /** Checks a model read from data; throws naming what is wrong. */
-export function parseSoundModel(data: unknown, isCause: (id: string) => boolean = () => true): SoundModel {
+export function parseSoundModel(data: unknown): SoundModel {
   const fail = (what: string): never => {
     throw new Error(`sound model: ${what}`);
   };
@@ -261,53 +239,45 @@ export function parseSoundModel(data: unknown, isCause: (id: string) => boolean 
     typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(`${what} must be an object`);
   const number = (value: unknown, what: string, lo: number, hi: number): number =>
     typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi ? value : fail(`${what} must be a number in ${lo}..${hi}`);
-  const measuresOf = (value: unknown, what: string): Record<Measure, Spread> => {
-    const m = record(value, `${what}.measures`);
-    const result = {} as Record<Measure, Spread>;
+  const measuresOf = (value: unknown, what: string): SourceMeasures => {
+    const s = record(value, what);
+    const m = record(s['measures'], `${what}.measures`);
+    const measures = {} as Record<Measure, Spread>;
     for (const measure of MEASURES) {
       const spread = record(m[measure], `${what}.${measure}`);
-      result[measure] = {
+      measures[measure] = {
         mean: number(spread['mean'], `${what}.${measure}.mean`, -Infinity, Infinity),
         sd: number(spread['sd'], `${what}.${measure}.sd`, 1e-3, Infinity),
       };
     }
-    return result;
+    return { clips: number(s['clips'], `${what}.clips`, 0, Infinity), measures };
   };
   const root = record(data, 'the model');
+  const detectorsData = record(root['detectors'], 'detectors');
+  const detectors = {} as Record<Detector, DetectorCalibration>;
+  for (const detector of DETECTORS) {
+    const d = record(detectorsData[detector], `detector ${detector}`);
+    const falseAlarm = number(d['falseAlarm'], `${detector}.falseAlarm`, MIN_RATE, MAX_RATE);
+    detectors[detector] = {
+      hit: number(d['hit'], `${detector}.hit`, falseAlarm, MAX_RATE),
+      falseAlarm,
+      expecting: number(d['expecting'], `${detector}.expecting`, 0, Infinity),
+      other: number(d['other'], `${detector}.other`, 0, Infinity),
+    };
+  }
+  for (const key of Object.keys(detectorsData)) if (!(DETECTORS as readonly string[]).includes(key)) fail(`unknown detector ${key}`);
   const sourcesData = record(root['sources'], 'sources');
-  const sources = {} as Record<SoundSource, SourceRates>;
-  for (const source of SOUND_SOURCES) {
-    const s = record(sourcesData[source], `source ${source}`);
-    const detectorsData = record(s['detectors'], `${source}.detectors`);
-    const detectors = {} as Record<Detector, DetectorRate>;
-    for (const detector of DETECTORS) {
-      const d = record(detectorsData[detector], `${source}.${detector}`);
-      detectors[detector] = {
-        rate: number(d['rate'], `${source}.${detector}.rate`, MIN_RATE, MAX_RATE),
-        fired: number(d['fired'], `${source}.${detector}.fired`, 0, Infinity),
-        expected: number(d['expected'], `${source}.${detector}.expected`, 0, 1),
-      };
-    }
-    sources[source] = { clips: number(s['clips'], `${source}.clips`, 0, Infinity), detectors, measures: measuresOf(s['measures'], source) };
-  }
+  const sources = {} as Record<SoundSource, SourceMeasures>;
+  for (const source of SOUND_SOURCES) sources[source] = measuresOf(sourcesData[source], `source ${source}`);
   for (const key of Object.keys(sourcesData)) if (!(SOUND_SOURCES as readonly string[]).includes(key)) fail(`unknown source ${key}`);
-  const causes: Record<string, CauseClips> = {};
-  for (const [id, value] of Object.entries(record(root['causes'], 'causes'))) {
-    if (!isCause(id)) fail(`unknown cause ${id}`);
-    const c = record(value, `cause ${id}`);
-    const firedData = record(c['fired'], `${id}.fired`);
-    const fired = Object.fromEntries(DETECTORS.map((d) => [d, number(firedData[d], `${id}.fired.${d}`, 0, Infinity)])) as Record<Detector, number>;
-    causes[id] = { clips: number(c['clips'], `${id}.clips`, 0, Infinity), fired, measures: measuresOf(c['measures'], id) };
-  }
-  const all = record(root['allClips'], 'allClips');
   return {
     priorClips: number(root['priorClips'], 'priorClips', 0, 1000),
-    temper: number(root['temper'], 'temper', 0.01, 1),
-    contextTemper: number(root['contextTemper'], 'contextTemper', 0.01, 1),
-    measureTemper: number(root['measureTemper'], 'measureTemper', 0, 1),
-    allClips: { clips: number(all['clips'], 'allClips.clips', 0, Infinity), measures: measuresOf(all['measures'], 'allClips') },
+    sound: number(root['sound'], 'sound', 0, 1),
+    context: number(root['context'], 'context', 0, 1),
+    measures: number(root['measures'], 'measures', 0, 1),
+    allClips: measuresOf(root['allClips'], 'allClips'),
+    detectors,
     sources,
-    causes,
   };
 }
 

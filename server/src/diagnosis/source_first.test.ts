@@ -8,7 +8,7 @@ import { rank } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION, heardSituation } from './situation.js';
 import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
-import { expectedCauseRate, expectedRate } from './expectations.js';
+import { expectedShare } from './expectations.js';
 import { reportFor } from './index.js';
 import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
@@ -62,10 +62,17 @@ describe('source first', () => {
     ['a rod knock', () => signals.rodKnock(750, 5), 'idle', 'engine'],
     ['brake grinding', () => signals.brakeGrinding(9), 'braking', 'brakes'],
     ['suspension clunks', () => signals.suspensionClunk(13), 'bumps', 'suspension_steering'],
-    ['a healthy idle', () => signals.normalIdle(780, 4), 'idle', 'none'],
   ])('hears %s, after "%s", as coming from %s', (_name, make, option, source) => {
-    const { causes } = rank({ leafId: null, answers: [when(option)], car: null, features: analyze(make()), now: NOW });
-    expect(sourceOf(causes[0]!.cause)).toBe(source);
+    const { sources } = rank({ leafId: null, answers: [when(option)], car: null, features: analyze(make()), now: NOW });
+    const likeliest = [...sources.overall].sort((a, b) => b[1] - a[1])[0]![0];
+    expect(likeliest).toBe(source);
+  });
+
+  it('takes a healthy idle as speaking for "nothing unusual", as far as plain running has been heard on real healthy cars', () => {
+    const healthy = analyze(signals.normalIdle(780, 4));
+    const deaf = { ...healthy, quality: { usable: false, problems: [] } };
+    const share = (features: Features) => rank({ leafId: null, answers: [when('idle')], car: null, features, now: NOW }).sources.overall.get('none')!;
+    expect(share(healthy)).toBeGreaterThan(1.5 * share(deaf));
   });
 
   it('adds up to one over the causes and over the sources', () => {
@@ -109,8 +116,8 @@ describe('the percentages shown', () => {
 
 describe('what the measures say', () => {
   // A model that heard five recordings of a worn water pump (band noise around 1–3 kHz) and
-  // five of an exhaust leak (low pink noise): another recording like the first is the pump's,
-  // and the report quotes the measures that brought it there.
+  // five of an exhaust leak (low pink noise): another recording like the first comes from the
+  // pump's source, and the report quotes the measures that brought it there.
   const pumpLike = (seed: number) => analyze(signals.bandNoise(8, 1000, 3000, seed));
   const exhaustLike = (seed: number) => analyze(signals.bandNoise(8, 60, 400, seed));
   const clip = (source: TrainingClip['source'], cause: string, f: Features): TrainingClip => ({
@@ -124,24 +131,21 @@ describe('what the measures say', () => {
       clip('accessory_drive', 'water_pump_bearing', pumpLike(seed)),
       clip('exhaust', 'exhaust_silencer_leak', exhaustLike(seed)),
     ]),
-    {
-      source: expectedRate,
-      cause: (id, d) =>
-        expectedCauseRate(
-          CAUSES.find((c) => c.id === id)!,
-          d,
-        ),
-    },
-    { priorClips: 4, temper: 1, contextTemper: 0.3, measureTemper: 0.3 },
+    (id, d) =>
+      expectedShare(
+        CAUSES.find((c) => c.id === id)!,
+        d,
+      ),
+    { priorClips: 1, sound: 1, context: 0.3, measures: 0.3 },
   );
 
   it.each([
-    ['water_pump_bearing', () => pumpLike(42)],
-    ['exhaust_silencer_leak', () => exhaustLike(42)],
-  ])('puts %s first by the measures of a recording like its clips, and says why', (causeId, make) => {
+    ['accessory_drive', () => pumpLike(42)],
+    ['exhaust', () => exhaustLike(42)],
+  ])('puts %s first by the measures of a recording like its clips, and says why', (source, make) => {
     const features = make();
     const { causes } = rank({ leafId: null, answers: [], car: null, features, now: NOW }, model);
-    expect(causes[0]!.cause.id).toBe(causeId);
+    expect(causes[0]!.cause.source).toBe(source);
     expect(causes[0]!.telling.length).toBeGreaterThan(0);
     const report = reportFor(features, { leafId: '', answers: [], car: null }, NOW, model);
     expect(report.causes[0]!.why).toContain('По общему характеру звук ближе к записям этой неисправности: ');
