@@ -32,7 +32,7 @@ export const SEVEN_KEYS: JsonObject = {
   disclaimer: '',
 };
 
-export const SQUEAL_NOTE = 'Узкий высокий тон около 2400 Гц, на 28 дБ громче соседних частот: так звучит «Проскальзывает приводной ремень».';
+export const SQUEAL_NOTE = 'Узкий высокий тон около 2400 Гц, на 28 дБ громче соседних частот: похоже на «Проскальзывает приводной ремень».';
 export const ENGINE_NOTE = 'Мотор работал ровно, ~780 об/мин.';
 
 export function heardJson(): HeardJson {

@@ -90,10 +90,11 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return f.cranking
         ? `В записи слышно, как стартер проворачивает мотор: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно.`
         : 'В записи слышно, как стартер проворачивает мотор.';
+    // Plain running is what the analysis did not recognise, not a measured absence of faults.
     case 'normal':
       return f.engine
-        ? `Мотор работает ровно: слышны вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}, посторонних тонов и ударов нет.`
-        : 'Посторонних тонов и ударов в записи не слышно.';
+        ? `Слышна работа мотора: вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}. Посторонних тонов и ударов анализ не узнал — это не значит, что их нет.`
+        : 'Посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет.';
   }
 }
 

@@ -124,7 +124,7 @@ describe('scoring', () => {
   it('says that the sound does not decide even when it is a plain healthy idle', () => {
     const { report: result } = report(signals.normalIdle(820, 6), '', null);
     const healthy = result.causes.find((c) => c.title === 'Ничего необычного не слышно');
-    expect(healthy?.why).toContain('явных посторонних шумов в записи нет');
+    expect(healthy?.why).toContain('Посторонних тонов и ударов анализ не узнал — это не значит, что их нет.');
     expect(result.urgency_reason).toContain('Пройдите опрос');
   });
 
@@ -200,5 +200,49 @@ describe('texts', () => {
     expect(new Set(result.red_flags).size).toBe(result.red_flags.length);
     expect(result.red_flags.length).toBeLessThanOrEqual(5);
     expect(result.mechanic_questions.length).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('what a report never claims', () => {
+  /** Every sentence a report shows: reasons, urgency, the brief, the notes of the picture. */
+  const sentences = (r: ReportJson): string[] => [r.urgency_reason, ...r.causes.map((c) => c.why), ...r.mechanic_brief, ...(r.heard?.notes ?? [])];
+  const recordings: [string, () => Float32Array][] = [
+    ['a healthy idle', () => signals.normalIdle(820, 6)],
+    ['a quiet idle', () => signals.normalIdle(750).map((v) => v * 1e-3)],
+    ['road-like pink noise', () => signals.noise(8, 'pink', 4).map((v) => v * 0.2)],
+    [
+      'a faint rod knock under an idle',
+      () => {
+        const knock = signals.rodKnock(800, 3);
+        return signals.normalIdle(800, 3).map((v, i) => v + 0.15 * knock[i]!);
+      },
+    ],
+  ];
+
+  it.each(recordings)('for %s, says what was not recognised, never that it is not there', (_name, make) => {
+    for (const leafId of ['', 'suspension_clunk']) {
+      const result = report(make(), leafId).report;
+      for (const sentence of sentences(result)) {
+        expect(sentence).not.toMatch(/опасного .*не слышно|ударов нет|работает ровно|шумов в записи нет|неисправность не слышна/);
+      }
+    }
+  });
+
+  it('says once, under the first cause, what the recording as a whole did not show', () => {
+    const result = report(
+      signals.noise(8, 'pink', 4).map((v) => v * 0.2),
+      '',
+      null,
+    ).report;
+    const about = 'Сам по себе звук причину не определяет';
+    expect(result.causes[0]!.why).toContain(about);
+    expect(result.causes.slice(1).filter((c) => c.why.includes(about))).toEqual([]);
+    expect(new Set(result.causes.map((c) => c.why)).size).toBe(result.causes.length);
+  });
+
+  it('sends the owner to the questionnaire, saying that an unrecognised danger may still be there', () => {
+    const result = report(new Float32Array(8 * signals.RATE), '', null).report;
+    expect(result.urgency_reason).toContain('Опасный звук не узнан — это не значит, что его нет.');
+    expect(result.urgency_reason).toContain('Пройдите опрос');
   });
 });

@@ -9,6 +9,7 @@ import { formatInteger, formatPercent, formatWholePercent } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCause, leafUrgency } from './leaves.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
+import { WHEN_QUESTION, situationFactors } from './situation.js';
 import { SOURCE_NAMES, type SoundSource } from './sources.js';
 
 export const DISCLAIMER = 'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
@@ -40,7 +41,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: [why(r, evidence, heard, i === 0 && !decides), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
+    why: [why(r, evidence, heard, i === 0, decides), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
       .filter((part) => part !== '')
       .join(' '),
     check_yourself: r.cause.check,
@@ -48,6 +49,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const { urgency, reason } = urgencyOf(
     ranked,
     listed,
+    percentages,
     listed.find((r) => r.cause.id === leafCauseId) ?? null,
     listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
     evidence,
@@ -84,41 +86,50 @@ function topHeardClass(features: Features): SoundClass | null {
   return features.classes[0] && features.classes[0].score >= 0.1 ? features.classes[0].soundClass : null;
 }
 
-function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, sayUndecided: boolean): string {
+/**
+ * What speaks for one cause: what was heard of it, the answers that raised it, the car. What the
+ * recording as a whole did or did not show is said once, under the first cause, not repeated
+ * under every one.
+ */
+function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, first: boolean, decides: boolean): string {
   const { features } = evidence;
   const parts: string[] = [];
-  if (sayUndecided) {
+  const best = bestHeardClass(r, heard);
+  // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
+  const heardHere = decides && soundMatch(r.cause, heard) >= FITS && best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID);
+  if (heardHere) {
+    parts.push(describeClass(best, features));
+  } else if (r.telling.length > 0) {
+    parts.push(...closerTo(r, features));
+  } else if (first && !decides) {
     parts.push(undecidedSound(features));
-    parts.push(...closerTo(r, features));
-  } else if (features.evidence === 'weak') {
-    parts.push('По записи уверенно судить нельзя.');
-    parts.push(...closerTo(r, features));
-  } else {
-    const fits = soundMatch(r.cause, heard) >= FITS;
-    const best = bestHeardClass(r, heard);
-    // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
-    if (fits && best && (best !== 'normal' || r.cause.id === NO_FAULT_ID)) {
-      parts.push(describeClass(best, features));
-    } else if (r.telling.length > 0) {
-      parts.push(...closerTo(r, features));
-    } else {
-      const top = topHeardClass(features);
-      if (r.cause.intermittent && (top === null || top === 'normal')) {
-        parts.push('В записи этого звука не слышно — возможно, он не появился, пока шла запись.');
-      } else {
-        parts.push(top ? `Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.` : 'В записи эта неисправность не слышна.');
-      }
+  } else if (decides) {
+    const top = topHeardClass(features);
+    if (r.cause.intermittent && (top === null || top === 'normal')) {
+      parts.push('Этот звук в записи не узнан — возможно, он не появился, пока шла запись.');
+    } else if (top && top !== 'normal') {
+      parts.push(`Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.`);
     }
+  } else if (r.cause.id === NO_FAULT_ID && best === 'normal') {
+    parts.push(describeClass('normal', features));
   }
   if (r.namedByLeaf) {
-    // The last answer is the one that led to the verdict: the most telling.
-    const answer = evidence.answers.at(-1)?.option_label ?? r.answer;
-    parts.push(answer ? `На это указывают ваши ответы: «${answer}».` : 'На это указывают ваши ответы.');
+    // Only an answer that raised this very cause is quoted as speaking for it.
+    parts.push(r.answer ? `На это указывают ваши ответы: «${r.answer}».` : 'На это указывают ваши ответы.');
   } else if (r.answer) {
     parts.push(`С этим согласуется ваш ответ «${r.answer}».`);
   }
   if (r.carNote) parts.push(r.carNote);
+  if (parts.length === 0) parts.push(fitsTheMoment(r, evidence) ?? 'Одна из частых причин похожего шума.');
   return parts.join(' ');
+}
+
+/** Says that the cause sounds in the moment the owner named, when the first answer points at its source. */
+function fitsTheMoment(r: RankedCause, evidence: Evidence): string | null {
+  const answer = evidence.answers.find((a) => a.question_id === WHEN_QUESTION);
+  const factors = situationFactors(evidence.answers);
+  if (!answer || !factors || factors[r.cause.source] < 1) return null;
+  return `Такой шум бывает именно тогда, когда вы его слышите: «${answer.option_label}».`;
 }
 
 /** The measures that brought the recording close to recordings of this cause, in words. */
@@ -176,7 +187,7 @@ export function soundDecides(features: Features): boolean {
 function undecidedSound(features: Features): string {
   return features.evidence === 'weak' || !features.quality.usable
     ? `Сам по себе звук причину не определяет: ${weaknessReason(features)}.`
-    : 'Сам по себе звук причину не определяет: явных посторонних шумов в записи нет.';
+    : 'Сам по себе звук причину не определяет: ни один звук неисправности в записи ясно не узнан — это не значит, что его нет.';
 }
 
 /**
@@ -197,6 +208,7 @@ function likelyUrgency(ranked: readonly RankedCause[], listed: readonly RankedCa
 function urgencyOf(
   ranked: readonly RankedCause[],
   listed: readonly RankedCause[],
+  shown: readonly number[],
   described: RankedCause | null,
   clearlyDangerous: RankedCause | null,
   evidence: Evidence,
@@ -221,10 +233,10 @@ function urgencyOf(
     // Nothing is known but that a noise was heard: the urgency follows no guess.
     urgency = 'ok';
     reason =
-      'По записи причину звука определить нельзя, и опасного в ней не слышно. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
+      'По записи причину звука определить нельзя. Опасный звук не узнан — это не значит, что его нет. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
   } else {
     urgency = likelyUrgency(ranked, listed);
-    const lead = decides ? `Вероятная причина — «${top.cause.title}»` : `По вашим ответам вероятнее всего «${top.cause.title}»`;
+    const lead = headline(listed, shown, decides);
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру в ближайшие дни.`;
     else if (SEVERITY[top.cause.urgency] > SEVERITY.ok)
@@ -250,6 +262,19 @@ function urgencyOf(
         : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру в ближайшие дни.`;
   }
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
+}
+
+/** Two first causes shown this close (in points) are named together: the list does not tell them apart. */
+const CLOSE_POINTS = 5;
+
+/** The first cause as the urgency's reason leads with it, or the first two when the numbers do not part them. */
+function headline(listed: readonly RankedCause[], shown: readonly number[], decides: boolean): string {
+  const [top, second] = listed;
+  if (second && shown[0]! - shown[1]! <= CLOSE_POINTS) {
+    const pair = `«${top!.cause.title}» и «${second.cause.title}»`;
+    return decides ? `Почти равновероятны две причины — ${pair}` : `По вашим ответам почти равновероятны ${pair}`;
+  }
+  return decides ? `Вероятная причина — «${top!.cause.title}»` : `По вашим ответам вероятнее всего «${top!.cause.title}»`;
 }
 
 /** What the reader must know about how far to trust the estimate. */

@@ -277,14 +277,18 @@ describe('notes', () => {
   it('tie the tick to a listed cause with its measured rate and its relation to the engine', () => {
     const { report, heard } = listen(signals.lifterTick(750));
     const [note] = heard.notes;
-    expect(note).toMatch(/^Ритмичные щелчки 6,2 раза в секунду — вдвое реже оборотов мотора: так звучит «(.+)»\.$/);
+    expect(note).toMatch(/^Ритмичные щелчки 6,2 раза в секунду — вдвое реже оборотов мотора: похоже на «(.+)»\.$/);
     const title = /«(.+)»/.exec(note!)![1];
     expect(report.causes.map((c) => c.title)).toContain(title);
   });
 
   it.each<[string, Float32Array, RegExp]>([
-    ['a healthy idle', signals.normalIdle(750), /^Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ~750\u00a0об\/\u2060мин\.$/],
-    ['a recording too quiet to tell', signals.normalIdle(750).map((v) => v * 1e-4), /^По записи ничего определённого не слышно: запись очень тихая\.$/],
+    [
+      'a healthy idle',
+      signals.normalIdle(750),
+      /^Щелчков, ударов и посторонних тонов анализ не узнал — это не значит, что их нет; обороты мотора ~750\u00a0об\/\u2060мин\.$/,
+    ],
+    ['a recording too quiet to tell', signals.normalIdle(750).map((v) => v * 1e-4), /^По записи ничего определённого не узнано: запись очень тихая\.$/],
   ])('say so honestly, in one sentence and without marks, for %s', (_name, samples, sentence) => {
     const heard = heardIn(samples);
     expect(heard.marks).toEqual([]);

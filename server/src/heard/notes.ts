@@ -36,14 +36,16 @@ export function notesFor(features: Features, classes: readonly FaultClass[], cau
   return classes.slice(0, MAX_NOTES).map((soundClass) => {
     const cause = causeSoundingLike(soundClass, causes, features);
     const heard = describe(soundClass, features);
-    return cause ? `${heard}: так звучит «${cause.title}».` : `${heard}; из названных причин так обычно не звучит ни одна.`;
+    return cause ? `${heard}: похоже на «${cause.title}».` : `${heard}; из названных причин так обычно не звучит ни одна.`;
   });
 }
 
+/** What was not recognised, never that it is not there: a fault may sound only now and then, or beyond the microphone. */
 function nothingDecided(features: Features): string {
-  if (features.evidence === 'weak' || !features.quality.usable) return `По записи ничего определённого не слышно: ${weaknessReason(features)}.`;
-  if (features.engine) return `Посторонних щелчков, ударов и тонов в записи не слышно: мотор работает ровно, ${formatRpm(features.engine.rpm)}.`;
-  return 'В записи не слышно звука, который указывал бы на определённую неисправность.';
+  if (features.evidence === 'weak' || !features.quality.usable) return `По записи ничего определённого не узнано: ${weaknessReason(features)}.`;
+  const unrecognised = 'Щелчков, ударов и посторонних тонов анализ не узнал — это не значит, что их нет';
+  if (features.engine) return `${unrecognised}; обороты мотора ${formatRpm(features.engine.rpm)}.`;
+  return `${unrecognised}.`;
 }
 
 const RELATIONS: Record<EngineRelation, string> = {
