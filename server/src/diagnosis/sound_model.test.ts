@@ -53,7 +53,7 @@ describe('fitting how reliable each detector is', () => {
 
   it('learns how often a detector fires on the faults that make its sound, and how often on anything else', () => {
     // Squeal: 1 + 0.5 on the two belt clips, 0.5 on the three others, each drawn toward the starting rates by two clips.
-    expect(model.detectors.squeal.hit).toBeCloseTo((1.5 + 2 * 0.5) / 4, 3);
+    expect(model.detectors.squeal.hit).toBeCloseTo((1.5 + 2 * 0.3) / 4, 3);
     expect(model.detectors.squeal.falseAlarm).toBeCloseTo((0.5 + 2 * 0.08) / 5, 3);
     expect(model.detectors.squeal).toMatchObject({ expecting: 2, other: 3 });
   });

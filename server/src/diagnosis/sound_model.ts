@@ -68,8 +68,11 @@ export type Expectation = (causeId: string, detector: Detector) => number;
 /** No rate is certain: a detector can always misfire or miss. */
 const MIN_RATE = 0.03;
 const MAX_RATE = 0.97;
-/** Where the rates start before any clip: a detector that fires on half the faults making its sound, and on few others. */
-const PRIOR_HIT = 0.5;
+/**
+ * Where the rates start before any clip: a detector that fires on under a third of the faults
+ * making its sound (on real microphones most fire faintly or not at all), and on few others.
+ */
+const PRIOR_HIT = 0.3;
 const PRIOR_FALSE_ALARM = 0.08;
 
 export function fitSoundModel(clips: readonly TrainingClip[], expectation: Expectation, settings: FitSettings): SoundModel {
