@@ -8,6 +8,7 @@ import { ReportData, type JsonObject } from '../models.ts';
 import { palette } from '../theme.ts';
 import { heardLayout } from './heard_drawing.ts';
 import { HeardPicture } from './heard_picture.tsx';
+import { LEGEND_AXES, LEGEND_LOUDNESS, LEGEND_MARKS, NOTHING_MARKED } from './heard_section.tsx';
 import { ReportScreen } from './report.tsx';
 import { ShareCard } from './share_card.tsx';
 
@@ -140,6 +141,44 @@ describe('the drawn picture', () => {
     } finally {
       document.documentElement.style.fontSize = '';
     }
+  });
+});
+
+describe('the picture explains itself', () => {
+  it('says under it what its colours, marks and axes mean', async () => {
+    await showReport(reportWith(heardJson()));
+    const section = page.getByRole('region', { name: 'Что было слышно' });
+    for (const text of [LEGEND_LOUDNESS, LEGEND_MARKS, LEGEND_AXES]) await expect.element(section.getByText(text, { exact: true })).toBeVisible();
+    await expect.element(section.getByText(NOTHING_MARKED)).not.toBeInTheDocument();
+  });
+
+  it('says in one line when nothing was marked', async () => {
+    await showReport(reportWith({ ...heardJson(), marks: [] }));
+    const section = page.getByRole('region', { name: 'Что было слышно' });
+    await expect.element(section.getByText(NOTHING_MARKED, { exact: true })).toBeVisible();
+    await expect.element(section.getByText(LEGEND_MARKS)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { what: 'a lasting squeal as one line along its pitch', kind: 'squeal', between: true },
+    { what: 'knocks as dots, nothing between them', kind: 'knock', between: false },
+  ])('draws $what', async ({ kind, between }) => {
+    const json = { ...heardJson(), marks: heardJson().marks.map((m) => ({ ...m, kind })) };
+    const heard = Heard.fromJson(json)!;
+    const width = 300;
+    const ratio = 2;
+    await render(
+      <div style={{ width }}>
+        <HeardPicture heard={heard} variant="full" pixelRatio={ratio} label="проба" />
+      </div>,
+    );
+    const canvas = canvasOf()!;
+    await expect.poll(() => canvas.width).toBe(width * ratio);
+    const layout = heardLayout(heard, 'full', width);
+    const [first, second] = heard.marks;
+    const hz = Math.exp((Math.log(first!.hz) + Math.log(second!.hz)) / 2);
+    const middle = pixel(canvas, layout.xOf((first!.tS + second!.tS) / 2) * ratio, layout.yOf(hz) * ratio);
+    expect(near(middle, rgb(palette.urgencyWarn))).toBe(between);
   });
 });
 

@@ -161,6 +161,9 @@ function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
   ctx.font = labelFont(layout.textScale);
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = cssColor(palette.ink);
+  // The bands the labels took, lowest line first: at a large text size a label that would meet
+  // one drawn before is left out (its line stays).
+  const taken: [number, number][] = [];
   for (const [hz, label] of GRID_HZ) {
     const y = Math.round(layout.yOf(hz)) + 0.5;
     ctx.strokeStyle = 'rgba(255,255,255,0.55)';
@@ -171,9 +174,24 @@ function drawGrid(ctx: CanvasRenderingContext2D, layout: HeardLayout): void {
     ctx.stroke();
     // Above its line, or under it where the picture's top leaves no room (large text).
     const above = y - 3;
-    backedText(ctx, label, 6, above - 12 * layout.textScale >= 0 ? above : y + 13 * layout.textScale, layout.textScale);
+    const baseline = above - 12 * layout.textScale >= 0 ? above : y + 13 * layout.textScale;
+    const band: [number, number] = [baseline - 12 * layout.textScale, baseline + 2 * layout.textScale];
+    if (taken.some(([top, bottom]) => band[0] < bottom && top < band[1])) continue;
+    taken.push(band);
+    backedText(ctx, label, 6, baseline, layout.textScale);
   }
   ctx.restore();
+}
+
+/**
+ * The whole seconds the time axis names between its ends: every 1, 2, 5 or 10 s, whichever
+ * gives at most six, none so near the end that it would meet the end's label.
+ */
+export function timeTicks(durationS: number): number[] {
+  const step = [1, 2, 5, 10, 20].find((s) => durationS / s <= 7) ?? 30;
+  const ticks: number[] = [];
+  for (let t = step; t <= durationS - step / 2; t += step) ticks.push(t);
+  return ticks;
 }
 
 function drawTimeAxis(ctx: CanvasRenderingContext2D, heard: Heard, layout: HeardLayout): void {
@@ -185,7 +203,17 @@ function drawTimeAxis(ctx: CanvasRenderingContext2D, heard: Heard, layout: Heard
   ctx.textAlign = 'left';
   ctx.fillText('0 с', 0, y);
   ctx.textAlign = 'right';
-  ctx.fillText(`${formatSeconds(heard.durationS)} с`, layout.width, y);
+  const end = `${formatSeconds(heard.durationS)} с`;
+  ctx.fillText(end, layout.width, y);
+  // The seconds between, where there is room for them beside the ends' labels.
+  ctx.textAlign = 'center';
+  const room = { from: ctx.measureText('0 с').width + 4, to: layout.width - ctx.measureText(end).width - 4 };
+  for (const t of timeTicks(heard.durationS)) {
+    const text = String(t);
+    const x = layout.xOf(t);
+    const half = ctx.measureText(text).width / 2;
+    if (x - half >= room.from && x + half <= room.to) ctx.fillText(text, x, y);
+  }
   ctx.restore();
 }
 
@@ -233,29 +261,75 @@ function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number,
   ctx.restore();
 }
 
+/** Sounds that last (a tone, a hiss, a grinding): their marks along one pitch are one sound. */
+const LASTING_KINDS: ReadonlySet<string> = new Set(['squeal', 'whine', 'hum', 'hiss', 'grind']);
+/** Marks of a lasting sound this close in pitch (as a ratio) are the same sound. */
+const SAME_PITCH = 1.25;
+
+/** What the picture marks: a moment (a dot), or a lasting sound from its first mark to its last (a line). */
+export interface MarkShape {
+  readonly kind: string;
+  readonly fromS: number;
+  readonly toS: number;
+  readonly hz: number;
+}
+
+/**
+ * The marks as the picture draws them: the marks of a lasting sound along one pitch joined into
+ * one line at their mean pitch, every other mark a dot of its own, in the order of the first mark.
+ */
+export function markShapes(marks: Heard['marks']): MarkShape[] {
+  const shapes: { shape: MarkShape; first: number }[] = [];
+  const runs = new Map<string, { marks: (typeof marks)[number][]; first: number }[]>();
+  marks.forEach((mark, index) => {
+    if (!LASTING_KINDS.has(mark.kind)) {
+      shapes.push({ shape: { kind: mark.kind, fromS: mark.tS, toS: mark.tS, hz: mark.hz }, first: index });
+      return;
+    }
+    const ofKind = runs.get(mark.kind) ?? [];
+    runs.set(mark.kind, ofKind);
+    const run = ofKind.find((r) => r.marks.every((m) => Math.max(m.hz, mark.hz) / Math.min(m.hz, mark.hz) <= SAME_PITCH));
+    if (run) run.marks.push(mark);
+    else ofKind.push({ marks: [mark], first: index });
+  });
+  for (const run of [...runs.values()].flat()) {
+    const times = run.marks.map((m) => m.tS);
+    const hz = Math.exp(run.marks.reduce((sum, m) => sum + Math.log(m.hz), 0) / run.marks.length);
+    shapes.push({ shape: { kind: run.marks[0]!.kind, fromS: Math.min(...times), toS: Math.max(...times), hz }, first: run.first });
+  }
+  return shapes.sort((a, b) => a.first - b.first).map(({ shape }) => shape);
+}
+
 function drawMarks(ctx: CanvasRenderingContext2D, heard: Heard, variant: HeardVariant, layout: HeardLayout): void {
   const radius = MARK_RADIUS[variant];
+  const shapes = markShapes(heard.marks);
   ctx.save();
-  for (const mark of heard.marks) {
-    const x = layout.xOf(mark.tS);
-    const y = layout.yOf(mark.hz);
-    ctx.fillStyle = cssColor(palette.white);
-    ctx.beginPath();
-    ctx.arc(x, y, radius + 1.5, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.fillStyle = cssColor(palette.urgencyWarn);
-    ctx.beginPath();
-    ctx.arc(x, y, radius, 0, 2 * Math.PI);
-    ctx.fill();
+  for (const shape of shapes) {
+    const x0 = layout.xOf(shape.fromS);
+    const x1 = layout.xOf(shape.toS);
+    const y = layout.yOf(shape.hz);
+    // White under the mark, so that it stands out on dark cells and light ones alike.
+    for (const [colour, r] of [
+      [palette.white, radius + 1.5],
+      [palette.urgencyWarn, radius],
+    ] as const) {
+      ctx.fillStyle = cssColor(colour);
+      ctx.beginPath();
+      // A dot, or a line with round ends as wide as the dot from the first mark to the last.
+      if (x1 - x0 < 1) ctx.arc(x0, y, r, 0, 2 * Math.PI);
+      else ctx.roundRect(x0 - r, y - r, x1 - x0 + 2 * r, 2 * r, r);
+      ctx.fill();
+    }
   }
-  // Each sound named once, beside its first mark, over every dot.
+  // Each sound named once, over the middle of its first mark (clear of the frequencies' labels
+  // at the left edge for a line), over every mark.
   if (variant === 'full') {
     const named = new Set<string>();
-    for (const mark of heard.marks) {
-      const label = MARK_LABELS[mark.kind];
-      if (!label || named.has(mark.kind)) continue;
-      named.add(mark.kind);
-      drawLabel(ctx, label, layout.xOf(mark.tS), layout.yOf(mark.hz), radius, layout);
+    for (const shape of shapes) {
+      const label = MARK_LABELS[shape.kind];
+      if (!label || named.has(shape.kind)) continue;
+      named.add(shape.kind);
+      drawLabel(ctx, label, layout.xOf((shape.fromS + shape.toS) / 2), layout.yOf(shape.hz), radius, layout);
     }
   }
   ctx.restore();

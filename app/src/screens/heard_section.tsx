@@ -7,6 +7,10 @@ import type { Heard } from '../heard.ts';
 import { HeardPicture } from './heard_picture.tsx';
 
 export const HEARD_TITLE = 'Что было слышно';
+export const LEGEND_LOUDNESS = 'Чем темнее, тем громче';
+export const LEGEND_MARKS = 'Оранжевым отмечены звуки, по которым сделан вывод';
+export const LEGEND_AXES = 'По горизонтали — секунды записи, по вертикали — высота звука';
+export const NOTHING_MARKED = 'Отметок нет: ни один звук не выделился из общего шума.';
 
 export function HeardSection({ heard }: { heard: Heard }) {
   const notesId = useId();
@@ -16,6 +20,7 @@ export function HeardSection({ heard }: { heard: Heard }) {
       <SectionTitle text={HEARD_TITLE} />
       <SurfaceCard className="heard__card">
         <HeardPicture heard={heard} variant="full" labelledBy={hasNotes ? notesId : undefined} />
+        <HeardLegend marked={heard.marks.length > 0} />
         {hasNotes && (
           <ul id={notesId} className="heard__notes">
             {heard.notes.map((note, index) => (
@@ -27,5 +32,22 @@ export function HeardSection({ heard }: { heard: Heard }) {
         )}
       </SurfaceCard>
     </section>
+  );
+}
+
+/** What the picture's colours, marks and axes mean; said in one line when nothing was marked. */
+function HeardLegend({ marked }: { marked: boolean }) {
+  return (
+    <ul className="heard__legend">
+      <li className="text-small heard__legend-item">
+        <span className="heard__swatch heard__swatch--loudness" aria-hidden="true" />
+        {LEGEND_LOUDNESS}
+      </li>
+      <li className="text-small heard__legend-item">
+        {marked ? <span className="heard__swatch heard__swatch--mark" aria-hidden="true" /> : null}
+        {marked ? LEGEND_MARKS : NOTHING_MARKED}
+      </li>
+      <li className="text-small heard__legend-item">{LEGEND_AXES}</li>
+    </ul>
   );
 }
