@@ -65,9 +65,9 @@ export interface ReportRouteOptions {
 export function registerReportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
   const { analyzer, gate, line, addressPlaces, analysisPlaces } = options;
   const store: StoreUse = { quota: options.quota, outages: options.storeOutages };
-  // Turned away for want of a place in the analysis: back when the line has moved on, by its pace.
   const tickets = new WeakMap<FastifyRequest, UploadTicket[]>();
   const analysisTickets = new WeakMap<FastifyRequest, AnalysisTicket>();
+  // Turned away for want of a place in the analysis: back when the line has moved on, by its pace.
   const queueFull = (): ApiError => {
     const retryAfterS = analysisPlaces.retryAfterS();
     return new ApiError(503, retryAfterS <= 10 ? Messages.queueFullBriefly : Messages.queueFull, { 'Retry-After': String(retryAfterS), Connection: 'close' });

@@ -3,6 +3,7 @@
 // the answer. So before the server says it is ready, uploads of made-up recordings go the whole
 // way through a twin of it: the same code and the same analysis workers, on a loopback port of
 // its own and with a quota file of its own, so that nothing of it is counted or kept.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +31,18 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer): Promis
   const dir = mkdtempSync(join(tmpdir(), 'zorv-warm-up-'));
   const quotaStore = new SqliteQuotaStore(join(dir, 'quota.sqlite'));
   const twin = await buildServer({
-    settings: { ...settings, staticDir: dir, trustProxy: false, quotaPerDay: 1_000_000, quotaPerAddressPerDay: 1_000_000, uploadsPerAddress: 1_000_000 },
+    settings: {
+      ...settings,
+      staticDir: dir,
+      trustProxy: false,
+      quotaPerDay: 1_000_000,
+      quotaPerAddressPerDay: 1_000_000,
+      uploadsPerAddress: 1_000_000,
+      connectionsPerAddress: 1_000_000,
+    },
     quotaStore,
-    hashKey: 'warm-up-key-of-no-use-elsewhere',
+    // Its counts are thrown away with it: any key does, and none is kept.
+    hashKey: randomBytes(32).toString('base64url'),
     analyzer,
     log: false,
   });
