@@ -199,6 +199,36 @@ describe('make suggestions', () => {
   });
 });
 
+describe('model suggestions', () => {
+  it('offers the common models of the make typed, under their Russian names too, and puts a tapped one in as the list spells it', async () => {
+    const { prefs } = await showFirstRun();
+    await fillForm({ make: 'ВАЗ', model: '', mileage: '' });
+    await userEvent.click(modelField());
+    await userEvent.keyboard('гр');
+    expect(suggestions()).toEqual(['Granta']);
+    await expect.element(page.getByRole('listbox', { name: 'Модели' })).toBeVisible();
+    await page.getByRole('option', { name: 'Granta' }).click();
+    expect(input(modelField()).value).toBe('Granta');
+    expect(suggestions()).toEqual([]);
+    await fillForm({ make: '', model: '', mileage: '40000' });
+    await saveButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
+    expect(storedCar(prefs)).toMatchObject({ make: 'Lada', model: 'Granta' });
+  });
+
+  it('offers nothing for a make the list does not know, and keeps a typed model as typed', async () => {
+    const { prefs } = await showFirstRun();
+    await fillForm({ make: 'Москвич', model: '', mileage: '' });
+    await userEvent.click(modelField());
+    await userEvent.keyboard('412');
+    expect(suggestions()).toEqual([]);
+    await fillForm({ make: '', model: '', mileage: '1' });
+    await saveButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeVisible();
+    expect(storedCar(prefs)).toMatchObject({ make: 'Москвич', model: '412' });
+  });
+});
+
 describe('the mileage field', () => {
   it.each([
     ['typed letters and spaces', '15a0 0-00', '150000'],

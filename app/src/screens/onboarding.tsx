@@ -5,6 +5,7 @@ import { AppBar, BackButton, Icon } from '../elements.tsx';
 import { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
 import { AppScope } from '../state.ts';
+import { suggestModels } from './car_models.ts';
 import { listSpelling, suggestMakes } from './makes.ts';
 import './onboarding.css';
 
@@ -100,21 +101,18 @@ export function OnboardingCarScreen(props: OnboardingProps) {
         <label className="text-section onboarding__label" htmlFor={`${ids}-make`}>
           Марка
         </label>
-        <MakeField id={`${ids}-make`} value={make} onChange={setMake} />
+        <SuggestField id={`${ids}-make`} value={make} onChange={setMake} suggestions={suggestMakes(make)} listLabel="Марки" placeholder="Например, Toyota" />
 
         <label className="text-section onboarding__label" htmlFor={`${ids}-model`}>
           Модель
         </label>
-        <input
+        <SuggestField
           id={`${ids}-model`}
-          className="field"
-          type="text"
-          autoCapitalize="words"
-          autoComplete="off"
-          enterKeyHint="next"
-          placeholder="Например, Camry"
           value={model}
-          onChange={(event) => setModel(event.target.value)}
+          onChange={setModel}
+          suggestions={suggestModels(make, model)}
+          listLabel="Модели"
+          placeholder="Например, Camry"
         />
 
         <label className="text-section onboarding__label" htmlFor={`${ids}-year`}>
@@ -149,15 +147,26 @@ export function OnboardingCarScreen(props: OnboardingProps) {
   );
 }
 
+interface SuggestFieldProps {
+  readonly id: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  /** What to offer for the text now in the field. */
+  readonly suggestions: readonly string[];
+  /** The list's accessible name. */
+  readonly listLabel: string;
+  readonly placeholder: string;
+}
+
 /**
- * The make field with its suggestions: a combobox over a list of makes. The list follows every
- * change of the text; picking a make, Escape or leaving the field closes it until the next change.
+ * A text field with suggestions (the make, the model): a combobox over a list. The list follows
+ * every change of the text; picking an entry, Escape or leaving the field closes it until the
+ * next change.
  */
-function MakeField({ id, value, onChange }: { id: string; value: string; onChange: (make: string) => void }) {
+function SuggestField({ id, value, onChange, suggestions, listLabel, placeholder }: SuggestFieldProps) {
   const [focused, setFocused] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const [active, setActive] = useState(-1);
-  const suggestions = suggestMakes(value);
   const open = focused && !dismissed && suggestions.length > 0;
   const listId = `${id}-suggestions`;
   const optionId = (index: number) => `${id}-suggestion-${index}`;
@@ -171,8 +180,8 @@ function MakeField({ id, value, onChange }: { id: string; value: string; onChang
     setDismissed(false);
     setActive(-1);
   };
-  const pick = (make: string) => {
-    onChange(make);
+  const pick = (entry: string) => {
+    onChange(entry);
     setDismissed(true);
     setActive(-1);
   };
@@ -208,7 +217,7 @@ function MakeField({ id, value, onChange }: { id: string; value: string; onChang
         autoCapitalize="words"
         autoComplete="off"
         enterKeyHint="next"
-        placeholder="Например, Toyota"
+        placeholder={placeholder}
         value={value}
         onChange={(event) => change(event.target.value)}
         onKeyDown={onKeyDown}
@@ -218,20 +227,20 @@ function MakeField({ id, value, onChange }: { id: string; value: string; onChang
           setActive(-1);
         }}
       />
-      <ul id={listId} className="make-field__suggestions" role="listbox" aria-label="Марки" hidden={!open}>
+      <ul id={listId} className="make-field__suggestions" role="listbox" aria-label={listLabel} hidden={!open}>
         {open &&
-          suggestions.map((make, index) => (
+          suggestions.map((entry, index) => (
             <li
-              key={make}
+              key={entry}
               id={optionId(index)}
               role="option"
               aria-selected={index === active}
               className={index === active ? 'make-field__option make-field__option--active' : 'make-field__option'}
               // Keeps the focus in the field, so the tap does not close the list before it lands.
               onPointerDown={(event) => event.preventDefault()}
-              onClick={() => pick(make)}
+              onClick={() => pick(entry)}
             >
-              {make}
+              {entry}
             </li>
           ))}
       </ul>
