@@ -8,6 +8,7 @@ import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCause, leafUrgency } from './leaves.js';
+import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
 import { WHEN_QUESTION, situationFactors } from './situation.js';
 import { SOURCE_NAMES, type SoundSource } from './sources.js';
@@ -170,17 +171,15 @@ function clearlyHeardDanger(features: Features): CauseDefinition | null {
   return best && best.cause.dangerous && best.match >= CLEAR_MATCH ? best.cause : null;
 }
 
-/** A fault class this clear is evidence the report can stand on. */
-const DECIDING_CLASS = 0.35;
-
 /**
  * Whether the sound itself tells something: a fault class was clearly heard in a usable
- * recording. Plain running (or nothing at all) does not decide: the recording may have missed
- * the noise.
+ * recording, as clearly as the ranking needs to let it count in full (fainter sounds have
+ * earned no say on faults the fit never heard). Plain running (or nothing at all) does not
+ * decide: the recording may have missed the noise.
  */
 export function soundDecides(features: Features): boolean {
   if (features.evidence === 'weak' || !features.quality.usable) return false;
-  return features.classes.some((c) => c.soundClass !== 'normal' && c.score >= DECIDING_CLASS);
+  return features.classes.some((c) => c.soundClass !== 'normal' && c.score >= CLEARLY);
 }
 
 /** The first cause's "why" begins with this when the sound does not decide. */

@@ -2,7 +2,6 @@
 // coarse picture with the engine speed, the events that decided and a few sentences about them.
 // Built from the measured features and the report's causes; nothing of it is logged or stored.
 import type { Features } from '../analysis/index.js';
-import { soundDecides } from '../diagnosis/report.js';
 import type { CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
 import { rpmPoints } from './engine_speed.js';
 import { type FaultClass, type Listened, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
@@ -59,8 +58,9 @@ function decidingSounds(recording: Listened, causes: readonly CauseJson[]): { cl
   return { classes, marks };
 }
 
+/** The picture marks what was heard in a usable recording that is not weak, even where it was not clear enough to decide the causes. */
 function candidateClasses(features: Features): FaultClass[] {
-  if (!soundDecides(features)) return [];
+  if (features.evidence === 'weak' || !features.quality.usable) return [];
   return features.classes
     .filter((c): c is typeof c & { soundClass: FaultClass } => c.soundClass !== 'normal' && c.score >= DECIDING_SCORE)
     .slice(0, MAX_DECIDING_CLASSES)
