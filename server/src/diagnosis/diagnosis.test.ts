@@ -134,6 +134,13 @@ describe('scoring', () => {
     expect(result.causes.map((c) => c.title)).toContain('Износ шатунного вкладыша');
   });
 
+  it.each([650, 900])("follows the rod knock's own urgency when its knock is plainly heard at %i rpm, whatever the shares", (rpm) => {
+    const { report: result } = report(signals.rodKnock(rpm, 4), '', null);
+    expect(result.causes.slice(0, 3).map((c) => c.title)).toContain('Износ шатунного вкладыша');
+    expect(result.urgency).toBe('stop');
+    expect(result.urgency_reason).toContain('В записи ясно слышен стук');
+  });
+
   it('keeps a described dangerous fault in view when the recording sounds healthy', () => {
     const { report: result } = report(signals.normalIdle(), 'rod_bearing_knock');
     expect(result.causes.map((c) => c.title)).toContain('Износ шатунного вкладыша');

@@ -52,7 +52,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     listed,
     percentages,
     listed.find((r) => r.cause.id === leafCauseId) ?? null,
-    listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
+    listed.find((r) => r.cause.id === dangerousHeard?.id) ?? heardDangerAmong(listed.slice(0, 3), heard, decides),
     evidence,
     heard,
     decides,
@@ -169,6 +169,16 @@ function lowerFirst(text: string): string {
 function clearlyHeardDanger(features: Features): CauseDefinition | null {
   const best = bestFitBySound(features);
   return best && best.cause.dangerous && best.match >= CLEAR_MATCH ? best.cause : null;
+}
+
+/**
+ * A dangerous cause among the first listed whose own sound was clearly heard: its urgency is
+ * the cause's, however the shares of the other causes fall (a rod knock heard plainly at a
+ * fast idle is no milder than at a slow one).
+ */
+function heardDangerAmong(first: readonly RankedCause[], heard: ReadonlyMap<SoundClass, number>, decides: boolean): RankedCause | null {
+  if (!decides) return null;
+  return first.find((r) => r.cause.dangerous && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal') ?? null;
 }
 
 /**
