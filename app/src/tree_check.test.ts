@@ -306,6 +306,13 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node('timing_belt_roller').explanation).toMatch(/16-клапанные Lada, Renault K4M, Hyundai и Kia с моторами Alpha и Beta/);
   });
 
+  // A pump that is silent at ignition has stopped, most often for its relay or fuse: it is not worn.
+  it.each(['fuel_pump_no_start', 'crank_sensor_no_start'])('names the silent pump of "%s" as one that does not run', (id) => {
+    const node = shipped.node(id);
+    expect([node.topCause, ...node.altCauses]).toContain('Не работает бензонасос (реле, предохранитель)');
+    expect([node.topCause, ...node.altCauses]).not.toContain('Изношен топливный насос');
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);
