@@ -46,6 +46,13 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
 
+  // The brief goes to the mechanic: requests and findings, never a word to the owner, whose part
+  // is in the questions the mechanic may ask.
+  it("writes the workshop's brief to the mechanic alone", () => {
+    const toOwner = CAUSES.filter((cause) => /[а-яё]+(ите|йте)(?![а-яё])/i.test(cause.workshop)).map((cause) => `${cause.id}: ${cause.workshop}`);
+    expect(toOwner).toEqual([]);
+  });
+
   it('gives each cause one title of its own', () => {
     const titles = CAUSES.map((cause) => cause.title);
     expect(titles.filter((title, i) => titles.indexOf(title) !== i)).toEqual([]);
