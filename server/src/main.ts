@@ -1,7 +1,7 @@
 // Start-up: settings from the environment, the quota store, the analysis pool, then the HTTP
 // server. A setting that cannot be used stops the start with its message.
 import { join } from 'node:path';
-import { buildServer } from './http/app.js';
+import { buildServer, uploadSlots } from './http/app.js';
 import { warmUpHttp } from './http/warm_up_http.js';
 import { WorkerPoolAnalyzer } from './pool/worker_pool.js';
 import { preparePrivateDir } from './quota/data_dir.js';
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     deadlineMs: settings.analysisDeadlineS * 1000,
   });
   let warmedUp = false;
-  const app = await buildServer({ settings, quotaStore, hashKey, analyzer, warmedUp: () => warmedUp });
+  const slots = uploadSlots();
+  const app = await buildServer({ settings, quotaStore, hashKey, analyzer, uploadSlots: slots, warmedUp: () => warmedUp });
   app.addHook('onClose', async () => {
     await analyzer.close();
     await quotaStore.close();
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   // uploads have been through the HTTP path, so that the first upload is served as fast as the next.
   await analyzer.warmed();
   try {
-    await warmUpHttp(settings, analyzer);
+    await warmUpHttp(settings, analyzer, slots);
   } catch (error) {
     // The server still serves; /healthz tells whether its analyses fail.
     app.log.error({ err: error }, 'the warm-up of the HTTP path failed');

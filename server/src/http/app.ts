@@ -31,6 +31,8 @@ export interface ServerParts {
   readonly log?: false | { readonly stream: NodeJS.WritableStream; readonly level?: Settings['logLevel'] };
   /** The clock of the quota day; tests move it. */
   readonly now?: () => Date;
+  /** The shared memory uploads arrive in; a set of its own unless given. */
+  readonly uploadSlots?: UploadSlots;
   /** Whether the start's warm-up of the HTTP path is over (see warm_up_http.ts); until then /healthz says the server is warming up. */
   readonly warmedUp?: () => boolean;
 }
@@ -40,6 +42,11 @@ export interface ServerParts {
  * that follow one another, and at most 8 MiB held however many arrive at once.
  */
 const UPLOAD_SLOTS = 4;
+
+/** The shared memory uploads arrive in; one set may serve the server and its warm-up twin (see warm_up_http.ts). */
+export function uploadSlots(): UploadSlots {
+  return new UploadSlots(AUDIO_LIMIT, UPLOAD_SLOTS);
+}
 
 /**
  * Any request, from its first byte to its last, must arrive within this time: the last line of
@@ -122,7 +129,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idleMs: settings.uploadIdleS * 1000,
     minBytesPerS: settings.uploadMinBytesPerS,
     bodyMs: settings.uploadBodyS * 1000,
-    slots: new UploadSlots(AUDIO_LIMIT, UPLOAD_SLOTS),
+    slots: parts.uploadSlots ?? uploadSlots(),
     corsOrigins: settings.corsOrigins,
   });
 

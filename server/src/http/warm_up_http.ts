@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Analyzer } from '../pool/analyzer.js';
+import type { UploadSlots } from '../pool/buffers.js';
 import { wavOf, type WarmUpClip } from '../pool/warm_up.js';
 import { SqliteQuotaStore } from '../quota/sqlite_store.js';
 import type { Settings } from '../settings.js';
@@ -26,8 +27,12 @@ const META = JSON.stringify({
   leaf_id: '',
 });
 
-/** Resolves once the uploads have been answered; rejects when one was not answered with a report. */
-export async function warmUpHttp(settings: Settings, analyzer: Analyzer): Promise<void> {
+/**
+ * Resolves once the uploads have been answered; rejects when one was not answered with a report.
+ * Given the server's own upload slots, the twin's uploads arrive in them: their pages are then
+ * mapped in before the first real upload, and no second set is held.
+ */
+export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?: UploadSlots): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-warm-up-'));
   const quotaStore = new SqliteQuotaStore(join(dir, 'quota.sqlite'));
   const twin = await buildServer({
@@ -44,6 +49,7 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer): Promis
     // Its counts are thrown away with it: any key does, and none is kept.
     hashKey: randomBytes(32).toString('base64url'),
     analyzer,
+    ...(slots ? { uploadSlots: slots } : {}),
     log: false,
   });
   try {
