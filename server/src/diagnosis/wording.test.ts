@@ -42,6 +42,8 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     ['the wastegate by its English name «вестгейт» beside «перепускная заслонка»', /вестгейт/i],
     // The warn badge promises «В сервис на неделе»: a verdict's own words keep that promise.
     ['a time for the workshop other than the week of the badge', /в ближайшие (дни|недели)/i],
+    // «Мотор» is the engine everywhere; the engine warning lamp keeps its one fixed name.
+    ['the engine as «двигатель» outside the name of its warning lamp', /(?<!неисправности )двигател/i],
   ])('never names %s', (_wrong, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
