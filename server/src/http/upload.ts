@@ -160,7 +160,7 @@ function tooLargeMessage(head: Uint8Array): string {
  * The first seconds of a body, over which its rate is not yet judged: a connection's first round
  * trips and a phone waking its radio take that long on a poor network.
  */
-export const RATE_GRACE_MS = 5000;
+const RATE_GRACE_MS = 5000;
 
 /** How often a body's rate and time are checked. */
 const PACE_CHECK_MS = 500;
