@@ -26,6 +26,12 @@ export function formatRpm(rpm: number): string {
   return `~${formatInteger(Math.round(rpm / 5) * 5)}${NO_BREAK_SPACE}об/${WORD_JOINER}мин`;
 }
 
+/** A range of engine speeds: "730–1810 об/мин". */
+export function formatRpmRange(low: number, high: number): string {
+  const round5 = (rpm: number): number => Math.round(rpm / 5) * 5;
+  return `${formatInteger(round5(low))}–${formatInteger(round5(high))}${NO_BREAK_SPACE}об/${WORD_JOINER}мин`;
+}
+
 export function formatDb(db: number): string {
   return `${formatInteger(db)}${NO_BREAK_SPACE}дБ`;
 }

@@ -5,7 +5,7 @@ import { diagnose, reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
 import type { HeardJson, HeardMarkKind } from '../wire.js';
 import { describeHeard } from './index.js';
-import { causeSoundingLike, plural, timesPerSecond } from './notes.js';
+import { causeSoundingLike, plural, rpmFigure, timesPerSecond } from './notes.js';
 import { LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from './picture.js';
 import { isWireReport } from '../http/report_shape.js';
 import { isWireHeard } from './shape.js';
@@ -361,5 +361,29 @@ describe('a report going out', () => {
     expect(isWireReport(report)).toBe(true);
     expect(isWireReport(withoutHeard)).toBe(true);
     expect(isWireReport({ ...withoutHeard, heard: { ...heard, notes: 'Щелчки' } })).toBe(false);
+  });
+});
+
+describe('the engine speed the notes quote', () => {
+  it.each<[string, [number, number][], string]>([
+    [
+      'a steady idle, as one figure',
+      [
+        [0, 800],
+        [5, 820],
+      ],
+      '~810\u00a0об/\u2060мин',
+    ],
+    [
+      'a revving engine, as the range the picture labels',
+      [
+        [0, 730],
+        [3, 1810],
+        [6, 760],
+      ],
+      '730–1810\u00a0об/\u2060мин',
+    ],
+  ])('%s', (_name, rpm, figure) => {
+    expect(rpmFigure(rpm)).toBe(figure);
   });
 });

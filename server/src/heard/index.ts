@@ -27,7 +27,7 @@ export function describeHeard(recording: Recording, causes: readonly CauseJson[]
     duration_s: Math.round(features.durationS * 100) / 100,
     ...(rpm ? { rpm } : {}),
     marks: marks.slice(0, MAX_MARKS).sort((a, b) => a.t_s - b.t_s),
-    notes: notesFor(features, classes, causes),
+    notes: notesFor(features, classes, causes, rpm),
   };
 }
 

@@ -3,7 +3,7 @@
 import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
-import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm } from '../diagnosis/format.js';
+import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm, formatRpmRange } from '../diagnosis/format.js';
 import { heardSituation } from '../diagnosis/situation.js';
 import type { CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
@@ -30,9 +30,17 @@ export function causeSoundingLike(soundClass: FaultClass, causes: readonly Cause
   );
 }
 
-/** The sentences for the deciding classes, best first; `causes` are the report's, in its order. */
-export function notesFor(features: Features, classes: readonly FaultClass[], causes: readonly CauseJson[]): string[] {
-  if (classes.length === 0) return [nothingDecided(features)];
+/**
+ * The sentences for the deciding classes, best first; `causes` are the report's, in its order;
+ * `rpm` the engine's course as the picture draws it, whose figure the notes quote.
+ */
+export function notesFor(
+  features: Features,
+  classes: readonly FaultClass[],
+  causes: readonly CauseJson[],
+  rpm: readonly (readonly [number, number])[] | null = null,
+): string[] {
+  if (classes.length === 0) return [nothingDecided(features, rpm)];
   return classes.slice(0, MAX_NOTES).map((soundClass) => {
     const cause = causeSoundingLike(soundClass, causes, features);
     const heard = describe(soundClass, features);
@@ -41,11 +49,20 @@ export function notesFor(features: Features, classes: readonly FaultClass[], cau
 }
 
 /** What was not recognised, never that it is not there: a fault may sound only now and then, or beyond the microphone. */
-function nothingDecided(features: Features): string {
+function nothingDecided(features: Features, rpm: readonly (readonly [number, number])[] | null): string {
   if (features.evidence === 'weak' || !features.quality.usable) return `По записи ничего определённого не узнано: ${weaknessReason(features)}.`;
   const unrecognised = 'Щелчков, ударов и посторонних тонов анализ не узнал — это не значит, что их нет';
-  if (features.engine) return `${unrecognised}; обороты мотора ${formatRpm(features.engine.rpm)}.`;
+  if (features.engine) return `${unrecognised}; обороты мотора ${rpm ? rpmFigure(rpm) : formatRpm(features.engine.rpm)}.`;
   return `${unrecognised}.`;
+}
+
+/** The course's figure as the picture labels it: one speed when it stayed within a tenth, else its range. */
+export function rpmFigure(rpm: readonly (readonly [number, number])[]): string {
+  const values = rpm.map(([, r]) => r);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  if (high <= low * 1.1) return formatRpm(values.reduce((a, b) => a + b, 0) / values.length);
+  return formatRpmRange(low, high);
 }
 
 const RELATIONS: Record<EngineRelation, string> = {
