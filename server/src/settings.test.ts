@@ -25,7 +25,7 @@ describe('readSettings', () => {
       uploadBodyS: 60,
       uploadsPerAddress: 4,
       connectionsPerAddress: 64,
-      firstRequestS: 5,
+      firstRequestS: 15,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       logLevel: 'info',
       trustProxy: false,

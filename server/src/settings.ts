@@ -109,7 +109,10 @@ export function readSettings(env: Env = process.env, projectRoot: string = PROJE
     uploadBodyS: integer(read('UPLOAD_BODY_S'), 'UPLOAD_BODY_S', 60, 1, 110),
     uploadsPerAddress: integer(read('UPLOADS_PER_ADDRESS'), 'UPLOADS_PER_ADDRESS', 4, 1, 1_000_000),
     connectionsPerAddress: integer(read('CONNECTIONS_PER_ADDRESS'), 'CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
-    firstRequestS: integer(read('FIRST_REQUEST_S'), 'FIRST_REQUEST_S', 5, 1, 60),
+    // Longer than a browser keeps a connection it opened ahead and has not used (Chromium: 10 s),
+    // so that the browser, not the server, ends it: one ended under a request about to be sent
+    // fails that upload as if the network were down.
+    firstRequestS: integer(read('FIRST_REQUEST_S'), 'FIRST_REQUEST_S', 15, 1, 60),
     corsOrigins: corsOrigins(read('CORS_ORIGINS')),
     logLevel: logLevel(read('LOG_LEVEL')),
     trustProxy: trustProxy(read('TRUST_PROXY')),

@@ -54,8 +54,13 @@ export function uploadSlots(): UploadSlots {
  */
 const REQUEST_TIMEOUT_MS = 120_000;
 
-/** A request's headers must arrive within this time. */
-const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * A request's headers must arrive within this time. Node counts it from the connection's start
+ * for its first request, so it must outlast a browser's connection opened ahead and not yet used
+ * (Chromium keeps one 10 s): the browser, not the server, must end it, or the upload sent on it
+ * at that moment fails as if the network were down.
+ */
+const HEADERS_TIMEOUT_MS = 20_000;
 
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, quotaStore, analyzer } = parts;

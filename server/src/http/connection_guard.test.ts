@@ -60,3 +60,26 @@ describe('connections before any request', () => {
     expect(answers.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
   });
 });
+
+describe('a connection a browser opened ahead, at the defaults', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  // Chromium keeps a connection it opened ahead unused for up to 10 s, then sends a request on
+  // it; one the server ended first fails that request as if the network were down.
+  it('is still open for its first request 11 s on', { timeout: 30_000 }, async () => {
+    const socket = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    expect(socket.destroyed).toBe(false);
+    socket.write('GET /api/v1/version HTTP/1.1\r\nHost: zorv\r\nConnection: close\r\n\r\n');
+    await once(socket, 'close');
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
