@@ -112,9 +112,10 @@ describe('scoring', () => {
     expect(result.urgency_reason).toContain('оценка опирается на ваши ответы');
   });
 
-  it('asks for the questionnaire, and guesses no urgency, when neither the recording nor answers tell anything', () => {
+  it('asks for the questionnaire, and sends the car to a mechanic rather than saying it may drive, when neither the recording nor answers tell anything', () => {
     const { report: result } = report(new Float32Array(8 * signals.RATE));
-    expect(result.urgency).toBe('ok');
+    expect(result.urgency).toBe('warn');
+    expect(result.urgency_reason).toContain('Пока причина неизвестна, покажите машину мастеру.');
     expect(result.urgency_reason).toContain('По записи причину звука определить нельзя');
     expect(result.urgency_reason).toContain('Пройдите опрос');
     expect(result.causes[0]!.why).toContain('причину не определяет');
@@ -147,10 +148,10 @@ describe('scoring', () => {
     expect(result.urgency).not.toBe('ok');
   });
 
-  it('lists "nothing unusual" for a healthy idle when nothing was described, and sees no urgency', () => {
+  it('lists "nothing unusual" for a healthy idle when nothing was described, without saying it may drive', () => {
     const { report: result } = report(signals.normalIdle(820, 6));
     expect(result.causes.map((c) => c.title)).toContain('Ничего необычного не слышно');
-    expect(result.urgency).toBe('ok');
+    expect(result.urgency).toBe('warn');
   });
 
   it('takes the car into account', () => {

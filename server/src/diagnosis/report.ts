@@ -239,10 +239,11 @@ function urgencyOf(
     urgency = danger.cause.urgency;
     reason = `Нельзя исключить неисправность «${danger.cause.title}»: с ней ехать опасно.`;
   } else if (!decides && !answered) {
-    // Nothing is known but that a noise was heard: the urgency follows no guess.
-    urgency = 'ok';
+    // Nothing is known but that the owner heard a noise: "you may drive" would claim what was
+    // not heard, so the cautious advice is the workshop's, until the answers say more.
+    urgency = 'warn';
     reason =
-      'По записи причину звука определить нельзя. Опасный звук не узнан — это не значит, что его нет. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен.';
+      'По записи причину звука определить нельзя. Опасный звук не узнан — это не значит, что его нет. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен. Пока причина неизвестна, покажите машину мастеру.';
   } else {
     urgency = likelyUrgency(ranked, listed);
     const lead = headline(listed, shown, decides);
