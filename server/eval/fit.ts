@@ -1,5 +1,5 @@
 // Fitting the sound model on labelled clips: the source each family of labels stands for, and
-// the settings of the fit that the cross-validation chose.
+// the weights of the sound, chosen on families the fit left out.
 import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { type Detector, detectorValues } from '../src/diagnosis/detectors.js';
 import { expectedShare } from '../src/diagnosis/expectations.js';
@@ -40,21 +40,16 @@ export const FAMILY_SOURCES: Record<Family, SoundSource | null> = {
   gearbox: 'driveline',
 };
 
-const fromEnvironment = process.env.ZORV_FIT?.split(',').map(Number);
-
 /**
- * The settings the cross-validation chose;
- * ZORV_FIT="priorClips,sound,context,measures" tries others.
+ * How many clips the hand-set starting rates count for. The weights of the sound are not set
+ * here: they are chosen on the training clips' own held-out families (`chooseWeights`).
  */
-export const FIT_SETTINGS: FitSettings =
-  fromEnvironment && fromEnvironment.length === 4
-    ? { priorClips: fromEnvironment[0]!, sound: fromEnvironment[1]!, context: fromEnvironment[2]!, measures: fromEnvironment[3]! }
-    : { priorClips: 10, sound: 1, context: 0.3, measures: 0.15 };
+const PRIOR_CLIPS = 10;
 
 const causeById = new Map(CAUSES.map((c) => [c.id, c]));
 const expectation = (id: string, detector: Detector): number => expectedShare(causeById.get(id)!, detector);
 
-export function fitOn(examples: readonly Example[], settings: FitSettings = FIT_SETTINGS): SoundModel {
+export function fitOn(examples: readonly Example[], settings: FitSettings): SoundModel {
   const clips: TrainingClip[] = [];
   for (const e of examples) {
     const source = FAMILY_SOURCES[e.clip.family];
@@ -94,7 +89,7 @@ export function chooseWeights(examples: readonly Example[]): SoundWeights {
     // The rates do not depend on the weights: one fit per left-out family serves every candidate.
     const model = fitOn(
       examples.filter((e) => e.clip.family !== family),
-      { priorClips: FIT_SETTINGS.priorClips, ...CANDIDATE_WEIGHTS[0]! },
+      { priorClips: PRIOR_CLIPS, ...CANDIDATE_WEIGHTS[0]! },
     );
     for (const e of examples.filter((x) => x.clip.family === family)) {
       for (const answers of [[], [whenAnswer(family, new Map())]]) {
@@ -127,5 +122,5 @@ const EARNED_MARGIN = 0.03;
 
 /** The model the server ships or a fold is judged by: the weights chosen on held-out families of the training clips, then fitted on all of them. */
 export function fitWithChosenWeights(examples: readonly Example[]): SoundModel {
-  return fitOn(examples, { priorClips: FIT_SETTINGS.priorClips, ...chooseWeights(examples) });
+  return fitOn(examples, { priorClips: PRIOR_CLIPS, ...chooseWeights(examples) });
 }
