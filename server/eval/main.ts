@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
 import { labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { FAMILIES } from './families.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
@@ -110,6 +111,19 @@ const FOLDS: readonly { fold: Fold; title: (real: readonly Example[]) => string 
   },
 ];
 
+/** A running engine's speed heard this surely lets engine orders decide (as the report's own rules take it). */
+const SURE_ENGINE = 0.6;
+
+/** How often engine-order physics can apply: the engine's speed found, and impulses tied to one of its rates. */
+function engineOrders(real: readonly Example[]): string[] {
+  const running = real.filter((e) => FAMILIES[e.clip.family].when === 'idle');
+  const found = running.filter((e) => (e.features.engine?.confidence ?? 0) >= SURE_ENGINE).length;
+  const tied = running.filter((e) => e.features.impulses.engineRelation !== null).length;
+  return [
+    `Engine speed found (confidence ≥ ${SURE_ENGINE}) on ${found} of ${running.length} clips of a running engine (${pct(found, running.length)}); impulses tied to an engine rate on ${tied} (${pct(tied, running.length)}).`,
+  ];
+}
+
 function main(): void {
   if (!sharedCorpusPresent) {
     process.stderr.write('The labelled recordings (../shared/audio/real-tuning-2) are not here; nothing to evaluate.\n');
@@ -131,6 +145,7 @@ function main(): void {
     `Real clips: ${real.length} from ${new Set(real.map((e) => e.clip.group)).size} source recordings, each through the phone's capture chain (48 kHz, the app's resampler, 16 kHz). Synthetic: ${synthetic.length} clips.`,
     '',
   );
+  out.push(...engineOrders(real), '');
   const byFold = new Map(FOLDS.map(({ fold }) => [fold, crossValidated(real, fold, labels)]));
   for (const { fold, title } of FOLDS) {
     const { sound, priors } = byFold.get(fold)!;
