@@ -248,6 +248,12 @@ describe('what a report never claims', () => {
     expect(new Set(result.causes.map((c) => c.why)).size).toBe(result.causes.length);
   });
 
+  it('promises on every road what the badge «В сервис на неделе» does, never «в ближайшие дни»', () => {
+    const idle = signals.normalIdle(800, 2);
+    const promises = treeLeafIds.map((leafId) => report(idle, leafId).report.urgency_reason).filter((reason) => /в ближайшие (дни|недели)/.test(reason));
+    expect(promises).toEqual([]);
+  });
+
   it('sends the owner to the questionnaire, saying that an unrecognised danger may still be there', () => {
     const result = report(new Float32Array(8 * signals.RATE), '', null).report;
     expect(result.urgency_reason).toContain('Опасный звук не узнан — это не значит, что его нет.');

@@ -248,7 +248,7 @@ function urgencyOf(
     urgency = likelyUrgency(ranked, listed);
     const lead = headline(listed, shown, decides);
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
-    else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру в ближайшие дни.`;
+    else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
     else if (SEVERITY[top.cause.urgency] > SEVERITY.ok)
       reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
     else reason = `${lead}: это не опасно, но понаблюдайте, не изменится ли звук.`;
@@ -269,7 +269,7 @@ function urgencyOf(
     reason =
       floor === 'stop'
         ? `Вы описали опасный признак — по вашим ответам это «${title}»: с такой неисправностью ехать дальше нельзя, даже если запись её не подтверждает.`
-        : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру в ближайшие дни.`;
+        : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру на этой неделе.`;
   }
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
