@@ -313,6 +313,18 @@ describe('the shipped questionnaire', () => {
     expect([node.topCause, ...node.altCauses]).not.toContain('Изношен топливный насос');
   });
 
+  // A sweet smell after the engine is off is coolant on hot parts, not oil: the oil-leak verdict
+  // said nothing of the coolant level, which is what the owner must check before driving again.
+  it.each(['q_off_tick', 'q_off_hiss'])('tells a smell of antifreeze from burnt oil in "%s"', (questionId) => {
+    const smells = shipped.node(questionId).options.filter((option) => /[Пп]ахнет (горелым маслом|антифризом)|антифриз/.test(option.label));
+    expect(smells.map((option) => [option.label, option.next])).toEqual([
+      [expect.not.stringMatching(/антифриз/), 'oil_on_hot_exhaust'],
+      ['Сладковато пахнет антифризом', 'coolant_leak'],
+    ]);
+    expect(shipped.node('coolant_leak')).toMatchObject({ urgency: 'warn', topCause: 'Течь антифриза' });
+    expect(shipped.node('coolant_leak').advice).toMatch(/^Проверьте уровень антифриза на остывшем моторе/);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

@@ -1,0 +1,53 @@
+// What the report makes of a road of the questionnaire when the recording tells little: the
+// cause the answers point at leads, and the urgency keeps what the phone said.
+import { describe, expect, it } from 'vitest';
+import { treeAnswer } from '../../test/diagnosis_tree.js';
+import * as signals from '../../test/signals.js';
+import { diagnose } from './index.js';
+
+const NOW = new Date('2026-06-01T12:00:00Z');
+
+const RECORDINGS: [string, () => Float32Array][] = [
+  ['a calm idle', () => signals.normalIdle(820, 6)],
+  ['silence', () => new Float32Array(8 * signals.RATE)],
+];
+
+/** A road as [question id, option id] pairs, ending at the leaf. */
+type Road = readonly [string, string][];
+
+function reportOn(road: Road, leafId: string, samples: Float32Array) {
+  const answers = road.map(([question, option]) => treeAnswer(question, option));
+  return diagnose({ samples, leafId, answers, car: null }, NOW).report;
+}
+
+describe('the first cause of a road', () => {
+  const roads: [string, Road, string, string][] = [
+    [
+      'a sweet smell after switch-off',
+      [
+        ['q_when', 'after_off'],
+        ['q_off_sound', 'tick'],
+        ['q_off_tick', 'coolant_smell'],
+      ],
+      'coolant_leak',
+      'Течь антифриза',
+    ],
+    [
+      'a hiss with a sweet smell after switch-off',
+      [
+        ['q_when', 'after_off'],
+        ['q_off_sound', 'hiss'],
+        ['q_off_hiss', 'coolant_smell'],
+      ],
+      'coolant_leak',
+      'Течь антифриза',
+    ],
+  ];
+
+  it.each(roads.flatMap(([name, road, leaf, title]) => RECORDINGS.map(([recording, make]) => [name, recording, road, leaf, title, make] as const)))(
+    'is the one the answers point at for %s, with %s',
+    (_name, _recording, road, leafId, title, make) => {
+      expect(reportOn(road, leafId, make()).causes[0]!.title).toBe(title);
+    },
+  );
+});
