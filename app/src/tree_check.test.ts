@@ -325,6 +325,21 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node('coolant_leak').advice).toMatch(/^Проверьте уровень антифриза на остывшем моторе/);
   });
 
+  // A car that pulls with no play in the steering is out of alignment or pressure, or a brake
+  // drags: play is not what the owner has just found.
+  it('sends a pull with no steering play to the verdict of alignment, not of play', () => {
+    const pulls = shipped.node('q_steer_knock').options.find((option) => option.id === 'pulls')!;
+    expect(pulls.label).toBe('Люфта нет, но машину уводит в сторону');
+    const verdict = shipped.node(pulls.next);
+    expect([verdict.urgency, verdict.topCause, ...verdict.altCauses]).toEqual([
+      'warn',
+      'Нарушены углы установки колёс (развал-схождение)',
+      'Разное давление в шинах',
+      'Подклинивает тормозной суппорт или стояночный тормоз',
+      'Погнута рулевая тяга',
+    ]);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

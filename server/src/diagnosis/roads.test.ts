@@ -42,6 +42,16 @@ describe('the first cause of a road', () => {
       'coolant_leak',
       'Течь антифриза',
     ],
+    [
+      'a pull with no steering play',
+      [
+        ['q_when', 'steering'],
+        ['q_steer_sound', 'loose'],
+        ['q_steer_knock', 'pulls'],
+      ],
+      'car_pulls_aside',
+      'Нарушены углы установки колёс (развал-схождение)',
+    ],
   ];
 
   it.each(roads.flatMap(([name, road, leaf, title]) => RECORDINGS.map(([recording, make]) => [name, recording, road, leaf, title, make] as const)))(
