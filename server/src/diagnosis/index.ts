@@ -29,7 +29,7 @@ export interface DiagnosisResult {
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
   const recording = input.measured ? classify(input.measured) : analyzeRecording(input.samples);
   const report = reportFor(recording.features, input, now);
-  const heard = describeHeard(recording, report.causes);
+  const heard = describeHeard(recording, report.causes, input.answers);
   return { report: heard ? { ...report, heard } : report, features: { ...recording.features } };
 }
 

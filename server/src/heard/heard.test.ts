@@ -307,6 +307,16 @@ describe('notes', () => {
     ])('%s', (_name, features, title) => {
       expect(causeSoundingLike('click', causes, features)?.title).toBe(title);
     });
+
+    const squealing = ['Сработал индикатор износа колодок', 'Проскальзывает приводной ремень'];
+    const listed = squealing.map((title) => ({ title, probability_pct: 5, why: '', check_yourself: '' }));
+    const when = (option: string) => [{ question_id: 'q_when', option_id: option, question_text: 'Когда появляется звук?', option_label: option }];
+    it.each<[string, string, string]>([
+      ['a squeal when braking may be the brakes', 'braking', squealing[0]!],
+      ['a squeal at idle is not the brakes', 'idle', squealing[1]!],
+    ])('%s', (_name, option, title) => {
+      expect(causeSoundingLike('squeal', listed, { engine: running, cranking: null }, when(option))?.title).toBe(title);
+    });
   });
 
   it.each<[number, string]>([

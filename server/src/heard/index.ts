@@ -2,7 +2,7 @@
 // coarse picture with the engine speed, the events that decided and a few sentences about them.
 // Built from the measured features and the report's causes; nothing of it is logged or stored.
 import type { Features } from '../analysis/index.js';
-import type { CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
+import type { AnswerJson, CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
 import { rpmPoints } from './engine_speed.js';
 import { type FaultClass, type Listened, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
 import { causeSoundingLike, notesFor } from './notes.js';
@@ -15,19 +15,19 @@ const DECIDING_SCORE = 0.35;
 const MAX_DECIDING_CLASSES = 3;
 
 /** What was heard; null for a recording too short for one column of the picture (or silent throughout). */
-export function describeHeard(recording: Recording, causes: readonly CauseJson[]): HeardJson | null {
+export function describeHeard(recording: Recording, causes: readonly CauseJson[], answers: readonly AnswerJson[] = []): HeardJson | null {
   const { features, engineTrack } = recording;
   if (features.durationS < 1 / COLUMNS_PER_SECOND) return null;
   const listened = { ...recording, bandEnergies: frameBandEnergies(recording.spectrogram) };
   const picture = pictureOf(listened.bandEnergies, features.durationS);
-  const { classes, marks } = decidingSounds(listened, causes);
+  const { classes, marks } = decidingSounds(listened, causes, answers);
   const rpm = rpmPoints(features, engineTrack);
   return {
     bands: Buffer.from(picture.levels.buffer, picture.levels.byteOffset, picture.levels.byteLength).toString('base64'),
     duration_s: Math.round(features.durationS * 100) / 100,
     ...(rpm ? { rpm } : {}),
     marks: marks.slice(0, MAX_MARKS).sort((a, b) => a.t_s - b.t_s),
-    notes: notesFor(features, classes, causes, rpm),
+    notes: notesFor(features, classes, causes, rpm, answers),
   };
 }
 
@@ -39,12 +39,12 @@ const IMPULSE_CLASSES: ReadonlySet<FaultClass> = new Set(['tick', 'knock', 'clic
  * decided nothing. The clearest one always counts; another only when a listed cause sounds
  * like it, and not when it is a second reading of the same events.
  */
-function decidingSounds(recording: Listened, causes: readonly CauseJson[]): { classes: FaultClass[]; marks: HeardMarkJson[] } {
+function decidingSounds(recording: Listened, causes: readonly CauseJson[], answers: readonly AnswerJson[]): { classes: FaultClass[]; marks: HeardMarkJson[] } {
   const classes: FaultClass[] = [];
   const marks: HeardMarkJson[] = [];
   for (const soundClass of candidateClasses(recording.features)) {
     if (classes.length > 0) {
-      if (!causeSoundingLike(soundClass, causes, recording.features)) continue;
+      if (!causeSoundingLike(soundClass, causes, recording.features, answers)) continue;
       if (IMPULSE_CLASSES.has(soundClass) && classes.some((c) => IMPULSE_CLASSES.has(c))) continue;
     }
     const own = marksOf(recording, soundClass);

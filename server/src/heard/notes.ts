@@ -4,45 +4,61 @@ import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm, formatRpmRange } from '../diagnosis/format.js';
-import { heardSituation } from '../diagnosis/situation.js';
-import type { CauseJson } from '../wire.js';
+import { heardSituation, situationFactors } from '../diagnosis/situation.js';
+import type { AnswerJson, CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
 import { lineTone } from './tones.js';
 
 export const MAX_NOTES = 4;
 /** A cause whose sound profile gives a class this much weight sounds like it. */
 const SOUNDS_LIKE = 0.25;
+/** A source the first answer leaves less than this cannot sound in the moment the owner named (a brake at idle). */
+const POSSIBLE_THEN = 0.2;
 
 const causesByTitle = new Map<string, CauseDefinition>(CAUSES.map((cause) => [cause.title, cause]));
 
 /**
  * The first of the report's causes (in its order) that usually sounds like the class and could
- * sound in this recording; null when none does. Clicks heard while the engine runs are not a
- * weak battery's, however much a battery's clicks resemble them.
+ * sound in this recording, and in the moment the owner's first answer names; null when none
+ * does. Clicks heard while the engine runs are not a weak battery's, however much a battery's
+ * clicks resemble them; a squeal at idle is not the brakes'.
  */
-export function causeSoundingLike(soundClass: FaultClass, causes: readonly CauseJson[], features: Pick<Features, 'engine' | 'cranking'>): CauseJson | null {
+export function causeSoundingLike(
+  soundClass: FaultClass,
+  causes: readonly CauseJson[],
+  features: Pick<Features, 'engine' | 'cranking'>,
+  answers: readonly AnswerJson[] = [],
+): CauseJson | null {
   const possible = heardSituation(features);
+  const moment = situationFactors(answers);
   return (
     causes.find((c) => {
       const cause = causesByTitle.get(c.title);
-      return cause !== undefined && (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE && possible(cause.source) === 1;
+      return (
+        cause !== undefined &&
+        (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE &&
+        possible(cause.source) === 1 &&
+        (moment?.[cause.source] ?? 1) >= POSSIBLE_THEN
+      );
     }) ?? null
   );
 }
 
 /**
  * The sentences for the deciding classes, best first; `causes` are the report's, in its order;
- * `rpm` the engine's course as the picture draws it, whose figure the notes quote.
+ * `rpm` the engine's course as the picture draws it, whose figure the notes quote; `answers`
+ * the owner's, whose first one says in which moment the noise comes.
  */
 export function notesFor(
   features: Features,
   classes: readonly FaultClass[],
   causes: readonly CauseJson[],
   rpm: readonly (readonly [number, number])[] | null = null,
+  answers: readonly AnswerJson[] = [],
 ): string[] {
   if (classes.length === 0) return [nothingDecided(features, rpm)];
   return classes.slice(0, MAX_NOTES).map((soundClass) => {
-    const cause = causeSoundingLike(soundClass, causes, features);
+    const cause = causeSoundingLike(soundClass, causes, features, answers);
     const heard = describe(soundClass, features);
     return cause ? `${heard}: похоже на «${cause.title}».` : `${heard}; из названных причин так обычно не звучит ни одна.`;
   });
