@@ -86,10 +86,8 @@ function causeSoundsOf(model: SoundModel): ReadonlyMap<CauseId, CauseSound> {
 }
 
 function normalisedExp<K>(logs: ReadonlyMap<K, number>): Map<K, number> {
-  const top = Math.max(...logs.values());
-  const weights = new Map([...logs].map(([k, l]) => [k, Math.exp(l - top)]));
-  const total = [...weights.values()].reduce((a, b) => a + b, 0);
-  return new Map([...weights].map(([k, w]) => [k, w / total]));
+  const shares = normalised([...logs.values()]);
+  return new Map([...logs.keys()].map((k, i) => [k, shares[i]!]));
 }
 
 /** One cause before the sound is weighed: its prior and what the recording says for it. */
@@ -207,6 +205,7 @@ export function firstThreeBySource(scored: readonly ScoredCause[], weights: Soun
     .map((e) => e.best.cause);
 }
 
+/** Log-weights as shares adding up to one. */
 function normalised(logs: readonly number[]): number[] {
   const top = Math.max(...logs);
   const weights = logs.map((l) => Math.exp(l - top));
