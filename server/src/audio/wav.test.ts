@@ -1,3 +1,6 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, encodeWav, type WavEncoding } from '../../test/wav.js';
 import { AudioRejected } from './rejected.js';
@@ -123,5 +126,130 @@ describe('parseWav', () => {
     const bytes = encodeWav([ramp], { encoding: { format: 'float', bits: 32 } });
     new DataView(bytes.buffer).setUint16(34, 64, true);
     expect(rejection(bytes).reason).toBe('unsupported-format');
+  });
+});
+
+/**
+ * The samples as a plain reader gets them, one read of a DataView per sample: what the decoder
+ * copying the data out a chunk at a time must give back, bit for bit.
+ */
+function readEachSample(bytes: Uint8Array): { channelData: Float32Array[]; clippedShare: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tagAt = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  let fmt = 0;
+  let data = 0;
+  let dataLength = 0;
+  for (let at = 12; at + 8 <= bytes.length; at += 8 + view.getUint32(at + 4, true) + (view.getUint32(at + 4, true) % 2)) {
+    if (tagAt(at) === 'fmt ') fmt = at + 8;
+    if (tagAt(at) === 'data') [data, dataLength] = [at + 8, Math.min(view.getUint32(at + 4, true), bytes.length - at - 8)];
+  }
+  const code = view.getUint16(fmt, true) === 0xfffe ? view.getUint16(fmt + 24, true) : view.getUint16(fmt, true);
+  const channels = view.getUint16(fmt + 2, true);
+  const bits = view.getUint16(fmt + 14, true);
+  const bytesPerSample = bits / 8;
+  const read: (at: number) => number =
+    code === 3
+      ? (at) => view.getFloat32(at, true)
+      : bits === 8
+        ? (at) => (view.getUint8(at) - 128) / 128
+        : bits === 16
+          ? (at) => view.getInt16(at, true) / 32768
+          : bits === 24
+            ? (at) => (view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608
+            : (at) => view.getInt32(at, true) / 2147483648;
+  const fullScale = code === 3 ? 1 : 1 - 2 ** (1 - bits);
+  const frames = Math.floor(dataLength / (bytesPerSample * channels));
+  const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
+  let clipped = 0;
+  for (let frame = 0; frame < frames; frame++) {
+    for (let channel = 0; channel < channels; channel++) {
+      let sample = read(data + (frame * channels + channel) * bytesPerSample);
+      if (!Number.isFinite(sample)) sample = 0;
+      if (sample >= fullScale || sample <= -fullScale) {
+        clipped++;
+        sample = Math.max(-1, Math.min(1, sample));
+      }
+      channelData[channel]![frame] = sample;
+    }
+  }
+  return { channelData, clippedShare: clipped / (frames * channels) };
+}
+
+/** Float32Arrays equal bit for bit (a NaN or a -0 would differ), told at the first sample that differs. */
+function expectSameSamples(actual: readonly Float32Array[], expected: readonly Float32Array[]): void {
+  expect(actual.map((channel) => channel.length)).toEqual(expected.map((channel) => channel.length));
+  expected.forEach((channel, c) => {
+    const a = new Uint32Array(actual[c]!.buffer, actual[c]!.byteOffset, actual[c]!.length);
+    const e = new Uint32Array(channel.buffer, channel.byteOffset, channel.length);
+    const first = e.findIndex((bits, i) => bits !== a[i]);
+    expect(first, `channel ${c}, sample ${first}: ${actual[c]![first]} instead of ${channel[first]}`).toBe(-1);
+  });
+}
+
+/** The bytes at `shift` within a resizable buffer, as the server holds an upload. */
+function asUpload(bytes: Uint8Array, shift: number): Uint8Array {
+  // ES2024's resizable ArrayBuffer, which Node 20 has and the lib (ES2023) does not declare.
+  const Resizable = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ArrayBuffer;
+  const buffer = new Resizable(bytes.length + shift, { maxByteLength: bytes.length + shift + 4096 });
+  const upload = new Uint8Array(buffer, shift, bytes.length);
+  upload.set(bytes);
+  return upload;
+}
+
+describe('parseWav reads the samples a plain reader reads, bit for bit', () => {
+  // Longer than several of the decoder's chunks and not a whole number of them; full scale,
+  // beyond it and every code near it; for float, values that are not finite.
+  const signal = (rate: number, phase: number) =>
+    Float32Array.from({ length: Math.round(rate * 0.7) + 7 }, (_, i) =>
+      i % 997 === 0 ? 1 : i % 991 === 0 ? -1 : i % 983 === 0 ? 0.99999 : Math.sin(i / 13 + phase) * 0.8 + Math.sin(i * 1.7) * 0.19,
+    );
+  const encodings: [string, WavEncoding][] = [
+    ['8-bit', { format: 'pcm', bits: 8 }],
+    ['16-bit', { format: 'pcm', bits: 16 }],
+    ['24-bit', { format: 'pcm', bits: 24 }],
+    ['32-bit', { format: 'pcm', bits: 32 }],
+    ['32-bit float', { format: 'float', bits: 32 }],
+  ];
+  const cases = [44100, 48000].flatMap((rate) =>
+    encodings.flatMap(([name, encoding]) =>
+      [0, 1, 3].map((shift) => [`${name}, ${rate} Hz stereo, at byte ${shift} of the upload`, encoding, rate, shift] as const),
+    ),
+  );
+
+  it.each(cases)('%s', (_name, encoding, rate, shift) => {
+    const left = signal(rate, 0);
+    const right = signal(rate, 1);
+    if (encoding.format === 'float') left.set([2, -3, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY], 100);
+    const bytes = asUpload(
+      encodeWav([left, right], { encoding, rate, extensible: shift === 3, chunksBefore: [{ id: 'fact', body: new Uint8Array(shift) }] }),
+      shift,
+    );
+    const plain = readEachSample(bytes);
+    expect(plain.clippedShare).toBeGreaterThan(0);
+
+    const apart = parseWav(bytes);
+    expectSameSamples(apart.channelData, plain.channelData);
+    expect(apart.clippedShare).toBe(plain.clippedShare);
+
+    const mixed = parseWav(bytes, { mixToMono: true });
+    expectSameSamples(mixed.channelData, [mixToMono(plain.channelData)]);
+    expect(mixed.clippedShare).toBe(plain.clippedShare);
+  });
+
+  const sharedAudio = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../../shared/audio');
+  const sharedClips = existsSync(sharedAudio)
+    ? readdirSync(sharedAudio, { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.wav'))
+        .sort()
+    : [];
+
+  it.skipIf(sharedClips.length === 0)('on every shared recording', () => {
+    for (const file of sharedClips) {
+      const bytes = asUpload(new Uint8Array(readFileSync(join(sharedAudio, file))), 0);
+      const plain = readEachSample(bytes);
+      const wav = parseWav(bytes, { mixToMono: true });
+      expectSameSamples(wav.channelData, [mixToMono(plain.channelData)]);
+      expect(wav.clippedShare, file).toBe(plain.clippedShare);
+    }
   });
 });

@@ -130,23 +130,40 @@ function decode(view: DataView, fmt: Format, start: number, length: number, mix:
     return mix && fmt.channels === 2 ? decodeStereo16AsMono(view, fmt, start, frames) : decode16(view, fmt, start, frames);
   }
 
-  const read = sampleReader(fmt);
   const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
+  const fullScale = fmt.format === 'float' ? 1 : 1 - 2 ** (1 - fmt.validBits);
+  const { channels } = fmt;
   let clipped = 0;
-  let offset = start;
-  for (let frame = 0; frame < frames; frame++) {
-    for (let channel = 0; channel < fmt.channels; channel++) {
-      let sample = read(view, offset);
-      offset += bytesPerSample;
-      if (!Number.isFinite(sample)) sample = 0;
-      if (sample >= read.fullScale || sample <= -read.fullScale) {
-        clipped++;
-        sample = sample > 0 ? Math.min(sample, 1) : Math.max(sample, -1);
+  // The samples of one stretch of frames, in file order, into the channels; a value that is not
+  // finite is silence, and one at full scale or beyond is counted and kept within -1..1.
+  const take = (values: ArrayLike<number>, count: number, firstFrame: number): void => {
+    for (let channel = 0; channel < channels; channel++) {
+      const out = channelData[channel]!;
+      for (let i = channel, frame = firstFrame; i < count; i += channels, frame++) {
+        let sample = values[i]!;
+        if (!Number.isFinite(sample)) sample = 0;
+        if (sample >= fullScale || sample <= -fullScale) {
+          clipped++;
+          sample = sample > 0 ? Math.min(sample, 1) : Math.max(sample, -1);
+        }
+        out[frame] = sample;
       }
-      channelData[channel]![frame] = sample;
     }
+  };
+  const frameBytes = bytesPerSample * channels;
+  if (LITTLE_ENDIAN || bytesPerSample % 2 === 1) {
+    // Copied out a chunk at a time and read as the platform's own numbers (or bytes).
+    forEachByteChunk(view.buffer, view.byteOffset + start, frames * frameBytes, (chunkLength, firstByte) => {
+      const count = chunkLength / bytesPerSample;
+      take(chunkValues(fmt, count), count, firstByte / frameBytes);
+    });
+  } else {
+    const read = sampleReader(fmt);
+    const values = new Float64Array(frames * channels);
+    for (let i = 0, offset = start; i < values.length; i++, offset += bytesPerSample) values[i] = read(view, offset);
+    take(values, values.length, 0);
   }
-  const { format, channels, sampleRate, bitsPerSample } = fmt;
+  const { format, sampleRate, bitsPerSample } = fmt;
   return {
     format,
     channels,
@@ -166,14 +183,13 @@ function decode16(view: DataView, fmt: Format, start: number, frames: number): W
   const fullScale = 1 - 2 ** (1 - fmt.validBits);
   const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
   let clipped = 0;
-  const at = view.byteOffset + start;
-  if (LITTLE_ENDIAN && at % 2 === 0) {
-    // The samples read as the platform's own 16-bit integers.
-    forEachWordChunk(view.buffer, at, frames * channels, (words, count, first) => {
+  if (LITTLE_ENDIAN) {
+    forEachByteChunk(view.buffer, view.byteOffset + start, 2 * frames * channels, (chunkLength, firstByte) => {
+      const count = chunkLength / 2;
       for (let channel = 0; channel < channels; channel++) {
         const out = channelData[channel]!;
-        for (let i = channel, frame = first / channels; i < count; i += channels, frame++) {
-          const sample = words[i]! / 32768;
+        for (let i = channel, frame = firstByte / 2 / channels; i < count; i += channels, frame++) {
+          const sample = chunkWords[i]! / 32768;
           if (sample >= fullScale || sample <= -fullScale) clipped++;
           out[frame] = sample;
         }
@@ -202,15 +218,15 @@ function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames
   const limit = fullScale * 32768;
   const mono = new Float32Array(frames);
   let clipped = 0;
-  const at = view.byteOffset + start;
   const mix = (frame: number, left: number, right: number): void => {
     if (left >= limit || left <= -limit) clipped++;
     if (right >= limit || right <= -limit) clipped++;
     mono[frame] = (left + right) / 65536;
   };
-  if (LITTLE_ENDIAN && at % 2 === 0) {
-    forEachWordChunk(view.buffer, at, frames * 2, (words, count, first) => {
-      for (let i = 0, frame = first / 2; i < count; i += 2, frame++) mix(frame, words[i]!, words[i + 1]!);
+  if (LITTLE_ENDIAN) {
+    forEachByteChunk(view.buffer, view.byteOffset + start, 4 * frames, (chunkLength, firstByte) => {
+      const count = chunkLength / 2;
+      for (let i = 0, frame = firstByte / 4; i < count; i += 2, frame++) mix(frame, chunkWords[i]!, chunkWords[i + 1]!);
     });
   } else {
     for (let frame = 0; frame < frames; frame++) mix(frame, view.getInt16(start + 4 * frame, true), view.getInt16(start + 4 * frame + 2, true));
@@ -220,46 +236,72 @@ function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
-/** Words per chunk: even, so that a chunk holds whole stereo frames. */
-const WORD_CHUNK = 16384;
-const wordChunk = new Int16Array(WORD_CHUNK);
+/** Bytes per chunk: a multiple of every frame's size (1, 2, 3, 4, 6 or 8 bytes), so that a chunk holds whole frames. */
+const CHUNK_BYTES = 24 * 2048;
+const chunk = new ArrayBuffer(CHUNK_BYTES);
+const chunkBytes = new Uint8Array(chunk);
+const chunkWords = new Int16Array(chunk);
+const chunkInts = new Int32Array(chunk);
+const chunkFloats = new Float32Array(chunk);
 
 /**
- * The `count` 16-bit words of `buffer` from byte `at` (even; the platform's own byte order), a
- * chunk at a time, copied into a small buffer of this module: an upload as the server holds it
- * sits in a resizable buffer, and V8 checks that buffer's length on every read of a view over
- * it, which costs more than the copy. `visit(words, length, first)` gets the words `first` to
- * `first + length` at `words[0..length)`.
+ * The `length` bytes of `buffer` from byte `at`, a chunk at a time, copied into the chunk buffer
+ * of this module (its typed views above read them): an upload as the server holds it sits in a
+ * resizable buffer, at any alignment, and V8 checks that buffer's length on every read of a view
+ * over it, which costs more than the copy. `visit(chunkLength, first)` finds the bytes `first`
+ * to `first + chunkLength` at the chunk's start.
  */
-function forEachWordChunk(buffer: ArrayBufferLike, at: number, count: number, visit: (words: Int16Array, length: number, first: number) => void): void {
-  for (let first = 0; first < count; first += WORD_CHUNK) {
-    const length = Math.min(WORD_CHUNK, count - first);
-    wordChunk.set(new Int16Array(buffer, at + 2 * first, length));
-    visit(wordChunk, length, first);
+function forEachByteChunk(buffer: ArrayBufferLike, at: number, length: number, visit: (chunkLength: number, first: number) => void): void {
+  for (let first = 0; first < length; first += CHUNK_BYTES) {
+    const chunkLength = Math.min(CHUNK_BYTES, length - first);
+    chunkBytes.set(new Uint8Array(buffer, at + first, chunkLength));
+    visit(chunkLength, first);
   }
+}
+
+/** Room for a chunk's samples as numbers: at most one a byte. */
+const chunkSamples = new Float64Array(CHUNK_BYTES);
+
+/** The first `count` samples of the chunk buffer as shares of full scale: the same values as `sampleReader` reads. */
+function chunkValues(fmt: Format, count: number): Float64Array {
+  const out = chunkSamples;
+  if (fmt.format === 'float') {
+    for (let i = 0; i < count; i++) out[i] = chunkFloats[i]!;
+    return out;
+  }
+  switch (fmt.bitsPerSample) {
+    case 8:
+      // 8-bit WAV is unsigned with 128 as zero.
+      for (let i = 0; i < count; i++) out[i] = (chunkBytes[i]! - 128) / 128;
+      break;
+    case 24:
+      // The top byte sign-extended: shifted to the top of 32 bits and back.
+      for (let i = 0, at = 0; i < count; i++, at += 3) {
+        out[i] = (chunkBytes[at]! | (chunkBytes[at + 1]! << 8) | ((chunkBytes[at + 2]! << 24) >> 8)) / 8388608;
+      }
+      break;
+    default:
+      for (let i = 0; i < count; i++) out[i] = chunkInts[i]! / 2147483648;
+  }
+  return out;
 }
 
 interface SampleReader {
   (view: DataView, offset: number): number;
-  /** Magnitude from which a sample counts as clipped. */
-  readonly fullScale: number;
 }
 
+/** One sample read through the view, for a platform whose byte order is not the file's. */
 function sampleReader(fmt: Format): SampleReader {
-  const reader = (fn: (view: DataView, offset: number) => number, fullScale: number): SampleReader => Object.assign(fn, { fullScale });
-  if (fmt.format === 'float') return reader((v, o) => v.getFloat32(o, true), 1);
-  // The top code of the bits that carry the signal, as a share of the container's range.
-  const fullScale = 1 - 2 ** (1 - fmt.validBits);
+  if (fmt.format === 'float') return (v, o) => v.getFloat32(o, true);
   switch (fmt.bitsPerSample) {
     case 8:
-      // 8-bit WAV is unsigned with 128 as zero.
-      return reader((v, o) => (v.getUint8(o) - 128) / 128, fullScale);
+      return (v, o) => (v.getUint8(o) - 128) / 128;
     case 16:
-      return reader((v, o) => v.getInt16(o, true) / 32768, fullScale);
+      return (v, o) => v.getInt16(o, true) / 32768;
     case 24:
-      return reader((v, o) => (v.getUint8(o) | (v.getUint8(o + 1) << 8) | (v.getInt8(o + 2) << 16)) / 8388608, fullScale);
+      return (v, o) => (v.getUint8(o) | (v.getUint8(o + 1) << 8) | (v.getInt8(o + 2) << 16)) / 8388608;
     default:
-      return reader((v, o) => v.getInt32(o, true) / 2147483648, fullScale);
+      return (v, o) => v.getInt32(o, true) / 2147483648;
   }
 }
 
