@@ -5,7 +5,7 @@
 // collections, never on one clip.
 // npm run eval -- FOLDER: recordings never tuned on (labels.tsv beside wav/, as in the second
 // tuning folder) judged by the model fitted on every tuning clip.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
@@ -173,8 +173,17 @@ function main(): void {
   out.push(headline('sound, no answers', synNone), headline('sound + first answer', synWhen), '');
   out.push('### By family, synthetic set', '', ...familyTable({ none: synNone, when: synWhen }), '');
   out.push('### Refusals', '', ...refusalLines(), '');
-  process.stdout.write(`${out.join('\n')}\n`);
+  const report = `${out.join('\n')}\n`;
+  process.stdout.write(report);
+  writeFileSync(RECORD_URL, `${RECORD_HEADER(new Date())}${report}`);
+  process.stderr.write(`Written to ${RECORD_URL.pathname}\n`);
 }
+
+/** Where the latest run over the tuning clips is kept, for the README to point at. */
+const RECORD_URL = new URL('../../docs/evaluation.md', import.meta.url);
+
+const RECORD_HEADER = (day: Date): string =>
+  `# How well it hears: the latest run\n\nWritten by \`npm run eval\` on ${day.toISOString().slice(0, 10)}; how it is judged is in the README ("How well it hears").\n\n`;
 
 /** Clips no tuning touched, each judged by the model fitted on every tuning clip. */
 /** What the server would have done differently with these clips: short ones looped, refused ones judged all the same. */
