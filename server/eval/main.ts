@@ -11,6 +11,8 @@ import { refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
 import { labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { FAMILIES } from './families.js';
+import { DETECTORS } from '../src/diagnosis/detectors.js';
+import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { refusals, syntheticFaults } from './synthetic.js';
@@ -124,6 +126,17 @@ function engineOrders(real: readonly Example[]): string[] {
   ];
 }
 
+/** Each detector's hit and false-alarm rates, pooled over the families, and the clips behind them. */
+function detectorTable(model: SoundModel): string[] {
+  const lines = ['| detector | fires on faults that make its sound | … on every other clip | clips expecting it | ratio |', '|---|---:|---:|---:|---:|'];
+  for (const detector of DETECTORS) {
+    const { hit, falseAlarm, expecting } = model.detectors[detector];
+    lines.push(`| ${detector} | ${pct(hit, 1)} | ${pct(falseAlarm, 1)} | ${expecting.toFixed(1)} | ${(hit / falseAlarm).toFixed(1)} |`);
+  }
+  lines.push('', `Weights the faint sounds earned on held-out families: sound ${model.sound}, context ${model.context}, measures ${model.measures}.`);
+  return lines;
+}
+
 function main(): void {
   if (!sharedCorpusPresent) {
     process.stderr.write('The labelled recordings (../shared/audio/real-tuning-2) are not here; nothing to evaluate.\n');
@@ -167,6 +180,7 @@ function main(): void {
   );
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
+  out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(LEARNED.fit(real)), '');
   const synNone = figures(heldOut(real, synthetic, LEARNED, 'none', labels));
   const synWhen = figures(heldOut(real, synthetic, LEARNED, 'when', labels));
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
