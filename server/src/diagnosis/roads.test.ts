@@ -12,6 +12,9 @@ const RECORDINGS: [string, () => Float32Array][] = [
   ['silence', () => new Float32Array(8 * signals.RATE)],
 ];
 
+/** A drone such as a wheel makes on the road, for the roads that are driven. */
+const ROAD_HUM: [string, () => Float32Array] = ['a road hum', () => signals.wheelBearingHum()];
+
 /** A road as [question id, option id] pairs, ending at the leaf. */
 type Road = readonly [string, string][];
 
@@ -21,7 +24,7 @@ function reportOn(road: Road, leafId: string, samples: Float32Array) {
 }
 
 describe('the first cause of a road', () => {
-  const roads: [string, Road, string, string][] = [
+  const roads: [string, Road, string, string, ...(typeof ROAD_HUM)[]][] = [
     [
       'a sweet smell after switch-off',
       [
@@ -52,12 +55,25 @@ describe('the first cause of a road', () => {
       'car_pulls_aside',
       'Нарушены углы установки колёс (развал-схождение)',
     ],
+    // Brakes are unlikely to sound while simply driving, but a shake that grows when braking is theirs.
+    [
+      'a steering shake on the move that grows when braking',
+      [
+        ['q_when', 'driving'],
+        ['q_drive_sound', 'vibration'],
+        ['q_wheel_vibration', 'braking'],
+      ],
+      'brake_disc_warped',
+      'Биение дисков («повело диски»)',
+      ROAD_HUM,
+    ],
   ];
 
-  it.each(roads.flatMap(([name, road, leaf, title]) => RECORDINGS.map(([recording, make]) => [name, recording, road, leaf, title, make] as const)))(
-    'is the one the answers point at for %s, with %s',
-    (_name, _recording, road, leafId, title, make) => {
-      expect(reportOn(road, leafId, make()).causes[0]!.title).toBe(title);
-    },
-  );
+  it.each(
+    roads.flatMap(([name, road, leaf, title, ...more]) =>
+      [...RECORDINGS, ...more].map(([recording, make]) => [name, recording, road, leaf, title, make] as const),
+    ),
+  )('is the one the answers point at for %s, with %s', (_name, _recording, road, leafId, title, make) => {
+    expect(reportOn(road, leafId, make()).causes[0]!.title).toBe(title);
+  });
 });
