@@ -15,6 +15,15 @@ const RECORDINGS: [string, () => Float32Array][] = [
 /** A drone such as a wheel makes on the road, for the roads that are driven. */
 const ROAD_HUM: [string, () => Float32Array] = ['a road hum', () => signals.wheelBearingHum()];
 
+/** Sharp clicks, such as a clutch or a joint makes. */
+const CLICKS: [string, () => Float32Array] = ['clicks', () => signals.cvJointClicks()];
+
+const AC_CLUTCH: Road = [
+  ['q_when', 'idle'],
+  ['q_idle_sound', 'heater'],
+  ['q_heater', 'ac_click'],
+];
+
 /** A road as [question id, option id] pairs, ending at the leaf. */
 type Road = readonly [string, string][];
 
@@ -24,7 +33,7 @@ function reportOn(road: Road, leafId: string, samples: Float32Array) {
 }
 
 describe('the first cause of a road', () => {
-  const roads: [string, Road, string, string, ...(typeof ROAD_HUM)[]][] = [
+  const roads: [string, Road, string, string, ...[string, () => Float32Array][]][] = [
     [
       'a sweet smell after switch-off',
       [
@@ -67,6 +76,7 @@ describe('the first cause of a road', () => {
       'Биение дисков («повело диски»)',
       ROAD_HUM,
     ],
+    ['a click under the bonnet as the air conditioning comes on', AC_CLUTCH, 'ac_clutch_click', 'Обычная работа муфты компрессора кондиционера', CLICKS],
   ];
 
   it.each(
@@ -75,5 +85,12 @@ describe('the first cause of a road', () => {
     ),
   )('is the one the answers point at for %s, with %s', (_name, _recording, road, leafId, title, make) => {
     expect(reportOn(road, leafId, make()).causes[0]!.title).toBe(title);
+  });
+});
+
+describe('the urgency of a road', () => {
+  // The clutch of the compressor clicks as it engages: a click heard is that, not a worn compressor.
+  it.each([...RECORDINGS, CLICKS])('leaves the click of the A/C clutch ok with %s', (_recording, make) => {
+    expect(reportOn(AC_CLUTCH, 'ac_clutch_click', make()).urgency).toBe('ok');
   });
 });
