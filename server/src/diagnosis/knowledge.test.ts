@@ -174,6 +174,7 @@ describe('the leaf checker', () => {
     ['a misspelt field', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], relatd: [] } }, /leaf rust: relatd is not a known field/],
     ['no causes', { rust: { urgency: 'ok', causes: [] } }, /leaf rust: causes must not be empty/],
     ['an unknown urgency', { rust: { urgency: 'soon', causes: ['brake_surface_rust'] } }, /leaf rust: urgency must be one of ok, warn, stop/],
+    ['whether the car starts given as a word', { rust: { urgency: 'ok', causes: ['brake_surface_rust'], starts: 'no' } }, /leaf rust: starts must be/],
   ])('refuses %s', (_name, data, message) => {
     expect(() => checkLeaves(data, known)).toThrow(message);
   });

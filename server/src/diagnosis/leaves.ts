@@ -18,6 +18,8 @@ export interface LeafDefinition {
    * them after the named ones, so that a recording that speaks for one of them can show it.
    */
   readonly related: readonly CauseId[];
+  /** False on a verdict the owner reached with a car that will not start: it cannot be driven, whatever the cause. */
+  readonly starts: boolean;
 }
 
 export type LeafId = keyof typeof data;
@@ -31,7 +33,7 @@ export function checkLeaves(value: unknown, knownCause: (id: string) => boolean 
   for (const [id, item] of Object.entries(file.object(value, 'the file'))) {
     const place = new Place(`knowledge/leaves.json, leaf ${file.id(id, 'a leaf id', LEAF_ID)}`);
     const leaf = place.object(item, 'the leaf');
-    place.fields(leaf, '', ['urgency', 'causes'], ['related']);
+    place.fields(leaf, '', ['urgency', 'causes'], ['related', 'starts']);
     const urgency = place.oneOf(leaf.urgency, 'urgency', URGENCIES);
     const causeIds = (field: string, { nonEmpty }: { nonEmpty: boolean }) =>
       place.list(leaf[field], field, { nonEmpty }).map((cause, i) => {
@@ -44,7 +46,8 @@ export function checkLeaves(value: unknown, knownCause: (id: string) => boolean 
     const all = [...causes, ...related];
     const repeated = all.find((cause, i) => all.indexOf(cause) !== i);
     if (repeated !== undefined) place.fail(related.includes(repeated) ? 'related' : 'causes', `names ${repeated} twice`);
-    leaves.set(id, { urgency, causes: causes as [CauseId, ...CauseId[]], related });
+    const starts = leaf.starts === undefined ? true : place.flag(leaf.starts, 'starts');
+    leaves.set(id, { urgency, causes: causes as [CauseId, ...CauseId[]], related, starts });
   }
   return leaves;
 }
@@ -81,4 +84,9 @@ export function leafCause(leafId: LeafId): CauseId {
 /** The urgency the questionnaire gave the leaf. */
 export function leafUrgency(leafId: LeafId): Urgency {
   return leafOf(leafId).urgency;
+}
+
+/** Whether the car of the leaf starts: a car that does not cannot be driven to the workshop. */
+export function leafCarStarts(leafId: LeafId): boolean {
+  return leafOf(leafId).starts;
 }

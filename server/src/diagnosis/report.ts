@@ -7,7 +7,7 @@ import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './de
 import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
-import { leafCause, leafUrgency } from './leaves.js';
+import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
 import { WHEN_QUESTION, situationFactors } from './situation.js';
@@ -22,6 +22,9 @@ const COUNTS_FOR_URGENCY = 0.25;
 const CLEAR_MATCH = 0.5;
 const FITS = 0.25;
 const MAX_ITEMS = 5;
+
+const NO_START =
+  'Мотор не заводится, поэтому ехать на машине нельзя, пока причину не устранят: сначала проверьте то, что советуем ниже, а если не поможет, вызовите мастера или эвакуатор.';
 
 const GENERAL_RED_FLAG = 'Появился новый сильный звук, вибрация, запах гари или лампа неисправности на панели — остановитесь и осмотрите машину.';
 
@@ -271,6 +274,8 @@ function urgencyOf(
         ? `Вы описали опасный признак — по вашим ответам это «${title}»: с такой неисправностью ехать дальше нельзя, даже если запись её не подтверждает.`
         : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру на этой неделе.`;
   }
+  // A car that will not start goes nowhere, whatever the cause: no "you may drive" for it.
+  if (evidence.leafId && !leafCarStarts(evidence.leafId) && urgency !== 'stop') reason = `${headline(listed, shown, decides)}. ${NO_START}`;
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
 

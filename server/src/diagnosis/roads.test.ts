@@ -1,7 +1,7 @@
 // What the report makes of a road of the questionnaire when the recording tells little: the
 // cause the answers point at leads, and the urgency keeps what the phone said.
 import { describe, expect, it } from 'vitest';
-import { treeAnswer } from '../../test/diagnosis_tree.js';
+import { answersTo, treeAnswer } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
 import { diagnose } from './index.js';
 
@@ -92,5 +92,17 @@ describe('the urgency of a road', () => {
   // The clutch of the compressor clicks as it engages: a click heard is that, not a worn compressor.
   it.each([...RECORDINGS, CLICKS])('leaves the click of the A/C clutch ok with %s', (_recording, make) => {
     expect(reportOn(AC_CLUTCH, 'ac_clutch_click', make()).urgency).toBe('ok');
+  });
+
+  // A car that will not start goes nowhere: its report never says that one may drive.
+  it.each(
+    ['weak_battery_no_start', 'starter_solenoid', 'fuel_pump_no_start', 'crank_sensor_no_start'].flatMap((leafId) =>
+      [...RECORDINGS, ['a starter cranking', () => signals.starterCranking()] as const].map(([recording, make]) => [leafId, recording, make] as const),
+    ),
+  )('says on "%s" with %s that the car cannot be driven until it starts', (leafId, _recording, make) => {
+    const report = diagnose({ samples: make(), leafId, answers: answersTo(leafId), car: null }, NOW).report;
+    expect(report.urgency).toBe('warn');
+    expect(report.urgency_reason).not.toMatch(/ехать можно/);
+    expect(report.urgency_reason).toMatch(/Мотор не заводится, поэтому ехать на машине нельзя, пока причину не устранят/);
   });
 });
