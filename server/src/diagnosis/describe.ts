@@ -1,6 +1,6 @@
 // The recording in words: what was heard, with the measured numbers a mechanic can check.
 import type { EngineRelation, Features, QualityProblem, SoundClass, Tone } from '../analysis/index.js';
-import { formatDb, formatDecimal, formatHz, formatPercent, formatRpm } from './format.js';
+import { formatDecimal, formatHz, formatPercent, formatRpm, timesPerSecond } from './format.js';
 
 /** The class as an owner would name the noise. */
 export const CLASS_NAMES: Record<SoundClass, string> = {
@@ -35,9 +35,10 @@ function rhythmRelation(f: Features): string {
   return ` — это совпадает ${RELATION_WORDS[relation]} при ${formatRpm(f.engine.rpm)}`;
 }
 
+/** How often the impulses come, counted per second: "23 раза в секунду", "около 3,4 раза в секунду" without a steady rhythm. */
 function rhythm(f: Features): string {
   const { rhythmHz, onsetRateHz } = f.impulses;
-  return rhythmHz !== null ? `с ритмом ${formatHz(rhythmHz)}` : `примерно ${formatDecimal(onsetRateHz, 1)} в секунду`;
+  return rhythmHz !== null ? timesPerSecond(rhythmHz) : `около ${timesPerSecond(onsetRateHz)}`;
 }
 
 /** One sentence about a class as it was heard, built from the numbers behind it. */
@@ -48,9 +49,9 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
     case 'squeal': {
       const tone = strongestForeignTone(f, 800, 8000);
       if (tone && tone.prominenceDb >= s.humpDb) {
-        return `В записи слышен сильный узкий тон около ${formatHz(tone.frequencyHz)}, на ${formatDb(tone.prominenceDb)} громче соседних частот, — так звучит визг.`;
+        return `В записи слышен сильный узкий тон около ${formatHz(tone.frequencyHz)} — так звучит визг.`;
       }
-      return `В записи выделяется полоса высокого шума около ${formatHz(s.humpHz)}, на ${formatDb(s.humpDb)} громче соседних частот, — так звучит визг или свист.`;
+      return `В записи выделяется полоса высокого шума около ${formatHz(s.humpHz)} — так звучит визг или свист.`;
     }
     case 'whine': {
       const tone = strongestForeignTone(f, 300, 3000);
@@ -77,15 +78,15 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
     case 'tick':
       return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;
     case 'rattle':
-      return `В записи слышен неровный частый дребезг: около ${formatDecimal(i.onsetRateHz, 1)} ударов в секунду без постоянного ритма.`;
+      return `В записи слышен неровный частый дребезг: около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
     case 'grind':
-      return `В записи слышен шершавый шум выше 500 Гц (${formatPercent(s.bands.mid + s.bands.high)} энергии), который то нарастает, то стихает (размах ${formatDb(s.modulationDb)}), — так звучит скрежет.`;
+      return 'В записи слышен скрежет: шум выше 500 Гц, который то нарастает, то стихает.';
     case 'hiss':
       return `В записи слышно ровное шипение: широкий шум выше 2000 Гц (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
     case 'click':
       return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : ', без связи с оборотами мотора'}.`;
     case 'clunk':
-      return `В записи слышны редкие сильные глухие удары, около ${formatDecimal(i.onsetRateHz, 1)} в секунду, без постоянного ритма.`;
+      return `В записи слышны редкие сильные глухие удары, около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
     case 'crank':
       return f.cranking
         ? `В записи слышно, как стартер проворачивает мотор: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно.`

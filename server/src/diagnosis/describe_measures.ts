@@ -1,6 +1,6 @@
 // The measures that spoke for a cause, in words an owner understands, with the numbers measured.
 import type { Features } from '../analysis/index.js';
-import { formatDecimal, formatInteger, formatPercent } from './format.js';
+import { formatInteger, formatPercent, timesPerSecond } from './format.js';
 import type { Measure } from './measures.js';
 
 /** A measure that spoke for a cause, and on which side of the usual recording it lay. */
@@ -34,18 +34,18 @@ const PHRASES: Record<Measure, readonly [above: Phrase, below: Phrase]> = {
   upper_flatness: [() => 'выше 500 Гц звук шумовой, как шорох', () => 'выше 500 Гц в звуке есть чёткие тоны'],
   hiss_flatness: [() => 'высокая часть звука похожа на шипение', () => 'высокая часть звука не похожа на шипение'],
   hump: [(f) => `выделяется полоса шума около ${formatInteger(f.spectrum.humpHz)} Гц`, () => 'в высоких частотах нет выделенной полосы шума'],
-  modulation: [(f) => `громкость шума заметно колеблется (${formatDecimal(f.spectrum.modulationDb, 1)} дБ)`, () => 'шум ровный по громкости'],
-  roughness: [() => 'в звуке есть шершавый, скребущий призвук', () => 'звук гладкий, без скребущего призвука'],
-  impulsiveness: [() => 'на фоне слышны резкие удары', () => 'резких ударов в звуке нет'],
-  crest: [(f) => `пики громче фона на ${formatInteger(f.impulses.crestDb)} дБ`, () => 'пики почти не выступают над фоном'],
-  onset_rate: [(f) => `часто повторяющиеся удары или щелчки (${formatDecimal(f.impulses.onsetRateHz, 1)} в секунду)`, () => 'удары и щелчки редки'],
+  modulation: [() => 'громкость шума заметно колеблется', () => 'шум ровный по громкости'],
+  roughness: [() => 'в звуке есть скребущий призвук, как при скрежете', () => 'звук гладкий, без скребущего призвука'],
+  impulsiveness: [() => 'на фоне слышны резкие удары', () => 'резких ударов в звуке не узнано'],
+  crest: [() => 'звук складывается из острых коротких пиков', () => 'звук ровный, без острых пиков'],
+  onset_rate: [(f) => `часто повторяющиеся удары или щелчки (${timesPerSecond(f.impulses.onsetRateHz)})`, () => 'удары и щелчки редки'],
   rhythm: [() => 'удары идут ровным ритмом', () => 'удары идут без ровного ритма'],
-  onset_strength: [(f) => `удары на ${formatInteger(f.impulses.strengthDb)} дБ громче фона`, () => 'удары едва выступают над фоном'],
+  onset_strength: [() => 'удары чёткие, с резким началом', () => 'удары едва выступают над фоном'],
   engine_comb: [() => 'ровно слышна работа мотора', () => 'работа мотора почти не слышна'],
   cranking: [() => 'слышно, как стартер проворачивает мотор', () => 'стартера не слышно'],
-  tone: [() => 'слышен отдельный тон, не связанный с мотором', () => 'отдельных тонов, кроме мотора, нет'],
+  tone: [() => 'слышен отдельный тон, не связанный с мотором', () => 'отдельных тонов, кроме мотора, не узнано'],
   speed_spread: [() => 'обороты менялись', () => 'обороты ровные'],
-  dynamics: [(f) => `громкость сильно меняется (на ${formatInteger(f.level.dynamicRangeDb)} дБ)`, () => 'громкость ровная'],
+  dynamics: [() => 'громкость сильно меняется', () => 'громкость ровная'],
 };
 
 export function describeMeasure({ measure, above }: TellingMeasure, features: Features): string {

@@ -4,7 +4,7 @@ import { answersTo, treeLeafIds } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
 import type { CarJson, ReportJson } from '../wire.js';
 import { diagnose, isKnownLeaf } from './index.js';
-import { formatHz, formatRpm } from './format.js';
+import { formatHz, formatRpm, timesPerSecond } from './format.js';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const CAR: CarJson = { make: 'Kia', model: 'Rio', year: 2015, mileage_km: 120000 };
@@ -170,7 +170,7 @@ describe('texts', () => {
   it('builds the reason from the measured rhythm and engine speed', () => {
     const { report: result, features } = report(signals.rodKnock(745, 14), 'rod_bearing_knock');
     const why = result.causes[0]!.why;
-    expect(why).toContain(formatHz(features.impulses.rhythmHz!));
+    expect(why).toContain(timesPerSecond(features.impulses.rhythmHz!));
     expect(why).toContain(formatRpm(features.engine!.rpm));
     expect(why).toContain('коленвала');
     expect(result.mechanic_brief.join(' ')).toContain(formatRpm(features.engine!.rpm));
@@ -179,7 +179,6 @@ describe('texts', () => {
   it('names the measured tone of a squeal', () => {
     const { report: result, features } = report(signals.beltSqueal(), 'drive_belt_slip');
     expect(result.causes[0]!.why).toContain(formatHz(features.tones[0]!.frequencyHz));
-    expect(result.causes[0]!.why).toContain('дБ');
   });
 
   it('tells the workshop the answers and the car', () => {
@@ -208,6 +207,27 @@ describe('texts', () => {
     expect(new Set(result.red_flags).size).toBe(result.red_flags.length);
     expect(result.red_flags.length).toBeLessThanOrEqual(5);
     expect(result.mechanic_questions.length).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('numbers an owner reads', () => {
+  const recordings: [string, () => Float32Array, string][] = [
+    ['a squeal', () => signals.beltSqueal(), 'drive_belt_slip'],
+    ['a grinding', () => signals.brakeGrinding(), 'brakes_grinding'],
+    ['a rod knock', () => signals.rodKnock(745, 14), 'rod_bearing_knock'],
+    ['a lifter tick', () => signals.lifterTick(), 'hydraulic_lifter_tick'],
+    ['a heat-shield rattle', () => signals.heatShieldRattle(), ''],
+    ['a hiss', () => signals.vacuumHiss(), 'vacuum_leak'],
+    ['CV-joint clicks', () => signals.cvJointClicks(), ''],
+    ['a suspension clunk', () => signals.suspensionClunk(), 'suspension_clunk'],
+    ['road-like pink noise', () => signals.noise(8, 'pink', 4).map((v) => v * 0.2), ''],
+  ];
+
+  // Decibels tell an owner nothing and a mechanic little; a rhythm is counted, not given in hertz.
+  it.each(recordings)('for %s, come without decibels, as a count per second for a rhythm, in plain words', (_name, make, leafId) => {
+    const result = report(make(), leafId).report;
+    const read = [result.urgency_reason, ...result.causes.map((c) => c.why), ...result.mechanic_brief, ...(result.heard?.notes ?? [])];
+    expect(read.filter((sentence) => /дБ|ритмом|шершав/.test(sentence))).toEqual([]);
   });
 });
 

@@ -44,3 +44,21 @@ export function formatPercent(share: number): string {
 export function formatWholePercent(percent: number): string {
   return `${percent}${NO_BREAK_SPACE}%`;
 }
+
+/** "6,2 раза в секунду", "2 раза в секунду", "23 раза в секунду": a tenth below ten, whole numbers from ten on. */
+export function timesPerSecond(rate: number): string {
+  const tenths = Math.round(rate * 10);
+  if (tenths < 100 && tenths % 10 !== 0) return `${formatDecimal(tenths / 10, 1)} раза в секунду`;
+  const whole = Math.round(rate);
+  return `${formatInteger(whole)} ${plural(whole, 'раз', 'раза', 'раз')} в секунду`;
+}
+
+/** The Russian form for a count: 1, 21 → one; 2–4, 22–24 → few; the rest → many. */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const lastTwo = Math.abs(n) % 100;
+  const last = lastTwo % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  if (last === 1) return one;
+  if (last >= 2 && last <= 4) return few;
+  return many;
+}

@@ -3,7 +3,9 @@
 import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
-import { formatDb, formatDecimal, formatHz, formatInteger, formatRpm, formatRpmRange } from '../diagnosis/format.js';
+import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
+
+export { plural, timesPerSecond };
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
 import type { AnswerJson, CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
@@ -110,8 +112,8 @@ function describe(soundClass: FaultClass, f: Features): string {
         : 'Стартер проворачивает мотор, вспышек в цилиндрах не слышно';
     case 'squeal': {
       const tone = lineTone('squeal', f);
-      if (tone) return `Узкий высокий тон около ${formatHz(tone.frequencyHz)}, на ${formatDb(tone.prominenceDb)} громче соседних частот`;
-      return `Полоса высокого шума около ${formatHz(spectrum.humpHz)}, на ${formatDb(spectrum.humpDb)} громче соседних частот`;
+      if (tone) return `Узкий высокий тон около ${formatHz(tone.frequencyHz)}`;
+      return `Полоса высокого шума около ${formatHz(spectrum.humpHz)}`;
     }
     case 'whine': {
       const tone = lineTone('whine', f);
@@ -133,24 +135,6 @@ function describe(soundClass: FaultClass, f: Features): string {
         ? `Ровное шипение в полосе ${formatInteger(spectrum.hissLowHz)}–${formatHz(spectrum.hissHighHz)}`
         : 'Ровное шипение выше 2000 Гц';
     case 'grind':
-      return `Шершавый шум выше 500 Гц, который то нарастает, то стихает (размах ${formatDb(spectrum.modulationDb)})`;
+      return 'Скрежет выше 500 Гц, который то нарастает, то стихает';
   }
-}
-
-/** "12,5 раза в секунду", "6 раз в секунду", "2 раза в секунду". */
-export function timesPerSecond(rate: number): string {
-  const tenths = Math.round(rate * 10);
-  if (tenths % 10 !== 0) return `${formatDecimal(tenths / 10, 1)} раза в секунду`;
-  const whole = tenths / 10;
-  return `${formatInteger(whole)} ${plural(whole, 'раз', 'раза', 'раз')} в секунду`;
-}
-
-/** The Russian form for a count: 1, 21 → one; 2–4, 22–24 → few; the rest → many. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const lastTwo = Math.abs(n) % 100;
-  const last = lastTwo % 10;
-  if (lastTwo >= 11 && lastTwo <= 14) return many;
-  if (last === 1) return one;
-  if (last >= 2 && last <= 4) return few;
-  return many;
 }
