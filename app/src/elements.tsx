@@ -33,8 +33,11 @@ export function Icon({ name, size = 24, color, className }: { name: IconName; si
   );
 }
 
-export function TrafficLightPlaque({ urgency, subtitle }: { urgency: string; subtitle: string }) {
-  const label = urgencyLabel(urgency);
+/** The stop plaque once the engine is off: the car already stands, so what it says is not to drive on. */
+const STOP_WITH_ENGINE_OFF = 'Не ездить';
+
+export function TrafficLightPlaque({ urgency, subtitle, engineOff = false }: { urgency: string; subtitle: string; engineOff?: boolean }) {
+  const label = engineOff && urgency === 'stop' ? STOP_WITH_ENGINE_OFF : urgencyLabel(urgency);
   const fill = urgencyColor(urgency);
   return (
     <div className="plaque" style={{ background: cssColor(fill), color: cssColor(textColorOn(fill)) }} data-urgency={urgency}>

@@ -340,6 +340,16 @@ describe('the shipped questionnaire', () => {
     ]);
   });
 
+  // The verdict's stop plaque reads «Не ездить» after this answer: the engine is already off.
+  it('keeps the first answer for a noise after switch-off', () => {
+    expect(
+      shipped
+        .node(shipped.root)
+        .options.filter((option) => option.id === 'after_off')
+        .map((option) => [shipped.root, option.label]),
+    ).toEqual([['q_when', 'После выключения мотора']]);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

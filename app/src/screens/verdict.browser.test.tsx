@@ -74,6 +74,7 @@ function HomeStandIn() {
 }
 
 let shownNode = BELT;
+let shownAnswers: readonly AnswerLog[] = ANSWERS;
 
 /** The quiz's place in the stack: the page the verdict goes back to. */
 function QuizStandIn() {
@@ -81,15 +82,16 @@ function QuizStandIn() {
   return (
     <div className="quiz-stand-in">
       <p>Последний вопрос</p>
-      <button type="button" onClick={() => void nav.push(<VerdictScreen node={shownNode} answers={ANSWERS} />)}>
+      <button type="button" onClick={() => void nav.push(<VerdictScreen node={shownNode} answers={shownAnswers} />)}>
         К вердикту
       </button>
     </div>
   );
 }
 
-async function openVerdict(node: TreeNode = BELT) {
+async function openVerdict(node: TreeNode = BELT, answers: readonly AnswerLog[] = ANSWERS) {
   shownNode = node;
+  shownAnswers = answers;
   const services = fakeServices();
   const files = services.files as MemoryFiles;
   const state = await initState(services);
@@ -108,6 +110,16 @@ const plaque = () => document.querySelector<HTMLElement>('.page:not([hidden]) .p
 const historyShown = () => [...page.getByRole('list', { name: 'история' }).element().querySelectorAll('li')].map((li) => li.textContent);
 
 describe('VerdictScreen', () => {
+  // Once the engine is off the car already stands: the stop plaque says not to drive on.
+  it.each<[string, string, TreeNode, string]>([
+    ['idle', 'stop', KNOCK, 'Остановиться'],
+    ['after_off', 'stop', FUEL, 'Не ездить'],
+    ['after_off', 'warn', BELT, 'В сервис на неделе'],
+  ])('labels the plaque of a verdict reached with the first answer "%s" and the urgency %s «%s»', async (firstOption, _urgency, node, label) => {
+    await openVerdict(node, [new AnswerLog('q_when', firstOption, 'Когда появляется звук?', 'Ответ'), ANSWERS[1]!]);
+    expect(plaque().innerText).toBe(`${label}\n${node.topCause}`);
+  });
+
   it('shows the urgency with the top cause, what it means, what to do and the similar causes', async () => {
     await openVerdict();
     expect(plaque().dataset.urgency).toBe('warn');

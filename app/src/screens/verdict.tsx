@@ -27,6 +27,12 @@ const WARNING_SIGNS_TITLE = 'Когда остановиться немедле�
  */
 type RecordingOffer = 'main action' | 'with caution' | 'not offered';
 
+/** The first question's answer for a noise that comes after the engine is switched off. */
+const FIRST_QUESTION = 'q_when';
+const AFTER_SWITCH_OFF = 'after_off';
+
+const engineIsOff = (answers: readonly AnswerLog[]) => answers.some((a) => a.questionId === FIRST_QUESTION && a.optionId === AFTER_SWITCH_OFF);
+
 function recordingOffer(node: TreeNode): RecordingOffer {
   const { recording } = node;
   if (!recording.offered) return 'not offered';
@@ -59,7 +65,7 @@ export function VerdictScreen({ node, answers }: { node: TreeNode; answers: read
     <div className="screen verdict">
       <AppBar title="Предварительный вердикт" leading={<BackButton onTap={() => nav.pop()} />} />
       <div className="screen__body verdict__body">
-        <TrafficLightPlaque urgency={node.urgency} subtitle={node.topCause} />
+        <TrafficLightPlaque urgency={node.urgency} subtitle={node.topCause} engineOff={engineIsOff(answers)} />
         {node.urgency === 'stop' ? (
           <>
             {whatToDo}
