@@ -260,7 +260,7 @@ describe('the shipped questionnaire', () => {
 
   const optionTo = (questionId: string, leafId: string) => shipped.node(questionId).options.filter((option) => option.next === leafId);
 
-  it.each(['q_hiss', 'q_misfire', 'q_off_hiss', 'q_off_tick'])('offers a smell of petrol in "%s", leading to the fuel leak', (questionId) => {
+  it.each(['q_hiss', 'q_misfire', 'q_pops', 'q_off_hiss', 'q_off_tick'])('offers a smell of petrol in "%s", leading to the fuel leak', (questionId) => {
     expect(optionTo(questionId, 'fuel_leak').map((option) => [option.id, option.label])).toEqual([['petrol_smell', 'Пахнет бензином']]);
   });
 
@@ -348,6 +348,28 @@ describe('the shipped questionnaire', () => {
         .options.filter((option) => option.id === 'after_off')
         .map((option) => [shipped.root, option.label]),
     ).toEqual([['q_when', 'После выключения мотора']]);
+  });
+
+  // The question after an answer never offers what that answer has ruled out.
+  it.each<[string, string, RegExp]>([
+    ['q_idle_sound', 'rough', /работает ровно/],
+    ['q_idle_sound', 'knock', /разгон|подъём/],
+    ['q_idle_sound', 'whine', /разгон/],
+    ['q_squeal_engine', 'whine', /разгон/],
+    ['q_bump_sound', 'rattle', /холост/],
+    ['q_drive_sound', 'rattle', /холост/],
+  ])('asks after "%s / %s" nothing that answer rules out', (questionId, optionId, ruledOut) => {
+    const next = shipped.node(shipped.node(questionId).options.find((option) => option.id === optionId)!.next);
+    expect(next.options.map((option) => option.label).filter((label) => ruledOut.test(label))).toEqual([]);
+  });
+
+  it('answers the wheel-scrape question with what a light touch of the brake does in every option', () => {
+    expect(shipped.node('q_wheel_scrape').options.filter((option) => !/меняется|стихает/.test(option.label))).toEqual([]);
+  });
+
+  it('lets an engine that runs evenly but puffs or pops be told from idle, without a misfire question', () => {
+    const pops = shipped.node(shipped.node('q_idle_sound').options.find((option) => option.id === 'pops')!.next);
+    expect(pops.options.map((option) => option.next)).toEqual(['exhaust_manifold_leak', 'exhaust_silencer_leak', 'exhaust_afterfire', 'fuel_leak']);
   });
 
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {

@@ -104,6 +104,7 @@ describe('the causes the safety rules must see', () => {
   it.each([
     answer('q_hiss', 'petrol_smell', 'Пахнет бензином'),
     answer('q_misfire', 'petrol_smell', 'Пахнет бензином'),
+    answer('q_pops', 'petrol_smell', 'Пахнет бензином'),
     answer('q_off_hiss', 'petrol_smell', 'Пахнет бензином'),
     answer('q_off_tick', 'petrol_smell', 'Пахнет бензином'),
   ])('reads a smell of petrol ($question_id) as a fuel leak, not as the wrong petrol', (given) => {
