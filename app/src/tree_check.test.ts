@@ -296,6 +296,7 @@ describe('the shipped questionnaire', () => {
       ['Да, выхлоп громче, а в салоне выхлопом не пахнет', 'exhaust_silencer_leak'],
       ['Да, выхлоп громче, и в салоне пахнет выхлопом', 'exhaust_fumes_cabin'],
       ['Нет, выхлоп как обычно, а гул похож на вой', 'q_whine_engine'],
+      ['Не знаю / ничего из этого', 'exhaust_silencer_leak'],
     ]);
     expect(shipped.node('exhaust_fumes_cabin').advice).toMatch(/^Не ездите на машине, пока выхлоп не починят\..*выйдите на свежий воздух/);
   });
@@ -364,12 +365,43 @@ describe('the shipped questionnaire', () => {
   });
 
   it('answers the wheel-scrape question with what a light touch of the brake does in every option', () => {
-    expect(shipped.node('q_wheel_scrape').options.filter((option) => !/меняется|стихает/.test(option.label))).toEqual([]);
+    const answers = shipped.node('q_wheel_scrape').options.filter((option) => option.id !== 'unknown');
+    expect(answers.filter((option) => !/меняется|стихает/.test(option.label))).toEqual([]);
   });
 
   it('lets an engine that runs evenly but puffs or pops be told from idle, without a misfire question', () => {
     const pops = shipped.node(shipped.node('q_idle_sound').options.find((option) => option.id === 'pops')!.next);
     expect(pops.options.map((option) => option.next)).toEqual(['exhaust_manifold_leak', 'exhaust_silencer_leak', 'exhaust_afterfire', 'fuel_leak']);
+  });
+
+  // An owner who cannot tell or could not check is not stuck: the way out leads to the most
+  // cautious verdict that fits what they did tell.
+  it.each([
+    ['q_oil_level', 'Не получилось проверить', 'low_oil_level'],
+    ['q_oil_level_loud', 'Не получилось проверить', 'low_oil_level'],
+    ['q_fuel_pump', 'Не получилось проверить', 'fuel_pump_no_start'],
+    ['q_steering_assist', 'Не получилось проверить', 'power_steering_whine'],
+    ['q_hum_follows', 'Не получилось проверить', 'q_hum_where'],
+    ['q_bearing_severity', 'Не знаю / ничего из этого', 'wheel_bearing_worn'],
+    ['q_chain_rattle', 'Не знаю / ничего из этого', 'timing_chain_worn'],
+    ['q_belt_rattle', 'Не знаю / ничего из этого', 'timing_belt_worn'],
+    ['q_knock_engine', 'Не знаю / ничего из этого', 'rod_bearing_knock'],
+    ['q_brake_grind', 'Не знаю / ничего из этого', 'brakes_grinding'],
+    ['q_brake_vibration', 'Не знаю / ничего из этого', 'brake_disc_warped'],
+    ['q_clunk_steering', 'Не знаю / ничего из этого', 'steering_play_loose'],
+    ['q_tick', 'Не знаю / ничего из этого', 'q_oil_level'],
+    ['q_misfire', 'Не знаю / ничего из этого', 'engine_misfire'],
+    ['q_squeal_engine', 'Не знаю / ничего из этого', 'drive_belt_slip'],
+    ['q_whine_engine', 'Не знаю / ничего из этого', 'water_pump_bearing'],
+    ['q_wheel_scrape', 'Не знаю / ничего из этого', 'brake_caliper_sticking'],
+    ['q_engine_drone', 'Не знаю / ничего из этого', 'exhaust_silencer_leak'],
+  ])('offers a way out of "%s", «%s», leading to "%s"', (questionId, label, next) => {
+    expect(
+      shipped
+        .node(questionId)
+        .options.filter((option) => option.id === 'unknown')
+        .map((option) => [option.label, option.next]),
+    ).toEqual([[label, next]]);
   });
 
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
@@ -390,7 +422,10 @@ describe('the shipped questionnaire', () => {
       .flatMap((option) => following(option.next));
     expect(fromKnock).toContain('steering_rack_knock');
     expect(fromKnock).toContain('steering_play_loose');
-    const straight = shipped.node(questionId).options.filter((option) => option.next === 'steering_play_loose' && !/люфт|неточн|уводит/i.test(option.label));
+    // Only play, or an owner who cannot tell (the cautious way out), goes straight to the stop.
+    const straight = shipped
+      .node(questionId)
+      .options.filter((option) => option.next === 'steering_play_loose' && option.id !== 'unknown' && !/люфт|неточн|уводит/i.test(option.label));
     expect(straight).toEqual([]);
   });
 
