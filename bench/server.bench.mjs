@@ -5,14 +5,23 @@
 // throughput, refusals and failures, and the server's peak resident memory against a fixed
 // bound: memory must not grow with the number of workers, and with the clients only by the
 // bodies being received (at most 200 more of about 1 MB at 300 clients than at 100). Floors in
-// the same run: a bare Node server taking in the same body, the pool at rest, and the same
-// crowd served by a single worker.
+// the same run: a bare Node server taking in the same body, the pool at rest, the same crowd
+// served by a single worker, and for throughput the same number of uploads analysed by as many
+// bare worker threads, with no HTTP, just before each crowd.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildServer, median, peakRssMiB, recording, round, rssMiB, startServer, upload } from './support/server.mjs';
 
 const SECONDS = 30;
 const WORKERS = 15;
 const OVERHEAD_SAMPLES = 40;
+const BARE_WORKERS = fileURLToPath(new URL('./support/bare_workers.mjs', import.meta.url));
+/** The server's throughput as a share of the bare threads' it must reach. */
+const TARGET_SHARE = 0.9;
+const THROUGHPUT_ROUNDS = 3;
 // Fixed memory bounds, never derived from a result: 700 MiB at 100 clients; at 300, room besides
 // for the bodies of at most 200 more uploads (about 1 MB each) being received or waiting.
 const LOADS = [
@@ -81,6 +90,59 @@ async function bareRoundTripMs(wav) {
   }
 }
 
+/** CPU seconds a thread (`tid`) or a whole process (no `tid`) of `pid` has used, from Linux's accounting. */
+function cpuSeconds(pid, tid) {
+  const stat = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * `uploads` uploads from `clients` clients at once, each sending its next as soon as the last is
+ * answered; what came of them, and the cores that the server's main thread, the whole server and
+ * this process (the clients) kept busy meanwhile.
+ */
+async function crowd(server, wav, agent, clients, uploads) {
+  let sent = 0;
+  let failed = 0;
+  let turnedAway = 0;
+  const statuses = new Map();
+  const cpuBefore = { main: cpuSeconds(server.pid, server.pid), server: cpuSeconds(server.pid), clients: process.cpuUsage() };
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (sent < uploads) {
+        sent++;
+        const { status } = await upload(server.port, wav, agent).catch(() => ({ status: 0 }));
+        if (status === 503) {
+          // The queue is full: the app would show "try again in a minute"; here the client waits a little.
+          turnedAway++;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        } else if (status !== 200) {
+          failed++;
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }
+    }),
+  );
+  const elapsedS = (performance.now() - started) / 1000;
+  const clientsCpu = process.cpuUsage(cpuBefore.clients);
+  const cores = {
+    main: (cpuSeconds(server.pid, server.pid) - cpuBefore.main) / elapsedS,
+    server: (cpuSeconds(server.pid) - cpuBefore.server) / elapsedS,
+    clients: (clientsCpu.user + clientsCpu.system) / 1e6 / elapsedS,
+  };
+  if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
+  return { rate: (uploads - failed - turnedAway) / elapsedS, failed, turnedAway, cores };
+}
+
+/** Uploads analysed per second by `workers` bare worker threads in a process of their own (support/bare_workers.mjs). */
+function bareWorkersPerSecond(main, workers, uploads) {
+  const output = execFileSync(process.execPath, [BARE_WORKERS, dirname(main), String(workers), String(uploads)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return JSON.parse(output.toString()).perSecond;
+}
+
 /** One crowd's rows; `floors` gathers what later rows are shown beside (a floor load adds its peak). */
 async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMiB, withOverhead = false, floor = false }, floors) {
   // A fresh server for each load, so that its peak memory is this load's alone.
@@ -107,40 +169,51 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
       });
     }
 
-    let sent = 0;
-    let failed = 0;
-    let turnedAway = 0;
-    const statuses = new Map();
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        while (sent < uploads) {
-          sent++;
-          const { status } = await upload(server.port, wav, agent).catch(() => ({ status: 0 }));
-          if (status === 503) {
-            // The queue is full: the app would show "try again in a minute"; here the client waits a little.
-            turnedAway++;
-            await new Promise((resolve) => setTimeout(resolve, 250));
-          } else if (status !== 200) {
-            failed++;
-            statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          }
-        }
-      }),
-    );
-    const elapsedS = (performance.now() - started) / 1000;
-    if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
-
+    // Throughput by turns with its floor, in rounds of `uploads` each: the bare threads, then the
+    // crowd, so that both meet the same state of the shared machine.
+    const rounds = [];
+    for (let turn = 0; turn < (floor ? 1 : THROUGHPUT_ROUNDS); turn++) {
+      const bareRate = floor ? 0 : bareWorkersPerSecond(main, workers, uploads);
+      rounds.push({ bareRate, ...(await crowd(server, wav, agent, clients, uploads)) });
+    }
+    const failed = rounds.reduce((sum, each) => sum + each.failed, 0);
+    const turnedAway = rounds.reduce((sum, each) => sum + each.turnedAway, 0);
     const load = `${clients} concurrent clients, ${SECONDS} s WAV, ${workers} worker${workers === 1 ? '' : 's'}`;
     if (floor) {
       floors.oneWorkerPeakMiB = peakRssMiB(server.pid);
       return [{ name: `floor: peak resident memory, ${load}`, value: round(floors.oneWorkerPeakMiB), unit: 'MiB', target: '' }];
     }
     const memoryFloors = `floors: ${WORKERS} workers at rest ${Math.round(floors.restMiB)} MiB, this crowd on 1 worker ${Math.round(floors.oneWorkerPeakMiB)} MiB`;
+    const shares = rounds.map((each) => each.rate / each.bareRate);
+    const range = (values) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
+    const cores = (key) => round(median(rounds.map((each) => each.cores[key])));
     rows.push(
-      { name: `server: reports per second, ${load}`, value: round((uploads - failed - turnedAway) / elapsedS), unit: 'req/s', target: '' },
-      { name: `server: uploads turned away as busy (503) among ${uploads}, ${load}`, value: turnedAway, unit: 'uploads', target: '' },
-      { name: `server: failed uploads among ${uploads}, ${load}`, value: failed, unit: 'uploads', target: '≤ 0' },
+      {
+        name: `floor: uploads analysed per second by ${workers} bare worker threads, no HTTP, a process of their own (median of ${THROUGHPUT_ROUNDS} rounds of ${uploads}: ${range(rounds.map((each) => each.bareRate))})`,
+        value: round(median(rounds.map((each) => each.bareRate))),
+        unit: 'req/s',
+        target: '',
+      },
+      {
+        name: `server: reports per second, ${load} (median of the ${THROUGHPUT_ROUNDS} rounds by turns with the floor: ${range(rounds.map((each) => each.rate))})`,
+        value: round(median(rounds.map((each) => each.rate))),
+        unit: 'req/s',
+        target: '',
+      },
+      {
+        name: `server: reports per second ÷ the bare threads', ${load} (median of the rounds' shares: ${range(shares)})`,
+        value: round(median(shares)),
+        unit: '×',
+        target: `≥ ${TARGET_SHARE}`,
+      },
+      {
+        name: `server: cores busy during the crowd, ${load}: the server's main thread (the whole server ${cores('server')}, the benchmark's clients ${cores('clients')}; median of the rounds)`,
+        value: cores('main'),
+        unit: 'cores',
+        target: '',
+      },
+      { name: `server: uploads turned away as busy (503) among ${uploads * rounds.length}, ${load}`, value: turnedAway, unit: 'uploads', target: '' },
+      { name: `server: failed uploads among ${uploads * rounds.length}, ${load}`, value: failed, unit: 'uploads', target: '≤ 0' },
       { name: `server: peak resident memory, ${load} (${memoryFloors})`, value: round(peakRssMiB(server.pid)), unit: 'MiB', target: `< ${memoryBoundMiB} MiB` },
     );
     return rows;
