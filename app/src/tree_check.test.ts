@@ -404,6 +404,21 @@ describe('the shipped questionnaire', () => {
     ).toEqual([[label, next]]);
   });
 
+  // On belt engines without hydraulic lifters a lasting rattle is most often the valve clearances:
+  // an owner who does not know the drive is not sent to the chain's tensioner.
+  it('sends a lasting rattle of an unknown timing drive to a verdict that names the valve clearances', () => {
+    const unknown = shipped.node(shipped.node('q_timing_drive').options.find((option) => option.id === 'unknown')!.next);
+    expect(unknown.id).not.toBe('q_chain_rattle');
+    expect(unknown.options.map((option) => [option.id, option.next])).toEqual([
+      ['one_second', 'cam_phaser_rattle'],
+      ['fades', 'timing_chain_rattle'],
+      ['stays', 'lasting_rattle_drive_unknown'],
+    ]);
+    const lasting = shipped.node('lasting_rattle_drive_unknown');
+    expect(lasting.urgency).toBe('stop');
+    expect(lasting.explanation).toMatch(/8-клапанные Lada, Renault K7M, Volkswagen CWVA.*зазор/);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

@@ -106,3 +106,21 @@ describe('the urgency of a road', () => {
     expect(report.urgency_reason).toMatch(/Мотор не заводится, поэтому ехать на машине нельзя, пока причину не устранят/);
   });
 });
+
+describe('the car on a road', () => {
+  // A lasting rattle on an engine whose drive the owner does not know: on an eight-valve Lada the
+  // valve clearances are the usual cause, and the report names them.
+  it('lists the valve clearances for a lasting rattle of an unknown drive on an eight-valve Lada', () => {
+    const road: Road = [
+      ['q_when', 'starting'],
+      ['q_start_sound', 'cold_rattle'],
+      ['q_timing_drive', 'unknown'],
+      ['q_drive_unknown_rattle', 'stays'],
+    ];
+    const answers = road.map(([question, option]) => treeAnswer(question, option));
+    const car = { make: 'Lada', model: 'Granta', year: 2016, mileage_km: 150000 };
+    const report = diagnose({ samples: signals.normalIdle(820, 6), leafId: 'lasting_rattle_drive_unknown', answers, car }, NOW).report;
+    expect(report.causes.slice(0, 3).map((cause) => cause.title)).toContain('Нарушены зазоры клапанов');
+    expect(report.urgency).toBe('stop');
+  });
+});
