@@ -419,6 +419,16 @@ describe('the shipped questionnaire', () => {
     expect(lasting.explanation).toMatch(/8-клапанные Lada, Renault K7M, Volkswagen CWVA.*зазор/);
   });
 
+  // A car that cranks but will not start: the immobiliser and an empty tank come before the pump,
+  // and petrol smelt after long cranking in frost is flooded plugs unless it drips.
+  it('asks about the immobiliser and the fuel gauge before the pump when the starter cranks but the engine does not start', () => {
+    const signs = shipped.node(shipped.node('q_start_sound').options.find((option) => option.id === 'cranks_no_start')!.next);
+    expect(signs.options.map((option) => option.next)).toEqual(['immobiliser_no_start', 'empty_tank_no_start', 'q_fuel_pump']);
+    const petrol = shipped.node(shipped.node('q_fuel_pump').options.find((option) => option.id === 'petrol_smell')!.next);
+    expect(petrol.options.map((option) => option.next)).toEqual(['fuel_leak', 'flooded_plugs', 'fuel_leak']);
+    expect(shipped.node('flooded_plugs').topCause).toBe('Залило свечи');
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

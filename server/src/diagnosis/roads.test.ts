@@ -76,6 +76,38 @@ describe('the first cause of a road', () => {
       'Биение дисков («повело диски»)',
       ROAD_HUM,
     ],
+    [
+      'a car that cranks with the immobiliser lamp flashing',
+      [
+        ['q_when', 'starting'],
+        ['q_start_sound', 'cranks_no_start'],
+        ['q_no_start_signs', 'immobiliser'],
+      ],
+      'immobiliser_no_start',
+      'Иммобилайзер не узнаёт ключ',
+    ],
+    [
+      'a car that cranks with the fuel gauge at zero',
+      [
+        ['q_when', 'starting'],
+        ['q_start_sound', 'cranks_no_start'],
+        ['q_no_start_signs', 'empty_tank'],
+      ],
+      'empty_tank_no_start',
+      'Закончилось топливо',
+    ],
+    [
+      'petrol smelt from the tailpipe after long cranking',
+      [
+        ['q_when', 'starting'],
+        ['q_start_sound', 'cranks_no_start'],
+        ['q_no_start_signs', 'nothing'],
+        ['q_fuel_pump', 'petrol_smell'],
+        ['q_petrol_after_cranking', 'flooded'],
+      ],
+      'flooded_plugs',
+      'Залило свечи',
+    ],
     ['a click under the bonnet as the air conditioning comes on', AC_CLUTCH, 'ac_clutch_click', 'Обычная работа муфты компрессора кондиционера', CLICKS],
   ];
 
@@ -96,7 +128,15 @@ describe('the urgency of a road', () => {
 
   // A car that will not start goes nowhere: its report never says that one may drive.
   it.each(
-    ['weak_battery_no_start', 'starter_solenoid', 'fuel_pump_no_start', 'crank_sensor_no_start'].flatMap((leafId) =>
+    [
+      'weak_battery_no_start',
+      'starter_solenoid',
+      'fuel_pump_no_start',
+      'crank_sensor_no_start',
+      'immobiliser_no_start',
+      'empty_tank_no_start',
+      'flooded_plugs',
+    ].flatMap((leafId) =>
       [...RECORDINGS, ['a starter cranking', () => signals.starterCranking()] as const].map(([recording, make]) => [leafId, recording, make] as const),
     ),
   )('says on "%s" with %s that the car cannot be driven until it starts', (leafId, _recording, make) => {
