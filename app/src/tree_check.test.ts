@@ -429,6 +429,18 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node('flooded_plugs').topCause).toBe('Залило свечи');
   });
 
+  // An electric steering whirrs lightly when turned at a standstill: that is its motor at work. It
+  // has no belt, so a slipping belt is no similar cause of its noise.
+  it('tells the light whirr of an electric steering, which is normal, from its loud hum, and never blames a belt for either', () => {
+    const electric = shipped.node(shipped.node('q_steering_assist').options.find((option) => option.id === 'electric')!.next);
+    expect(electric.options.map((option) => [option.next, shipped.node(option.next).urgency])).toEqual([
+      ['eps_normal_whirr', 'ok'],
+      ['eps_hum', 'warn'],
+    ]);
+    for (const id of ['eps_normal_whirr', 'eps_hum']) expect(shipped.node(id).altCauses).not.toContain('Проскальзывает приводной ремень');
+    expect(shipped.node('eps_normal_whirr').topCause).toBe('Обычная работа электроусилителя руля');
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

@@ -108,6 +108,17 @@ describe('the first cause of a road', () => {
       'flooded_plugs',
       'Залило свечи',
     ],
+    [
+      'a light whirr of an electric steering turned at a standstill',
+      [
+        ['q_when', 'steering'],
+        ['q_steer_sound', 'whine'],
+        ['q_steering_assist', 'electric'],
+        ['q_eps_sound', 'light_whirr'],
+      ],
+      'eps_normal_whirr',
+      'Обычная работа электроусилителя руля',
+    ],
     ['a click under the bonnet as the air conditioning comes on', AC_CLUTCH, 'ac_clutch_click', 'Обычная работа муфты компрессора кондиционера', CLICKS],
   ];
 
