@@ -261,7 +261,7 @@ describe('the shipped questionnaire', () => {
   const optionTo = (questionId: string, leafId: string) => shipped.node(questionId).options.filter((option) => option.next === leafId);
 
   it.each(['q_hiss', 'q_misfire', 'q_pops', 'q_off_hiss', 'q_off_tick'])('offers a smell of petrol in "%s", leading to the fuel leak', (questionId) => {
-    expect(optionTo(questionId, 'fuel_leak').map((option) => [option.id, option.label])).toEqual([['petrol_smell', 'Пахнет бензином']]);
+    expect(optionTo(questionId, 'fuel_leak').map((option) => [option.id, option.label])).toEqual([['petrol_smell', 'Пахнет бензином или соляркой']]);
   });
 
   // A flashing lamp is the engine's alarm that the catalyst is overheating: no more driving. A
@@ -439,6 +439,18 @@ describe('the shipped questionnaire', () => {
     ]);
     for (const id of ['eps_normal_whirr', 'eps_hum']) expect(shipped.node(id).altCauses).not.toContain('Проскальзывает приводной ремень');
     expect(shipped.node('eps_normal_whirr').topCause).toBe('Обычная работа электроусилителя руля');
+  });
+
+  // A diesel has no petrol pump to hear at ignition and no spark: in frost it is the glow plugs
+  // or gelled fuel that keep it from starting.
+  it('lets a diesel owner out of the petrol pump check, to a verdict of its own', () => {
+    expect(
+      shipped
+        .node('q_fuel_pump')
+        .options.filter((option) => option.id === 'diesel')
+        .map((option) => [option.label, option.next]),
+    ).toEqual([['У меня дизель', 'diesel_no_start']]);
+    expect(shipped.node('diesel_no_start')).toMatchObject({ topCause: 'Неисправны свечи накала или их реле', urgency: 'warn' });
   });
 
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {

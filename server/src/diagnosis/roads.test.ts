@@ -119,6 +119,17 @@ describe('the first cause of a road', () => {
       'eps_normal_whirr',
       'Обычная работа электроусилителя руля',
     ],
+    [
+      'a diesel that cranks but will not start',
+      [
+        ['q_when', 'starting'],
+        ['q_start_sound', 'cranks_no_start'],
+        ['q_no_start_signs', 'nothing'],
+        ['q_fuel_pump', 'diesel'],
+      ],
+      'diesel_no_start',
+      'Неисправны свечи накала или их реле',
+    ],
     ['a click under the bonnet as the air conditioning comes on', AC_CLUTCH, 'ac_clutch_click', 'Обычная работа муфты компрессора кондиционера', CLICKS],
   ];
 

@@ -102,11 +102,11 @@ describe('the causes the safety rules must see', () => {
   });
 
   it.each([
-    answer('q_hiss', 'petrol_smell', 'Пахнет бензином'),
-    answer('q_misfire', 'petrol_smell', 'Пахнет бензином'),
-    answer('q_pops', 'petrol_smell', 'Пахнет бензином'),
-    answer('q_off_hiss', 'petrol_smell', 'Пахнет бензином'),
-    answer('q_off_tick', 'petrol_smell', 'Пахнет бензином'),
+    answer('q_hiss', 'petrol_smell', 'Пахнет бензином или соляркой'),
+    answer('q_misfire', 'petrol_smell', 'Пахнет бензином или соляркой'),
+    answer('q_pops', 'petrol_smell', 'Пахнет бензином или соляркой'),
+    answer('q_off_hiss', 'petrol_smell', 'Пахнет бензином или соляркой'),
+    answer('q_off_tick', 'petrol_smell', 'Пахнет бензином или соляркой'),
   ])('reads a smell of petrol ($question_id) as a fuel leak, not as the wrong petrol', (given) => {
     const support = answerSupport([given]);
     expect(support.get('fuel_leak')!.factor).toBeGreaterThan(1);
