@@ -18,6 +18,13 @@ describe('what the answers add', () => {
     else expect(factor).toBeLessThan(1);
   });
 
+  // A chain rattle that stays, or a puffing tick at the manifold, has nothing to do with the
+  // accessory belt: those answers must not raise what the belt drives.
+  it.each([treeAnswer('q_chain_rattle', 'stays'), treeAnswer('q_tick', 'puffing')])('leaves the belt-driven parts alone after $option_label', (given) => {
+    const support = answerSupport([given]);
+    expect((['alternator_bearing', 'belt_tensioner_pulley', 'water_pump_bearing'] as CauseId[]).map((cause) => support.get(cause)!.factor)).toEqual([1, 1, 1]);
+  });
+
   it('remembers the answer that spoke most for a cause, as the owner saw it', () => {
     const answers = [treeAnswer('q_load_sound', 'knock'), treeAnswer('q_knock_engine', 'under_load')];
     const support = answerSupport(answers).get('rod_bearing_knock')!;

@@ -17,6 +17,14 @@ describe('car factors', () => {
     ['pistons of small Hyundai engines', car('Hyundai', 'Solaris', 2016, 90000), 'piston_slap', /Стук поршней/],
     ['a CVT of those models, if the car has one', car('Nissan', 'Qashqai', 2015, 120000), 'cvt_wear', /^Если на машине вариатор/],
     ['a robotised gearbox of those years, if the car has one', car('Ford', 'Focus', 2014, 120000), 'robot_gearbox', /^Если на машине роботизированная коробка/],
+    ['the dry seven-speed DSG, if the car has one', car('Volkswagen', 'Polo', 2016, 90000), 'robot_gearbox', /^Если на машине робот DSG DQ200/],
+    ['the same DSG under the Skoda name', car('Skoda', 'Rapid', 2017, 90000), 'robot_gearbox', /DQ200/],
+    ['the Lada AMT, if the car has one', car('Lada', 'Vesta', 2018, 60000), 'robot_gearbox', /^Если на машине робот АМТ/],
+    ['no lifters on the Gamma engines of Hyundai', car('Hyundai', 'Solaris', 2016, 90000), 'valve_clearance', /Gamma/],
+    ['no lifters on the Gamma engines of Kia', car('Kia', 'Rio', 2016, 90000), 'valve_clearance', /Gamma/],
+    ['no lifters on the ZR engines of Toyota', car('Toyota', 'Corolla', 2012, 150000), 'valve_clearance', /ZR/],
+    ['no lifters on the K7M of Renault', car('Renault', 'Logan', 2012, 150000), 'valve_clearance', /K7M/],
+    ['the pump on the timing belt of a 16-valve Lada', car('Lada', 'Priora', 2012, 150000), 'water_pump_bearing', /16-клапанн.*ремень ГРМ/],
   ])('%s', (_name, theCar, cause, note) => {
     const factor = carFactors(theCar, NOW).get(cause);
     expect(factor?.factor).toBeGreaterThan(1);

@@ -134,6 +134,8 @@ describe('advice that can hurt', () => {
     ['names only the expansion-tank cap', /крышк\S* расширительного бачка(?![^.]*радиатор)/i],
     ['keeps driving with exhaust in the cabin, only airing it', /проветри|с закрытыми окнами/i],
     ['drives on to the workshop with the charge lamp lit', /лампа зарядки[^.]*поезжайте/i],
+    // On a manual a foot slipping off the clutch launches the car at whoever watches the engine.
+    ['has the owner load the engine in gear to watch its mounts', /включает передачу|с включённой передачей[^.]*газ/i],
   ])('never %s', (_danger, pattern) => {
     expect(TEXTS.filter(([, text]) => pattern.test(text))).toEqual([]);
   });
