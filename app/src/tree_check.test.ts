@@ -453,6 +453,20 @@ describe('the shipped questionnaire', () => {
     expect(shipped.node('diesel_no_start')).toMatchObject({ topCause: 'Неисправны свечи накала или их реле', urgency: 'warn' });
   });
 
+  it.each([
+    ['q_bump_sound', 'caliper', 'brake_caliper_rattle', 'Бренчит тормозной суппорт (направляющие, пружины колодок)'],
+    ['q_rattle_under', 'engine_guard', 'engine_guard_rattle', 'Ослабла защита картера под мотором'],
+    ['q_clunk_steering', 'sagging', 'coil_spring_broken', 'Лопнула пружина подвески'],
+    ['q_brake_squeal', 'rear_drums', 'rear_drum_squeak', 'Скрипят задние барабанные тормоза'],
+    ['q_drive_sound', 'frozen', 'brakes_frozen', 'Примёрзли колодки или трос стояночного тормоза'],
+    ['q_start_sound', 'slow_crank', 'slow_cranking', 'Разряжен аккумулятор'],
+    ['q_heater', 'gurgle', 'heater_air_lock', 'Воздушная пробка в системе охлаждения'],
+    ['q_idle_sound', 'body_vibration', 'idle_vibration_mounts', 'Изношены опоры мотора'],
+  ])('has a road for a common noise: "%s / %s" leads to "%s", «%s»', (questionId, optionId, leafId, topCause) => {
+    expect(shipped.node(questionId).options.find((option) => option.id === optionId)?.next).toBe(leafId);
+    expect(shipped.node(leafId).topCause).toBe(topCause);
+  });
+
   it('has the wheel bolts checked with a wrench before anything else on a rhythmic click', () => {
     const click = shipped.node('q_wheel_click');
     expect(click.text).toMatch(/ключом болты колеса/);

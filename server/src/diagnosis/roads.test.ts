@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { answersTo, treeAnswer } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
+import { causeById } from '../../test/causes.js';
 import { diagnose } from './index.js';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
@@ -184,5 +185,21 @@ describe('the car on a road', () => {
     const report = diagnose({ samples: signals.normalIdle(820, 6), leafId: 'lasting_rattle_drive_unknown', answers, car }, NOW).report;
     expect(report.causes.slice(0, 3).map((cause) => cause.title)).toContain('Нарушены зазоры клапанов');
     expect(report.urgency).toBe('stop');
+  });
+});
+
+describe('the roads of the common noises', () => {
+  it.each([
+    ['brake_caliper_rattle', 'brake_caliper_rattle'],
+    ['engine_guard_rattle', 'engine_guard_loose'],
+    ['coil_spring_broken', 'coil_spring_broken'],
+    ['rear_drum_squeak', 'rear_drum_brakes'],
+    ['brakes_frozen', 'brakes_frozen'],
+    ['slow_cranking', 'weak_battery'],
+    ['heater_air_lock', 'heater_air_lock'],
+    ['idle_vibration_mounts', 'engine_mounts'],
+  ])('puts the own cause of "%s" first with a calm idle', (leafId, causeId) => {
+    const report = diagnose({ samples: signals.normalIdle(820, 6), leafId, answers: answersTo(leafId), car: null }, NOW).report;
+    expect(report.causes[0]!.title).toBe(causeById(causeId).title);
   });
 });
