@@ -203,3 +203,16 @@ describe('the roads of the common noises', () => {
     expect(report.causes[0]!.title).toBe(causeById(causeId).title);
   });
 });
+
+describe('the answers a reason quotes', () => {
+  // An answer is quoted only for a cause it raised: a bulge on the tyre speaks for the bulge, not
+  // for the tyre noise or the wheel bearing the same verdict names beside it.
+  it('quotes the tyre-bulge answer only under the bulge', () => {
+    const report = diagnose(
+      { samples: signals.normalIdle(820, 6), leafId: 'tyre_sidewall_bulge', answers: answersTo('tyre_sidewall_bulge'), car: null },
+      NOW,
+    ).report;
+    const quoting = report.causes.filter((cause) => cause.why.includes('«На боковине шины вздутие — грыжа»')).map((cause) => cause.title);
+    expect(quoting.every((title) => title === causeById('tyre_sidewall_bulge').title)).toBe(true);
+  });
+});
