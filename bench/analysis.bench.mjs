@@ -65,19 +65,16 @@ const span = (values) => `${figure(Math.min(...values))}–${figure(Math.max(...
 /** A figure for a row's name: whole above a hundred, else to two decimals. */
 const figure = (value) => (value >= 100 ? Math.round(value) : round(value));
 
-/** Each clip's figures, the median of the runs' medians, with the runs' spread of the ratio. */
-function inProcessRows(runs, pinning) {
-  const out = [];
-  runs[0].clips.forEach((clip, i) => {
-    const of = runs.map((r) => r.clips[i]);
+/**
+ * Each clip's upload, its floor and their ratio, the median over `sets` (runs or passes, each a
+ * list of clips in the same order), with the sets' spread of the ratio.
+ */
+function uploadRows(sets, { upload, where, setName, target = () => '' }) {
+  return sets[0].flatMap((clip, i) => {
+    const of = sets.map((set) => set[i]);
     const ratios = of.map((c) => c.uploadMs / c.floorMs);
-    out.push(
-      {
-        name: `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${labelOf(clip)}, in process, median of ${runs.length} runs of ${runs[0].runs}, ${pinning}`,
-        value: median(of.map((c) => c.uploadMs)),
-        unit: 'ms',
-        target: '',
-      },
+    return [
+      { name: upload(clip), value: median(of.map((c) => c.uploadMs)), unit: 'ms', target: '' },
       {
         name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, its own thread, same runs`,
         value: median(of.map((c) => c.floorMs)),
@@ -85,14 +82,27 @@ function inProcessRows(runs, pinning) {
         target: '',
       },
       {
-        name: `  ratio to the floor, ${labelOf(clip)}, in process (${runs.length} runs: ${span(ratios)})`,
+        name: `  ratio to the floor, ${labelOf(clip)}, ${where} (${sets.length} ${setName}: ${span(ratios)})`,
         value: round(median(ratios)),
         unit: '×',
-        target: isMain(clip) ? `≤ ${TARGET_RATIO}` : '',
+        target: target(clip),
       },
-    );
+    ];
   });
-  return out;
+}
+
+/** Each clip's figures in process, the median of the runs' medians. */
+function inProcessRows(runs, pinning) {
+  return uploadRows(
+    runs.map((r) => r.clips),
+    {
+      upload: (clip) =>
+        `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${labelOf(clip)}, in process, median of ${runs.length} runs of ${runs[0].runs}, ${pinning}`,
+      where: 'in process',
+      setName: 'runs',
+      target: (clip) => (isMain(clip) ? `≤ ${TARGET_RATIO}` : ''),
+    },
+  );
 }
 
 /**
@@ -138,32 +148,12 @@ async function httpClips(main) {
 }
 
 function httpRows(passes) {
-  const out = [];
-  passes[0].forEach((clip, i) => {
-    const of = passes.map((p) => p[i]);
-    const ratios = of.map((c) => c.uploadMs / c.floorMs);
-    out.push(
-      {
-        name: `Upload answered over HTTP (sent, analysed, report received), ${labelOf(clip)}, one client, the server as npm start runs it (${WORKERS} workers), median of ${passes.length} passes of ${HTTP_UPLOADS}`,
-        value: median(of.map((c) => c.uploadMs)),
-        unit: 'ms',
-        target: '',
-      },
-      {
-        name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, its own thread, same runs`,
-        value: median(of.map((c) => c.floorMs)),
-        unit: 'ms',
-        target: '',
-      },
-      {
-        name: `  ratio to the floor, ${labelOf(clip)}, over HTTP (${passes.length} passes: ${span(ratios)})`,
-        value: round(median(ratios)),
-        unit: '×',
-        target: '',
-      },
-    );
+  return uploadRows(passes, {
+    upload: (clip) =>
+      `Upload answered over HTTP (sent, analysed, report received), ${labelOf(clip)}, one client, the server as npm start runs it (${WORKERS} workers), median of ${passes.length} passes of ${HTTP_UPLOADS}`,
+    where: 'over HTTP',
+    setName: 'passes',
   });
-  return out;
 }
 
 /**
