@@ -29,6 +29,19 @@ function pixel(canvas: HTMLCanvasElement, x: number, y: number): [number, number
 }
 
 const rgb = (argb: number): [number, number, number] => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+
+/** The full picture drawn `width` points wide at `ratio` device pixels a point; the colour at a time and frequency of it. */
+async function drawnFull(heard: Heard, width: number, ratio: number): Promise<(tS: number, hz: number) => [number, number, number]> {
+  await render(
+    <div style={{ width }}>
+      <HeardPicture heard={heard} variant="full" pixelRatio={ratio} label="проба" />
+    </div>,
+  );
+  const canvas = canvasOf()!;
+  await expect.poll(() => canvas.width).toBe(width * ratio);
+  const layout = heardLayout(heard, 'full', width);
+  return (tS, hz) => pixel(canvas, layout.xOf(tS) * ratio, layout.yOf(hz) * ratio);
+}
 const near = (a: readonly number[], b: readonly number[], by = 12) => a.every((v, i) => Math.abs(v - b[i]!) <= by);
 
 describe('the report section "Что было слышно"', () => {
@@ -93,17 +106,7 @@ describe('the drawn picture', () => {
 
   it('puts each mark where its time and frequency place it, and loud cells in ink', async () => {
     const heard = Heard.fromJson(probe())!;
-    const width = 300;
-    const ratio = 3;
-    await render(
-      <div style={{ width }}>
-        <HeardPicture heard={heard} variant="full" pixelRatio={ratio} label="проба" />
-      </div>,
-    );
-    const canvas = canvasOf()!;
-    await expect.poll(() => canvas.width).toBe(width * ratio);
-    const layout = heardLayout(heard, 'full', width);
-    const at = (tS: number, hz: number) => pixel(canvas, layout.xOf(tS) * ratio, layout.yOf(hz) * ratio);
+    const at = await drawnFull(heard, 300, 3);
     for (const mark of heard.marks) expect(at(mark.tS, mark.hz), JSON.stringify(mark)).toEqual(rgb(palette.urgencyWarn));
     // Beside a mark, by more than its size, the silent picture is white.
     expect(near(at(2 + 0.4, 4300 * 1.6), rgb(palette.white))).toBe(true);
@@ -165,19 +168,10 @@ describe('the picture explains itself', () => {
   ])('draws $what', async ({ kind, between }) => {
     const json = { ...heardJson(), marks: heardJson().marks.map((m) => ({ ...m, kind })) };
     const heard = Heard.fromJson(json)!;
-    const width = 300;
-    const ratio = 2;
-    await render(
-      <div style={{ width }}>
-        <HeardPicture heard={heard} variant="full" pixelRatio={ratio} label="проба" />
-      </div>,
-    );
-    const canvas = canvasOf()!;
-    await expect.poll(() => canvas.width).toBe(width * ratio);
-    const layout = heardLayout(heard, 'full', width);
+    const at = await drawnFull(heard, 300, 2);
     const [first, second] = heard.marks;
     const hz = Math.exp((Math.log(first!.hz) + Math.log(second!.hz)) / 2);
-    const middle = pixel(canvas, layout.xOf((first!.tS + second!.tS) / 2) * ratio, layout.yOf(hz) * ratio);
+    const middle = at((first!.tS + second!.tS) / 2, hz);
     expect(near(middle, rgb(palette.urgencyWarn))).toBe(between);
   });
 });
