@@ -12,6 +12,7 @@ import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecord
 import { labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { FAMILIES } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
+import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
@@ -113,16 +114,13 @@ const FOLDS: readonly { fold: Fold; title: (real: readonly Example[]) => string 
   },
 ];
 
-/** A running engine's speed heard this surely lets engine orders decide (as the report's own rules take it). */
-const SURE_ENGINE = 0.6;
-
-/** How often engine-order physics can apply: the engine's speed found, and impulses tied to one of its rates. */
+/** How often engine-order physics can apply: the engine's speed found as surely as the diagnosis takes it to run, and impulses tied to one of its rates. */
 function engineOrders(real: readonly Example[]): string[] {
   const running = real.filter((e) => FAMILIES[e.clip.family].when === 'idle');
-  const found = running.filter((e) => (e.features.engine?.confidence ?? 0) >= SURE_ENGINE).length;
+  const found = running.filter((e) => (e.features.engine?.confidence ?? 0) >= SURELY_RUNNING).length;
   const tied = running.filter((e) => e.features.impulses.engineRelation !== null).length;
   return [
-    `Engine speed found (confidence ≥ ${SURE_ENGINE}) on ${found} of ${running.length} clips of a running engine (${pct(found, running.length)}); impulses tied to an engine rate on ${tied} (${pct(tied, running.length)}).`,
+    `Engine speed found (confidence ≥ ${SURELY_RUNNING}) on ${found} of ${running.length} clips of a running engine (${pct(found, running.length)}); impulses tied to an engine rate on ${tied} (${pct(tied, running.length)}).`,
   ];
 }
 

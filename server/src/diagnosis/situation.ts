@@ -34,7 +34,7 @@ export function situationFactors(answers: readonly AnswerJson[]): Factors | null
 }
 
 /** A running engine heard this clearly is running: its firing comb cannot be mistaken. */
-const SURELY_RUNNING = 0.6;
+export const SURELY_RUNNING = 0.6;
 /** What is left of a starting fault's share while the engine is heard running and no starter is. */
 const NOT_STARTING = 0.2;
 

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { analyze, type Features } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
 import type { AnswerJson } from '../wire.js';
-import { rank } from './posterior.js';
+import { firstThreeBySource, listedCauses, rank, scoreCauses } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION, heardSituation } from './situation.js';
 import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
@@ -13,6 +13,7 @@ import { reportFor } from './index.js';
 import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
 import { type TrainingClip, fitSoundModel } from './sound_model.js';
+import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { sourceOf } from './sources.js';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
@@ -73,6 +74,18 @@ describe('source first', () => {
     const deaf = { ...healthy, quality: { usable: false, problems: [] } };
     const share = (features: Features) => rank({ leafId: null, answers: [when('idle')], car: null, features, now: NOW }).sources.overall.get('none')!;
     expect(share(healthy)).toBeGreaterThan(1.5 * share(deaf));
+  });
+
+  // The fit tries its weights with the light listing; it must list what the report does.
+  it.each(Object.keys(RECORDINGS))('lists %s first by the light listing the fit uses, as the report lists it', (recording) => {
+    const features = analyze(RECORDINGS[recording]!());
+    for (const answers of [[], [when('idle')], [when('braking')]]) {
+      const evidence = { leafId: null, answers, car: null, features, now: NOW };
+      const report = listedCauses(rank(evidence).causes, [], true)
+        .slice(0, 3)
+        .map((r) => r.cause.id);
+      expect(firstThreeBySource(scoreCauses(evidence), SHIPPED_SOUND_MODEL).map((c) => c.id)).toEqual(report);
+    }
   });
 
   it('adds up to one over the causes and over the sources', () => {
