@@ -5,7 +5,6 @@ import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
-export { plural, timesPerSecond };
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
 import type { AnswerJson, CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
