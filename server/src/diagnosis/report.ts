@@ -279,13 +279,22 @@ function urgencyOf(
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
 
-/** Two first causes shown this close (in points) are named together: the list does not tell them apart. */
+/** Causes shown this close (in points) to the first are named together: the list does not tell them apart. */
 const CLOSE_POINTS = 5;
 
-/** The first cause as the urgency's reason leads with it, or the first two when the numbers do not part them. */
+/**
+ * The first cause as the urgency's reason leads with it; the first two when the numbers do not
+ * part them; and when a third is as close, that several are as likely, so that two names at
+ * 16 % each do not read as the only candidates.
+ */
 function headline(listed: readonly RankedCause[], shown: readonly number[], decides: boolean): string {
   const [top, second] = listed;
-  if (second && shown[0]! - shown[1]! <= CLOSE_POINTS) {
+  const close = shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
+  if (second && close >= 3) {
+    const first = `первые — «${top!.cause.title}» и «${second.cause.title}»`;
+    return decides ? `Почти равновероятны несколько причин (${first})` : `По вашим ответам почти равновероятны несколько причин (${first})`;
+  }
+  if (second && close === 2) {
     const pair = `«${top!.cause.title}» и «${second.cause.title}»`;
     return decides ? `Почти равновероятны две причины — ${pair}` : `По вашим ответам почти равновероятны ${pair}`;
   }
