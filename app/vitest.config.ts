@@ -26,6 +26,8 @@ export default mergeConfig(
             include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
             browser: {
               enabled: true,
+              // The page's server; the next port is taken when it is busy.
+              api: { port: Number(process.env.APP_TEST_BROWSER_PORT ?? 63315) },
               headless: true,
               screenshotFailures: false,
               viewport: { width: 390, height: 844 },

@@ -17,13 +17,14 @@ import { rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, serve } from './support/static_app.mjs';
+import { portRange } from '../scripts/ports.mjs';
 import { FILES_DB, NEWEST_CAUSE, REPORTS_DIR, launch, median, seedProfile } from './support/history_profile.mjs';
 
 // BENCH_HOME_SIZES=1000,10000 measures only those sizes.
 const SIZES = process.env.BENCH_HOME_SIZES?.split(',').map(Number) ?? [100, 1_000, 10_000, 30_000];
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5);
 const MAX_RATIO = 1.5;
-const PORTS = { first: 18000, last: 18099 };
+const PORTS = portRange('BENCH_HOME_PORTS', 18000, 18099);
 const SUMMARY_FLOOR_PAGE = '__storage-floor-summary.html';
 const FILES_FLOOR_PAGE = '__storage-floor-files.html';
 const STATIC_SCREEN_PAGE = '__first-screen.html';

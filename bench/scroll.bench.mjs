@@ -11,6 +11,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { portRange } from '../scripts/ports.mjs';
 import { buildApp, serve } from './support/static_app.mjs';
 import { NEWEST_CAUSE, launch, newestCardPainted, seedProfile, watchForNewestCard } from './support/history_profile.mjs';
 
@@ -18,7 +19,7 @@ const COUNT = 10_000;
 const FRAMES = 240;
 const PASSES = 3;
 const SLOW_FRAME_MS = 25;
-const PORTS = { first: 18100, last: 18199 };
+const PORTS = portRange('BENCH_SCROLL_PORTS', 18100, 18199);
 const FLOOR_PAGE = '__scroll-floor.html';
 const CASES = [
   { rate: 1, label: 'unthrottled', step: 120, target: '' },

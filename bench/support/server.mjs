@@ -5,10 +5,10 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePortIn, portRange } from '../../scripts/ports.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_DIR = join(ROOT, 'server');
@@ -55,7 +55,7 @@ const READY_LINE = /^zorv server: .*https?:\/\//m;
  */
 export async function startServer(main, env = {}, { until = 'healthy' } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-server-'));
-  const port = await freePortIn(18200, 18299);
+  const port = await freePortIn(portRange('BENCH_SERVER_PORTS', 18200, 18299));
   const serve = serveScript();
   const started = performance.now();
   const child = spawn(process.execPath, [...serve.flags, main], {
@@ -196,18 +196,6 @@ async function waitForHealth(port) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the server did not start');
-}
-
-async function freePortIn(from, to) {
-  for (let port = from + Math.floor(Math.random() * (to - from)), tried = 0; tried <= to - from; tried++, port = port >= to ? from : port + 1) {
-    const free = await new Promise((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error(`no free port in ${from}–${to}`);
 }
 
 /** The high-water mark of the process's resident memory (all its threads), in MiB. */

@@ -2,10 +2,10 @@
 // worker threads loaded from the build, with the real diagnosis and the SQLite store.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePortIn, portRange } from '../../scripts/ports.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUpload, metaText, post, type TestServer } from './http.js';
 import { loopedClip } from './sounds.js';
@@ -55,17 +55,8 @@ function exited(child: ChildProcess): Promise<number | null> {
   return child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise((resolve) => child.once('exit', resolve));
 }
 
-async function freePort(): Promise<number> {
-  for (let port = 18150; port < 18200; port++) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error('no free port in 18150–18199');
-}
+/** Ports the built servers of these tests listen on (`TEST_SERVER_PORTS`, as "first-last"). */
+const freePort = (): Promise<number> => freePortIn(portRange('TEST_SERVER_PORTS', 18300, 18349));
 
 describe('the built server', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-built-'));
