@@ -27,38 +27,21 @@ describe('the shipped knowledge and the questionnaire', () => {
     expect(wrong).toEqual([]);
   });
 
-  // The phone's verdict and the report name the same causes in the same words: the leaf's own
-  // cause and its similar ones are causes of the knowledge base, none milder than the verdict.
-  it('shows on the phone the titles of the causes the report ranks, none less urgent than the verdict', () => {
+  // The phone's verdict shows the titles of the leaf's causes and the leaf's urgency (written
+  // into tree.json by npm run verdicts): the leaf's own cause is as urgent as the verdict, and
+  // none of its similar ones milder.
+  it('names causes no less urgent than the verdict, its own cause as urgent', () => {
     const severity = { ok: 0, warn: 1, stop: 2 } as const;
     const wrong = treeLeaves.flatMap((leaf) => {
       if (!isLeafId(leaf.id)) return [`${leaf.id}: unknown leaf`];
       const [own, ...similar] = leafCauses(leaf.id).map((id) => causeById(id));
       const problems: string[] = [];
-      const shown = [leaf.topCause, ...leaf.altCauses];
-      const titles = [own!, ...similar].map((cause) => cause.title);
-      if (JSON.stringify(shown) !== JSON.stringify(titles))
-        problems.push(`${leaf.id}: the phone shows ${JSON.stringify(shown)}, the knowledge base names ${JSON.stringify(titles)}`);
       if (own!.urgency !== leaf.urgency) problems.push(`${leaf.id}: a ${leaf.urgency} verdict whose own cause ${own!.id} is ${own!.urgency}`);
       for (const cause of similar) {
         if (severity[cause.urgency] < severity[leaf.urgency as keyof typeof severity])
           problems.push(`${leaf.id}: a ${leaf.urgency} verdict names the milder ${cause.id} (${cause.urgency})`);
       }
       return problems;
-    });
-    expect(wrong).toEqual([]);
-  });
-
-  // The verdict warns of what the report would: the red flags of the causes it names, each once,
-  // in their order. A stop verdict already says to stop, so it lists none.
-  it('gives every verdict one may drive with the warning signs of its causes, and a stop verdict none', () => {
-    const wrong = treeLeaves.flatMap((leaf) => {
-      if (!isLeafId(leaf.id)) return [`${leaf.id}: unknown leaf`];
-      const carried = [...new Set(leafCauses(leaf.id).flatMap((id) => causeById(id).redFlags))];
-      const expected = leaf.urgency === 'stop' ? [] : carried;
-      return JSON.stringify(leaf.warningSigns) === JSON.stringify(expected)
-        ? []
-        : [`${leaf.id}: the phone lists ${JSON.stringify(leaf.warningSigns)}, its causes carry ${JSON.stringify(expected)}`];
     });
     expect(wrong).toEqual([]);
   });

@@ -1,8 +1,9 @@
 // What each verdict of the questionnaire says: how urgent the phone called it, and the causes it
 // names, its own cause first, then the similar ones. Kept as data in knowledge/leaves.json,
-// keyed by the leaf ids of app/public/assets/tree.json (a test holds the phone's verdict equal to
-// it: the same urgency, and the titles of these causes as its cause and similar causes), and
-// checked when the module loads against the causes of the knowledge base.
+// keyed by the leaf ids of app/public/assets/tree.json (`npm run verdicts` writes the phone's
+// verdict from it: the same urgency, the titles of these causes as its cause and similar causes,
+// their red flags as its warning signs), and checked when the module loads against the causes of
+// the knowledge base.
 import { type CauseId, type Urgency, isCauseId } from './causes/index.js';
 import { Place } from './causes/fields.js';
 import { URGENCIES } from './causes/schema.js';
