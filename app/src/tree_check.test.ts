@@ -252,12 +252,6 @@ describe('the shipped questionnaire', () => {
     expect(incomplete.map((node) => node.id)).toEqual([]);
   });
 
-  // The verdict lower-cases its line of similar causes, which would garble an abbreviation.
-  it('writes similar causes without capitals past the first letter', () => {
-    const garbled = leaves.flatMap((node) => node.altCauses).filter((cause) => /[A-ZА-ЯЁ]/.test(cause.slice(1)));
-    expect(garbled).toEqual([]);
-  });
-
   const optionTo = (questionId: string, leafId: string) => shipped.node(questionId).options.filter((option) => option.next === leafId);
 
   it.each(['q_hiss', 'q_misfire', 'q_pops', 'q_off_hiss', 'q_off_tick'])('offers a smell of petrol in "%s", leading to the fuel leak', (questionId) => {

@@ -24,7 +24,7 @@ const BELT: TreeNode = {
   text: '',
   options: [],
   topCause: 'Проскальзывает приводной ремень',
-  altCauses: ['Ремень', 'Помпа ГУР'],
+  altCauses: ['Ремень', 'Помпа ГУР', 'ABS-датчик'],
   urgency: 'warn',
   explanation: 'Ремень изношен и проскальзывает по шкивам.',
   advice: 'Проверьте натяжение ремня на этой неделе.',
@@ -128,7 +128,7 @@ describe('VerdictScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Что делать', level: 2 })).toBeVisible();
     const cards = [...document.querySelectorAll('.page:not([hidden]) .surface-card')].map((card) => card.textContent);
     expect(cards).toEqual([BELT.explanation, BELT.advice]);
-    await expect.element(page.getByText('Похожие причины: ремень, помпа гур', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Похожие причины: ремень, помпа ГУР, ABS-датчик', { exact: true })).toBeVisible();
     await expect.element(page.getByText('Пока бесплатно, до 3 отчётов в день', { exact: true })).toBeVisible();
   });
 
@@ -210,7 +210,7 @@ describe('VerdictScreen', () => {
 
     phone.press();
     await expect.element(page.getByRole('heading', { name: 'Предварительный вердикт' })).toBeVisible();
-    await expect.element(page.getByText('Похожие причины: ремень, помпа гур')).toBeVisible();
+    await expect.element(page.getByText('Похожие причины: ремень, помпа ГУР, ABS-датчик')).toBeVisible();
     expect(state.history).toHaveLength(1);
   });
 

@@ -11,9 +11,14 @@ import type { TreeNode } from '../tree.ts';
 import { RecordScreen } from './record.tsx';
 import './verdict.css';
 
+/** A cause's title inside a sentence: its first letter lower case, unless it opens with an abbreviation («ГУР», «ABS»). */
+function inSentence(title: string): string {
+  return /^\p{Lu}\p{Lu}/u.test(title) ? title : title.charAt(0).toLowerCase() + title.slice(1);
+}
+
 /** The line under the advice; null when the leaf names no similar causes. */
 export function similarCausesLine(altCauses: readonly string[]): string | null {
-  return altCauses.length === 0 ? null : `Похожие причины: ${altCauses.join(', ').toLowerCase()}`;
+  return altCauses.length === 0 ? null : `Похожие причины: ${altCauses.map(inSentence).join(', ')}`;
 }
 
 const RECORD_LABEL = 'Уточнить по звуку — точный отчёт';
