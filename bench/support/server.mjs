@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePortIn, portRange } from '../../scripts/ports.mjs';
+import { sharedFolder } from '../../scripts/shared_audio.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_DIR = join(ROOT, 'server');
-// The shared audio folder as the evaluation finds it: beside the project, or where ZORV_SHARED_AUDIO_DIR says.
-const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? join(ROOT, '..', 'shared', 'audio');
-const CLIP = join(SHARED_AUDIO, 'real-tuning', 'normal_engine_idle_0000.wav');
+const CLIP = join(sharedFolder('real-tuning'), 'normal_engine_idle_0000.wav');
 
 /** Compiles the server once per benchmark file into `server/.build-bench-<name>` (ignored by git). */
 export function buildServer(name) {
@@ -208,11 +207,6 @@ export function peakRssMiB(pid) {
 export function rssMiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;
-}
-
-export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
 }
 
 export function round(value) {

@@ -4,14 +4,12 @@
 // idles and pulled ignition coils of several cars, laid out as the second). Every clip reaches
 // the analysis as the app would deliver it: through the phone's capture chain.
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
 import { MIN_DURATION_S, readRecording } from '../src/audio/index.js';
 import { SincResampler, TARGET_RATE, toInt16 } from '../../app/src/platform/pcm_capture.js';
+import { labelRows, loopedTo, sharedFolder } from '../../scripts/shared_audio.mjs';
 import { FAMILIES, type Family, familyOf } from './families.js';
-
-const SHARED_AUDIO = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio');
 
 export interface LabelledClip {
   readonly name: string;
@@ -50,7 +48,7 @@ const LOOPED_S = 10;
 /** A clip as the server would take it: one shorter than it accepts is looped, as the 1.5 s clips are. */
 function asUploaded(clip: Float32Array): { samples: Float32Array; looped: boolean } {
   const short = clip.length < MIN_DURATION_S * 16000;
-  return { samples: asCaptured(short ? looped(clip, LOOPED_S) : clip), looped: short };
+  return { samples: asCaptured(short ? loopedTo(clip, LOOPED_S * 16000) : clip), looped: short };
 }
 
 /** The rate a phone's microphone runs at when the audio context cannot be opened at 16 kHz. */
@@ -116,40 +114,13 @@ function filtered(x: Float32Array, { taps, centre }: typeof CAPTURE_RESPONSE): F
   return out;
 }
 
-function rows(path: string): Record<string, string>[] {
-  const [header, ...lines] = readFileSync(path, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '');
-  const keys = header!.split('\t');
-  return lines.map((line) => Object.fromEntries(line.split('\t').map((value, i) => [keys[i]!, value])));
-}
-
 function samplesOf(path: string): Float32Array {
   return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(path))).samples);
 }
 
-/** Crossfade at each join of a looped clip: a plain repeat would click there, and pose as an impulse. */
-const CROSSFADE = 480;
-
-/** The clip repeated to `seconds`, each repeat faded into the next. */
-function looped(clip: Float32Array, seconds: number): Float32Array {
-  const target = Math.max(clip.length, seconds * 16000);
-  if (clip.length <= 2 * CROSSFADE) return clip;
-  const out = new Float32Array(target);
-  const step = clip.length - CROSSFADE;
-  for (let start = 0; start < target; start += step) {
-    for (let i = 0; i < clip.length && start + i < target; i++) {
-      const fadeIn = start > 0 && i < CROSSFADE ? 0.5 - 0.5 * Math.cos((Math.PI * i) / CROSSFADE) : 1;
-      const fadeOut = i >= step ? 0.5 + 0.5 * Math.cos((Math.PI * (i - step)) / CROSSFADE) : 1;
-      out[start + i]! += clip[i]! * fadeIn * fadeOut;
-    }
-  }
-  return out;
-}
-
-export function firstFolder(dir = join(SHARED_AUDIO, 'real-tuning')): LabelledClip[] {
+export function firstFolder(dir = sharedFolder('real-tuning')): LabelledClip[] {
   if (!existsSync(dir)) return [];
-  return rows(join(dir, 'labels.tsv')).map((row) => {
+  return labelRows(join(dir, 'labels.tsv')).map((row) => {
     const family = FIRST_FOLDER_FAMILIES[row['label']!];
     if (!family) throw new Error(`real-tuning: unknown label ${row['label']} of ${row['file']}`);
     // The folder does not say which clips were cut from one recording: those of one label are
@@ -191,7 +162,7 @@ function groupOf(row: Record<string, string>): string {
 /** A folder laid out as the second and third tuning folders are: labels.tsv beside wav/. */
 export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'unseen'): LabelledClip[] {
   if (!existsSync(dir)) return [];
-  return rows(join(dir, 'labels.tsv')).map((row) => {
+  return labelRows(join(dir, 'labels.tsv')).map((row) => {
     const family = familyOf(row['family'] ?? '');
     if (!family) throw new Error(`${corpus}: unknown family «${row['family']}» of ${row['file']}; known: ${Object.keys(FAMILIES).join(', ')}`);
     return {
@@ -205,11 +176,11 @@ export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'un
   });
 }
 
-export function secondFolder(dir = join(SHARED_AUDIO, 'real-tuning-2')): LabelledClip[] {
+export function secondFolder(dir = sharedFolder('real-tuning-2')): LabelledClip[] {
   return labelledFolder(dir, 'real-tuning-2');
 }
 
-export function thirdFolder(dir = join(SHARED_AUDIO, 'real-tuning-3')): LabelledClip[] {
+export function thirdFolder(dir = sharedFolder('real-tuning-3')): LabelledClip[] {
   return labelledFolder(dir, 'real-tuning-3');
 }
 
@@ -218,4 +189,7 @@ export function tuningClips(): LabelledClip[] {
   return [...firstFolder(), ...secondFolder(), ...thirdFolder()];
 }
 
-export const sharedCorpusPresent = existsSync(join(SHARED_AUDIO, 'real-tuning-2'));
+export const sharedCorpusPresent = existsSync(sharedFolder('real-tuning-2'));
+
+/** What to say when they are not there. */
+export const CORPUS_MISSING = `The labelled recordings (${sharedFolder('real-tuning-2')}) are not here: point ZORV_SHARED_AUDIO_DIR at the shared audio folder.`;

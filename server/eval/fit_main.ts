@@ -1,14 +1,14 @@
 // npm run fit: fits the sound model on every labelled real clip and writes it where the server
 // reads it. Run it after a change to the analysis or the detectors, then `npm run eval`.
 import { writeFileSync } from 'node:fs';
-import { sharedCorpusPresent, tuningClips } from './corpus.js';
+import { CORPUS_MISSING, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { measured } from './evaluate.js';
 import { fitWithChosenWeights } from './fit.js';
 
 const TARGET = new URL('../src/diagnosis/knowledge/sound_model.json', import.meta.url);
 
 if (!sharedCorpusPresent) {
-  process.stderr.write('The labelled recordings (../shared/audio/real-tuning-2) are not here; nothing to fit on.\n');
+  process.stderr.write(`${CORPUS_MISSING} Nothing to fit on.\n`);
   process.exitCode = 1;
 } else {
   const examples = measured(tuningClips());

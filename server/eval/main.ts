@@ -9,7 +9,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
-import { labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { CORPUS_MISSING, labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { FAMILIES } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
@@ -137,7 +137,7 @@ function detectorTable(model: SoundModel): string[] {
 
 function main(): void {
   if (!sharedCorpusPresent) {
-    process.stderr.write('The labelled recordings (../shared/audio/real-tuning-2) are not here; nothing to evaluate.\n');
+    process.stderr.write(`${CORPUS_MISSING} Nothing to evaluate.\n`);
     process.exitCode = 1;
     return;
   }

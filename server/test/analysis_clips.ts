@@ -1,12 +1,10 @@
-// The real tuning clips (read from ../shared/audio/real-tuning, never copied into the project),
-// trimmed of the recorder's leading silence and looped to a length the server accepts.
+// The real tuning clips (read in place from the shared audio folder, never copied into the
+// project), trimmed of the recorder's leading silence and looped to a length the server accepts.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { labelRows, loopedTo, sharedFolder } from '../../scripts/shared_audio.mjs';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
 import { readRecording } from '../src/audio/index.js';
-import { loopTo } from './signals.js';
-
 import { REAL_TUNING_DIR as REAL_CLIPS_DIR, realTuningPresent as realClipsPresent } from './sounds.js';
 
 export { REAL_CLIPS_DIR, realClipsPresent };
@@ -22,27 +20,20 @@ export function clipsLabelled(prefix: string): string[] {
 /** A clip as 16 kHz samples, looped to `seconds` (the clips are 1.5 s). */
 export function realClip(name: string, seconds = 10): Float32Array {
   const recording = readRecording(new Uint8Array(readFileSync(join(REAL_CLIPS_DIR, name))));
-  return loopTo(withoutSilentEdges(recording.samples), seconds);
+  return loopedTo(withoutSilentEdges(recording.samples), Math.round(seconds * 16000));
 }
 
-/**
- * The second tuning set: longer web clips of named faults, one family per clip in labels.tsv
- * (`ZORV_REAL_TUNING_2_DIR`, or `../shared/audio/real-tuning-2` from the project's root).
- */
-export const FAULT_CLIPS_DIR = process.env.ZORV_REAL_TUNING_2_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning-2');
+/** The second tuning set: longer web clips of named faults, one family per clip in labels.tsv. */
+export const FAULT_CLIPS_DIR = sharedFolder('real-tuning-2');
 
 export const faultClipsPresent = existsSync(join(FAULT_CLIPS_DIR, 'labels.tsv'));
 
 /** File names of the second set's clips of one family. */
 export function faultClipsOf(family: string): string[] {
   if (!faultClipsPresent) return [];
-  return readFileSync(join(FAULT_CLIPS_DIR, 'labels.tsv'), 'utf8')
-    .trim()
-    .split('\n')
-    .slice(1)
-    .map((line) => line.split('\t'))
-    .filter((columns) => columns[1] === family)
-    .map((columns) => columns[0]!);
+  return labelRows(join(FAULT_CLIPS_DIR, 'labels.tsv'))
+    .filter((row) => row['family'] === family)
+    .map((row) => row['file']!);
 }
 
 /** A clip of the second set as 16 kHz samples, whole. */

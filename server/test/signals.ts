@@ -405,10 +405,3 @@ export function starterCranking(seed = 13, durationS = DEFAULT_S, crankRpm = 250
   );
   return mix(scaled(x, 0.08), scaled(noise(durationS, 'pink', seed + 2), 0.004));
 }
-
-/** Repeats a short clip until it lasts `durationS` (the real tuning clips are 1.5 s). */
-export function loopTo(clip: Float32Array, durationS: number): Float32Array {
-  const out = samplesOf(durationS);
-  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
-  return out;
-}

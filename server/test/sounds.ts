@@ -1,15 +1,12 @@
 // Sounds for the intake and HTTP tests: real car clips looped to length, and simple signals.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { loopedTo, sharedFolder } from '../../scripts/shared_audio.mjs';
 import { parseWav } from '../src/audio/wav.js';
 import { beltSqueal, normalIdle } from './signals.js';
 
-/**
- * The real recordings kept beside the project (never copied into it): `ZORV_REAL_TUNING_DIR`, or
- * `../shared/audio/real-tuning` from the project's root.
- */
-export const REAL_TUNING_DIR = process.env.ZORV_REAL_TUNING_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../shared/audio/real-tuning');
+/** The first tuning folder of the shared recordings (kept beside the project, never copied into it). */
+export const REAL_TUNING_DIR = sharedFolder('real-tuning');
 
 /** Whether the real recordings are there; tests about them are skipped on a checkout without them. */
 export const realTuningPresent = existsSync(REAL_TUNING_DIR);
@@ -22,16 +19,13 @@ export function realTuningClips(): readonly string[] {
 }
 
 /**
- * A real clip (16 kHz mono) repeated to `seconds`. Tests that only need a car recording the
+ * A real clip (16 kHz mono) looped to `seconds`, each repeat faded into the next. Tests that only need a car recording the
  * server accepts still run without the real recordings: they then get a synthetic one of the
  * same kind (a squealing belt for the belt clips, an idling engine for the rest).
  */
 export function loopedClip(name: string, seconds: number): Float32Array {
   if (!realTuningPresent) return name.includes('belt') ? beltSqueal(2, seconds) : normalIdle(750, 1, seconds);
-  const clip = parseWav(readFileSync(join(REAL_TUNING_DIR, name))).channelData[0]!;
-  const out = new Float32Array(Math.round(seconds * 16000));
-  for (let i = 0; i < out.length; i++) out[i] = clip[i % clip.length]!;
-  return out;
+  return loopedTo(parseWav(readFileSync(join(REAL_TUNING_DIR, name))).channelData[0]!, Math.round(seconds * 16000));
 }
 
 export function sine(frequencyHz: number, seconds: number, rate = 16000, amplitude = 0.5): Float32Array {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SHARED_AUDIO_DIR } from '../../../scripts/shared_audio.mjs';
 import { ascii, concat, encodeWav, type WavEncoding } from '../../test/wav.js';
 import { AudioRejected } from './rejected.js';
 import { mixToMono } from './resample.js';
@@ -236,16 +236,15 @@ describe('parseWav reads the samples a plain reader reads, bit for bit', () => {
     expect(mixed.clippedShare).toBe(plain.clippedShare);
   });
 
-  const sharedAudio = process.env.ZORV_SHARED_AUDIO_DIR ?? resolve(fileURLToPath(import.meta.url), '../../../../../shared/audio');
-  const sharedClips = existsSync(sharedAudio)
-    ? readdirSync(sharedAudio, { recursive: true, encoding: 'utf8' })
+  const sharedClips = existsSync(SHARED_AUDIO_DIR)
+    ? readdirSync(SHARED_AUDIO_DIR, { recursive: true, encoding: 'utf8' })
         .filter((file) => file.endsWith('.wav'))
         .sort()
     : [];
 
   it.skipIf(sharedClips.length === 0)('on every shared recording', () => {
     for (const file of sharedClips) {
-      const bytes = asUpload(new Uint8Array(readFileSync(join(sharedAudio, file))), 0);
+      const bytes = asUpload(new Uint8Array(readFileSync(join(SHARED_AUDIO_DIR, file))), 0);
       const plain = readEachSample(bytes);
       const wav = parseWav(bytes, { mixToMono: true });
       expectSameSamples(wav.channelData, [mixToMono(plain.channelData)]);
