@@ -16,8 +16,9 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname } from 'node:path';
 import { CLIPS, UPLOAD_QUESTIONS, formatOf, wavOf } from './support/analysis_clips.mjs';
-import { buildServer, median, startServer, upload } from './support/server.mjs';
+import { buildServer, startServer, upload } from './support/server.mjs';
 import { startFloorThread } from './support/spectrogram_floor.mjs';
+import { upperMedian } from './support/median.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNNER = fileURLToPath(new URL('./support/analysis_runner.mjs', import.meta.url));
@@ -74,16 +75,16 @@ function uploadRows(sets, { upload, where, setName, target = () => '' }) {
     const of = sets.map((set) => set[i]);
     const ratios = of.map((c) => c.uploadMs / c.floorMs);
     return [
-      { name: upload(clip), value: median(of.map((c) => c.uploadMs)), unit: 'ms', target: '' },
+      { name: upload(clip), value: upperMedian(of.map((c) => c.uploadMs)), unit: 'ms', target: '' },
       {
         name: `  floor: plain fft.js spectrogram of the ${clip.seconds} s clip, its own thread, same runs`,
-        value: median(of.map((c) => c.floorMs)),
+        value: upperMedian(of.map((c) => c.floorMs)),
         unit: 'ms',
         target: '',
       },
       {
         name: `  ratio to the floor, ${labelOf(clip)}, ${where} (${sets.length} ${setName}: ${span(ratios)})`,
-        value: round(median(ratios)),
+        value: round(upperMedian(ratios)),
         unit: '×',
         target: target(clip),
       },
@@ -135,7 +136,7 @@ async function httpClips(main) {
           uploads.push(await send(wavs[i]));
           floors.push(await floor.time());
         }
-        clips.push({ seconds: clip.seconds, format: formatOf(clip), uploadMs: median(uploads), floorMs: median(floors) });
+        clips.push({ seconds: clip.seconds, format: formatOf(clip), uploadMs: upperMedian(uploads), floorMs: upperMedian(floors) });
       }
       passes.push(clips);
     }
@@ -176,7 +177,7 @@ async function freshServers(main) {
       const firstMs = await send();
       const later = [];
       for (let u = 0; u < 2 * WORKERS; u++) later.push(await send());
-      servers.push({ readyMs: server.readyMs, firstMs, laterMs: median(later) });
+      servers.push({ readyMs: server.readyMs, firstMs, laterMs: upperMedian(later) });
     } finally {
       agent.destroy();
       await server.stop();
@@ -190,25 +191,25 @@ function freshServerRows(servers) {
   return [
     {
       name: `Server start → its ready line, the server as npm start runs it (${WORKERS} workers), median of ${servers.length} fresh servers`,
-      value: median(servers.map((s) => s.readyMs)),
+      value: upperMedian(servers.map((s) => s.readyMs)),
       unit: 'ms',
       target: '',
     },
     {
       name: `First upload sent the moment the ready line is printed (30 s clip, over HTTP), median of ${servers.length} fresh servers (${span(servers.map((s) => s.firstMs))} ms)`,
-      value: median(servers.map((s) => s.firstMs)),
+      value: upperMedian(servers.map((s) => s.firstMs)),
       unit: 'ms',
       target: '',
     },
     {
       name: `  floor: the same servers' next ${2 * WORKERS} uploads of the same client (median)`,
-      value: median(servers.map((s) => s.laterMs)),
+      value: upperMedian(servers.map((s) => s.laterMs)),
       unit: 'ms',
       target: '',
     },
     {
       name: `  first upload ÷ the next ones (${servers.length} servers: ${span(ratios)})`,
-      value: round(median(ratios)),
+      value: round(upperMedian(ratios)),
       unit: '×',
       target: `≤ ${TARGET_RATIO}`,
     },

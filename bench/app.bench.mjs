@@ -10,8 +10,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { buildServer, median, startServer } from './support/server.mjs';
+import { buildServer, startServer } from './support/server.mjs';
 import { LAUNCH_ARGS, buildApp } from './support/static_app.mjs';
+import { upperMedian } from './support/median.mjs';
 
 const RUNS = 7;
 const KiB = 1024;
@@ -86,7 +87,7 @@ export async function run() {
         // Every answer any run fetched before its paint, each counted once, at its median size over the runs that fetched it.
         const byPath = new Map();
         for (const { path, bytes } of runs.flatMap((r) => r.fetched)) byPath.set(path, [...(byPath.get(path) ?? []), bytes]);
-        const sizes = [...byPath].map(([path, bytes]) => ({ path, bytes: median(bytes) }));
+        const sizes = [...byPath].map(([path, bytes]) => ({ path, bytes: upperMedian(bytes) }));
         const total = (test) => sizes.filter(({ path }) => test(path)).reduce((sum, { bytes }) => sum + bytes, 0);
         const scripts = sizes.filter(({ path }) => path.endsWith('.js')).length;
         const parts = KINDS.map(([kind, test]) => `${kind} ${kib(total(test))}`).join(', ');
@@ -104,7 +105,12 @@ export async function run() {
             unit: 'KiB',
             target: '',
           },
-          { name: `time to the first screen, ${label}, cold browser (median of ${RUNS})`, value: median(runs.map((r) => r.painted)), unit: 'ms', target: '' },
+          {
+            name: `time to the first screen, ${label}, cold browser (median of ${RUNS})`,
+            value: upperMedian(runs.map((r) => r.painted)),
+            unit: 'ms',
+            target: '',
+          },
         );
       }
       const scripts = (await readdir(join(built, 'assets'))).filter((name) => name.endsWith('.js'));

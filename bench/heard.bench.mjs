@@ -9,6 +9,7 @@ import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { seededRandom } from '../scripts/seeded_random.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
+import { upperMedian } from './support/median.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../server/.build-bench-heard', import.meta.url));
@@ -38,7 +39,6 @@ function recording(seconds) {
   return x;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes) => Number((bytes / 1024).toFixed(2));
 
 async function serverRows() {
@@ -79,12 +79,12 @@ async function serverRows() {
         { name: 'Picture of a 30 s clip in the report JSON (90 columns × 32 bands, base64)', value: kb(bandsBytes), unit: 'KB', target: '< 4 KB' },
         // Workers warm up on made-up recordings through the whole upload path (the picture included), before the first upload.
         { name: 'What was heard, built from a 30 s analysis (first call of the process)', value: Number(first.toFixed(2)), unit: 'ms', target: '' },
-        { name: `What was heard, built from a 30 s analysis (median of ${RUNS})`, value: Number(median(times).toFixed(2)), unit: 'ms', target: '' },
-        { name: `  the 30 s analysis it is built from, same runs`, value: Number(median(analysisTimes).toFixed(2)), unit: 'ms', target: '' },
+        { name: `What was heard, built from a 30 s analysis (median of ${RUNS})`, value: Number(upperMedian(times).toFixed(2)), unit: 'ms', target: '' },
+        { name: `  the 30 s analysis it is built from, same runs`, value: Number(upperMedian(analysisTimes).toFixed(2)), unit: 'ms', target: '' },
         // The machine is shared and noisy: the share of the analysis is the figure to judge.
         {
           name: '  what was heard as a share of the analysis',
-          value: Number(((100 * median(times)) / median(analysisTimes)).toFixed(1)),
+          value: Number(((100 * upperMedian(times)) / upperMedian(analysisTimes)).toFixed(1)),
           unit: '%',
           target: '< 10 %',
         },
@@ -166,7 +166,7 @@ async function drawingRows(heard) {
     return [
       {
         name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (first of a session, prepared on the analysis screen; median of ${SESSIONS} sessions)`,
-        value: Number(median(firsts).toFixed(1)),
+        value: Number(upperMedian(firsts).toFixed(1)),
         unit: 'ms',
         target: '< 16 ms',
       },
@@ -178,7 +178,7 @@ async function drawingRows(heard) {
       },
       {
         name: `Drawing what was heard on the report screen, ${PICTURE_WIDTH} pt at ×3 (median of ${DRAW_RUNS})`,
-        value: Number(median(times).toFixed(1)),
+        value: Number(upperMedian(times).toFixed(1)),
         unit: 'ms',
         target: '< 16 ms',
       },

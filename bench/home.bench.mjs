@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, serve } from './support/static_app.mjs';
 import { portRange } from '../scripts/ports.mjs';
-import { FILES_DB, NEWEST_CAUSE, REPORTS_DIR, launch, median, seedProfile } from './support/history_profile.mjs';
+import { FILES_DB, NEWEST_CAUSE, REPORTS_DIR, launch, seedProfile } from './support/history_profile.mjs';
+import { median } from './support/median.mjs';
 
 // BENCH_HOME_SIZES=1000,10000 measures only those sizes.
 const SIZES = process.env.BENCH_HOME_SIZES?.split(',').map(Number) ?? [100, 1_000, 10_000, 30_000];

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
 import { sineSamples, wavFile } from '../scripts/wav_file.mjs';
+import { median } from './support/median.mjs';
 
 const PCM_BYTES = 960_000;
 const WAV_WARM_UP_RUNS = 3;
@@ -81,12 +82,6 @@ window.watchStop = () =>
   });
 window.recordBenchReady = true;
 `;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const ms = (value) => Number(value.toFixed(1));
 

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { portRange } from '../scripts/ports.mjs';
 import { buildApp, serve } from './support/static_app.mjs';
 import { NEWEST_CAUSE, launch, newestCardPainted, seedProfile, watchForNewestCard } from './support/history_profile.mjs';
+import { upperMedian } from './support/median.mjs';
 
 const COUNT = 10_000;
 const FRAMES = 240;
@@ -54,7 +55,6 @@ const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One pass from the top of the page: p95 frame and frames over the slow mark. */
 async function pass(page, step) {
@@ -101,8 +101,8 @@ export async function run() {
         }
         const cards = await app.evaluate(() => document.querySelectorAll('.history-card').length);
         if (cards === 0) throw new Error('no history cards on screen after scrolling');
-        const appP95 = median(results.app.map((r) => r.p95));
-        const floorP95 = median(results.floor.map((r) => r.p95));
+        const appP95 = upperMedian(results.app.map((r) => r.p95));
+        const floorP95 = upperMedian(results.floor.map((r) => r.p95));
         const speed = `${((step * 60) / 1000).toFixed(1)} k px/s`;
         rows.push(
           {
@@ -112,8 +112,8 @@ export async function run() {
             target,
           },
           {
-            name: `scrolling ${COUNT.toLocaleString('en-US')} entries at ${speed}, ${label}: frames over ${SLOW_FRAME_MS} ms (floor: ${median(results.floor.map((r) => r.slow))})`,
-            value: median(results.app.map((r) => r.slow)),
+            name: `scrolling ${COUNT.toLocaleString('en-US')} entries at ${speed}, ${label}: frames over ${SLOW_FRAME_MS} ms (floor: ${upperMedian(results.floor.map((r) => r.slow))})`,
+            value: upperMedian(results.app.map((r) => r.slow)),
             unit: `of ${FRAMES}`,
             target: '',
           },

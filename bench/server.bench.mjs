@@ -13,7 +13,8 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, median, peakRssMiB, recording, round, rssMiB, startServer, upload } from './support/server.mjs';
+import { buildServer, peakRssMiB, recording, round, rssMiB, startServer, upload } from './support/server.mjs';
+import { upperMedian } from './support/median.mjs';
 
 const SECONDS = 30;
 const WORKERS = 15;
@@ -83,7 +84,7 @@ async function bareRoundTripMs(wav) {
       const { totalMs } = await upload(bare.address().port, wav, agent);
       if (i >= 2 * WORKERS) times.push(totalMs);
     }
-    return median(times);
+    return upperMedian(times);
   } finally {
     agent.destroy();
     await new Promise((resolve) => bare.close(resolve));
@@ -163,7 +164,7 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
       }
       rows.push({
         name: `server: request overhead beyond the analysis (median, 1 client, ${SECONDS} s WAV; floor: bare server ${round(floors.bareMs)} ms)`,
-        value: round(median(overheads)),
+        value: round(upperMedian(overheads)),
         unit: 'ms',
         target: '< 5 ms',
       });
@@ -186,23 +187,23 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
     const memoryFloors = `floors: ${WORKERS} workers at rest ${Math.round(floors.restMiB)} MiB, this crowd on 1 worker ${Math.round(floors.oneWorkerPeakMiB)} MiB`;
     const shares = rounds.map((each) => each.rate / each.bareRate);
     const range = (values) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
-    const cores = (key) => round(median(rounds.map((each) => each.cores[key])));
+    const cores = (key) => round(upperMedian(rounds.map((each) => each.cores[key])));
     rows.push(
       {
         name: `floor: uploads analysed per second by ${workers} bare worker threads, no HTTP, a process of their own (median of ${THROUGHPUT_ROUNDS} rounds of ${uploads}: ${range(rounds.map((each) => each.bareRate))})`,
-        value: round(median(rounds.map((each) => each.bareRate))),
+        value: round(upperMedian(rounds.map((each) => each.bareRate))),
         unit: 'req/s',
         target: '',
       },
       {
         name: `server: reports per second, ${load} (median of the ${THROUGHPUT_ROUNDS} rounds by turns with the floor: ${range(rounds.map((each) => each.rate))})`,
-        value: round(median(rounds.map((each) => each.rate))),
+        value: round(upperMedian(rounds.map((each) => each.rate))),
         unit: 'req/s',
         target: '',
       },
       {
         name: `server: reports per second ÷ the bare threads', ${load} (median of the rounds' shares: ${range(shares)})`,
-        value: round(median(shares)),
+        value: round(upperMedian(shares)),
         unit: '×',
         target: `≥ ${TARGET_SHARE}`,
       },

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startBenchPage } from './support/bench_page.mjs';
 import { LAUNCH_ARGS } from './support/static_app.mjs';
+import { median } from './support/median.mjs';
 
 const SESSIONS = 7;
 const LATER_SHARES = 5;
@@ -77,11 +78,6 @@ function standInShareSheet() {
   };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value) => Number(value.toFixed(1));
 
 /** Tap to share sheet, in milliseconds: from the click's own time stamp to the sheet's call. */

@@ -5,6 +5,7 @@
 // pinned process, so that both see the same state of the shared machine.
 import { CLIPS, UPLOAD_QUESTIONS, formatOf, wavOf } from './analysis_clips.mjs';
 import { startFloorThread } from './spectrogram_floor.mjs';
+import { upperMedian } from './median.mjs';
 
 const [server, mode] = process.argv.slice(2);
 const { runAnalysis } = await import(`${server}/pool/job.js`);
@@ -17,7 +18,6 @@ const { AUDIO_LIMIT } = await import(`${server}/http/upload.js`);
 const RUNS = 21;
 const WARM_UP = 5;
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const timed = (fn) => {
   const started = performance.now();
   fn();
@@ -55,7 +55,7 @@ async function freshWorker(wav) {
     const firstMs = await upload();
     const later = [];
     for (let i = 0; i < LATER_UPLOADS; i++) later.push(await upload());
-    return { startMs, firstMs, laterMs: median(later) };
+    return { startMs, firstMs, laterMs: upperMedian(later) };
   } finally {
     await pool.close();
   }
@@ -70,13 +70,13 @@ async function freshWorkers() {
   const floors = [];
   for (let i = 0; i < 7; i++) floors.push(await floor.time());
   await floor.close();
-  const floorMs = median(floors);
+  const floorMs = upperMedian(floors);
   return {
     runs: FRESH_WORKERS,
-    startMs: median(fresh.map((f) => f.startMs)),
-    firstMs: median(fresh.map((f) => f.firstMs)),
-    laterMs: median(fresh.map((f) => f.laterMs)),
-    firstToLater: median(fresh.map((f) => f.firstMs / f.laterMs)),
+    startMs: upperMedian(fresh.map((f) => f.startMs)),
+    firstMs: upperMedian(fresh.map((f) => f.firstMs)),
+    laterMs: upperMedian(fresh.map((f) => f.laterMs)),
+    firstToLater: upperMedian(fresh.map((f) => f.firstMs / f.laterMs)),
     floorMs,
   };
 }
@@ -100,7 +100,7 @@ async function clips() {
       upload.push(timed(() => runAnalysis(input, diagnosis)));
       floors.push(await floor.time());
     }
-    measured.push({ seconds: clip.seconds, format: formatOf(clip), uploadMs: median(upload), floorMs: median(floors) });
+    measured.push({ seconds: clip.seconds, format: formatOf(clip), uploadMs: upperMedian(upload), floorMs: upperMedian(floors) });
   }
   await floor.close();
   return measured;

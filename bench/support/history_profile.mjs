@@ -112,9 +112,3 @@ export async function newestCardPainted(page) {
   if (error) throw new Error(`start-up failed: ${error}`);
   return at;
 }
-
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
