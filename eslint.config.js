@@ -80,10 +80,20 @@ const serverZones = [
   },
 ];
 
+/** The wire contract sits under both sides and knows neither. */
+const contractZones = [
+  {
+    target: 'contract',
+    from: ['app', 'server'],
+    message: 'The contract is what the app and the server agree on: it imports neither of them.',
+  },
+];
+
 /** Shipped code never reaches into test fixtures or the evaluation harness. */
 const shippedZones = [
   { target: `${app}/**/!(*.test).{ts,tsx}`, from: 'app/test', message: 'Shipped code never imports test fixtures.' },
   { target: `${server}/**/!(*.test).ts`, from: ['server/test', 'server/eval'], message: 'Shipped code never imports test fixtures or the evaluation.' },
+  { target: 'contract/src/**/!(*.test).ts', from: 'contract/fixtures', message: 'Shipped code never imports test fixtures.' },
 ];
 
 export default defineConfig([
@@ -106,7 +116,12 @@ export default defineConfig([
     settings: {
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['contract/tsconfig.json', 'app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+          // The contract's sources, as the builds and tests read them (see contract/package.json).
+          conditionNames: ['zorv:source', 'types', 'import', 'node', 'browser', 'default'],
+        }),
       ],
     },
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
@@ -115,7 +130,7 @@ export default defineConfig([
       'import-x/no-cycle': 'error',
       'import-x/no-self-import': 'error',
       'import-x/no-duplicates': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...serverZones, ...shippedZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...serverZones, ...contractZones, ...shippedZones] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
@@ -145,7 +160,7 @@ export default defineConfig([
     languageOptions: { globals: globals.audioWorklet },
   },
   {
-    files: ['server/**', 'e2e/**', 'scripts/**', 'bench/**', 'app/scripts/**', '*.config.{ts,js}', 'app/*.config.ts'],
+    files: ['server/**', 'contract/*.config.ts', 'e2e/**', 'scripts/**', 'bench/**', 'app/scripts/**', '*.config.{ts,js}', 'app/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,4 +1,4 @@
-import { defineConfig, transformWithOxc, type PluginOption } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, transformWithOxc, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -87,6 +87,9 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // The contract's own sources, not its build (contract/package.json names them under this condition).
+  resolve: { conditions: ['zorv:source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['zorv:source', ...defaultServerConditions] } },
   server: { host: '127.0.0.1', port: 5173 },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
 });

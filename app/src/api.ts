@@ -1,5 +1,6 @@
 // Client of the analysis server: the report upload and the version query.
 // Pure apart from the global fetch, so it runs under Node as it is.
+import type { MetaJson } from '@zorv/contract';
 import { RecordFormatError, ReportData, decodeJsonObject, encodeJson, type AnswerLog, type Car, type JsonObject } from './models.ts';
 
 /** A failure the user is meant to understand: `message` is shown as it is. */
@@ -65,12 +66,12 @@ export class ApiClient implements AnalysisApi {
   constructor(readonly options: ApiClientOptions) {}
 
   async sendReport(answers: readonly AnswerLog[], car: Car, deviceId: string, leafId: string, file: Blob): Promise<ReportData> {
-    const meta: JsonObject = {
+    const meta = {
       device_id: deviceId,
       car: car.toJson(),
       answers: answers.map((answer) => answer.toJson()),
       leaf_id: leafId,
-    };
+    } satisfies MetaJson;
     const form = multipartBody(encodeJson(meta), file);
 
     // Only the wait for the response head is limited. On the limit the request is left running

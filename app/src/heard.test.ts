@@ -1,3 +1,4 @@
+import { NEWER_REPORT, SENT_REPORTS } from '@zorv/contract/fixtures';
 import { describe, expect, it } from 'vitest';
 import { SEVEN_KEYS, SQUEAL_CAUSE, heardJson, picture } from '../test/heard_fixture.ts';
 import { Heard } from './heard.ts';
@@ -79,5 +80,19 @@ describe('what was heard, in a report', () => {
     const entry = HistoryEntry.fromJson({ id: '1', date: '2025-03-05T14:07:09.123', is_full: true, report: { ...SEVEN_KEYS } });
     expect(entry.report!.heard).toBeNull();
     expect(Object.keys(entry.toJson().report as JsonObject)).toEqual(Object.keys(SEVEN_KEYS));
+  });
+});
+
+describe('reports as servers send them', () => {
+  it.each(SENT_REPORTS)('reads %s and writes it back byte for byte', (_name, report) => {
+    expect(encodeJson(ReportData.fromJson(report as JsonObject).toJson())).toBe(JSON.stringify(report));
+  });
+
+  it("reads a newer server's report, keeping the urgency and the kind of mark it does not know", () => {
+    const report = ReportData.fromJson(NEWER_REPORT as JsonObject);
+    expect(report.urgency).toBe('soon');
+    expect(report.heard!.columns).toBe(96);
+    expect(report.heard!.marks[0]!.kind).toBe('chirp');
+    expect(report.heard!.notes).toEqual([]);
   });
 });

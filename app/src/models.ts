@@ -3,17 +3,19 @@
 //
 // Reading rules shared by every record: only the record's own keys are looked at; a missing key
 // and a null take the default; a value of another JSON type fails the whole read. The one
-// exception is a report's picture of what was heard: a malformed one is left out instead.
+// exception is a report's picture of what was heard: a malformed one is left out instead. The
+// report and its causes are read by the contract's forms, the same the server checks what it
+// sends against.
 
+import { type AnswerJson, type CarJson, WireFormatError, causeForm, readReport } from '@zorv/contract';
 import { Heard } from './heard.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-/** Thrown when a JSON value does not fit a record's form. */
-export class RecordFormatError extends Error {
-  override name = 'RecordFormatError';
-}
+/** Thrown when a JSON value does not fit a record's form: the wire's own error, as a report is one of the records. */
+export const RecordFormatError = WireFormatError;
+export type RecordFormatError = WireFormatError;
 
 function fail(key: string, expected: string): never {
   throw new RecordFormatError(`"${key}" must be ${expected}`);
@@ -49,26 +51,11 @@ function readInteger(obj: JsonObject, key: string, fallback: number): number {
   return value;
 }
 
-/** Any JSON number, truncated toward zero. */
-function readTruncated(obj: JsonObject, key: string, fallback: number): number {
-  const value = present(obj, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) fail(key, 'a number');
-  const truncated = Math.trunc(value);
-  if (!Number.isSafeInteger(truncated)) fail(key, 'a number that fits');
-  return truncated === 0 ? 0 : truncated; // no negative zero
-}
-
 function readArray(obj: JsonObject, key: string): Json[] {
   const value = present(obj, key);
   if (value === undefined) return [];
   if (!Array.isArray(value)) fail(key, 'an array');
   return value;
-}
-
-/** Elements of the report's text lists must be strings; anything else rejects the report. */
-function readStringArray(obj: JsonObject, key: string): readonly string[] {
-  return readArray(obj, key).map((item) => (typeof item === 'string' ? item : fail(key, 'an array of strings')));
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -92,7 +79,7 @@ export class Car {
     return `${this.make} ${this.model}, ${this.year}`;
   }
 
-  toJson(): JsonObject {
+  toJson(): CarJson & JsonObject {
     return { make: this.make, model: this.model, year: this.year, mileage_km: this.mileage };
   }
 
@@ -109,7 +96,7 @@ export class AnswerLog {
     readonly optionLabel: string,
   ) {}
 
-  toJson(): JsonObject {
+  toJson(): AnswerJson & JsonObject {
     return {
       question_id: this.questionId,
       option_id: this.optionId,
@@ -147,7 +134,8 @@ export class Cause {
   }
 
   static fromJson(obj: JsonObject): Cause {
-    return new Cause(readString(obj, 'title', ''), readTruncated(obj, 'probability_pct', 0), readString(obj, 'why', ''), readString(obj, 'check_yourself', ''));
+    const cause = causeForm.read(obj, 'cause');
+    return new Cause(cause.title, cause.probability_pct, cause.why, cause.check_yourself);
   }
 }
 
@@ -178,16 +166,17 @@ export class ReportData {
   }
 
   static fromJson(obj: JsonObject): ReportData {
+    const report = readReport(obj);
     return new ReportData(
-      readArray(obj, 'causes').map((item) => Cause.fromJson(requireObject(item, 'causes[]'))),
-      readString(obj, 'urgency', 'warn'),
-      readString(obj, 'urgency_reason', ''),
-      readStringArray(obj, 'mechanic_brief'),
-      readStringArray(obj, 'mechanic_questions'),
-      readStringArray(obj, 'red_flags'),
-      readString(obj, 'disclaimer', ''),
+      report.causes.map((cause) => new Cause(cause.title, cause.probability_pct, cause.why, cause.check_yourself)),
+      report.urgency,
+      report.urgency_reason,
+      report.mechanic_brief,
+      report.mechanic_questions,
+      report.red_flags,
+      report.disclaimer,
       // A picture that does not read is left out; the report stands without it.
-      Heard.fromJson(present(obj, 'heard')),
+      report.heard && Heard.fromRead(report.heard),
     );
   }
 }

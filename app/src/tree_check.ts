@@ -1,6 +1,7 @@
 // Checks of a questionnaire that the loader leaves out: the references between nodes and the
 // shape of the ways through them. The quiz trusts the tree it walks, so these run in tests
 // against the shipped asset rather than on the phone.
+import { isUrgency } from '@zorv/contract';
 import type { DecisionTree, TreeNode } from './tree.ts';
 
 /** The most questions an owner is asked before a verdict. */
@@ -8,8 +9,6 @@ export const MAX_QUESTIONS_ON_A_WAY = 5;
 
 /** The longest answer that still fits an option card of a phone screen in two lines. */
 export const MAX_OPTION_LABEL_LENGTH = 70;
-
-const URGENCY_CODES: ReadonlySet<string> = new Set(['ok', 'warn', 'stop']);
 
 /** Leaf ids travel to the analysis server, which keys its knowledge base on them. */
 const SNAKE_CASE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
@@ -38,7 +37,7 @@ function checkRoot(tree: DecisionTree, problems: string[]): void {
 
 function checkLeaf(leaf: TreeNode, problems: string[]): void {
   if (!SNAKE_CASE.test(leaf.id)) problems.push(`leaf "${leaf.id}": its id is not snake_case`);
-  if (!URGENCY_CODES.has(leaf.urgency)) {
+  if (!isUrgency(leaf.urgency)) {
     problems.push(`leaf "${leaf.id}": urgency "${leaf.urgency}" is not one of ok, warn, stop`);
   }
   checkRecording(leaf, problems);

@@ -1,19 +1,20 @@
 // A picture of what was heard as the server sends it: a 10 s idle of 30 columns with a squeal
 // line at 2.4 kHz from 3 s on, the engine at 780 rpm, three marks and two notes; and the seven
 // keys of a report it may come in.
-import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, type HeardJson } from '../src/heard.ts';
+import { PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from '@zorv/contract';
+import type { HeardJson } from '../src/heard.ts';
 import type { JsonObject } from '../src/models.ts';
 
 export const FIXTURE_COLUMNS = 30;
 
 /** The band that holds a frequency. */
 export function bandOf(hz: number): number {
-  return Math.floor((HEARD_BANDS * Math.log(hz / HEARD_LOW_HZ)) / Math.log(HEARD_HIGH_HZ / HEARD_LOW_HZ));
+  return Math.floor((PICTURE_BANDS * Math.log(hz / PICTURE_LOW_HZ)) / Math.log(PICTURE_HIGH_HZ / PICTURE_LOW_HZ));
 }
 
 export function picture(columns: number, level: (column: number, band: number) => number): string {
-  const bytes = new Uint8Array(columns * HEARD_BANDS);
-  for (let c = 0; c < columns; c++) for (let b = 0; b < HEARD_BANDS; b++) bytes[c * HEARD_BANDS + b] = level(c, b);
+  const bytes = new Uint8Array(columns * PICTURE_BANDS);
+  for (let c = 0; c < columns; c++) for (let b = 0; b < PICTURE_BANDS; b++) bytes[c * PICTURE_BANDS + b] = level(c, b);
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);

@@ -1,8 +1,8 @@
 // Cross-validation grouped by source recording, and the figures it is judged by.
+import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { type Features, analyze } from '../src/analysis/index.js';
 import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { sourceOf } from '../src/diagnosis/sources.js';
-import type { AnswerJson, ReportJson } from '../src/wire.js';
 import type { LabelledClip } from './corpus.js';
 import { FAMILIES, type Family, isDangerous, isRightCause } from './families.js';
 

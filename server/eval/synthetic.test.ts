@@ -1,11 +1,11 @@
 // Every synthetic fault is heard for nearly every seed and over a tenfold range of levels, not
 // for one lucky recording: the report lists a right cause among its first three.
 import { describe, expect, it } from 'vitest';
+import type { AnswerJson } from '@zorv/contract';
 import { type Features, analyze } from '../src/analysis/index.js';
 import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
 import { rank } from '../src/diagnosis/posterior.js';
-import type { AnswerJson } from '../src/wire.js';
 import { FAMILIES, type Family, isRightCause } from './families.js';
 import { SYNTHETIC_FAULTS } from './synthetic.js';
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AnswerJson } from '../src/wire.js';
+import type { AnswerJson } from '@zorv/contract';
 
 interface TreeOption {
   readonly id: string;

@@ -1,7 +1,8 @@
 // Draws what was heard on a canvas: the coarse picture in the theme's colours, quiet white to
 // loud ink, the engine-speed line in a strip under it, and the marks of the sounds that decided.
 // Plain canvas calls, no layout: the element around it gives the size and the pixel ratio.
-import { HEARD_BANDS, HEARD_HIGH_HZ, HEARD_LOW_HZ, Heard } from '../heard.ts';
+import { type HeardMarkKind, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from '@zorv/contract';
+import { Heard } from '../heard.ts';
 import { FONT_FAMILY, cssColor, palette, type Argb } from '../theme.ts';
 
 export type HeardVariant = 'full' | 'compact';
@@ -16,8 +17,8 @@ const RPM_LINE_HEIGHT: Record<HeardVariant, number> = { full: 24, compact: 14 };
 const RPM_LABEL_HEIGHT = 16;
 export const MARK_RADIUS: Record<HeardVariant, number> = { full: 6, compact: 4 };
 
-/** How an owner calls each sound, beside its first mark. */
-export const MARK_LABELS: Readonly<Record<string, string>> = {
+/** How an owner calls each sound, beside its first mark: every kind the server marks has its word. */
+const LABEL_OF_KIND: Readonly<Record<HeardMarkKind, string>> = {
   tick: 'щелчки',
   knock: 'стук',
   click: 'щелчок',
@@ -30,6 +31,8 @@ export const MARK_LABELS: Readonly<Record<string, string>> = {
   hiss: 'шипение',
   grind: 'скрежет',
 };
+/** The same looked up by a kind as it arrives, which may be one a newer server added. */
+export const MARK_LABELS: Readonly<Record<string, string | undefined>> = LABEL_OF_KIND;
 
 /** Where things stand, in CSS pixels of a drawing `width` wide. */
 export interface HeardLayout {
@@ -54,7 +57,7 @@ export function heardLayout(heard: Heard, variant: HeardVariant, width: number, 
   const height = Math.round(width * HEARD_ASPECT[variant] + labelRoom(textScale) - labelRoom(1));
   const strip = heard.rpm ? RPM_LINE_HEIGHT[variant] + (variant === 'full' ? RPM_LABEL_HEIGHT * textScale : 0) : 0;
   const pictureHeight = height - TIME_AXIS_HEIGHT[variant] * textScale - strip;
-  const span = Math.log(HEARD_HIGH_HZ / HEARD_LOW_HZ);
+  const span = Math.log(PICTURE_HIGH_HZ / PICTURE_LOW_HZ);
   return {
     textScale,
     width,
@@ -62,7 +65,7 @@ export function heardLayout(heard: Heard, variant: HeardVariant, width: number, 
     pictureHeight,
     rpmStrip: heard.rpm ? { top: pictureHeight, height: strip } : null,
     xOf: (tS) => (Math.min(Math.max(tS, 0), heard.durationS) / heard.durationS) * width,
-    yOf: (hz) => pictureHeight * (1 - Math.min(Math.max(Math.log(hz / HEARD_LOW_HZ) / span, 0), 1)),
+    yOf: (hz) => pictureHeight * (1 - Math.min(Math.max(Math.log(hz / PICTURE_LOW_HZ) / span, 0), 1)),
   };
 }
 
@@ -114,18 +117,18 @@ export function drawHeard(ctx: CanvasRenderingContext2D, heard: Heard, variant: 
 /** The levels as a tiny image, one pixel a cell (highest band on top), stretched smoothly. */
 function drawLevels(ctx: CanvasRenderingContext2D, heard: Heard, width: number, height: number): void {
   const columns = heard.columns;
-  const cells = new ImageData(columns, HEARD_BANDS);
+  const cells = new ImageData(columns, PICTURE_BANDS);
   for (let c = 0; c < columns; c++) {
-    for (let b = 0; b < HEARD_BANDS; b++) {
+    for (let b = 0; b < PICTURE_BANDS; b++) {
       const level = heard.level(c, b);
-      const at = ((HEARD_BANDS - 1 - b) * columns + c) * 4;
+      const at = ((PICTURE_BANDS - 1 - b) * columns + c) * 4;
       cells.data[at] = LEVEL_COLOURS[level * 3]!;
       cells.data[at + 1] = LEVEL_COLOURS[level * 3 + 1]!;
       cells.data[at + 2] = LEVEL_COLOURS[level * 3 + 2]!;
       cells.data[at + 3] = 255;
     }
   }
-  const small = new OffscreenCanvas(columns, HEARD_BANDS);
+  const small = new OffscreenCanvas(columns, PICTURE_BANDS);
   small.getContext('2d')!.putImageData(cells, 0, 0);
   ctx.save();
   ctx.imageSmoothingEnabled = true;
@@ -262,7 +265,7 @@ function drawRpm(ctx: CanvasRenderingContext2D, rpm: readonly (readonly [number,
 }
 
 /** Sounds that last (a tone, a hiss, a grinding): their marks along one pitch are one sound. */
-const LASTING_KINDS: ReadonlySet<string> = new Set(['squeal', 'whine', 'hum', 'hiss', 'grind']);
+const LASTING_KINDS: ReadonlySet<string> = new Set<HeardMarkKind>(['squeal', 'whine', 'hum', 'hiss', 'grind']);
 /** Marks of a lasting sound this close in pitch (as a ratio) are the same sound. */
 const SAME_PITCH = 1.25;
 
@@ -360,7 +363,7 @@ function drawLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: nu
 
 /** A one-column picture with one mark and an engine line: every kind of call the drawing makes. */
 const SAMPLE_HEARD = Heard.fromJson({
-  bands: btoa(String.fromCharCode(...new Array<number>(HEARD_BANDS).fill(128))),
+  bands: btoa(String.fromCharCode(...new Array<number>(PICTURE_BANDS).fill(128))),
   duration_s: 1,
   rpm: [
     [0, 800],

@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { AnswerJson, CarJson } from '@zorv/contract';
 import type { MeasuredRecording } from '../analysis/index.js';
 import { AudioRejected, checkQuality, readRecording } from '../audio/index.js';
 import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
-import type { AnswerJson, CarJson } from '../wire.js';
 
 export const USAGE = 'usage: analyze file.wav [--leaf ID] [--answers answers.json] [--car car.json]';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { AnswerJson } from '@zorv/contract';
 import { treeAnswer } from '../../test/diagnosis_tree.js';
-import type { AnswerJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import type { CauseId } from './causes/index.js';
 

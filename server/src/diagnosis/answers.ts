@@ -2,7 +2,7 @@
 // that make single causes more or less likely. Each rule belongs to its cause's entry in the
 // knowledge base and is keyed by question id and option id. The first answer ("when does the
 // noise come") is not here: situation.ts weighs it as physics, by source.
-import type { AnswerJson } from '../wire.js';
+import type { AnswerJson } from '@zorv/contract';
 import { CAUSES, type CauseId } from './causes/index.js';
 
 interface Move {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CarJson } from '../wire.js';
+import type { CarJson } from '@zorv/contract';
 import { carFactors } from './car.js';
 import { CAR_NAMES } from './car_names.js';
 import { CAUSES, type CauseId } from './causes/index.js';

@@ -1,6 +1,6 @@
 // What the car itself says: age, mileage, and weaknesses of some makes and models that every
 // mechanic knows (kept in each cause's entry of the knowledge base).
-import type { CarJson } from '../wire.js';
+import type { CarJson } from '@zorv/contract';
 import { CAR_NAMES, knownName } from './car_names.js';
 import { CAUSES, type CarWeakness, type CauseId } from './causes/index.js';
 import { formatInteger } from './format.js';

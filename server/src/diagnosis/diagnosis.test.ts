@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { CarJson, ReportJson } from '@zorv/contract';
 import type { Features } from '../analysis/index.js';
 import { answersTo, treeLeafIds } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
-import type { CarJson, ReportJson } from '../wire.js';
 import { diagnose, isKnownLeaf } from './index.js';
 import { formatHz, formatRpm, timesPerSecond } from './format.js';
 

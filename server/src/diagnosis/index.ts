@@ -1,8 +1,8 @@
 // Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
 // report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
+import type { AnswerJson, CarJson, ReportJson } from '@zorv/contract';
 import { type Features, type MeasuredRecording, analyzeRecording, classify } from '../analysis/index.js';
 import { describeHeard } from '../heard/index.js';
-import type { AnswerJson, CarJson, ReportJson } from '../wire.js';
 import { isLeafId } from './leaves.js';
 import { rank } from './posterior.js';
 import type { SoundModel } from './sound_model.js';

@@ -4,9 +4,9 @@
 // verdict from it: the same urgency, the titles of these causes as its cause and similar causes,
 // their red flags as its warning signs), and checked when the module loads against the causes of
 // the knowledge base.
+import { URGENCIES } from '@zorv/contract';
 import { type CauseId, type Urgency, isCauseId } from './causes/index.js';
 import { Place } from './causes/fields.js';
-import { URGENCIES } from './causes/schema.js';
 import data from './knowledge/leaves.json' with { type: 'json' };
 
 export interface LeafDefinition {

@@ -1,6 +1,6 @@
 // Posterior ∝ prior (leaf, answers, car) × acoustic likelihood, normalised over the causes.
+import type { AnswerJson, CarJson } from '@zorv/contract';
 import type { Features } from '../analysis/index.js';
-import type { AnswerJson, CarJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { carFactors } from './car.js';
 import { CAUSES, type CauseDefinition, type CauseId } from './causes/index.js';

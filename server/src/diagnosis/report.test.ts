@@ -1,10 +1,10 @@
 // The report's headline must agree with the numbers it shows: one cause named as likely only
 // when it stands apart from the next.
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { AnswerJson } from '@zorv/contract';
 import { analyze, type Features } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
 import { causeById } from '../../test/causes.js';
-import type { AnswerJson } from '../wire.js';
 import type { RankedCause } from './posterior.js';
 import { buildReport } from './report.js';
 

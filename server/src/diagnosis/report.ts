@@ -1,7 +1,7 @@
 // The report: the listed causes with their reasons in words, the urgency and what to tell and
 // ask the workshop.
+import type { CauseJson, ReportJson } from '@zorv/contract';
 import type { Features, SoundClass } from '../analysis/index.js';
-import type { CauseJson, ReportJson } from '../wire.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';

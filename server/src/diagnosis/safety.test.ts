@@ -1,11 +1,11 @@
 // What keeps a driver safe: a danger the owner described is never played down by the sound, and
 // no text of the questionnaire or the knowledge base gives advice that can hurt.
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { analyze, type Features } from '../analysis/index.js';
 import { causeById } from '../../test/causes.js';
 import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
-import type { AnswerJson, ReportJson } from '../wire.js';
 import { answerSupport } from './answers.js';
 import { CAUSES, type Urgency } from './causes/index.js';
 import { isLeafId, leafUrgency } from './leaves.js';

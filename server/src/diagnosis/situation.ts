@@ -2,8 +2,8 @@
 // звук?") rules out what cannot sound in that moment. A starter does not sound while driving,
 // a brake does not sound at idle: such a source keeps a small share (the owner may have
 // answered loosely), but no sound evidence should bring it back on its own.
+import type { AnswerJson } from '@zorv/contract';
 import type { Features } from '../analysis/index.js';
-import type { AnswerJson } from '../wire.js';
 import type { SoundSource } from './sources.js';
 
 export const WHEN_QUESTION = 'q_when';

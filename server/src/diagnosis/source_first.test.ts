@@ -1,9 +1,9 @@
 // The ranking weighs the source of the noise first: the first answer rules out what cannot
 // sound in that moment, and the sound picks among what is left.
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { AnswerJson } from '@zorv/contract';
 import { analyze, type Features } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
-import type { AnswerJson } from '../wire.js';
 import { firstThreeBySource, listedCauses, rank, scoreCauses } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION, heardSituation } from './situation.js';
 import { CAUSES } from './causes/index.js';

@@ -1,15 +1,26 @@
+import {
+  type HeardJson,
+  type HeardMarkKind,
+  LEVEL_RANGE_DB,
+  MAX_COLUMNS,
+  PICTURE_BANDS,
+  PICTURE_HIGH_HZ,
+  PICTURE_LOW_HZ,
+  type ReportJson,
+  heardForm,
+  isSentReport,
+} from '@zorv/contract';
+import { SENT_REPORTS } from '@zorv/contract/fixtures';
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
 import { analyzeRecording } from '../analysis/index.js';
 import { diagnose, reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
-import type { HeardJson, HeardMarkKind } from '../wire.js';
 import { describeHeard } from './index.js';
 import { plural, timesPerSecond } from '../diagnosis/format.js';
 import { causeSoundingLike, rpmFigure } from './notes.js';
-import { LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ } from './picture.js';
-import { isWireReport } from '../http/report_shape.js';
-import { isWireHeard } from './shape.js';
+
+const isWireHeard = (heard: unknown) => heardForm.problems(heard, 'heard').length === 0;
 
 const RATE = signals.RATE;
 const SECONDS = 10;
@@ -226,7 +237,7 @@ describe('the picture', () => {
   ])('is left out of the report for %s, too short for one column', (_name, samples) => {
     const { report } = diagnose({ samples, leafId: '', answers: [], car: null });
     expect(report.heard).toBeUndefined();
-    expect(isWireReport(report)).toBe(true);
+    expect(isSentReport(report)).toBe(true);
   });
 
   it.each([5, 10, 30, 35])('of a %i s recording is at most 90 columns of 32 bands, each column a third of a second or longer', (seconds) => {
@@ -371,9 +382,17 @@ describe('a report going out', () => {
   it('may leave heard out, and never carries a malformed one', () => {
     const { report } = diagnose({ samples: signals.lifterTick(), leafId: '', answers: [], car: null });
     const { heard, ...withoutHeard } = report;
-    expect(isWireReport(report)).toBe(true);
-    expect(isWireReport(withoutHeard)).toBe(true);
-    expect(isWireReport({ ...withoutHeard, heard: { ...heard, notes: 'Щелчки' } })).toBe(false);
+    expect(isSentReport(report)).toBe(true);
+    expect(isSentReport(withoutHeard)).toBe(true);
+    expect(isSentReport({ ...withoutHeard, heard: { ...heard, notes: 'Щелчки' } })).toBe(false);
+  });
+
+  it("has the keys of the reports the app is tested to read, in their order, and a heard one's keys", () => {
+    const { report } = diagnose({ samples: signals.beltSqueal(2, 4), leafId: '', answers: [], car: null });
+    const [, fixture] = SENT_REPORTS[0]! as [string, ReportJson];
+    expect(Object.keys(report)).toEqual(Object.keys(fixture));
+    expect(Object.keys(report.heard!)).toEqual(Object.keys(fixture.heard!));
+    expect(Object.keys(report.heard!.marks[0]!)).toEqual(Object.keys(fixture.heard!.marks[0]!));
   });
 });
 

@@ -1,12 +1,12 @@
 // "What was heard": the part of the report that shows the owner the recording itself, as a
 // coarse picture with the engine speed, the events that decided and a few sentences about them.
 // Built from the measured features and the report's causes; nothing of it is logged or stored.
+import { type AnswerJson, type CauseJson, COLUMNS_PER_SECOND, type HeardJson, type HeardMarkJson, MAX_MARKS } from '@zorv/contract';
 import type { Features } from '../analysis/index.js';
-import type { AnswerJson, CauseJson, HeardJson, HeardMarkJson } from '../wire.js';
 import { rpmPoints } from './engine_speed.js';
-import { type FaultClass, type Listened, MAX_MARKS, type Recording, marksOf, samePlace } from './marks.js';
+import { type FaultClass, type Listened, type Recording, marksOf, samePlace } from './marks.js';
 import { causeSoundingLike, notesFor } from './notes.js';
-import { COLUMNS_PER_SECOND, frameBandEnergies, pictureOf } from './picture.js';
+import { frameBandEnergies, pictureOf } from './picture.js';
 
 export type { Recording } from './marks.js';
 

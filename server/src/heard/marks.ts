@@ -1,15 +1,13 @@
 // The events that decided, placed on the picture: for each sound class that the report stands
 // on, the moments and frequencies where it shows most clearly in the spectrogram.
+import { type HeardMarkJson, type HeardMarkKind, PICTURE_BANDS, bandEdgeHz } from '@zorv/contract';
 import type { EngineTrack, Features, ImpulseBand, SoundClass, Spectrogram, Tone } from '../analysis/index.js';
 import { BIN_COUNT } from '../analysis/spectrogram.js';
 import { parabolicOffset } from '../analysis/stats.js';
-import type { HeardMarkJson, HeardMarkKind } from '../wire.js';
 import { firingTrack } from './engine_speed.js';
-import { BAND_BINS, PICTURE_BANDS, bandEdgeHz } from './picture.js';
+import { BAND_BINS } from './picture.js';
 import { argMax, bandEnergy, binHz, binRange, frameTimeS, powerAt, smoothed, stretches } from './spectra.js';
 import { lineTone } from './tones.js';
-
-export const MAX_MARKS = 20;
 
 /** The classes a mark can stand for: every fault class (plain running decides nothing). */
 export type FaultClass = Exclude<SoundClass, 'normal'>;

@@ -1,16 +1,15 @@
 // The picture in words: one sentence per deciding sound, built from its measured numbers and
 // tied to the listed cause that sounds like it; one honest sentence when nothing decided.
+import { type AnswerJson, type CauseJson, MAX_NOTES } from '@zorv/contract';
 import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
-import type { AnswerJson, CauseJson } from '../wire.js';
 import type { FaultClass } from './marks.js';
 import { lineTone } from './tones.js';
 
-export const MAX_NOTES = 4;
 /** A cause whose sound profile gives a class this much weight sounds like it. */
 const SOUNDS_LIKE = 0.25;
 /** A source the first answer leaves less than this cannot sound in the moment the owner named (a brake at idle). */

@@ -2,26 +2,14 @@
 // from 50 Hz to 8 kHz on a logarithmic axis, one byte of level each. Coarse on purpose: a
 // column is a third of a second, longer than a syllable, and 32 bands are far fewer than
 // speech needs, so no words can be read back from it.
+// Its bands, columns and levels are the contract's, which the app draws by.
+import { COLUMNS_PER_SECOND, LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, bandEdgeHz } from '@zorv/contract';
 import { BIN_COUNT, BIN_HZ, type Spectrogram } from '../analysis/spectrogram.js';
-
-export const PICTURE_BANDS = 32;
-export const PICTURE_LOW_HZ = 50;
-export const PICTURE_HIGH_HZ = 8000;
-export const COLUMNS_PER_SECOND = 3;
-/** 30 s of recording at three columns a second; longer uploads share the same columns. */
-export const MAX_COLUMNS = 90;
-/** Levels span this many dB below the loudest cell; quieter cells are 0. */
-export const LEVEL_RANGE_DB = 60;
 
 export interface Picture {
   readonly columns: number;
   /** Column-major: the bands of column c, lowest first, at [c * PICTURE_BANDS + b]. */
   readonly levels: Uint8Array;
-}
-
-/** Lower edge of band b (b = PICTURE_BANDS gives the top edge). */
-export function bandEdgeHz(b: number): number {
-  return PICTURE_LOW_HZ * (PICTURE_HIGH_HZ / PICTURE_LOW_HZ) ** (b / PICTURE_BANDS);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The upload's `meta` part: who sends (an anonymous device id), the car, the questionnaire's
 // answers and the leaf it reached. Missing or null members take their empty value, unknown
 // members are ignored, and a member of the wrong type makes the whole request unreadable.
-import type { AnswerJson, CarJson, MetaJson } from '../wire.js';
+import type { AnswerJson, CarJson, MetaJson } from '@zorv/contract';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 
 export const MAX_ANSWERS = 100;

@@ -1,6 +1,7 @@
 // POST /api/v1/report: read the upload, take a quota slot, analyse in the pool, answer with the
 // report. The slot is given back whenever no report reaches the owner.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { reportProblems } from '@zorv/contract';
 import { AnalysisTimedOut, QueueFull, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisOutcome } from '../pool/job.js';
 import type { DailyQuota, QuotaDecision } from '../quota/quota.js';
@@ -8,7 +9,6 @@ import { QuotaStoreUnavailable, type Reservation } from '../quota/store.js';
 import { ApiError, Messages } from './errors.js';
 import { parseMeta } from './meta.js';
 import { isAllowedOrigin } from './origins.js';
-import { isWireReport } from './report_shape.js';
 import { checkUploadHead, readUpload, type Upload } from './upload.js';
 import type { UploadSlots } from '../pool/buffers.js';
 import type { BodyLine } from './body_line.js';
@@ -165,9 +165,10 @@ export function registerReportRoute(app: FastifyInstance, options: ReportRouteOp
           await giveBack();
           throw new ApiError(422, outcome.message);
         }
-        if (!isWireReport(outcome.report)) {
+        const problems = reportProblems(outcome.report);
+        if (problems.length > 0) {
           await giveBack();
-          throw new Error('the analysis produced a report that is not in the wire form');
+          throw new Error(`the analysis produced a report that is not in the wire form: ${problems.slice(0, 3).join('; ')}`);
         }
         // The owner went away while the analysis ran: the report reaches no one, so it does not count.
         if (clientGone(request)) {

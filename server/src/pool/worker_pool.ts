@@ -256,12 +256,16 @@ export class WorkerPoolAnalyzer implements Analyzer {
   }
 }
 
-/** A worker thread on the file; from TypeScript sources (tests, tsx) through tsx's loader, which a worker's entry cannot take by itself. */
+/**
+ * A worker thread on the file; from TypeScript sources (tests, tsx) through tsx's loader, which a
+ * worker's entry cannot take by itself, and with the contract's sources rather than its build.
+ */
 function spawnWorker(file: URL, workerData: unknown): Worker {
   const options = { resourceLimits: HEAP_LIMITS, workerData };
   if (!fileURLToPath(file).endsWith('.ts')) return new Worker(file, options);
   const href = JSON.stringify(file.href);
-  return new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`, { ...options, eval: true });
+  const execArgv = [...process.execArgv, '--conditions=zorv:source'];
+  return new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`, { ...options, execArgv, eval: true });
 }
 
 /** Bytes whose buffer may be moved (a Node Buffer may share its memory with other Buffers), or are shared with the workers. */

@@ -1,11 +1,11 @@
 // The schema of a cause entry, checked by hand: every field of every entry of
 // knowledge/causes/<source>.json, with a message naming the file, the cause and the field.
+import { URGENCIES } from '@zorv/contract';
 import { SOUND_CLASSES, type SoundClass } from '../../analysis/index.js';
 import { SOUND_SOURCES, type SoundSource } from '../sources.js';
 import { Place } from './fields.js';
-import type { Ageing, AnswerRule, CarWeakness, CauseDefinition, SoundWeight, Urgency } from './types.js';
+import type { Ageing, AnswerRule, CarWeakness, CauseDefinition, SoundWeight } from './types.js';
 
-export const URGENCIES: readonly Urgency[] = ['ok', 'warn', 'stop'];
 const AGEINGS: readonly Ageing[] = ['wear', 'rust', 'rubber'];
 
 const CAUSE_ID = /^[a-z][a-z0-9_]*$/;

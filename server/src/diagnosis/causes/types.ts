@@ -1,9 +1,10 @@
 // What the knowledge base knows about one cause of a noise. The entries themselves are data
 // (knowledge/causes/<source>.json), checked by schema.ts when the server starts.
+import type { Urgency } from '@zorv/contract';
 import type { SoundClass } from '../../analysis/index.js';
 import type { SoundSource } from '../sources.js';
 
-export type Urgency = 'ok' | 'warn' | 'stop';
+export type { Urgency };
 
 /**
  * A cause's id as the data spells it. A plain string: the ids live in JSON, so the compiler
