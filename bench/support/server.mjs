@@ -19,7 +19,10 @@ const CLIP = join(sharedFolder('real-tuning'), 'normal_engine_idle_0000.wav');
 export function buildServer(name) {
   const outDir = join(SERVER_DIR, `.build-bench-${name}`);
   rmSync(outDir, { recursive: true, force: true });
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', outDir], {
+  const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  // The contract first, into contract/dist, where the build's imports of it lead (as `npm run build` does).
+  execFileSync(process.execPath, [tsc, '-p', join(ROOT, 'contract', 'tsconfig.build.json')], { stdio: ['ignore', 'inherit', 'inherit'] });
+  execFileSync(process.execPath, [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', outDir], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return { main: join(outDir, 'main.js'), remove: () => rmSync(outDir, { recursive: true, force: true }) };

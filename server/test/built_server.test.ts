@@ -66,13 +66,10 @@ describe('the built server', () => {
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [
-      join(SERVER_DIR, '../node_modules/typescript/bin/tsc'),
-      '-p',
-      join(SERVER_DIR, 'tsconfig.build.json'),
-      '--outDir',
-      BUILD_DIR,
-    ]);
+    const tsc = join(SERVER_DIR, '../node_modules/typescript/bin/tsc');
+    // The contract first, into contract/dist, where the build's imports of it lead (as `npm run build` does).
+    execFileSync(process.execPath, [tsc, '-p', join(SERVER_DIR, '../contract/tsconfig.build.json')]);
+    execFileSync(process.execPath, [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', BUILD_DIR]);
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Зорв</title>');
     env = { PORT: String(await freePort()), DATA_DIR: dataDir, STATIC_DIR: staticDir, QUOTA_PER_DAY: '2', WORKERS: '2', LOG_LEVEL: 'warn' };
