@@ -160,7 +160,7 @@ export default defineConfig([
     languageOptions: { globals: globals.audioWorklet },
   },
   {
-    files: ['server/**', 'contract/*.config.ts', 'e2e/**', 'scripts/**', 'bench/**', 'app/scripts/**', '*.config.{ts,js}', 'app/*.config.ts'],
+    files: ['server/**', 'contract/*.config.ts', 'e2e/**', 'scripts/**', 'bench/**', '.ci/**', 'app/scripts/**', '*.config.{ts,js}', 'app/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {
