@@ -9,6 +9,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // The failure log's console lines: the tests that mean them read the log itself.
+      onConsoleLog: (log) => !log.startsWith('zorv: a failure was met'),
       projects: [
         {
           extends: true,

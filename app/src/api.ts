@@ -2,6 +2,7 @@
 // Pure apart from the global fetch, so it runs under Node as it is.
 import type { MetaJson } from '@zorv/contract';
 import { RecordFormatError, ReportData, decodeJsonObject, encodeJson, type AnswerLog, type Car, type JsonObject } from './models.ts';
+import { letPass } from './platform/failure_log.ts';
 
 /** A failure the user is meant to understand: `message` is shown as it is. */
 export class ApiException extends Error {
@@ -101,7 +102,7 @@ export class ApiClient implements AnalysisApi {
     const exchange = (async () => {
       const response = await fetch(this.url('/api/v1/version'), { signal: controller.signal });
       if (response.status !== 200) {
-        void response.body?.cancel().catch(() => {});
+        void response.body?.cancel().catch(letPass('api.version.cancel_body'));
         throw new ApiException(SERVER_UNAVAILABLE_TEXT, true);
       }
       return versionInfoFrom(decodeJsonObject(await readUtf8(response)));

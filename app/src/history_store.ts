@@ -13,6 +13,7 @@
 // ".part" file that is then moved over the summary, so dying at any point leaves either the old
 // summary or the new one.
 import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type ReportData } from './models.ts';
+import { noteFailure } from './platform/failure_log.ts';
 import type { Files } from './platform/files.ts';
 
 export const HISTORY_SUFFIX = '.json';
@@ -118,7 +119,8 @@ function parseSummary(text: string, now: Date): ParsedSummary | null {
     let value: unknown;
     try {
       value = JSON.parse(line);
-    } catch {
+    } catch (error) {
+      noteFailure('history.summary_line', error);
       value = null; // cut short when the app died, say
     }
     const summary = readLine(value, now);
@@ -263,7 +265,8 @@ export class HistoryStore {
       }
       try {
         await this.files.appendBytes(this.summaryPath, utf8Encoder.encode(`${summaryLine(summary)}\n`));
-      } catch {
+      } catch (error) {
+        noteFailure('history.append', error);
         this.appendable = false;
         this.rewriteWanted = true;
       }
@@ -321,7 +324,10 @@ export class HistoryStore {
         names.map((name) =>
           this.files.readBytes(`${this.dir}/${name}`).then(
             (bytes) => ({ name, bytes }),
-            () => null, // unreadable, or a directory: skipped like any unreadable file
+            (error: unknown) => {
+              noteFailure('history.read_entry', error);
+              return null; // unreadable, or a directory: skipped like any unreadable file
+            },
           ),
         ),
       );
@@ -332,8 +338,9 @@ export class HistoryStore {
       try {
         const { entry, undated } = readEntryFile(content.bytes);
         entries.push(HistorySummary.of(content.name, entry, undated));
-      } catch {
+      } catch (error) {
         // unreadable history file: skipped, left on disk, tried again next start
+        noteFailure('history.entry_file', error);
       }
     }
     return entries;

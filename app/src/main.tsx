@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 import { APP_TITLE } from './app.tsx';
 import { createPhoneBackButton } from './platform/back_button.ts';
+import { noteFailure } from './platform/failure_log.ts';
 import { createLaunchScreen } from './platform/launch_screen.ts';
 import { createPlatformServices } from './platform_services.ts';
 import { showStartupError, startApp } from './startup.tsx';
@@ -21,8 +22,9 @@ const launchScreen = createLaunchScreen();
 try {
   const started = startApp(container, { services: createPlatformServices(), launchScreen, phoneBack: createPhoneBackButton() });
   if (!Capacitor.isNativePlatform()) void started.then(() => registerSW({ immediate: true }));
-} catch {
+} catch (error) {
   // The platform's services could not even be made.
+  noteFailure('startup.services', error);
   showStartupError(container);
   launchScreen.hide();
 }

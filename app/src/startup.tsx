@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorvApp } from './app.tsx';
 import type { PhoneBackButton } from './platform/back_button.ts';
+import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { LaunchScreen } from './platform/launch_screen.ts';
 import type { Services } from './services.tsx';
 import { AppState } from './state.ts';
@@ -83,7 +84,7 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
       performance.mark(MARKS.firstPaint);
       launchScreen.hide();
       // Only now, so that it never holds up the first screen. A failure is met at the next start.
-      state.checkHistory().catch(() => {});
+      state.checkHistory().catch(letPass('startup.history_check'));
       shown();
     };
     root.render(
@@ -91,7 +92,8 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
         <ZorvApp state={state} services={services} {...(phoneBack ? { phoneBack } : {})} />
       </AfterFirstPaint>,
     );
-  } catch {
+  } catch (error) {
+    noteFailure('startup', error);
     fail();
   }
   return firstScreenShown;

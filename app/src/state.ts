@@ -3,6 +3,7 @@
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryStore, type HistorySummary, SUMMARY_NAME } from './history_store.ts';
 import { type AnswerLog, Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
+import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { Files } from './platform/files.ts';
 import type { Prefs } from './platform/prefs.ts';
 import type { DecisionTree } from './tree.ts';
@@ -152,7 +153,8 @@ export class AppState {
     if (carText !== null) {
       try {
         this.car = Car.fromJson(decodeJsonObject(carText));
-      } catch {
+      } catch (error) {
+        noteFailure('state.stored_car', error);
         this.car = null; // unreadable: no car; the stored text stays as it is
       }
     }
@@ -194,7 +196,7 @@ export class AppState {
       this.announce();
     }
     const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.settled();
-    summaryWritten.catch(() => {}); // a failed write is met at the next start
+    summaryWritten.catch(letPass('state.history_summary')); // a failed write is met at the next start
     return { summaryWritten };
   }
 
@@ -208,7 +210,7 @@ export class AppState {
     const store = this.requireStore();
     // Every file name on disk must be known before an id is taken; a failed listing only means
     // the ids read at start-up are all there is to go by.
-    await (this.historyCheck ??= this.runHistoryCheck()).catch(() => {});
+    await (this.historyCheck ??= this.runHistoryCheck()).catch(letPass('state.history_check'));
     const date = this.now();
     const id = this.takeId(date);
     const entry = new HistoryEntry(id, date, this.car?.label ?? '', urgency, topCause, isFull, report ?? null, answers);

@@ -1,6 +1,7 @@
 // The platform's launch screen, which stays up until the first screen is drawn (the app is
 // configured with launchAutoHide off) or until start-up has shown why it could not go on.
 import { SplashScreen } from '@capacitor/splash-screen';
+import { letPass } from './failure_log.ts';
 
 export interface LaunchScreen {
   hide(): void;
@@ -11,7 +12,7 @@ export function createLaunchScreen(): LaunchScreen {
   return {
     hide() {
       // A launch screen that fails to hide leaves nothing for the app to do about it.
-      SplashScreen.hide().catch(() => {});
+      SplashScreen.hide().catch(letPass('launch_screen.hide'));
     },
   };
 }

@@ -17,6 +17,7 @@
 //   from the others;
 // - a level never trails its ideal time by more than `CATCH_UP_MS` (the main thread was held up,
 //   the page was hidden): it is then delivered at once, so the meter keeps up with the sound.
+import { noteFailure } from './failure_log.ts';
 
 /** How far the beat may stray from the ideal times before it is brought back. */
 export const DRIFT_MS = 10;
@@ -51,7 +52,10 @@ export const browserPacerClock: PacerClock = {
     const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
     if (scheduler) {
       const abort = new AbortController();
-      scheduler.postTask(task, { priority: 'user-blocking', delay, signal: abort.signal }).catch(() => {});
+      // A cancelled level rejects on purpose; any other rejection is the task's own failure.
+      scheduler.postTask(task, { priority: 'user-blocking', delay, signal: abort.signal }).catch((error: unknown) => {
+        if (!abort.signal.aborted) noteFailure('level_pacer.task', error);
+      });
       return () => abort.abort();
     }
     const timer = setTimeout(task, delay);

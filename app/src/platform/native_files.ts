@@ -6,6 +6,7 @@
 // The temporary root is Directory.Cache. The bridge carries binary contents as base64 text.
 import { Capacitor } from '@capacitor/core';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { noteFailure } from './failure_log.ts';
 import type { FileContent, Files } from './files.ts';
 import { ROOTS, parsePath, type DirectoryKind } from './file_paths.ts';
 
@@ -92,7 +93,8 @@ export class NativeFiles implements Files {
     const contents = await mapLimited(files, READ_CONCURRENCY, async ({ name }) => {
       try {
         return { name, bytes: await this.readBytes(`${path}/${name}`) };
-      } catch {
+      } catch (error) {
+        noteFailure('files.read_all', error);
         return null; // unreadable: left out, as the interface says
       }
     });

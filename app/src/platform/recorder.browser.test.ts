@@ -2,6 +2,7 @@
 // stream stands in for getUserMedia.
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { failureLog } from './failure_log.ts';
 import { MemoryFiles } from './files.ts';
 import { WebAudioRecorder, type AudioEnvironment } from './recorder.ts';
 import { toneAmplitude } from '../../../scripts/wav_file.mjs';
@@ -150,6 +151,24 @@ describe('WebAudioRecorder', () => {
     const first = files.files.get(OUTPUT)!.length;
     await recordFor(recorder, 300);
     expect(files.files.get(OUTPUT)!.length).toBeLessThan(first);
+  });
+
+  it('keeps the recording when the context refuses to rest after it, and notes the refusal', async () => {
+    failureLog.clear();
+    const { recorder, files } = newRecorder(
+      environment({
+        createContext: (sampleRate) => {
+          const context = new AudioContext(sampleRate === undefined ? {} : { sampleRate });
+          context.suspend = () => Promise.reject(new DOMException('cannot suspend', 'InvalidStateError'));
+          return context;
+        },
+      }),
+    );
+    const { path } = await recordFor(recorder, 300);
+    expect(path).toBe(OUTPUT);
+    expect(files.files.get(OUTPUT)!.length).toBeGreaterThan(0);
+    await expect.poll(() => failureLog.notes().map((n) => [n.place, n.kind])).toEqual([['recorder.suspend', 'InvalidStateError']]);
+    failureLog.clear();
   });
 
   it('pauses while the microphone track is muted by an interruption', async () => {

@@ -6,6 +6,7 @@
 // rate, the context runs at the device's rate and the worklet resamples. The samples are kept in
 // memory while recording (30 s is under a megabyte) and written to the output file once, at stop,
 // instead of appending small chunks to the file store.
+import { letPass, noteFailure } from './failure_log.ts';
 import type { Files } from './files.ts';
 import { LevelPacer } from './level_pacer.ts';
 import { LEVEL_WINDOW_FRAMES, TARGET_RATE } from './pcm_capture.ts';
@@ -120,9 +121,10 @@ export class WebAudioRecorder implements Recorder {
     try {
       const context = this.context;
       if (!context || context.state === 'closed') this.context = this.newContext();
-      else if (context.state !== 'running') void context.resume().catch(() => {});
-    } catch {
+      else if (context.state !== 'running') void context.resume().catch(letPass('recorder.prepare.resume'));
+    } catch (error) {
       // No Web Audio here: start() fails and the screen shows its microphone message.
+      noteFailure('recorder.prepare', error);
       this.context = null;
     }
   }
@@ -131,7 +133,8 @@ export class WebAudioRecorder implements Recorder {
     if (!this.useDeviceRate) {
       try {
         return this.env.createContext(TARGET_RATE);
-      } catch {
+      } catch (error) {
+        noteFailure('recorder.context_at_16khz', error);
         this.useDeviceRate = true; // the browser has no 16 kHz contexts at all
       }
     }
@@ -178,7 +181,7 @@ export class WebAudioRecorder implements Recorder {
       });
       this.capture = this.beginCapture(outputPath, context, stream, source, node);
       source.connect(node);
-      if (context.state !== 'running') void context.resume().catch(() => {});
+      if (context.state !== 'running') void context.resume().catch(letPass('recorder.start.resume'));
     } catch (error) {
       stopTracks(stream);
       throw error;
@@ -200,7 +203,7 @@ export class WebAudioRecorder implements Recorder {
     } catch (error) {
       // Firefox and some phones cannot feed a microphone into a context at another rate.
       if (!(error instanceof DOMException && error.name === 'NotSupportedError') || this.useDeviceRate) throw error;
-      void this.context.close().catch(() => {});
+      void this.context.close().catch(letPass('recorder.close_at_16khz'));
       this.useDeviceRate = true;
       this.context = this.newContext();
       return { context: this.context, source: this.context.createMediaStreamSource(stream) };
@@ -235,7 +238,7 @@ export class WebAudioRecorder implements Recorder {
       for (const listener of [...this.levelListeners]) listener(dbfs);
     });
     const stopWatchingVisibility = this.env.onVisible(() => {
-      if (context.state !== 'running' && context.state !== 'closed') void context.resume().catch(() => {});
+      if (context.state !== 'running' && context.state !== 'closed') void context.resume().catch(letPass('recorder.resume_on_return'));
     });
     const capture: Capture = {
       outputPath,
@@ -290,7 +293,7 @@ export class WebAudioRecorder implements Recorder {
     await Promise.race([capture.finished, new Promise((resolve) => setTimeout(resolve, FINISH_TIMEOUT_MS))]);
     this.disconnect(capture);
     // The context stays for the next recording, idle; the next tap resumes it.
-    void capture.context.suspend().catch(() => {});
+    void capture.context.suspend().catch(letPass('recorder.suspend'));
     if (capture.bytes === 0) return null;
     await this.files.writeBytes(capture.outputPath, joinChunks(capture.chunks, capture.bytes));
     return capture.outputPath;
@@ -316,7 +319,7 @@ export class WebAudioRecorder implements Recorder {
     this.levelListeners.clear();
     const context = this.context;
     this.context = null;
-    if (context && context.state !== 'closed') await context.close().catch(() => {});
+    if (context && context.state !== 'closed') await context.close().catch(letPass('recorder.release.close'));
   }
 }
 

@@ -3,6 +3,7 @@
 // and iOS) answers to the "ru.zorv.app/system" channel. On the web there is no such channel and
 // its methods do nothing.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { noteFailure } from './failure_log.ts';
 
 export interface SystemChannel {
   /** Opens this application's page in the platform's settings; the result is ignored. */
@@ -24,8 +25,9 @@ export function nativeSystemChannel(plugin: () => SystemPlugin = () => registerP
     async openAppSettings() {
       try {
         await (resolved ??= plugin()).openAppSettings();
-      } catch {
+      } catch (error) {
         // Nothing the user can do about a platform without that page; the result is ignored by design.
+        noteFailure('system.open_settings', error);
       }
     },
   };

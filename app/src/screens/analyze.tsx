@@ -5,6 +5,7 @@ import { ApiException, DayLimitException, type AnalysisApi } from '../api.ts';
 import { AppBar, BackButton } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
+import { letPass } from '../platform/failure_log.ts';
 import { useServices } from '../services.tsx';
 import { AppScope } from '../state.ts';
 import type { TreeNode } from '../tree.ts';
@@ -51,13 +52,14 @@ export function AnalyzeScreen({ file, node, answers }: { file: string; node: Tre
       stopStepTimer();
       // Stored before the check below: a report that arrives after the screen was left is kept.
       await state.addHistory(true, report.causes[0]?.title ?? '', report.urgency, report, answers);
-      void state.forgetDayLimit().catch(() => {}); // kept in memory at worst, and it ends by itself
+      void state.forgetDayLimit().catch(letPass('analyze.forget_day_limit')); // kept in memory at worst, and it ends by itself
       if (!isShown()) return;
       nav.replace(<ReportScreen report={report} carLabel={state.car?.label ?? ''} fromAnalysis />);
     } catch (error) {
       stopStepTimer();
       // Kept whether or not the screen is still shown: the record screen says it before the next recording.
-      if (error instanceof DayLimitException) void state.rememberDayLimit({ message: error.message, until: error.until }).catch(() => {});
+      if (error instanceof DayLimitException)
+        void state.rememberDayLimit({ message: error.message, until: error.until }).catch(letPass('analyze.remember_day_limit'));
       if (!isShown()) return;
       setFailure(error instanceof ApiException ? { text: error.message, canRetry: error.canRetry } : { text: GENERIC_FAILURE, canRetry: true });
     }

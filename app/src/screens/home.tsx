@@ -6,6 +6,7 @@ import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot, closeO
 import { opensReport, type HistorySummary } from '../history_store.ts';
 import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
+import { letPass } from '../platform/failure_log.ts';
 import { AppScope, type AppState } from '../state.ts';
 import { HistoryList } from './history_list.tsx';
 import './home.css';
@@ -40,7 +41,7 @@ export function HomeScreen() {
   // The code of the screens opened from here is fetched once this one is painted and the page
   // is idle, ahead of a tap.
   useEffect(() => {
-    const load = () => void loadDestinations().catch(() => {});
+    const load = () => void loadDestinations().catch(letPass('home.load_destinations'));
     let idle: number | undefined;
     const frame = requestAnimationFrame(() => {
       // Idle callbacks are not in every engine (the iPhone's): there, right after the frame.

@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNod
 import { AppBar, BackButton, Icon, SurfaceCard, closeOnBackdropTap } from '../elements.tsx';
 import type { AnswerLog } from '../models.ts';
 import { useBackHandler, useIsShown, useNav } from '../navigation.tsx';
+import { letPass, noteFailure } from '../platform/failure_log.ts';
 import type { Files } from '../platform/files.ts';
 import type { MotionPreference } from '../platform/motion.ts';
 import type { Player } from '../platform/player.ts';
@@ -88,10 +89,10 @@ interface SessionDeps {
 /**
  * Failures the screen does not report by design — a recorder that gives no file, a failed WAV
  * conversion, a player that fails: the view keeps its phase and shows no message. They are
- * dropped here so that they do not surface as unhandled rejections.
+ * noted and dropped here so that they do not surface as unhandled rejections.
  */
 function unreported(work: Promise<unknown>): void {
-  work.catch(() => {});
+  work.catch(letPass('record.screen'));
 }
 
 /** The screen's state and operations, apart from the view that shows them. */
@@ -163,7 +164,7 @@ class RecordSession {
     if (!micNotice.micNoticeAccepted) {
       if (!(await this.askNotice())) return;
       // Storing can fail without harm to this recording: the notice then comes once more later.
-      await micNotice.acceptMicNotice().catch(() => {});
+      await micNotice.acceptMicNotice().catch(letPass('record.store_mic_notice'));
     }
     const granted = await recorder.requestPermission();
     if (!isShown()) return;
@@ -202,7 +203,8 @@ class RecordSession {
       const outputPath = (await files.dirPath('temporary')) + PCM_NAME;
       this.update({ levels: [], seconds: 0, error: null });
       await recorder.start(outputPath);
-    } catch {
+    } catch (error) {
+      noteFailure('record.start', error);
       this.update({ phase: 'intro', error: MIC_FAILED });
       return;
     }

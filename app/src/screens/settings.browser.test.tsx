@@ -8,6 +8,7 @@ import { useNav } from '../navigation.tsx';
 import type { Services } from '../services.tsx';
 import { SettingsScreen } from './settings.tsx';
 import { deferred } from '../../test/deferred.ts';
+import { failureLog } from '../platform/failure_log.ts';
 
 const CHECK = 'Проверить обновления';
 const UP_TO_DATE = 'У вас последняя версия.';
@@ -225,5 +226,35 @@ describe('SettingsScreen: the car line and the disclaimer', () => {
   it('repeats the disclaimer', async () => {
     await showSettings();
     await expect.element(page.getByText('Это вероятностная оценка, а не диагноз. Решение о ремонте принимает механик после осмотра.')).toBeVisible();
+  });
+});
+
+describe('SettingsScreen: the failure log', () => {
+  afterEach(() => failureLog.clear());
+
+  it('says so when there were no failures', async () => {
+    failureLog.clear();
+    await showSettings();
+    await expect.element(page.getByText('Сбоев не было.')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Очистить журнал' })).not.toBeInTheDocument();
+  });
+
+  it('lists a failure the screen let pass, as it happens, newest first, and clears on request', async () => {
+    failureLog.clear();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await showSettings({
+      urls: { openExternal: () => Promise.reject(new DOMException('no browser', 'NotFoundError')) },
+      packageInfo: { versionName: () => Promise.reject(new TypeError('no plugin')) },
+    });
+    await page.getByRole('button', { name: 'Сайт' }).click();
+    const lines = page.getByRole('list', { name: 'Журнал сбоев' }).getByRole('listitem');
+    await expect.element(lines.nth(1)).toBeVisible();
+    expect(lines.elements().map((line) => line.textContent)).toEqual([
+      expect.stringMatching(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d · settings\.open_outside · NotFoundError$/),
+      expect.stringMatching(/ · settings\.version_name · TypeError$/),
+    ]);
+    await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await expect.element(page.getByText('Сбоев не было.')).toBeVisible();
+    expect(failureLog.notes()).toEqual([]);
   });
 });

@@ -1,14 +1,16 @@
 // The settings and about screen: the stored car (leading to the car form), the app's version with
-// the update check, the product site, the privacy policy and the disclaimer.
+// the update check, the product site, the privacy policy, the disclaimer and the failure log.
 import { useEffect, useState } from 'react';
 import { isNewerVersion } from '../api.ts';
 import { AppBar, BackButton, Icon, SectionTitle, SurfaceCard } from '../elements.tsx';
 import type { Car } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
+import { noteFailure } from '../platform/failure_log.ts';
 import { isHttpsUrl } from '../platform/urls.ts';
 import { useServices } from '../services.tsx';
 import { privacyPolicyUrl, siteUrl } from '../settings.ts';
 import { AppScope } from '../state.ts';
+import { FailureLogSection } from './failure_log_section.tsx';
 import { OnboardingCarScreen } from './onboarding.tsx';
 import './settings.css';
 
@@ -49,8 +51,9 @@ export function SettingsScreen() {
       (name) => {
         if (isShown()) setVersion(name);
       },
-      () => {
+      (error: unknown) => {
         // the line keeps showing "…" until an update check asks again
+        noteFailure('settings.version_name', error);
       },
     );
   }, [services, isShown]);
@@ -69,7 +72,8 @@ export function SettingsScreen() {
       if (!isShown()) return;
       // The address comes from the network: it is offered only as an https: address.
       outcome = isNewerVersion(latest, current) ? done(`Доступна новая версия: ${latest}`, isHttpsUrl(downloadUrl) ? downloadUrl : null) : done(UP_TO_DATE);
-    } catch {
+    } catch (error) {
+      noteFailure('settings.update_check', error);
       outcome = done(CHECK_FAILED); // whatever went wrong, the failure's own text is never shown
     }
     if (isShown()) setCheck(outcome);
@@ -78,7 +82,8 @@ export function SettingsScreen() {
   async function openOutside(url: string) {
     try {
       await services.urls.openExternal(url);
-    } catch {
+    } catch (error) {
+      noteFailure('settings.open_outside', error);
       // nothing can open it: the screen stays as it is
     }
   }
@@ -121,6 +126,8 @@ export function SettingsScreen() {
           Политика конфиденциальности
         </button>
         <p className="text-small settings__disclaimer">{DISCLAIMER}</p>
+
+        <FailureLogSection />
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { AppBar, BackButton, Icon, PctBar, TrafficLightPlaque } from '../elements.tsx';
 import type { ReportData } from '../models.ts';
 import { useIsShown, useNav } from '../navigation.tsx';
+import { letPass, noteFailure } from '../platform/failure_log.ts';
 import { useServices } from '../services.tsx';
 import { T, buildTheme, textSizeVariables } from '../theme.ts';
 import { HeardPicture } from './heard_picture.tsx';
@@ -27,7 +28,7 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
   useEffect(() => {
     // While the preview is looked at, the library and the fonts get ready for the tap. A failure
     // here is met again, and handled, by the share itself.
-    if (cardRef.current) prepareCapture(cardIn(cardRef.current)).catch(() => {});
+    if (cardRef.current) prepareCapture(cardIn(cardRef.current)).catch(letPass('share.prepare'));
   }, []);
 
   const shareCard = async () => {
@@ -41,8 +42,9 @@ export function ShareCardScreen({ report, carLabel }: { report: ReportData; carL
       await files.writeBytes(path, png);
       const outcome = await share.shareFile(path, 'image/png');
       if (isShown()) setSaved(outcome === 'saved');
-    } catch {
+    } catch (error) {
       // A failed share ends quietly; the button is there to try again.
+      noteFailure('share.card', error);
     } finally {
       if (isShown()) setBusy(false);
     }
