@@ -23,13 +23,13 @@ const appZones = [
   },
   {
     // Everything beside the screens but the shell that opens the first one (tests aside).
-    target: [`${app}/*.ts`, `${app}/!(app|startup|main|*.test).tsx`, `${app}/platform/**`],
-    from: [`${app}/screens`, `${app}/app.tsx`, `${app}/startup.tsx`, `${app}/main.tsx`],
+    target: [`${app}/*.ts`, `${app}/!(app|startup|launch|main|*.test).tsx`, `${app}/platform/**`],
+    from: [`${app}/screens`, `${app}/app.tsx`, `${app}/startup.tsx`, `${app}/launch.tsx`, `${app}/main.tsx`],
     message: 'Screens are built on state, elements and platform services, never the other way round.',
   },
   {
     target: `${app}/screens`,
-    from: [`${app}/app.tsx`, `${app}/startup.tsx`, `${app}/main.tsx`, `${app}/platform_services.ts`],
+    from: [`${app}/app.tsx`, `${app}/startup.tsx`, `${app}/launch.tsx`, `${app}/main.tsx`, `${app}/platform_services.ts`],
     message: 'Screens get the shell and the platform services through context, never by importing the start-up code.',
   },
   {

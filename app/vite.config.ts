@@ -1,9 +1,11 @@
-import { defaultClientConditions, defaultServerConditions, defineConfig, transformWithOxc, type PluginOption } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, type PluginOption } from 'vite';
+import { rolldown } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
+import { HEAD_START_SCRIPT_ATTRIBUTE } from './src/head_start_signal.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -42,26 +44,85 @@ const installableWebApp: PluginOption = VitePWA({
   },
 });
 
-// The web file store's head start (src/platform/web_store_head_start.ts, a module that imports
-// nothing) is built into a script of its own, a kilobyte that the page names first and runs as
-// soon as it is in: the store is opened while the app's code is still arriving. (Not written
-// into the page itself: the content policy allows scripts from files only.)
-const HEAD_START = fileURLToPath(new URL('./src/platform/web_store_head_start.ts', import.meta.url));
-const HEAD_START_ASSET = 'store_head_start.js';
+// The page's head start (src/head_start.ts: it opens the web file store and paints the home
+// screen's first frame from the newest history entries) is bundled into a script of its own, a
+// few kilobytes with no React in them, that the page names first and runs as soon as it is in:
+// the store is opened and the first cards are drawn while the app's code is still arriving.
+// (Not written into the page itself: the content policy allows scripts from files only.)
+const HEAD_START = fileURLToPath(new URL('./src/head_start.ts', import.meta.url));
+const HEAD_START_ASSET = 'head_start.js';
+const HEAD_START_ENTRY = '\0zorv-head-start';
+/** Bundles the head start with what it imports (SVG icons as text, as `?raw` gives them to the app). */
+async function bundleHeadStart(): Promise<string> {
+  const bundle = await rolldown({
+    input: HEAD_START_ENTRY,
+    platform: 'browser',
+    // As the app resolves them (below): the contract's own sources.
+    resolve: { conditionNames: ['zorv:source', ...defaultClientConditions] },
+    plugins: [
+      {
+        name: 'zorv-head-start-entry',
+        resolveId: (id) => (id === HEAD_START_ENTRY ? id : null),
+        load: (id) => (id === HEAD_START_ENTRY ? `import { runHeadStart } from ${JSON.stringify(HEAD_START)};\nrunHeadStart();\n` : null),
+      },
+      {
+        name: 'zorv-raw',
+        async resolveId(id, importer) {
+          if (!id.endsWith('?raw')) return null;
+          const resolved = await this.resolve(id.slice(0, -'?raw'.length), importer);
+          return resolved && `${resolved.id}?raw`;
+        },
+        load: (id) => (id.endsWith('?raw') ? `export default ${JSON.stringify(readFileSync(id.slice(0, -'?raw'.length), 'utf8'))};` : null),
+      },
+    ],
+  });
+  try {
+    const { output } = await bundle.generate({ format: 'esm', minify: true });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
 const storeHeadStart: PluginOption = {
-  name: 'zorv-store-head-start',
+  name: 'zorv-head-start',
   apply: 'build',
   async buildStart() {
-    const { code } = await transformWithOxc(readFileSync(HEAD_START, 'utf8'), HEAD_START, { lang: 'ts' });
-    this.emitFile({ type: 'asset', name: HEAD_START_ASSET, source: `${code}headStart();\n` });
+    this.emitFile({ type: 'asset', name: HEAD_START_ASSET, source: await bundleHeadStart() });
   },
   transformIndexHtml: {
     order: 'post',
     handler(_html, { bundle }) {
       const asset = Object.values(bundle ?? {}).find((file) => file.type === 'asset' && file.names.includes(HEAD_START_ASSET));
       if (!asset) throw new Error(`${HEAD_START_ASSET} was not built`);
-      // Async: run on arrival, not after the page has been parsed and in turn with the app's script.
-      return [{ tag: 'script', attrs: { type: 'module', async: true, src: `/${asset.fileName}` }, injectTo: 'head-prepend' }];
+      // Async: run on arrival, not after the page has been parsed and in turn with the app's
+      // script. Marked, so that the entry point, when it runs first, knows to wait for it.
+      return [
+        { tag: 'script', attrs: { type: 'module', async: true, src: `/${asset.fileName}`, [HEAD_START_SCRIPT_ATTRIBUTE]: true }, injectTo: 'head-prepend' },
+      ];
+    },
+  },
+};
+
+// The app's code (src/launch.tsx and what it imports), which the entry point runs only once the
+// page's first frame is on the screen: fetched from the start all the same, alongside the page.
+const APP_CODE = fileURLToPath(new URL('./src/launch.tsx', import.meta.url));
+const preloadAppCode: PluginOption = {
+  name: 'zorv-preload-app-code',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+      const app = chunks.find((chunk) => chunk.facadeModuleId === APP_CODE);
+      if (!app) throw new Error('the app code chunk was not built');
+      const files = new Set<string>();
+      const add = (fileName: string) => {
+        if (files.has(fileName)) return;
+        files.add(fileName);
+        for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) add(imported);
+      };
+      add(app.fileName);
+      return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
     },
   },
 };
@@ -83,7 +144,7 @@ const preloadFirstScreenFonts: PluginOption = {
 };
 
 export default defineConfig({
-  plugins: [react(), storeHeadStart, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp]), precompress()],
+  plugins: [react(), storeHeadStart, preloadAppCode, preloadFirstScreenFonts, ...(process.env.VITEST ? [] : [installableWebApp]), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,16 +1,20 @@
 // Start-up with a long history, on the web storage, beside its floors. For each history size a
 // profile is seeded (bench/support/history_profile.mjs: a third of the entries full reports of
 // the size the server sends); then, alternately, cold browsers start the production build and
-// time navigation → the newest history card painted, and cold browsers open pages that do
-// nothing but the storage reads (navigation → the bytes in hand):
-// - the summary floor: open the app's database and read the history summary, the one record
-//   start-up needs (every card's text); what any start-up that shows the stored history pays.
+// time navigation → the newest history card painted (by the page's own first frame, painted from
+// the newest entries' file before the app has arrived, or by the app), and → the app's own first
+// screen painted (mounted: the screen answers taps from then on); and cold browsers open pages
+// that do nothing but a storage read (navigation → the bytes in hand):
+// - the newest floor: open the app's database and read the newest entries' file, the one record
+//   the first cards need; what any start-up that shows the stored history pays.
+// - the summary floor: the same for the history summary (every card's text), which the app reads
+//   before it mounts.
 // - the files floor: one raw getAll of every history file; what a start-up must pay when there
 //   is no summary yet, the floor of the first start below.
 // The first start after seeding is timed on its own: a store the app has not summarised yet.
-// Beside them, for reference, the first screen itself as a static page (the app's markup and
-// styles as that first start drew them, without any script or storage): what painting that
-// screen costs a cold browser, which no start-up can go below either.
+// Beside them, the first screen itself as a static page (the app's markup and styles as that
+// first start drew them, without any script or storage): what painting that screen costs a cold
+// browser, which no start-up can go below either; start-up is held to 1.5 times it.
 // Pages report to the benchmark through a binding installed before they load, so that nothing
 // of the harness (Playwright's injected scripts) runs in the page while it starts.
 import { rm, writeFile, mkdtemp } from 'node:fs/promises';
@@ -29,8 +33,11 @@ const PORTS = portRange('BENCH_HOME_PORTS', 18000, 18099);
 const SUMMARY_FLOOR_PAGE = '__storage-floor-summary.html';
 const FILES_FLOOR_PAGE = '__storage-floor-files.html';
 const STATIC_SCREEN_PAGE = '__first-screen.html';
-// Where the app keeps the summary of the history that start-up reads (app/src/history_store.ts).
+// Where the app keeps the summary of the history that start-up reads (app/src/history_store.ts),
+// and the newest entries apart, which the page paints the first cards from (app/src/history_summary.ts).
 const SUMMARY = { dir: '/documents', name: 'history_summary.jsonl' };
+const NEWEST = { dir: '/documents', name: 'history_newest.jsonl' };
+const NEWEST_FLOOR_PAGE = '__storage-floor-newest.html';
 const REPORT = '__zorvBenchReport';
 const TIMEOUT_MS = 60_000;
 
@@ -47,11 +54,12 @@ open.onsuccess = () => {
 open.onerror = () => report({ error: String(open.error) });
 </script>`;
 
-/** The summary's record and any lines appended to it since it was last written whole. */
-const summaryFloorPage = floorPage(`const head = nodes.get(${JSON.stringify([SUMMARY.dir, SUMMARY.name])});
-  const appended = parts.getAll(IDBKeyRange.bound(${JSON.stringify([SUMMARY.dir, SUMMARY.name])}, [${JSON.stringify(SUMMARY.dir)}, ${JSON.stringify(SUMMARY.name)}, []]));
+/** A file's record and any bytes appended to it since it was last written whole. */
+const fileFloorPage = ({ dir, name }) =>
+  floorPage(`const head = nodes.get(${JSON.stringify([dir, name])});
+  const appended = parts.getAll(IDBKeyRange.bound(${JSON.stringify([dir, name])}, [${JSON.stringify(dir)}, ${JSON.stringify(name)}, []]));
   appended.onsuccess = () => {
-    if (!head.result) return report({ error: 'no history summary in the store' });
+    if (!head.result) return report({ error: 'no ${name} in the store' });
     report({ at: performance.now(), bytes: head.result.head.length + appended.result.reduce((sum, p) => sum + p.bytes.length, 0) });
   };
   tx.onerror = () => report({ error: String(tx.error) });`);
@@ -61,9 +69,33 @@ const filesFloorPage = floorPage(`const read = nodes.getAll(IDBKeyRange.bound([$
   read.onsuccess = () => report({ at: performance.now(), records: read.result.length });
   read.onerror = () => report({ error: String(read.error) });`);
 
-/** Runs in the page before the app: reports the moment the frame with the newest card is painted, or an error shown. */
-function reportNewestCard({ newestCause, report }) {
+/**
+ * Runs in the page before the app: notes the moment the frame with the newest card is painted
+ * (by the page's own first frame or by the app), then reports it once the app has painted its
+ * first screen, with when that was; or an error shown.
+ */
+function reportNewestCard({ newestCause, report, app }) {
   const send = (result) => window[report](result);
+  let cardPainted = null;
+  const mounted = () => {
+    if (!app && cardPainted !== null) {
+      send({ at: cardPainted });
+      return true;
+    }
+    const [start] = performance.getEntriesByName('zorv:start');
+    const [ready] = performance.getEntriesByName('zorv:state-ready');
+    const [painted] = performance.getEntriesByName('zorv:first-paint');
+    if (!painted || cardPainted === null) return false;
+    send({
+      at: cardPainted,
+      mounted: painted.startTime,
+      history: ready?.detail?.history ?? null,
+      init: ready && start ? ready.startTime - start.startTime : null,
+    });
+    return true;
+  };
+  const marks = new PerformanceObserver(() => mounted() && marks.disconnect());
+  marks.observe({ type: 'mark' });
   const seen = () => {
     const alert = document.querySelector('[role="alert"]');
     if (alert) {
@@ -73,10 +105,8 @@ function reportNewestCard({ newestCause, report }) {
     if (!document.body?.textContent?.includes(newestCause)) return false;
     requestAnimationFrame(() =>
       setTimeout(() => {
-        const at = performance.now();
-        const [start] = performance.getEntriesByName('zorv:start');
-        const [ready] = performance.getEntriesByName('zorv:state-ready');
-        send({ at, history: ready?.detail?.history ?? null, init: ready && start ? ready.startTime - start.startTime : null });
+        cardPainted = performance.now();
+        if (mounted()) marks.disconnect();
       }, 0),
     );
     return true;
@@ -114,21 +144,23 @@ async function coldPage(profile, url, prepare = async () => {}) {
   }
 }
 
-async function startApp(profile, url) {
+/** A cold browser on `url`, until the newest card is painted and, where `app`, the app has painted its first screen. */
+async function startApp(profile, url, app = true) {
   const { result, page, context } = await coldPage(profile, url, (context) =>
-    context.addInitScript(reportNewestCard, { newestCause: NEWEST_CAUSE, report: REPORT }),
+    context.addInitScript(reportNewestCard, { newestCause: NEWEST_CAUSE, report: REPORT, app }),
   );
-  const { at, history, init } = result;
-  if (process.env.BENCH_VERBOSE) process.stderr.write(`home: painted ${at.toFixed(0)} ms, init ${init?.toFixed(0)} ms\n`);
-  return { at, history, page, context };
+  const { at, mounted, history, init } = result;
+  if (process.env.BENCH_VERBOSE)
+    process.stderr.write(`home: painted ${at.toFixed(0)} ms, app mounted ${mounted?.toFixed(0)} ms, init ${init?.toFixed(0)} ms\n`);
+  return { at, mounted, history, page, context };
 }
 
-/** A cold start, closed at once. */
+/** A cold start, closed at once: when the newest card was painted, and when the app had painted its first screen. */
 async function coldStart(profile, url, count) {
-  const { at, history, context } = await startApp(profile, url);
+  const { at, mounted, history, context } = await startApp(profile, url);
   await context.close();
   if (history !== count) throw new Error(`start-up showed ${history} history entries instead of ${count}`);
-  return at;
+  return { at, mounted };
 }
 
 /** The first start on a store without a summary; it stays open until the summary is written. Gives its time and its first screen's markup. */
@@ -137,20 +169,21 @@ async function firstStart(profile, url, count) {
   try {
     if (history !== count) throw new Error(`the first start showed ${history} history entries instead of ${count}`);
     await page.waitForFunction(
-      ({ dbName, dir, name }) =>
+      ({ dbName, files }) =>
         new Promise((done) => {
           const open = indexedDB.open(dbName);
           open.onsuccess = () => {
-            const get = open.result.transaction('nodes').objectStore('nodes').get([dir, name]);
-            get.onsuccess = () => {
+            const nodes = open.result.transaction('nodes').objectStore('nodes');
+            const gets = files.map(({ dir, name }) => nodes.get([dir, name]));
+            gets.at(-1).onsuccess = () => {
               open.result.close();
-              done(get.result !== undefined);
+              done(gets.every((get) => get.result !== undefined));
             };
-            get.onerror = () => done(false);
+            gets.at(-1).onerror = () => done(false);
           };
           open.onerror = () => done(false);
         }),
-      { dbName: FILES_DB, ...SUMMARY },
+      { dbName: FILES_DB, files: [SUMMARY, NEWEST] },
       { timeout: 60_000, polling: 200 },
     );
     // Left open a moment longer, as a user would: a browser closed at the very moment a large
@@ -174,7 +207,8 @@ export async function run() {
   const work = await mkdtemp(join(tmpdir(), 'zorv-home-bench-'));
   const built = join(work, 'dist');
   buildApp(built);
-  await writeFile(join(built, SUMMARY_FLOOR_PAGE), summaryFloorPage);
+  await writeFile(join(built, SUMMARY_FLOOR_PAGE), fileFloorPage(SUMMARY));
+  await writeFile(join(built, NEWEST_FLOOR_PAGE), fileFloorPage(NEWEST));
   await writeFile(join(built, FILES_FLOOR_PAGE), filesFloorPage);
   const server = await serve(built, PORTS);
   const rows = [];
@@ -187,11 +221,19 @@ export async function run() {
       await writeFile(join(built, STATIC_SCREEN_PAGE), markup);
 
       const app = [];
+      const mounted = [];
       const summaryFloor = [];
+      const newestFloor = [];
       const filesFloor = [];
       const staticScreen = [];
       let summaryBytes = 0;
+      let newestBytes = 0;
       for (let i = 0; i < RUNS; i++) {
+        newestFloor.push(
+          await floor(profile, server.url + NEWEST_FLOOR_PAGE, (result) => {
+            newestBytes = result.bytes;
+          }),
+        );
         summaryFloor.push(
           await floor(profile, server.url + SUMMARY_FLOOR_PAGE, (result) => {
             summaryBytes = result.bytes;
@@ -202,11 +244,13 @@ export async function run() {
             if (result.records !== count) throw new Error(`the files floor read ${result.records} records instead of ${count}`);
           }),
         );
-        app.push(await coldStart(profile, server.url, count));
-        staticScreen.push(await startApp(profile, server.url + STATIC_SCREEN_PAGE).then(({ at, context }) => context.close().then(() => at)));
+        const start = await coldStart(profile, server.url, count);
+        app.push(start.at);
+        mounted.push(start.mounted);
+        staticScreen.push(await startApp(profile, server.url + STATIC_SCREEN_PAGE, false).then(({ at, context }) => context.close().then(() => at)));
       }
       const appMs = median(app);
-      const floorMs = median(summaryFloor);
+      const staticMs = median(staticScreen);
       const filesMs = median(filesFloor);
       const sizeNote = `full reports ${(fullEntryBytes / 1024).toFixed(1)} KB`;
       rows.push(
@@ -217,21 +261,33 @@ export async function run() {
           target: '',
         },
         {
-          name: `floor: raw IndexedDB read of the history summary of ${label} entries (${(summaryBytes / 1024).toFixed(0)} KiB), cold browser, median of ${RUNS}`,
-          value: Math.round(floorMs),
+          name: `reference: the same first screen as a static page (no script, no storage), ${label} entries, cold browser, median of ${RUNS}`,
+          value: Math.round(staticMs),
           unit: 'ms',
           target: '',
         },
-        { name: `start-up ÷ floor, ${label} entries`, value: Number((appMs / floorMs).toFixed(2)), unit: '×', target: `≤ ${MAX_RATIO}` },
+        { name: `start-up ÷ the static page, ${label} entries`, value: Number((appMs / staticMs).toFixed(2)), unit: '×', target: `≤ ${MAX_RATIO}` },
+        {
+          name: `start-up → the app's own first screen painted (mounted, answering taps), ${label} entries, cold browser, median of ${RUNS}`,
+          value: Math.round(median(mounted)),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          name: `floor: raw IndexedDB read of the newest entries' file (${(newestBytes / 1024).toFixed(1)} KiB), ${label} entries, cold browser, median of ${RUNS}`,
+          value: Math.round(median(newestFloor)),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          name: `floor: raw IndexedDB read of the history summary of ${label} entries (${(summaryBytes / 1024).toFixed(0)} KiB), cold browser, median of ${RUNS}`,
+          value: Math.round(median(summaryFloor)),
+          unit: 'ms',
+          target: '',
+        },
         {
           name: `floor of a store without summary: raw IndexedDB getAll of the ${label} history files, cold browser, median of ${RUNS}`,
           value: Math.round(filesMs),
-          unit: 'ms',
-          target: '',
-        },
-        {
-          name: `reference: the same first screen as a static page (no script, no storage), ${label} entries, cold browser, median of ${RUNS}`,
-          value: Math.round(median(staticScreen)),
           unit: 'ms',
           target: '',
         },

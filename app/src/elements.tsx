@@ -1,26 +1,10 @@
-// Small view elements shared by several screens, and the one table that turns an urgency code
-// into a label and a colour.
+// Small view elements shared by several screens.
 import type { MouseEvent, ReactNode } from 'react';
 import { icons, type IconName } from './icons.ts';
-import { cssColor, palette, textColorOn, type Argb } from './theme.ts';
+import { cssColor, textColorOn } from './theme.ts';
+import { urgencyColor, urgencyLabel } from './urgency.ts';
 
-const URGENCY: Readonly<Record<string, { label: string; color: Argb }>> = {
-  ok: { label: 'Можно ехать', color: palette.urgencyOk },
-  warn: { label: 'В сервис на неделе', color: palette.urgencyWarn },
-  stop: { label: 'Остановиться', color: palette.urgencyStop },
-};
-
-const known = (code: string | null | undefined) => (code != null && Object.prototype.hasOwnProperty.call(URGENCY, code) ? URGENCY[code] : undefined);
-
-/** Colour of an urgency code; any code outside the table is grey. */
-export function urgencyColor(code: string | null | undefined): Argb {
-  return known(code)?.color ?? palette.muted;
-}
-
-/** Label of an urgency code; empty for any code outside the table. */
-export function urgencyLabel(code: string | null | undefined): string {
-  return known(code)?.label ?? '';
-}
+export { urgencyColor, urgencyLabel } from './urgency.ts';
 
 export function Icon({ name, size = 24, color, className }: { name: IconName; size?: number; color?: string; className?: string }) {
   return (

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore, type HistorySummary, ReportUnavailableError, SUMMARY_NAME } from './history_store.ts';
 import { Cause, HistoryEntry, ReportData, encodeJson } from './models.ts';
 import { MemoryFiles, ROOTS } from './platform/files.ts';
+import { NEWEST_COUNT, NEWEST_NAME, readNewest } from './history_summary.ts';
 import { HEAD_START_READS } from './platform/web_store_head_start.ts';
 
 const DIR = '/documents/reports';
 const SUMMARY = `/documents/${SUMMARY_NAME}`;
+const NEWEST = `/documents/${NEWEST_NAME}`;
 const encode = (text: string) => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -44,11 +46,12 @@ function withFiles(texts: Record<string, string>): WatchedFiles {
 }
 
 const fileOf = (e: HistoryEntry) => encodeJson(e.toJson());
-const store = (files: MemoryFiles) => new HistoryStore(files, DIR, SUMMARY);
+const store = (files: MemoryFiles) => new HistoryStore(files, DIR, SUMMARY, NEWEST);
 
 /**
  * A start as the app makes it: loads, then checks against the directory and rewrites the
- * summary where that asks for it. Gives the list as it stands after the check.
+ * summary where that asks for it, or else brings the newest entries' file in step. Gives the
+ * list as it stands after the check.
  */
 async function start(files: MemoryFiles) {
   const history = store(files);
@@ -56,7 +59,7 @@ async function start(files: MemoryFiles) {
   const { found, gone, takenIds } = await history.check();
   const list = [...loaded.list.filter((s) => !gone.has(s.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
   const needsRewrite = history.needsRewrite;
-  if (needsRewrite) await history.rewrite(() => list);
+  await (needsRewrite ? history.rewrite(() => list) : history.keepNewest(() => list));
   return { history, list, loaded: loaded.list, found, takenIds: new Set([...loaded.takenIds(), ...takenIds]), needsRewrite };
 }
 
@@ -69,7 +72,7 @@ afterEach(() => {
 
 describe('the history summary', () => {
   it('is what the web page begins reading before the app has loaded', () => {
-    expect(HEAD_START_READS).toEqual([`${ROOTS.documents}/${SUMMARY_NAME}`]);
+    expect(HEAD_START_READS).toEqual([`${ROOTS.documents}/${NEWEST_NAME}`, `${ROOTS.documents}/${SUMMARY_NAME}`]);
   });
 
   it('is built from the files of an older store, and then read instead of them', async () => {
@@ -134,7 +137,7 @@ describe('the history summary', () => {
     const files = withFiles({ '1000.json': fileOf(entry('1000')) });
     const { history, list } = await start(files);
     const added = await history.add(entry('2000', { report: REPORT }));
-    await history.noteAdded(added);
+    await history.noteAdded(added, () => [added, ...list]);
     expect(decode(files.files.get(`${DIR}/2000.json`)!)).toBe(fileOf(entry('2000', { report: REPORT })));
 
     files.wholeReads = [];
@@ -147,7 +150,12 @@ describe('the history summary', () => {
   it('is rewritten in one piece after many appended lines', async () => {
     const files = withFiles({});
     const { history } = await start(files);
-    for (let i = 1; i <= 65; i++) await history.noteAdded(await history.add(entry(String(i * 1000))));
+    let list: HistorySummary[] = [];
+    for (let i = 1; i <= 65; i++) {
+      const added = await history.add(entry(String(i * 1000)));
+      list = [added, ...list];
+      await history.noteAdded(added, () => list);
+    }
     const next = await start(files);
     expect(next.needsRewrite).toBe(true);
     expect(next.list).toHaveLength(65);
@@ -163,7 +171,7 @@ describe('the history summary', () => {
     const added = await history.add(entry('2000'));
     current = [added, ...current];
     const rewritten = history.rewrite(() => current); // queued before the append, sees the new entry
-    await Promise.all([rewritten, history.noteAdded(added)]);
+    await Promise.all([rewritten, history.noteAdded(added, () => current)]);
     const lines = decode(files.files.get(SUMMARY)!).trim().split('\n');
     expect(lines.filter((line) => line.includes('"2000.json"'))).toHaveLength(1);
     expect(shown((await start(files)).list)).toEqual(['2000 cause 2000 quick', '1000 cause 1000 quick']);
@@ -241,7 +249,7 @@ describe('the history summary when the app died or the files changed under it', 
     const { history } = await start(files);
     const added = await history.add(entry('1000'));
     vi.spyOn(files, 'appendBytes').mockRejectedValueOnce(new Error('disk full'));
-    await history.noteAdded(added);
+    await history.noteAdded(added, () => [added]);
     expect(history.needsRewrite).toBe(true);
     expect(shown((await start(files)).list)).toEqual(['1000 cause 1000 quick']);
   });
@@ -264,5 +272,78 @@ describe('reading a report when it is opened', () => {
     const { history, list } = await start(files);
     spoil(files);
     await expect(history.readReport(list[0]!)).rejects.toBeInstanceOf(ReportUnavailableError);
+  });
+});
+
+describe('the newest entries, kept apart for the first frame', () => {
+  const newestOf = (files: MemoryFiles) => readNewest(decode(files.files.get(NEWEST)!), new Date());
+  const entries = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`${(i + 1) * 1000}.json`, fileOf(entry(String((i + 1) * 1000)))]));
+
+  it('are added to a store of the version before, whose summary is read as it was and left as it was', async () => {
+    // The layout the version before wrote: the entry files and the summary, nothing else.
+    const files = withFiles(entries(25));
+    const line = (i: number) => `["${i * 1000}.json","${i * 1000}",${i * 1000},"Kia Rio, 2019","warn","cause ${i * 1000}",0]`;
+    const oldSummary = `{"zorv_history_summary":1,"lines":25}\n${Array.from({ length: 25 }, (_, i) => line(i + 1)).join('\n')}\n`;
+    files.files.set(SUMMARY, encode(oldSummary));
+
+    files.wholeReads = [];
+    const { list, needsRewrite } = await start(files);
+    expect(needsRewrite).toBe(false);
+    expect(files.wholeReads).toEqual([]);
+    expect(list).toHaveLength(25);
+    expect(decode(files.files.get(SUMMARY)!)).toBe(oldSummary);
+    expect(newestOf(files)).toEqual({ entries: list.slice(0, NEWEST_COUNT), total: 25 });
+  });
+
+  it('follow every entry added, and what a later start finds', async () => {
+    const files = withFiles(entries(NEWEST_COUNT));
+    const { history, list } = await start(files);
+    const added = await history.add(entry('99000', { report: REPORT }));
+    await history.noteAdded(added, () => [added, ...list]);
+    expect(newestOf(files)).toEqual({ entries: [added, ...list.slice(0, NEWEST_COUNT - 1)], total: NEWEST_COUNT + 1 });
+
+    // A file the summary lacks (the app died before its line): the rewrite brings both in step.
+    files.files.set(`${DIR}/100000.json`, encode(fileOf(entry('100000'))));
+    const next = await start(files);
+    expect(next.list[0]!.id).toBe('100000');
+    expect(newestOf(files)).toEqual({ entries: next.list.slice(0, NEWEST_COUNT), total: NEWEST_COUNT + 2 });
+  });
+
+  it('are brought in step when the version before appended an entry to the summary alone', async () => {
+    const files = withFiles(entries(3));
+    await start(files);
+    files.files.set(`${DIR}/9000.json`, encode(fileOf(entry('9000'))));
+    await files.appendBytes(SUMMARY, encode('["9000.json","9000",9000,"Kia Rio, 2019","warn","cause 9000",0]\n'));
+    const { list, needsRewrite } = await start(files);
+    expect(needsRewrite).toBe(false);
+    expect(shown(newestOf(files)!.entries)).toEqual(shown(list));
+    expect(newestOf(files)!.entries[0]!.id).toBe('9000');
+  });
+
+  it('stay as the summary is when a line cannot be appended to it', async () => {
+    const files = withFiles(entries(2));
+    const { history, list } = await start(files);
+    const before = decode(files.files.get(NEWEST)!);
+    const added = await history.add(entry('5000'));
+    vi.spyOn(files, 'appendBytes').mockRejectedValueOnce(new Error('disk full'));
+    await history.noteAdded(added, () => [added, ...list]);
+    expect(decode(files.files.get(NEWEST)!)).toBe(before);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, -5)],
+    ['a line missing', (text: string) => text.split('\n').slice(0, -2).join('\n') + '\n'],
+    ['a line garbled', (text: string) => text.replace('"warn"', 'warn')],
+    ['a line of another kind', (text: string) => text.replace(',0]', ',8]')],
+    ['another format', (text: string) => text.replace('"zorv_history_newest":1', '"zorv_history_newest":2')],
+    ['no header', (text: string) => text.slice(text.indexOf('\n') + 1)],
+    ['a count that is no count', (text: string) => text.replace('"total":3', '"total":-3')],
+  ])('do not read when the file is %s', async (_case, spoil) => {
+    const files = withFiles(entries(3));
+    await start(files);
+    const text = decode(files.files.get(NEWEST)!);
+    expect(readNewest(text, new Date())).not.toBeNull();
+    expect(readNewest(spoil(text), new Date())).toBeNull();
   });
 });

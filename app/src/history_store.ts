@@ -12,9 +12,19 @@
 // rewritten. A new entry appends its line after its file is in place; a rewrite goes to a
 // ".part" file that is then moved over the summary, so dying at any point leaves either the old
 // summary or the new one.
+//
+// Beside the summary, a small file keeps the newest entries' lines again with the count of all
+// (history_summary.ts): the web page paints the first cards from it before the app has arrived,
+// which at tens of thousands of entries is long before the summary is read. It follows the
+// summary: written after each rewrite and each appended line, and brought in step after start-up
+// when it is missing (a store of an older version) or out of step (an older version added
+// entries). An older version reads the summary as before and never looks at it.
+import { HistorySummary, newestText, readLine, summaryLine } from './history_summary.ts';
 import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type ReportData } from './models.ts';
-import { noteFailure } from './platform/failure_log.ts';
+import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { Files } from './platform/files.ts';
+
+export { HistorySummary, opensReport } from './history_summary.ts';
 
 export const HISTORY_SUFFIX = '.json';
 /** The summary's name in the documents directory (outside the reports directory, so not an entry). */
@@ -25,61 +35,11 @@ const FORMAT = 1;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
-
-/** What a history card shows of one entry, and which file holds the whole entry. */
-export class HistorySummary {
-  constructor(
-    /** The name of the entry's file in the reports directory. */
-    readonly file: string,
-    readonly id: string,
-    readonly date: Date,
-    readonly carLabel: string,
-    readonly urgency: string,
-    readonly topCause: string,
-    readonly isFull: boolean,
-    /** The file carries a report, which `HistoryStore.readReport` gives. */
-    readonly hasReport: boolean,
-    /**
-     * The entry's stored date could not be read, so `date` is the time of loading: kept so,
-     * from one start to the next, as if the file were read again.
-     */
-    readonly undated = false,
-  ) {}
-
-  static of(file: string, entry: HistoryEntry, undated: boolean): HistorySummary {
-    return new HistorySummary(file, entry.id, entry.date, entry.carLabel, entry.urgency, entry.topCause, entry.isFull, entry.report !== null, undated);
-  }
-}
-
-/** The report this entry's card opens: only a full entry that carries one has it. */
-export const opensReport = (summary: HistorySummary): boolean => summary.isFull && summary.hasReport;
+const isString = (v: unknown): v is string => typeof v === 'string';
 
 /** Thrown when a history file no longer holds the report its summary promised. */
 export class ReportUnavailableError extends Error {
   override name = 'ReportUnavailableError';
-}
-
-// A line of the summary is a JSON array, the fields of HistorySummary in order, with the date
-// as milliseconds (null when it did not parse) and the two flags as one number: arrays are
-// about half the size of objects and quicker to read, which counts at tens of thousands of lines.
-const IS_FULL = 1;
-const HAS_REPORT = 2;
-
-function summaryLine(s: HistorySummary): string {
-  const flags = (s.isFull ? IS_FULL : 0) | (s.hasReport ? HAS_REPORT : 0);
-  return JSON.stringify([s.file, s.id, s.undated ? null : s.date.getTime(), s.carLabel, s.urgency, s.topCause, flags]);
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-
-/** A line of the summary (decoded), or null when it is not one this version wrote. */
-function readLine(value: unknown, now: Date): HistorySummary | null {
-  if (!Array.isArray(value) || value.length !== 7) return null;
-  const [file, id, ms, car, urgency, cause, flags] = value as unknown[];
-  if (!isString(file) || !isString(id) || !isString(car) || !isString(urgency) || !isString(cause)) return null;
-  if (typeof flags !== 'number' || (flags & ~(IS_FULL | HAS_REPORT)) !== 0) return null;
-  if (ms !== null && (typeof ms !== 'number' || !Number.isFinite(ms))) return null;
-  return new HistorySummary(file, id, ms === null ? now : new Date(ms), car, urgency, cause, (flags & IS_FULL) !== 0, (flags & HAS_REPORT) !== 0, ms === null);
 }
 
 const header = (lines: number) => encodeJson({ zorv_history_summary: FORMAT, lines });
@@ -177,6 +137,8 @@ export class HistoryStore {
     private readonly dir: string,
     /** The summary file. */
     private readonly summaryPath: string,
+    /** The newest entries' file. */
+    private readonly newestPath: string,
   ) {}
 
   /** Reads the history from the summary, or from every file when there is no usable summary. */
@@ -256,7 +218,7 @@ export class HistoryStore {
    * Puts the new entry's line into the summary. Failing here loses nothing (the file is in
    * place and the next start's check finds it), so a failure only marks the summary for a rewrite.
    */
-  noteAdded(summary: HistorySummary): Promise<void> {
+  noteAdded(summary: HistorySummary, list: () => readonly HistorySummary[]): Promise<void> {
     return this.queue(async () => {
       if (this.rewritten.has(summary)) return; // the rewrite carries it
       if (!this.appendable) {
@@ -269,7 +231,9 @@ export class HistoryStore {
         noteFailure('history.append', error);
         this.appendable = false;
         this.rewriteWanted = true;
+        return; // the newest file stays as the summary is, without the line
       }
+      await this.writeNewest(list()).catch(letPass('history.newest')); // brought in step after the next start
     });
   }
 
@@ -284,7 +248,34 @@ export class HistoryStore {
       this.rewritten = new WeakSet(entries);
       this.appendable = true;
       this.rewriteWanted = false;
+      await this.writeNewest(entries).catch(letPass('history.newest')); // brought in step after the next start
     });
+  }
+
+  /**
+   * Brings the newest entries' file in step with `list` (the summary's entries, read when its
+   * turn comes) where it is missing or differs: a store of an older version, which never wrote
+   * it or added entries without it.
+   */
+  keepNewest(list: () => readonly HistorySummary[]): Promise<void> {
+    return this.queue(async () => {
+      const text = newestText(list());
+      let stored: string | null;
+      try {
+        stored = utf8.decode(await this.files.readBytes(this.newestPath));
+      } catch {
+        stored = null; // none yet (a store of an older version), or unreadable: written anew
+      }
+      if (stored !== text) await this.files.writeBytes(this.newestPath, utf8Encoder.encode(text));
+    });
+  }
+
+  /**
+   * One write, as the file is small: on the web it is whole or not there; elsewhere a write cut
+   * short reads as no file (history_summary.ts), and only the web reads it before the summary.
+   */
+  private writeNewest(list: readonly HistorySummary[]): Promise<void> {
+    return this.files.writeBytes(this.newestPath, utf8Encoder.encode(newestText(list)));
   }
 
   /** Completes when every summary write queued so far is done. */

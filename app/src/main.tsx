@@ -1,30 +1,27 @@
-// The entry point: fonts and base styles from the bundle (never fetched at run time), the
-// platform's services, then the launch sequence. On the web the service worker that keeps the
-// app usable offline is registered once the first screen is painted (its script is fetched
-// then, not before); the phone shell has its files already.
-/// <reference types="vite-plugin-pwa/client" />
+// The entry point: fonts and the first screens' styles from the bundle (never fetched at run
+// time), then the app itself (launch.tsx). On the web the page may be painting the home screen's
+// first frame meanwhile (head_start.ts): the app's code, fetched alongside, is run only once that
+// frame is on the screen, so that evaluating it (React above all) does not hold the frame up.
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';
 import './theme.css';
-import { Capacitor } from '@capacitor/core';
-import { registerSW } from 'virtual:pwa-register';
-import { APP_TITLE } from './app.tsx';
-import { createPhoneBackButton } from './platform/back_button.ts';
+// The first screens' own styles, here so that they come with the page, before any script runs:
+// the first frame the page paints is drawn with them.
+import './screens/home.css';
+import './screens/onboarding.css';
+import { appMounting, firstFrameShown } from './head_start_signal.ts';
 import { noteFailure } from './platform/failure_log.ts';
-import { createLaunchScreen } from './platform/launch_screen.ts';
-import { createPlatformServices } from './platform_services.ts';
-import { showStartupError, startApp } from './startup.tsx';
+import { showStartupError } from './startup_error.ts';
 
-document.title = APP_TITLE;
-const container = document.getElementById('root')!;
-const launchScreen = createLaunchScreen();
-try {
-  const started = startApp(container, { services: createPlatformServices(), launchScreen, phoneBack: createPhoneBackButton() });
-  if (!Capacitor.isNativePlatform()) void started.then(() => registerSW({ immediate: true }));
-} catch (error) {
-  // The platform's services could not even be made.
-  noteFailure('startup.services', error);
-  showStartupError(container);
-  launchScreen.hide();
-}
+void firstFrameShown()
+  .then(() => import('./launch.tsx'))
+  .then(
+    ({ launch }) => launch(),
+    (error: unknown) => {
+      // The app's code could not be fetched: the plain error page in place of any first frame.
+      noteFailure('startup.app_code', error);
+      appMounting();
+      showStartupError(document.getElementById('root')!);
+    },
+  );

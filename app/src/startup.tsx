@@ -4,6 +4,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorvApp } from './app.tsx';
+import { appMounting } from './head_start_signal.ts';
+import { showStartupError } from './startup_error.ts';
 import type { PhoneBackButton } from './platform/back_button.ts';
 import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { LaunchScreen } from './platform/launch_screen.ts';
@@ -11,7 +13,7 @@ import type { Services } from './services.tsx';
 import { AppState } from './state.ts';
 import { DecisionTree } from './tree.ts';
 
-export const STARTUP_FAILED = 'Не удалось запустить приложение. Перезапустите его; если не поможет — переустановите.';
+export { STARTUP_FAILED, showStartupError } from './startup_error.ts';
 
 /** Marks on the page's performance timeline, read by the start-up benchmark. */
 export const MARKS = {
@@ -36,14 +38,6 @@ function AfterFirstPaint({ onPainted, children }: { onPainted: () => void; child
     return () => cancelAnimationFrame(frame);
   }, [onPainted]);
   return children;
-}
-
-export function showStartupError(container: HTMLElement): void {
-  const message = document.createElement('p');
-  message.className = 'startup-error';
-  message.setAttribute('role', 'alert');
-  message.textContent = STARTUP_FAILED;
-  container.replaceChildren(message);
 }
 
 /**
@@ -71,6 +65,9 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
     state.setTree(await treeLoading);
     performance.mark(MARKS.treeReady);
 
+    // The page may have painted the home screen's first frame already (head_start.ts): the first
+    // render replaces it in one go with the same screen, and from here the page paints no more.
+    appMounting();
     const root = createRoot(container, {
       // An error no screen catches would leave the page blank: unmount and say so instead.
       onUncaughtError: () => {

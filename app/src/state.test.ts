@@ -320,7 +320,8 @@ describe('adding to the history', () => {
     const releases: Array<() => void> = [];
     const write = files.writeBytes.bind(files);
     vi.spyOn(files, 'writeBytes').mockImplementation(async (path, bytes) => {
-      await new Promise<void>((resolve) => releases.push(resolve));
+      // The entries' files only: the newest entries beside the summary follow each addition.
+      if (path.includes('/reports/')) await new Promise<void>((resolve) => releases.push(resolve));
       return write(path, bytes);
     });
 

@@ -2,6 +2,7 @@
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryStore, type HistorySummary, SUMMARY_NAME } from './history_store.ts';
+import { NEWEST_NAME } from './history_summary.ts';
 import { type AnswerLog, Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
 import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { Files } from './platform/files.ts';
@@ -162,7 +163,7 @@ export class AppState {
     const documents = await this.files.dirPath('documents');
     this.reportsDir = `${documents}/reports`;
     await this.files.mkdirs(this.reportsDir);
-    this.store = new HistoryStore(this.files, this.reportsDir, `${documents}/${SUMMARY_NAME}`);
+    this.store = new HistoryStore(this.files, this.reportsDir, `${documents}/${SUMMARY_NAME}`, `${documents}/${NEWEST_NAME}`);
     await this.loadHistory();
   }
 
@@ -195,7 +196,7 @@ export class AppState {
       this.history = [...this.history.filter((entry) => !gone.has(entry.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
       this.announce();
     }
-    const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.settled();
+    const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.keepNewest(() => this.history);
     summaryWritten.catch(letPass('state.history_summary')); // a failed write is met at the next start
     return { summaryWritten };
   }
@@ -225,7 +226,7 @@ export class AppState {
 
     this.history = [summary, ...this.history];
     this.announce();
-    void store.noteAdded(summary); // never fails: at worst the next start reads the file itself
+    void store.noteAdded(summary, () => this.history); // never fails: at worst the next start reads the file itself
     return entry;
   }
 

@@ -75,7 +75,7 @@ describe('cssVariables', () => {
       .filter((name) => name.endsWith(ending))
       .map((name) => readFileSync(new URL(name, dir), 'utf8'));
   const styles = [...sources(src, '.css'), ...sources(new URL('screens/', src), '.css')].join('\n');
-  const scripts = [...sources(src, '.tsx'), ...sources(new URL('screens/', src), '.tsx')].join('\n');
+  const scripts = [...sources(src, '.tsx'), ...sources(src, '.ts'), ...sources(new URL('screens/', src), '.tsx')].join('\n');
 
   it('defines every variable the style sheets read, but those a rule or an element sets itself', () => {
     const read = new Set([...styles.matchAll(/var\((--[\w-]+)/g)].map((match) => match[1]!));

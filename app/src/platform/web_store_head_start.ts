@@ -1,6 +1,7 @@
-// The head start of the web's file store. This module imports nothing: the build writes it into
-// index.html itself (vite.config.ts), so that it runs while the page is still being parsed,
-// before any of the app's code has arrived. There it begins opening the store and reading the
+// The head start of the web's file store. This module imports nothing: the build makes it, with
+// the first frame it paints (head_start.ts), into a script of its own that the page names first
+// (vite.config.ts), so that it runs while the page is still being parsed, before any of the app's
+// code has arrived. There it begins opening the store and reading the
 // files start-up reads first, and leaves both for WebFiles (web_store.ts) to take over: opening
 // the database is the slowest step of a cold start, and this way it overlaps the download and
 // the start of the app's scripts. The store's schema is kept here, for both to agree on it.
@@ -8,8 +9,13 @@
 export const STORE_DB_NAME = 'zorv-files';
 export const STORE_DB_VERSION = 1;
 
-/** The files start-up reads first: the history summary (history_store.ts). */
-export const HEAD_START_READS: readonly string[] = ['/documents/history_summary.jsonl'];
+/** The newest history entries' file, which the page paints the first cards from (history_summary.ts). */
+export const NEWEST_PATH = '/documents/history_newest.jsonl';
+/**
+ * The files start-up reads first, in this order: the newest entries, then the history summary
+ * (history_store.ts), which at tens of thousands of entries takes several times as long.
+ */
+export const HEAD_START_READS: readonly string[] = [NEWEST_PATH, '/documents/history_summary.jsonl'];
 
 /** Creates the object stores of a new database. */
 export function createStores(db: IDBDatabase): void {
@@ -67,17 +73,45 @@ function read(database: Promise<IDBDatabase>, path: string): Promise<RawFile> {
  * Begins opening the store and reading `paths`, on the web only (the phone reads its files
  * through the native shell); runs once, whoever calls it again.
  */
-export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = STORE_DB_NAME): void {
+export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = STORE_DB_NAME): HeadStart | null {
   // The phone shell's bridge is in place before any script of the page runs.
   const shell = window as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } }; CapacitorCustomPlatform?: unknown };
-  if (shell.androidBridge || shell.webkit?.messageHandlers?.bridge || shell.CapacitorCustomPlatform) return;
-  if (window.zorvStoreHeadStart || typeof indexedDB === 'undefined') return;
+  if (shell.androidBridge || shell.webkit?.messageHandlers?.bridge || shell.CapacitorCustomPlatform) return null;
+  if (window.zorvStoreHeadStart || typeof indexedDB === 'undefined') return null;
   const database = open(dbName);
   database.catch(() => {}); // met by WebFiles, which then opens the store itself
-  const reads = new Map(paths.map((path) => [path, read(database, path)] as const));
+  // One after the other, in the order given: the first (the small file the first frame is
+  // painted from) is not held up by the large one that follows it.
+  const reads = new Map<string, Promise<RawFile>>();
+  let previous: Promise<unknown> = database;
+  for (const path of paths) {
+    const pending = previous.then(
+      () => read(database, path),
+      () => read(database, path),
+    );
+    reads.set(path, pending);
+    previous = pending;
+  }
   for (const pending of reads.values()) pending.catch(() => {}); // likewise
-  window.zorvStoreHeadStart = { dbName, database, reads };
+  const head = { dbName, database, reads };
+  window.zorvStoreHeadStart = head;
   // localStorage (the preferences on the web) loads the origin's store from disk on its first
   // use, holding up the page meanwhile; done here, that happens while the app's code loads.
   void window.localStorage.length;
+  return head;
+}
+
+/** The bytes of a file as `read` found them, or null when there was no such file. */
+export function bytesOf(raw: RawFile): Uint8Array | null {
+  const record = raw.record as { kind?: unknown; head?: unknown } | undefined;
+  if (record?.kind !== 'file' || !(record.head instanceof Uint8Array)) return null;
+  if (raw.parts.length === 0) return record.head;
+  const chunks = [record.head, ...raw.parts.map((p) => p.bytes)];
+  const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }

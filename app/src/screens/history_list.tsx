@@ -7,11 +7,9 @@
 // time, ahead of being seen, not one per frame.
 import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { HistorySummary } from '../history_store.ts';
+import { BLOCK_SIZE, ESTIMATED_CARD_HEIGHT } from '../home_content.ts';
 
-/** Entries per block. */
-export const BLOCK_SIZE = 20;
-/** A card with its gap, for the height of a block never drawn. */
-const ESTIMATED_CARD_HEIGHT = 118;
+export { BLOCK_SIZE } from '../home_content.ts';
 /** How far beyond the screen blocks are drawn ahead of being seen. */
 const DRAW_AHEAD_PX = 1500;
 

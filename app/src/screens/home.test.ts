@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDate } from './home.tsx';
+import { fmtDate } from '../home_content.ts';
 
 describe('fmtDate', () => {
   it.each([

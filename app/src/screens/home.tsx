@@ -4,11 +4,11 @@
 import { memo, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppBar, Icon, IconButton, SectionTitle, SurfaceCard, UrgencyDot, closeOnBackdropTap } from '../elements.tsx';
 import { opensReport, type HistorySummary } from '../history_store.ts';
-import { icons } from '../icons.ts';
 import { useNav } from '../navigation.tsx';
 import { letPass } from '../platform/failure_log.ts';
 import { AppScope, type AppState } from '../state.ts';
 import { HistoryList } from './history_list.tsx';
+import { CHEVRON_STYLE, HOME_TEXT, cardMeta } from '../home_content.ts';
 import './home.css';
 
 type Destinations = typeof import('./home_destinations.ts');
@@ -23,15 +23,6 @@ function loadDestinations(): Promise<Destinations> {
   });
   return destinations;
 }
-
-const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
-
-/** The calendar day of a date in local time, as "5 марта 2025". */
-export function fmtDate(date: Date): string {
-  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
-const SEPARATOR = ' · ';
 
 export function HomeScreen() {
   const state = AppScope.of();
@@ -57,27 +48,30 @@ export function HomeScreen() {
   }, []);
   return (
     <div className="screen home">
-      <AppBar title="Зорв" actions={<IconButton icon="settings" tooltip="Настройки" onTap={() => open(({ SettingsScreen }) => <SettingsScreen />)} />} />
+      <AppBar
+        title={HOME_TEXT.title}
+        actions={<IconButton icon="settings" tooltip={HOME_TEXT.settings} onTap={() => open(({ SettingsScreen }) => <SettingsScreen />)} />}
+      />
       <div className="screen__body home__body">
         <div className="home__top">
           {car && <p className="text-small home__car">{car.label}</p>}
           <button type="button" className="btn btn--filled home__diagnose" onClick={() => open(({ QuizScreen }) => <QuizScreen />)}>
             <Icon name="graphic_eq" />
-            Диагностировать
+            {HOME_TEXT.diagnose}
           </button>
           <button type="button" className="btn btn--outlined" onClick={() => open(({ RecordScreen }) => <RecordScreen node={null} answers={[]} />)}>
             <Icon name="mic" />
-            Сразу записать звук
+            {HOME_TEXT.record}
           </button>
-          <p className="text-small home__hint">Без опросника: только запись и анализ</p>
+          <p className="text-small home__hint">{HOME_TEXT.recordHint}</p>
           <button type="button" className="btn btn--text" onClick={() => open(({ HowItWorksScreen }) => <HowItWorksScreen />)}>
-            Как это работает
+            {HOME_TEXT.howItWorks}
           </button>
-          <SectionTitle text="История" />
+          <SectionTitle text={HOME_TEXT.history} />
         </div>
         {history.length === 0 ? (
           <SurfaceCard>
-            <p className="text-small">Здесь появятся отчёты. Нажмите «Диагностировать», чтобы разобраться с первым звуком.</p>
+            <p className="text-small">{HOME_TEXT.empty}</p>
           </SurfaceCard>
         ) : (
           <HistoryList entries={history} card={reports.card} style={CHEVRON} />
@@ -93,12 +87,11 @@ export function HomeScreen() {
  * when its entry changes, so that a card scrolling into view costs little.
  */
 export const HistoryCard = memo(function HistoryCard({ entry, onOpen }: { entry: HistorySummary; onOpen: (entry: HistorySummary) => void }) {
-  const kind = entry.isFull ? 'Отчёт по звуку' : 'Быстрый вердикт';
   const content = (
     <>
       <UrgencyDot urgency={entry.urgency} />
       <span className="history-card__cause text-body">{entry.topCause}</span>
-      <span className="history-card__meta text-small">{[fmtDate(entry.date), entry.carLabel, kind].join(SEPARATOR)}</span>
+      <span className="history-card__meta text-small">{cardMeta(entry)}</span>
     </>
   );
   if (!opensReport(entry)) return <div className="history-card">{content}</div>;
@@ -183,4 +176,4 @@ function ReportUnreadable({ open, onClose }: { open: boolean; onClose: () => voi
 }
 
 /** The chevron of a tappable card, painted by its CSS as a mask. */
-const CHEVRON = { '--chevron': `url("data:image/svg+xml,${encodeURIComponent(icons.chevron_right)}")` } as CSSProperties;
+const CHEVRON = CHEVRON_STYLE as CSSProperties;
