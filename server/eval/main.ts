@@ -16,6 +16,8 @@ import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
+import { type KindJudgement, type Separation, judgeKinds } from './kind_eval.js';
+import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
 const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
@@ -67,6 +69,22 @@ function reliabilityTable(runs: readonly { name: string; f: Figures }[]): string
   const atLeastHalf = (f: Figures) =>
     f.calibration.filter((b) => Number.parseInt(b.band, 10) >= 50).reduce((sum, b) => ({ n: sum.n + b.n, right: sum.right + b.right }), { n: 0, right: 0 });
   lines.push(`| **≥ 50 %** | ${runs.map((r) => cell(atLeastHalf(r.f))).join(' | ')} |`);
+  return lines;
+}
+
+/** How well each kind is told on clips its classifier never heard, beside the hand-set detectors on the same labels. */
+function kindTable(judged: readonly KindJudgement[]): string[] {
+  const auc = (s: Separation | null): string => (s?.auc == null ? '—' : s.auc.toFixed(2));
+  const fires = (s: Separation | null): string => (s ? `${pct(s.hits, s.holding)} / ${pct(s.falseAlarms, s.without)}` : '—');
+  const lines = [
+    '| kind | clips holding it (+ doubtful) | families | family out: AUC | … fires (≥ 0.5) on its clips / on the others | collection out: AUC | family out, without the overlays: AUC | hand-set detector: AUC | … fires on its clips / on the others |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const j of judged) {
+    lines.push(
+      `| ${j.kind} | ${j.sure} (+ ${j.doubtful}) | ${j.families} | ${auc(j.familyOut)} | ${fires(j.familyOut)} | ${auc(j.collectionOut)} | ${auc(j.familyOutWithoutOverlays)} | ${auc(j.handSet)} | ${fires(j.handSet)} |`,
+    );
+  }
   return lines;
 }
 
@@ -142,7 +160,8 @@ function main(): void {
     return;
   }
   const labels = whenLabels();
-  const real = measured(tuningClips());
+  const clips = tuningClips();
+  const real = measured(clips);
   // A folder named on the command line is read from where npm was started.
   const folder = process.argv[2];
   if (folder) {
@@ -150,6 +169,7 @@ function main(): void {
     return;
   }
   const synthetic = measured(syntheticFaults());
+  const overlays = measuredOverlays(clips);
 
   const out: string[] = [];
   out.push(
@@ -179,6 +199,12 @@ function main(): void {
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
   out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(LEARNED.fit(real)), '');
+  out.push(
+    `### Kinds of sound, each learnt on every family that makes it (kinds.tsv; ${overlays.length} synthetic signatures laid over the healthy recordings teach too)`,
+    '',
+    ...kindTable(judgeKinds(real, overlays)),
+    '',
+  );
   const synNone = figures(heldOut(real, synthetic, LEARNED, 'none', labels));
   const synWhen = figures(heldOut(real, synthetic, LEARNED, 'when', labels));
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);

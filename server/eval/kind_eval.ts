@@ -1,0 +1,117 @@
+// How well the kinds of sound are recognised on what their classifiers never heard: each kind
+// learnt with a whole family, or a whole collection, left out, and judged on the clips left out
+// against the listener's labels (kinds.tsv). A kind learnt from one family only is expected to
+// fail when that family is out: the figure says which kinds carry over to faults never heard.
+import type { Detector } from '../src/diagnosis/detectors.js';
+import { detectorValues } from '../src/diagnosis/detectors.js';
+import { type Example, FOLD_KEYS } from './evaluate.js';
+import { fitKinds, kindProbabilities } from './kind_fit.js';
+import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
+import { SOUND_KINDS, type SoundKind } from './kinds.js';
+
+/** The hand-set detectors that score each kind's sound today, the mark a learnt kind must beat. */
+export const HAND_SET: Readonly<Record<SoundKind, readonly Detector[]>> = {
+  knock: ['knock'],
+  tick: ['tick', 'click'],
+  squeal: ['squeal'],
+  whine: ['whine'],
+  grind: ['grind'],
+  clunk: ['clunk', 'rattle'],
+  hum: ['hum'],
+  hiss: ['hiss'],
+  puffing: [],
+  cranking: ['crank'],
+  running: ['normal'],
+};
+
+/** A kind's score on clips that hold it surely against clips that do not hold it (doubtful ones decide nothing). */
+export interface Separation {
+  /** The chance a clip holding the kind scores above one that does not; null without both. */
+  readonly auc: number | null;
+  /** Clips holding it that scored at least one half, of all holding it. */
+  readonly hits: number;
+  readonly holding: number;
+  /** Clips without it that scored at least one half, of all without it. */
+  readonly falseAlarms: number;
+  readonly without: number;
+}
+
+export interface KindJudgement {
+  readonly kind: SoundKind;
+  readonly sure: number;
+  readonly doubtful: number;
+  /** Families with a clip that surely holds the kind. */
+  readonly families: number;
+  readonly familyOut: Separation;
+  readonly collectionOut: Separation;
+  /** Family out again, learnt from the labelled clips alone. */
+  readonly familyOutWithoutOverlays: Separation;
+  /** The hand-set detectors' strongest score; null for a kind no detector scores. */
+  readonly handSet: Separation | null;
+}
+
+/** The chance that a positive scores above a negative (ties half); null without both. */
+export function areaUnderCurve(scored: readonly (readonly [score: number, positive: boolean])[]): number | null {
+  const positives = scored.filter(([, p]) => p).map(([s]) => s);
+  const negatives = scored.filter(([, p]) => !p).map(([s]) => s);
+  if (positives.length === 0 || negatives.length === 0) return null;
+  let wins = 0;
+  for (const p of positives) for (const n of negatives) wins += p > n ? 1 : p === n ? 0.5 : 0;
+  return wins / (positives.length * negatives.length);
+}
+
+function separation(scored: readonly (readonly [score: number, positive: boolean])[]): Separation {
+  const holding = scored.filter(([, p]) => p);
+  const without = scored.filter(([, p]) => !p);
+  return {
+    auc: areaUnderCurve(scored),
+    hits: holding.filter(([s]) => s >= 0.5).length,
+    holding: holding.length,
+    falseAlarms: without.filter(([s]) => s >= 0.5).length,
+    without: without.length,
+  };
+}
+
+/** Each labelled clip's kind probabilities, every clip by classifiers that never heard its fold. */
+function heldOutProbabilities(
+  examples: readonly Example[],
+  fold: 'family' | 'collection',
+  overlays: readonly OverlayExample[],
+): Map<Example, Partial<Record<SoundKind, number>>> {
+  const keyOf = FOLD_KEYS[fold];
+  const out = new Map<Example, Partial<Record<SoundKind, number>>>();
+  for (const group of new Set(examples.map(keyOf))) {
+    const model = fitKinds(
+      kindExamples(
+        examples.filter((e) => keyOf(e) !== group),
+        overlays,
+      ),
+    );
+    for (const e of examples.filter((x) => keyOf(x) === group)) out.set(e, kindProbabilities(model, labelledKinds(e)!.inputs));
+  }
+  return out;
+}
+
+/** Every kind, learnt and judged with families and collections left out, beside the hand-set detectors. */
+export function judgeKinds(all: readonly Example[], overlays: readonly OverlayExample[]): KindJudgement[] {
+  const examples = all.filter((e) => labelledKinds(e) !== null);
+  const familyOut = heldOutProbabilities(examples, 'family', overlays);
+  const collectionOut = heldOutProbabilities(examples, 'collection', overlays);
+  const bare = heldOutProbabilities(examples, 'family', []);
+  return SOUND_KINDS.map((kind) => {
+    const labelOf = (e: Example): number => labelledKinds(e)!.targets[kind];
+    const decided = examples.filter((e) => labelOf(e) === 0 || labelOf(e) === 1);
+    const scored = (score: (e: Example) => number) => separation(decided.map((e) => [score(e), labelOf(e) === 1] as const));
+    const detectors = HAND_SET[kind];
+    return {
+      kind,
+      sure: examples.filter((e) => labelOf(e) === 1).length,
+      doubtful: examples.filter((e) => labelOf(e) > 0 && labelOf(e) < 1).length,
+      families: new Set(examples.filter((e) => labelOf(e) === 1).map((e) => e.clip.family)).size,
+      familyOut: scored((e) => familyOut.get(e)![kind] ?? 0),
+      collectionOut: scored((e) => collectionOut.get(e)![kind] ?? 0),
+      familyOutWithoutOverlays: scored((e) => bare.get(e)![kind] ?? 0),
+      handSet: detectors.length ? scored((e) => Math.max(...detectors.map((d) => detectorValues(e.features)[d]))) : null,
+    };
+  });
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import * as signals from '../test/signals.js';
+import { analyze } from '../src/analysis/index.js';
+import type { LabelledClip } from './corpus.js';
+import type { Example } from './evaluate.js';
+import { areaUnderCurve } from './kind_eval.js';
+import { type KindExample, KIND_INPUTS, fitKinds, kindProbabilities } from './kind_fit.js';
+import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
+import { SOUND_KINDS, type SoundKind } from './kinds.js';
+import { OVERLAY_LEVELS_DB, SIGNATURES, overlays } from './overlays.js';
+
+const targets = (held: Partial<Record<SoundKind, number>>): Record<SoundKind, number> =>
+  Object.fromEntries(SOUND_KINDS.map((k) => [k, held[k] ?? 0])) as Record<SoundKind, number>;
+
+/** Inputs that are noise but for one, which carries the kind. */
+function example(seed: number, holds: boolean): KindExample {
+  const random = signals.seededRandom(seed);
+  const inputs = Float64Array.from(KIND_INPUTS, () => random());
+  inputs[3] = (holds ? 2 : 0) + 0.5 * random();
+  return { inputs, targets: targets(holds ? { squeal: 1, running: 0.5 } : { running: 1 }) };
+}
+
+describe('learning the kinds', () => {
+  it('learns a kind from the input that carries it, and no kind that no clip holds', () => {
+    const model = fitKinds(Array.from({ length: 60 }, (_, i) => example(i, i % 3 === 0)));
+    expect(Object.keys(model.kinds).sort()).toEqual(['running', 'squeal']);
+    const squealOf = (e: KindExample) => kindProbabilities(model, e.inputs).squeal!;
+    expect(squealOf(example(1001, true))).toBeGreaterThan(0.8);
+    expect(squealOf(example(1002, false))).toBeLessThan(0.2);
+    expect(kindProbabilities(model, example(1003, false).inputs).knock).toBeUndefined();
+  });
+
+  it('a fit started from a near one settles where a fit from nothing does', () => {
+    const clips = Array.from({ length: 60 }, (_, i) => example(i, i % 3 === 0));
+    const cold = fitKinds(clips);
+    const warm = fitKinds(clips.slice(1), cold);
+    const again = fitKinds(clips.slice(1));
+    const probe = example(2001, true).inputs;
+    expect(kindProbabilities(warm, probe).squeal).toBeCloseTo(kindProbabilities(again, probe).squeal!, 2);
+  });
+
+  it.each([
+    [
+      'ranks every clip holding the kind first',
+      [
+        [0.9, true],
+        [0.8, true],
+        [0.1, false],
+      ] as const,
+      1,
+    ],
+    [
+      'counts a tie as half',
+      [
+        [0.5, true],
+        [0.5, false],
+      ] as const,
+      0.5,
+    ],
+    [
+      'ranks them backwards',
+      [
+        [0.1, true],
+        [0.9, false],
+      ] as const,
+      0,
+    ],
+  ])('the area under the curve %s', (_what, scored, area) => {
+    expect(areaUnderCurve(scored)).toBe(area);
+  });
+
+  it('has no area without clips on both sides', () => {
+    expect(areaUnderCurve([[0.3, true]])).toBeNull();
+  });
+});
+
+describe('signatures laid over healthy recordings', () => {
+  const idle = signals.normalIdle(800, 5, 8);
+  const healthy: LabelledClip = { name: 'idle.wav', corpus: 'real-tuning-3', family: 'normal', group: 'car:a', collection: 'c', samples: idle, looped: false };
+  const laid = overlays([healthy, { ...healthy, name: 'brakes.wav', family: 'brakes' }]);
+
+  it('lays every signature over the healthy recordings only, each no longer than the part of it used', () => {
+    expect(laid.map((o) => o.kind)).toEqual(SIGNATURES.map(([kind]) => kind));
+    for (const o of laid) {
+      expect(o.base.name).toBe('idle.wav');
+      expect(o.clip.samples.length).toBe(6 * 16_000);
+    }
+  });
+
+  it('lays each at its level against the recording', () => {
+    const rms = (x: ArrayLike<number>) => Math.sqrt(Array.from(x, (v) => v * v).reduce((a, b) => a + b, 0) / x.length);
+    const base = idle.subarray(0, 6 * 16_000);
+    for (const o of laid) {
+      const added = rms(o.clip.samples.map((x, i) => x - base[i]!));
+      const db = 20 * Math.log10(added / rms(base));
+      expect(OVERLAY_LEVELS_DB).toContain(o.levelDb);
+      // The capture chain takes what a signature has above 7 kHz (the hiss most of all).
+      expect(db, o.clip.name).toBeGreaterThan(o.levelDb - 3);
+      expect(db, o.clip.name).toBeLessThan(o.levelDb + 0.5);
+    }
+  });
+});
+
+describe('what the kinds are learnt from in a fold', () => {
+  const features = analyze(signals.normalIdle(800, 7, 5));
+  const clip = (name: string, corpus: LabelledClip['corpus'] = 'real-tuning-3'): Example => ({
+    clip: { name, corpus, family: 'normal', group: name, collection: 'c', looped: false },
+    features,
+  });
+  const overlay = (base: string, kind: SoundKind): OverlayExample => ({
+    base,
+    example: { inputs: new Float64Array(KIND_INPUTS.length), targets: targets({ [kind]: 1 }) },
+  });
+
+  it('takes the labelled clips of the training side and only the overlays laid over them', () => {
+    const train = [clip('normal__eh5_012.wav'), clip('unlabelled.wav', 'unseen')];
+    const learnt = kindExamples(train, [overlay('real-tuning-3/wav/normal__eh5_012.wav', 'knock'), overlay('real-tuning-3/wav/normal__eh5_013.wav', 'hiss')]);
+    expect(learnt).toHaveLength(2);
+    expect(learnt[0]!.targets.running).toBe(1);
+    expect(learnt[1]!.targets.knock).toBe(1);
+    expect(learnt.some((e) => e.targets.hiss > 0)).toBe(false);
+  });
+
+  it('counts a doubtful kind half and a clip kinds.tsv does not name not at all', () => {
+    // A labelled pulled coil: plain running, and puffing as likely as not.
+    expect(labelledKinds(clip('misfire__eh5_012.wav'))!.targets).toMatchObject({ running: 1, puffing: 0.5, knock: 0 });
+    expect(labelledKinds(clip('unlabelled.wav', 'unseen'))).toBeNull();
+  });
+});
