@@ -31,6 +31,7 @@ import { RecordScreen } from '/src/screens/record.tsx';
 import { ServicesProvider } from '/src/services.tsx';
 import { AppScope, AppState } from '/src/state.ts';
 import { buildTheme, cssVariables } from '/src/theme.ts';
+import { DecisionTree } from '/src/tree.ts';
 import { pcmToWav } from '/src/wav.ts';
 
 window.measurePcmToWav = async (bytes, warmUp, runs) => {
@@ -53,6 +54,8 @@ window.mountRecordScreen = async () => {
   await services.prefs.setBool('mic_explained', true);
   const state = new AppState(services.prefs, services.files);
   await state.init();
+  // The record screen asks the questionnaire's first question: start-up loads it first.
+  state.setTree(await DecisionTree.load());
   const root = document.createElement('div');
   root.className = 'zorv-root';
   Object.assign(root.style, cssVariables(buildTheme()));
