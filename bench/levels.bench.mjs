@@ -38,6 +38,7 @@ import { RecordScreen } from '/src/screens/record.tsx';
 import { ServicesProvider } from '/src/services.tsx';
 import { AppScope, AppState } from '/src/state.ts';
 import { buildTheme, cssVariables } from '/src/theme.ts';
+import { DecisionTree } from '/src/tree.ts';
 
 /** A browser that cannot feed a microphone into a 16 kHz context: the recorder falls back to 44.1 kHz. */
 const deviceRateEnvironment = {
@@ -98,6 +99,8 @@ window.mountRecordScreen = async (path) => {
   };
   const state = new AppState(services.prefs, services.files);
   await state.init();
+  // The record screen asks the questionnaire's first question: start-up loads it first.
+  state.setTree(await DecisionTree.load());
   const root = document.createElement('div');
   root.className = 'zorv-root';
   Object.assign(root.style, cssVariables(buildTheme()));
