@@ -143,6 +143,8 @@ export interface RawOptions {
   readonly localAddress?: string;
   /** Milliseconds between one write and the next, as a slow client sends; by default all at once. */
   readonly paceMs?: number;
+  /** Called when the server answers "100 Continue" (to a request that expects it): it has taken the upload in. */
+  readonly onContinue?: () => void;
 }
 
 /**
@@ -153,14 +155,21 @@ export interface RawOptions {
 export async function rawExchange(
   server: TestServer,
   writes: readonly (string | Uint8Array)[],
-  { timeoutMs = 10_000, localAddress, paceMs }: RawOptions = {},
+  { timeoutMs = 10_000, localAddress, paceMs, onContinue }: RawOptions = {},
 ): Promise<RawAnswer> {
   const { port } = new URL(server.url);
   const socket = connect({ port: Number(port), host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) });
   await once(socket, 'connect');
   const started = performance.now();
   const chunks: Buffer[] = [];
-  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let continued = false;
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    if (!continued && /^HTTP\/1\.1 100 [^\r]*\r\n\r\n/.test(Buffer.concat(chunks).toString('latin1'))) {
+      continued = true;
+      onContinue?.();
+    }
+  });
   socket.on('error', () => {});
   const timer = setTimeout(() => socket.destroy(), timeoutMs);
   const closed = once(socket, 'close');
@@ -174,7 +183,10 @@ export async function rawExchange(
   }
   await closed;
   clearTimeout(timer);
-  const text = Buffer.concat(chunks).toString('utf8');
+  // The final answer, after any interim "100 Continue".
+  const text = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/^(?:HTTP\/1\.1 1\d\d [^\r]*\r\n\r\n)+/, '');
   const [head = '', ...rest] = text.split('\r\n\r\n');
   const [statusLine = '', ...headerLines] = head.split('\r\n');
   const headers: Record<string, string> = {};

@@ -62,6 +62,18 @@ function newRecorder(env: AudioEnvironment, files = new MemoryFiles()) {
   return { recorder, files };
 }
 
+/** Resolves once `count` more levels have come: the sound is flowing through the capture. */
+function levelsCome(recorder: WebAudioRecorder, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const unsubscribe = recorder.onLevel(120, () => {
+      if (++seen < count) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /** Amplitude of one frequency in recorded 16 kHz PCM, relative to full scale. */
 function amplitudeAt(pcm: Uint8Array, hz: number): number {
   return toneAmplitude(new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2)), 16_000, hz);
@@ -125,7 +137,7 @@ describe('WebAudioRecorder', () => {
     const { recorder, files } = newRecorder(environment());
     await tapToPrepare(recorder);
     await recorder.start(OUTPUT);
-    await sleep(400);
+    await levelsCome(recorder, 2);
     await recorder.release();
     expect(await recorder.stop()).toBeNull();
     expect(files.files.get(OUTPUT)?.length).toBe(0);
@@ -133,11 +145,19 @@ describe('WebAudioRecorder', () => {
 
   it('abandons a start that is still opening the microphone when released', async () => {
     let openMicrophone = (_: MediaStream) => {};
-    const env = environment({ getUserMedia: () => new Promise((resolve) => (openMicrophone = resolve)) });
+    let asked = () => {};
+    const askedForMicrophone = new Promise<void>((resolve) => (asked = resolve));
+    const env = environment({
+      getUserMedia: () =>
+        new Promise((resolve) => {
+          openMicrophone = resolve;
+          asked();
+        }),
+    });
     const { recorder } = newRecorder(env);
     await tapToPrepare(recorder);
     const starting = recorder.start(OUTPUT);
-    await sleep(50);
+    await askedForMicrophone;
     await recorder.release();
     const stream = toneMicrophone(440);
     openMicrophone(stream);
@@ -176,21 +196,21 @@ describe('WebAudioRecorder', () => {
     const { recorder, files } = newRecorder(env);
     await tapToPrepare(recorder);
     await recorder.start(OUTPUT);
-    const levels: number[] = [];
-    recorder.onLevel(120, (dbfs) => levels.push(dbfs));
-    await sleep(500);
+    const started = performance.now();
+    await levelsCome(recorder, 3);
     const track = env.streams[0]!.getAudioTracks()[0]!;
     track.dispatchEvent(new Event('mute'));
-    await sleep(100); // let the pause reach the audio thread
-    const beforePause = levels.length;
-    await sleep(700);
-    expect(levels.length - beforePause).toBeLessThanOrEqual(1);
+    // The interruption lasts this long: a length the test sets, not a wait for something to happen.
+    await sleep(800);
     track.dispatchEvent(new Event('unmute'));
-    await sleep(500);
-    expect(levels.length - beforePause).toBeGreaterThanOrEqual(2);
+    await levelsCome(recorder, 3);
     await recorder.stop();
-    // About 1 s of sound, not the 1.8 s that passed.
-    expect(files.files.get(OUTPUT)!.length / 32_000).toBeLessThan(1.5);
+    const passedS = (performance.now() - started) / 1000;
+    // The sound before and after the interruption, without most of it (however late the pause
+    // reached the audio thread); recording through it would miss only the moments of start and stop.
+    const recordedS = files.files.get(OUTPUT)!.length / 32_000;
+    expect(recordedS).toBeGreaterThan(0.6);
+    expect(recordedS).toBeLessThan(passedS - 0.5);
   });
 
   it('fails to start when the output cannot be written, and leaves the microphone closed', async () => {

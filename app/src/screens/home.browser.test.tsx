@@ -120,6 +120,29 @@ describe('the home screen', () => {
   });
 });
 
+/** Where the page and its cards stand. */
+const layout = () => [window.scrollY, ...cards().map((card) => `${card.textContent}@${Math.round(card.getBoundingClientRect().top)}`)].join('|');
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Resolves once the cards are measured and the list has stopped moving: the same layout two frames in a row. */
+async function listSettled(): Promise<void> {
+  let before = layout();
+  for (;;) {
+    await nextFrame();
+    const now = layout();
+    if (now === before) return;
+    before = now;
+  }
+}
+
+/** Scrolls the page to `y` and resolves once the page has had its scroll event (none when it did not move). */
+async function scrollOnTop(y: number): Promise<void> {
+  const from = window.scrollY;
+  window.scrollTo(0, y);
+  // The position changes at once; its event comes with the next frame.
+  if (window.scrollY !== from) await new Promise((resolve) => window.addEventListener('scroll', resolve, { once: true }));
+}
+
 describe('history cards', () => {
   it.each([
     ['a quick verdict', entry({ isFull: false }), 'Быстрый вердикт', false],
@@ -135,8 +158,9 @@ describe('history cards', () => {
     expect(card!.tagName).toBe(tappable ? 'BUTTON' : 'DIV');
 
     card!.click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(opened.map((o) => o.screen)).toEqual(tappable ? ['ReportScreen'] : []);
+    // A card that is no button has nothing to run on a tap; a button's report opens once read.
+    if (tappable) await expect.poll(() => opened.map((o) => o.screen)).toEqual(['ReportScreen']);
+    else expect(opened).toEqual([]);
   });
 
   it('opens the report as one reopened from the history, with the entry car label', async () => {
@@ -277,14 +301,13 @@ describe('a long history', () => {
     await showHome({ history: many(500) });
     window.scrollTo(0, 20_000);
     await vi.waitFor(() => expect(cards()[0]!.querySelector('.history-card__cause')!.textContent).not.toBe('Причина 1'));
-    await new Promise((resolve) => setTimeout(resolve, 100)); // cards measured, the list settled
+    await listSettled();
     const scrolledTo = window.scrollY;
     const before = cards().map((card) => [card.textContent, Math.round(card.getBoundingClientRect().top)]);
 
     await page.getByRole('button', { name: 'Настройки' }).click();
     await expect.element(page.getByRole('heading', { name: 'SettingsScreen' })).toBeVisible();
-    window.scrollTo(0, 3000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await scrollOnTop(3000);
     await page.getByRole('button', { name: 'закрыть' }).click();
 
     await expect.element(page.getByRole('heading', { name: 'Зорв' })).toBeInTheDocument();

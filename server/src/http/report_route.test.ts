@@ -12,6 +12,7 @@ import {
   type Answer,
   type Form,
   type RawAnswer,
+  type RawOptions,
   type TestServer,
 } from '../../test/http.js';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
@@ -281,14 +282,32 @@ describe('the quota around the analysis', () => {
   ])('lets parallel uploads of one device past the limit never (%s)', async (store, skip) => {
     if (skip) return console.warn('redis-server is not installed: the Redis half of this test is skipped');
     const quotaStore = store === 'Redis' ? await RedisQuotaStore.connect(redis!.url) : undefined;
-    // Analyses that take a while, so that all uploads are in flight together.
+    // Analyses held until every upload is either answered or held too: all twelve are in flight together.
+    const UPLOADS = 12;
+    let held = 0;
+    let answered = 0;
+    let letGo!: () => void;
+    const allDecided = new Promise<void>((resolve) => (letGo = resolve));
+    const decided = () => {
+      if (held + answered >= UPLOADS) letGo();
+    };
     const slow = scriptedAnalyzer(async (job) => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      held++;
+      decided();
+      await allDecided;
       return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
     });
     server = await startTestServer({ analyzer: slow, quotaStore, env: { QUOTA_PER_DAY: '3' } });
     const meta = metaText({ device_id: `parallel-${store}` });
-    const answers = await Promise.all(Array.from({ length: 12 }, () => post(server!, appUpload(engineWav, meta))));
+    const answers = await Promise.all(
+      Array.from({ length: UPLOADS }, () =>
+        post(server!, appUpload(engineWav, meta)).then((answer) => {
+          answered++;
+          decided();
+          return answer;
+        }),
+      ),
+    );
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(3);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(9);
   });
@@ -329,11 +348,32 @@ describe('bodies that arrive slowly or all at once', () => {
   });
 
   /** The request's head and the first bytes of its body, and then nothing. */
-  function stalledUpload(form: Form, sent = 100): (string | Uint8Array)[] {
+  function stalledUpload(form: Form, sent = 100, extraHead = ''): (string | Uint8Array)[] {
     return [
-      `POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+      `POST /api/v1/report HTTP/1.1\r\nHost: zorv\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n${extraHead}\r\n`,
       form.body.subarray(0, sent),
     ];
+  }
+
+  const EXPECT_CONTINUE = 'Expect: 100-continue\r\n';
+
+  /**
+   * An exchange whose upload the test can know taken in: asked to expect "100 Continue", the
+   * server says so the moment it admits the upload. `admitted` fails if the answer comes first.
+   */
+  function admittedExchange(writes: readonly (string | Uint8Array)[], options: RawOptions = {}): { admitted: Promise<void>; answer: Promise<RawAnswer> } {
+    let taken!: () => void;
+    const continued = new Promise<void>((resolve) => (taken = resolve));
+    const answer = rawExchange(server!, writes, { ...options, onContinue: () => taken() });
+    const refused = answer.then((a) => Promise.reject(new Error(`answered ${a.status} before the upload was taken in`)));
+    return { admitted: Promise.race([continued, refused]), answer };
+  }
+
+  /** Two uploads that stop after their first bytes, each taken in (holding its places) before this resolves. */
+  async function twoStalledUploads(): Promise<Promise<RawAnswer>[]> {
+    const exchanges = [1, 2].map(() => admittedExchange(stalledUpload(appUpload(engineWav), 100, EXPECT_CONTINUE)));
+    await Promise.all(exchanges.map((exchange) => exchange.admitted));
+    return exchanges.map((exchange) => exchange.answer);
   }
 
   it('drops a body that stops arriving, long before the request limit, and counts nothing', async () => {
@@ -386,8 +426,7 @@ describe('bodies that arrive slowly or all at once', () => {
 
   it('lets one address send only so many bodies at once, while other addresses still get in', async () => {
     server = await startTestServer({ env: { UPLOADS_PER_ADDRESS: '2', UPLOAD_IDLE_S: '2' } });
-    const stalled = [rawExchange(server, stalledUpload(appUpload(engineWav))), rawExchange(server, stalledUpload(appUpload(engineWav)))];
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stalled = await twoStalledUploads();
     const busy = await rawExchange(server, stalledUpload(appUpload(engineWav)));
     expect(busy.status).toBe(503);
     expect(JSON.parse(busy.body)).toEqual({ error: Messages.addressBusy });
@@ -402,8 +441,7 @@ describe('bodies that arrive slowly or all at once', () => {
 
   it('turns uploads away from their headers while as many bodies as allowed are arriving, and takes them again after', async () => {
     server = await startTestServer({ env: { UPLOAD_LIMIT: '2', UPLOAD_IDLE_S: '2' } });
-    const stalled = [rawExchange(server, stalledUpload(appUpload(engineWav))), rawExchange(server, stalledUpload(appUpload(engineWav)))];
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stalled = await twoStalledUploads();
     const busy = await rawExchange(server, stalledUpload(appUpload(engineWav)));
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('60');
@@ -425,7 +463,7 @@ describe('bodies that arrive slowly or all at once', () => {
     server = await startTestServer({ analyzer: held, env: { WORKERS: '1', QUEUE_LIMIT: '1', QUOTA_PER_DAY: '100' } });
     const fill = async (): Promise<Promise<Answer>[]> => {
       const answers = [post(server!, appUpload(engineWav)), post(server!, appUpload(engineWav))];
-      while (waiting.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect.poll(() => waiting.length).toBe(2);
       return answers;
     };
     const refusal = async (): Promise<RawAnswer> => {
@@ -457,19 +495,23 @@ describe('bodies that arrive slowly or all at once', () => {
       return new InProcessAnalyzer(fakeDiagnosis).analyze(job);
     });
     server = await startTestServer({ analyzer: held, env: { WORKERS: '1', QUOTA_PER_DAY: '10' } });
-    const answers: Promise<Answer>[] = [];
+    const answers: Promise<RawAnswer>[] = [];
+    // Each upload is taken in before the next is sent: they come in this order.
     for (const leaf of ['leaf.a', 'leaf.b', 'leaf.c', 'leaf.d']) {
-      answers.push(post(server, appUpload(engineWav, metaText({ leaf_id: leaf }))));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const form = appUpload(engineWav, metaText({ leaf_id: leaf }));
+      const exchange = admittedExchange(piecewiseUpload(form, form.body.length, `Connection: close\r\n${EXPECT_CONTINUE}`));
+      answers.push(exchange.answer);
+      await exchange.admitted;
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(waiting.map((job) => job.leafId)).toEqual(['leaf.a', 'leaf.b']);
+    const analysed = () => waiting.map((job) => job.leafId);
+    await expect.poll(analysed).toHaveLength(2);
+    expect(analysed()).toEqual(['leaf.a', 'leaf.b']);
     waiting[1]!.finish();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(waiting.map((job) => job.leafId)).toEqual(['leaf.a', 'leaf.b', 'leaf.c']);
+    await expect.poll(analysed).toHaveLength(3);
+    expect(analysed()).toEqual(['leaf.a', 'leaf.b', 'leaf.c']);
     waiting[0]!.finish();
     waiting[2]!.finish();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(analysed).toHaveLength(4);
     waiting[3]!.finish();
     expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
   });
@@ -477,8 +519,7 @@ describe('bodies that arrive slowly or all at once', () => {
   it('lets a body that arrives slowly step out of the line, so that an upload behind it is not kept waiting', async () => {
     server = await startTestServer({ env: { WORKERS: '1', UPLOAD_IDLE_S: '4' } });
     const ended: string[] = [];
-    const stalled = [1, 2].map((i) => rawExchange(server!, stalledUpload(appUpload(engineWav))).then((answer) => (ended.push(`stalled ${i}`), answer)));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stalled = (await twoStalledUploads()).map((answer, i) => answer.then((a) => (ended.push(`stalled ${i + 1}`), a)));
     const fast = await post(server, appUpload(engineWav));
     ended.push('fast');
     expect(fast.status).toBe(200);
@@ -490,13 +531,16 @@ describe('bodies that arrive slowly or all at once', () => {
   it('gives the place back when a client goes away in the middle of its body', async () => {
     server = await startTestServer({ env: { UPLOAD_LIMIT: '1' } });
     for (let i = 0; i < 3; i++) {
+      // The server's side of this connection, closed once the server has met the client's going.
+      const serverSideClosed = new Promise<void>((resolve) => server!.app.server.once('connection', (socket) => socket.once('close', () => resolve())));
       const { port } = new URL(server.url);
       const socket = connect(Number(port), '127.0.0.1');
       await once(socket, 'connect');
-      for (const data of stalledUpload(appUpload(engineWav), 1000)) socket.write(data);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const data of stalledUpload(appUpload(engineWav), 1000, EXPECT_CONTINUE)) socket.write(data);
+      // Taken in: the server said "100 Continue", so the upload holds the one place.
+      await once(socket, 'data');
       socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await serverSideClosed;
     }
     expect((await post(server, appUpload(engineWav))).status).toBe(200);
   });
