@@ -7,7 +7,9 @@ import { detectorValues } from '../src/diagnosis/detectors.js';
 import { type Example, FOLD_KEYS } from './evaluate.js';
 import { fitKinds, kindProbabilities } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
-import { SOUND_KINDS, type SoundKind } from './kinds.js';
+import type { LabelledClip } from './corpus.js';
+import { FAMILIES } from './families.js';
+import { SOUND_KINDS, type SoundKind, clipPath, tuningKinds } from './kinds.js';
 
 /** The hand-set detectors that score each kind's sound today, the mark a learnt kind must beat. */
 export const HAND_SET: Readonly<Record<SoundKind, readonly Detector[]>> = {
@@ -114,4 +116,17 @@ export function judgeKinds(all: readonly Example[], overlays: readonly OverlayEx
       handSet: detectors.length ? scored((e) => Math.max(...detectors.map((d) => detectorValues(e.features)[d]))) : null,
     };
   });
+}
+
+/** What a clip holds by its labels: healthy, a fault whose sound is surely heard in it, or a fault no sound of which surely is. */
+export type HeardGroup = 'healthy' | 'fault heard' | 'fault not heard';
+
+export const HEARD_GROUPS: readonly HeardGroup[] = ['healthy', 'fault heard', 'fault not heard'];
+
+/** The group of a clip; null for a clip kinds.tsv does not label. */
+export function heardGroup(clip: Pick<LabelledClip, 'corpus' | 'name' | 'family'>): HeardGroup | null {
+  const kinds = tuningKinds().get(clipPath(clip));
+  if (!kinds) return null;
+  if (!FAMILIES[clip.family].fault) return 'healthy';
+  return [...kinds].some(([kind, certainty]) => kind !== 'running' && certainty === 'sure') ? 'fault heard' : 'fault not heard';
 }

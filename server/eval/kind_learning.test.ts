@@ -3,7 +3,7 @@ import * as signals from '../test/signals.js';
 import { analyze } from '../src/analysis/index.js';
 import type { LabelledClip } from './corpus.js';
 import type { Example } from './evaluate.js';
-import { areaUnderCurve } from './kind_eval.js';
+import { areaUnderCurve, heardGroup } from './kind_eval.js';
 import { type KindExample, KIND_INPUTS, fitKinds, kindProbabilities } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
 import { SOUND_KINDS, type SoundKind } from './kinds.js';
@@ -125,5 +125,21 @@ describe('what the kinds are learnt from in a fold', () => {
     // A labelled pulled coil: plain running, and puffing as likely as not.
     expect(labelledKinds(clip('misfire__eh5_012.wav'))!.targets).toMatchObject({ running: 1, puffing: 0.5, knock: 0 });
     expect(labelledKinds(clip('unlabelled.wav', 'unseen'))).toBeNull();
+  });
+});
+
+describe('what a clip holds, by its labels', () => {
+  it.each([
+    ['a healthy idle', 'normal__eh5_012.wav', 'normal', 'healthy'],
+    ['a brake squeal heard plainly', 'brakes__sm_09.wav', 'brakes', 'fault heard'],
+    ['a pulled coil that sounds like plain running', 'misfire__eh5_012.wav', 'misfire', 'fault not heard'],
+    ['a brake clip of road rumble only, a hum as likely as not', 'brakes__sm_04.wav', 'brakes', 'fault not heard'],
+  ] as const)('%s', (_what, name, family, group) => {
+    const corpus = name.includes('eh5') ? 'real-tuning-3' : 'real-tuning-2';
+    expect(heardGroup({ corpus, name, family })).toBe(group);
+  });
+
+  it('has no group for a clip kinds.tsv does not label', () => {
+    expect(heardGroup({ corpus: 'unseen', name: 'x.wav', family: 'brakes' })).toBeNull();
   });
 });

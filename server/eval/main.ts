@@ -14,9 +14,9 @@ import { FAMILIES } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
-import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, heldOut, measured } from './evaluate.js';
+import { type Answered, type Diagnoser, type Example, type Figures, type Fold, type Outcome, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
-import { type KindJudgement, type Separation, judgeKinds } from './kind_eval.js';
+import { HEARD_GROUPS, type KindJudgement, type Separation, heardGroup, judgeKinds } from './kind_eval.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -101,18 +101,50 @@ function refusalLines(): string[] {
   });
 }
 
+interface Judged {
+  readonly none: Figures;
+  readonly when: Figures;
+  readonly outcomes: { readonly none: readonly Outcome[]; readonly when: readonly Outcome[] };
+}
+
 interface FoldFigures {
-  readonly sound: { none: Figures; when: Figures };
-  readonly priors: { none: Figures; when: Figures };
+  readonly sound: Judged;
+  readonly priors: Judged;
 }
 
 /** Sound and priors alone on the same folds, each with no answers and with the first answer. */
 function crossValidated(real: Example[], fold: Fold, labels: Map<string, string>): FoldFigures {
-  const both = <M>(diagnoser: Diagnoser<M>) => {
-    const [none, when] = (['none', 'when'] as Answered[]).map((mode) => figures(crossValidate(real, diagnoser, mode, labels, fold))) as [Figures, Figures];
-    return { none, when };
+  const both = <M>(diagnoser: Diagnoser<M>): Judged => {
+    const [none, when] = (['none', 'when'] as Answered[]).map((mode) => crossValidate(real, diagnoser, mode, labels, fold)) as [Outcome[], Outcome[]];
+    return { none: figures(none), when: figures(when), outcomes: { none, when } };
   };
   return { sound: both(LEARNED), priors: both(PRIORS_ONLY) };
+}
+
+/**
+ * The folds' figures split by what the clips hold (kinds.tsv): healthy clips, faults whose sound
+ * is surely heard, and faults no sound of which surely is, where the sound has nothing to go on.
+ */
+function heardTable(byFold: ReadonlyMap<Fold, FoldFigures>): string[] {
+  const lines = [
+    '| fold | clips | sound, no answers | priors only | sound + first answer | priors + first answer | "nothing unusual" first, sound alone |',
+    '|---|---|---:|---:|---:|---:|---:|',
+  ];
+  for (const fold of ['family', 'collection'] as const) {
+    const { sound, priors } = byFold.get(fold)!;
+    for (const group of HEARD_GROUPS) {
+      const of = (list: readonly Outcome[]) => list.filter((o) => heardGroup(o.clip) === group);
+      const top3 = (list: readonly Outcome[]) => {
+        const h = figures(of(list)).all;
+        return pct(h.top3, h.n);
+      };
+      const noFault = of(sound.outcomes.none).filter((o) => o.causeIds[0] === 'no_fault').length;
+      lines.push(
+        `| ${fold} out | ${group} (${of(sound.outcomes.none).length}) | ${top3(sound.outcomes.none)} | ${top3(priors.outcomes.none)} | ${top3(sound.outcomes.when)} | ${top3(priors.outcomes.when)} | ${pct(noFault, of(sound.outcomes.none).length)} |`,
+      );
+    }
+  }
+  return lines;
 }
 
 const FOLDS: readonly { fold: Fold; title: (real: readonly Example[]) => string }[] = [
@@ -196,6 +228,7 @@ function main(): void {
     ]),
     '',
   );
+  out.push('### By what the clips hold (kinds.tsv), top-3', '', ...heardTable(byFold), '');
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
   out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(LEARNED.fit(real)), '');
