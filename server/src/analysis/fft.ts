@@ -1,23 +1,128 @@
-// A typed face for fft.js: real-input transforms into reused buffers, one instance per size.
-import FFT from 'fft.js';
+// Real-input transforms into reused buffers, one instance per size: PFFFT compiled to WebAssembly
+// with SIMD, in single precision. The spectrogram is stored in single precision anyway, and the
+// transform's rounding stays within a few parts in ten million of each frame's peak.
+import createPffft from '@echogarden/pffft-wasm/simd';
+
+const pffft = await createPffft();
+
+const REAL = 0;
+const COMPLEX = 1;
+const FORWARD = 0;
+/** PFFFT's SIMD build takes real transforms of multiples of 32 and complex ones of multiples of 16. */
+const SMALLEST = { [REAL]: 32, [COMPLEX]: 16 } as const;
+
+/**
+ * A forward transform in the usual order: a real one leaves X[0] and X[size/2] (both real) at
+ * 0 and 1 of its output and X[k] as re, im at 2k, 2k + 1 for 0 < k < size/2; a complex one, of
+ * interleaved input, leaves every X[k] at 2k, 2k + 1.
+ */
+interface OrderedTransform {
+  /** The input to fill before `run`, left as it was by it. */
+  readonly input: Float32Array;
+  readonly output: Float32Array;
+  run(): void;
+}
+
+/** One PFFFT set-up with its input, output and work areas in the module's memory (16-byte aligned, as it needs). */
+class PffftTransform implements OrderedTransform {
+  private readonly setup: number;
+  private readonly at: { readonly input: number; readonly output: number; readonly work: number };
+  private readonly length: number;
+  private views: { readonly input: Float32Array; readonly output: Float32Array };
+
+  constructor(size: number, kind: typeof REAL | typeof COMPLEX) {
+    this.length = kind === REAL ? size : 2 * size;
+    this.setup = pffft._pffft_new_setup(size, kind);
+    if (this.setup === 0) throw new RangeError(`PFFFT cannot transform ${size} values`);
+    const area = (): number => {
+      const at = pffft._pffft_aligned_malloc(4 * this.length);
+      if (at === 0) throw new RangeError(`no memory left for a transform of ${size} values`);
+      return at;
+    };
+    this.at = { input: area(), output: area(), work: area() };
+    this.views = this.viewsNow();
+  }
+
+  // Views of the memory are made afresh only when it has grown, which replaced its buffer.
+  get input(): Float32Array {
+    return this.current().input;
+  }
+
+  get output(): Float32Array {
+    return this.current().output;
+  }
+
+  run(): void {
+    pffft._pffft_transform_ordered(this.setup, this.at.input, this.at.output, this.at.work, FORWARD);
+  }
+
+  private current(): { readonly input: Float32Array; readonly output: Float32Array } {
+    if (this.views.input.buffer !== pffft.HEAPF32.buffer) this.views = this.viewsNow();
+    return this.views;
+  }
+
+  private viewsNow(): { readonly input: Float32Array; readonly output: Float32Array } {
+    const heap = pffft.HEAPF32;
+    const view = (at: number): Float32Array => heap.subarray(at / 4, at / 4 + this.length);
+    return { input: view(this.at.input), output: view(this.at.output) };
+  }
+}
+
+/** The plain sum of the definition, for sizes below what PFFFT takes (a few values: cheap). */
+class DirectTransform implements OrderedTransform {
+  readonly input: Float32Array;
+  readonly output: Float32Array;
+  private readonly full: Float64Array;
+
+  constructor(
+    private readonly size: number,
+    private readonly kind: typeof REAL | typeof COMPLEX,
+  ) {
+    this.input = new Float32Array(kind === REAL ? size : 2 * size);
+    this.output = new Float32Array(kind === REAL ? size : 2 * size);
+    this.full = new Float64Array(2 * size);
+  }
+
+  run(): void {
+    const { size, input, full } = this;
+    const complex = this.kind === COMPLEX;
+    for (let k = 0; k < size; k++) {
+      let re = 0;
+      let im = 0;
+      for (let i = 0; i < size; i++) {
+        const angle = (-2 * Math.PI * ((i * k) % size)) / size;
+        const xr = complex ? input[2 * i]! : input[i]!;
+        const xi = complex ? input[2 * i + 1]! : 0;
+        re += xr * Math.cos(angle) - xi * Math.sin(angle);
+        im += xr * Math.sin(angle) + xi * Math.cos(angle);
+      }
+      full[2 * k] = re;
+      full[2 * k + 1] = im;
+    }
+    if (complex) this.output.set(full);
+    else {
+      this.output.set(full.subarray(0, size));
+      this.output[1] = full[size]!;
+    }
+  }
+}
+
+function transformOf(size: number, kind: typeof REAL | typeof COMPLEX): OrderedTransform {
+  return size < SMALLEST[kind] ? new DirectTransform(size, kind) : new PffftTransform(size, kind);
+}
 
 export class RealFft {
   readonly size: number;
   readonly bins: number;
-  private readonly fft: FFT;
-  private readonly input: Float64Array;
-  private readonly output: Float64Array;
-  private readonly inverseOut: Float64Array;
+  private readonly real: OrderedTransform;
+  private complexTransform: OrderedTransform | null = null;
   private readonly complexIn: Float64Array;
 
   private constructor(size: number) {
     if (size < 4 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size must be a power of two, got ${size}`);
     this.size = size;
     this.bins = size / 2 + 1;
-    this.fft = new FFT(size);
-    this.input = new Float64Array(size);
-    this.output = new Float64Array(2 * size);
-    this.inverseOut = new Float64Array(2 * size);
+    this.real = transformOf(size, REAL);
     this.complexIn = new Float64Array(2 * size);
   }
 
@@ -33,17 +138,30 @@ export class RealFft {
     return fft;
   }
 
-  /** The input buffer to fill before `powerSpectrum`; its contents are consumed by the call. */
-  get frame(): Float64Array {
-    return this.input;
+  /**
+   * The input buffer to fill before `powerSpectrum` or `autocorrelation`, in the transform's
+   * own memory; its contents are consumed by the call. Ask for it again after making a
+   * transform of another size, which may have moved it.
+   */
+  get frame(): Float32Array {
+    return this.real.input;
   }
 
   /**
-   * Input of `powerSpectra`: two real frames interleaved, the first at even indices and the
-   * second at odd ones (one complex frame a + i·b).
+   * Input of `powerSpectra` and `evenPairTransform`: two real frames interleaved, the first at
+   * even indices and the second at odd ones (one complex frame a + i·b), copied into the
+   * transform's single-precision input by the call.
    */
   get pairFrame(): Float64Array {
     return this.complexIn;
+  }
+
+  /** The complex transform of `pairFrame`, made when first needed: most sizes never pair frames. */
+  private complex(): OrderedTransform {
+    this.complexTransform ??= transformOf(this.size, COMPLEX);
+    this.complexTransform.input.set(this.complexIn);
+    this.complexTransform.run();
+    return this.complexTransform;
   }
 
   /**
@@ -52,8 +170,7 @@ export class RealFft {
    */
   powerSpectra(into: Float32Array | Float64Array, offset: number, secondOffset: number, scale = 1): void {
     const n = this.size;
-    const out = this.output;
-    this.fft.transform(out, this.complexIn);
+    const out = this.complex().output;
     const quarter = scale / 4;
     for (let k = 0; k < this.bins; k++) {
       const m = k === 0 ? 0 : n - k;
@@ -66,11 +183,14 @@ export class RealFft {
     }
   }
 
-  /** |X[k]|² for k = 0..size/2 of the current `frame`, written into `into` at `offset`. */
+  /** |X[k]|² · scale for k = 0..size/2 of the current `frame`, written into `into` at `offset`. */
   powerSpectrum(into: Float32Array | Float64Array, offset = 0, scale = 1): void {
-    this.fft.realTransform(this.output, this.input);
-    const out = this.output;
-    for (let k = 0; k < this.bins; k++) {
+    this.real.run();
+    const out = this.real.output;
+    const last = this.bins - 1;
+    into[offset] = out[0]! * out[0]! * scale;
+    into[offset + last] = out[1]! * out[1]! * scale;
+    for (let k = 1; k < last; k++) {
       const re = out[2 * k]!;
       const im = out[2 * k + 1]!;
       into[offset + k] = (re * re + im * im) * scale;
@@ -85,8 +205,7 @@ export class RealFft {
    * into the circular autocorrelations of the frames they came from.
    */
   evenPairTransform(into: Float64Array, count: number): void {
-    const out = this.output;
-    this.fft.transform(out, this.complexIn);
+    const out = this.complex().output;
     const n = Math.min(count, this.bins);
     for (let k = 0; k < n; k++) {
       into[k] = out[2 * k]!;
@@ -101,14 +220,21 @@ export class RealFft {
    */
   autocorrelation(into: Float64Array, maxLag: number): void {
     const n = this.size;
-    const out = this.output;
-    this.fft.realTransform(out, this.input);
-    const power = this.input;
-    for (let k = 0; k < this.bins; k++) power[k] = out[2 * k]! * out[2 * k]! + out[2 * k + 1]! * out[2 * k + 1]!;
-    for (let k = this.bins; k < n; k++) power[k] = power[n - k]!;
-    this.fft.realTransform(this.inverseOut, power);
+    const half = n / 2;
+    const { real } = this;
+    real.run();
+    const spectrum = real.output;
+    const power = real.input;
+    power[0] = spectrum[0]! * spectrum[0]!;
+    power[half] = spectrum[1]! * spectrum[1]!;
+    for (let k = 1; k < half; k++) power[k] = power[n - k] = spectrum[2 * k]! * spectrum[2 * k]! + spectrum[2 * k + 1]! * spectrum[2 * k + 1]!;
+    real.run();
+    // Real and even, so X[lag] = X[n - lag]: lag 0 and n/2 at 0 and 1, the others' real parts at 2·lag.
     const lags = Math.min(maxLag + 1, n, into.length);
-    for (let lag = 0; lag < lags; lag++) into[lag] = this.inverseOut[2 * lag]! / n;
+    for (let lag = 0; lag < lags; lag++) {
+      const k = lag <= half ? lag : n - lag;
+      into[lag] = (k === 0 ? spectrum[0]! : k === half ? spectrum[1]! : spectrum[2 * k]!) / n;
+    }
   }
 }
 
@@ -123,175 +249,4 @@ export function nextPowerOfTwo(n: number): number {
   let size = 1;
   while (size < n) size *= 2;
   return size;
-}
-
-/**
- * The power spectra of two windowed frames of one signal at once, through the very transform of
- * fft.js (its radix-4 stages, twiddles and order of operations, so the same values to the last
- * bit) with the windowing done as its first stage reads the samples, instead of in a pass of its
- * own that writes the frames out for it. For sizes that are powers of four.
- */
-export class WindowedPairSpectra {
-  readonly size: number;
-  readonly bins: number;
-  private readonly table: Float64Array;
-  private readonly bitrev: Int32Array;
-  private readonly out: Float64Array;
-
-  constructor(size: number) {
-    const power = Math.log2(size);
-    if (!Number.isInteger(power) || power % 2 !== 0 || size < 16) throw new RangeError(`size must be a power of four, got ${size}`);
-    this.size = size;
-    this.bins = size / 2 + 1;
-    this.out = new Float64Array(2 * size);
-    this.table = new Float64Array(2 * size);
-    for (let i = 0; i < 2 * size; i += 2) {
-      const angle = (Math.PI * i) / size;
-      this.table[i] = Math.cos(angle);
-      this.table[i + 1] = -Math.sin(angle);
-    }
-    // The first stage's transforms of four, in the input order fft.js takes them.
-    const width = power - 1;
-    this.bitrev = new Int32Array(size / 4);
-    for (let j = 0; j < this.bitrev.length; j++) {
-      let reversed = 0;
-      for (let shift = 0; shift < width - 1; shift += 2) reversed |= ((j >>> shift) & 3) << (width - shift - 2);
-      this.bitrev[j] = reversed;
-    }
-  }
-
-  /**
-   * |X[k]|² · scale for k = 0..size/2 of the frames of `samples` from `firstStart` and from
-   * `secondStart` (each whole within it), weighted by `window`, into `into` at `offset` and
-   * `secondOffset`.
-   */
-  powerSpectra(
-    samples: Float32Array,
-    firstStart: number,
-    secondStart: number,
-    window: Float64Array,
-    into: Float32Array | Float64Array,
-    offset: number,
-    secondOffset: number,
-    scale: number,
-  ): void {
-    const { out, table, bitrev } = this;
-    const csize = 2 * this.size;
-    const quarter = this.size / 4;
-    // First stage: transforms of four samples a quarter of the frame apart, the first frame as
-    // the real part and the second as the imaginary part of one complex input.
-    for (let outOff = 0, t = 0; outOff < csize; outOff += 8, t++) {
-      const i0 = bitrev[t]! >>> 1;
-      const i1 = i0 + quarter;
-      const i2 = i1 + quarter;
-      const i3 = i2 + quarter;
-      // Its twiddles are all one: the values go into the butterfly's sums as they are.
-      combine(
-        out,
-        outOff,
-        2,
-        samples[firstStart + i0]! * window[i0]!,
-        samples[secondStart + i0]! * window[i0]!,
-        samples[firstStart + i1]! * window[i1]!,
-        samples[secondStart + i1]! * window[i1]!,
-        samples[firstStart + i2]! * window[i2]!,
-        samples[secondStart + i2]! * window[i2]!,
-        samples[firstStart + i3]! * window[i3]!,
-        samples[secondStart + i3]! * window[i3]!,
-      );
-    }
-    // The stages after it, as fft.js steps through them (steps count doubles of the interleaved
-    // output), each stage's butterflies taken twiddle by twiddle across its transforms: the
-    // early stages hold many short transforms, and taken one transform at a time their loops
-    // would be a few butterflies long. Either order does the same butterflies, each with the
-    // same operations.
-    for (let step = this.size >> 3; step >= 2; step >>= 2) {
-      const len = (csize / step) << 1;
-      const quarterLen = len >>> 2;
-      for (let i = 0, k = 0; i < quarterLen; i += 2, k += step) {
-        const tBr = table[k]!;
-        const tBi = table[k + 1]!;
-        const tCr = table[2 * k]!;
-        const tCi = table[2 * k + 1]!;
-        const tDr = table[3 * k]!;
-        const tDi = table[3 * k + 1]!;
-        for (let A = i; A < csize; A += len) butterfly(out, A, quarterLen, tBr, tBi, tCr, tCi, tDr, tDi);
-      }
-    }
-    // Untangled: X[k] and X[size - k] hold both frames' spectra.
-    const n = this.size;
-    const q = scale / 4;
-    for (let k = 0; k < this.bins; k++) {
-      const m = k === 0 ? 0 : n - k;
-      const a = out[2 * k]!;
-      const b = out[2 * k + 1]!;
-      const c = out[2 * m]!;
-      const d = out[2 * m + 1]!;
-      into[offset + k] = ((a + c) * (a + c) + (b - d) * (b - d)) * q;
-      into[secondOffset + k] = ((b + d) * (b + d) + (c - a) * (c - a)) * q;
-    }
-  }
-}
-
-/**
- * One radix-4 butterfly of fft.js, in place: the values a quarter of the transform apart from
- * `A`, the last three turned by the twiddles (tB, tC, tD) first.
- */
-function butterfly(out: Float64Array, A: number, quarterLen: number, tBr: number, tBi: number, tCr: number, tCi: number, tDr: number, tDi: number): void {
-  const B = A + quarterLen;
-  const C = B + quarterLen;
-  const D = C + quarterLen;
-  const Ar = out[A]!;
-  const Ai = out[A + 1]!;
-  const Br = out[B]!;
-  const Bi = out[B + 1]!;
-  const Cr = out[C]!;
-  const Ci = out[C + 1]!;
-  const Dr = out[D]!;
-  const Di = out[D + 1]!;
-  const MBr = Br * tBr - Bi * tBi;
-  const MBi = Br * tBi + Bi * tBr;
-  const MCr = Cr * tCr - Ci * tCi;
-  const MCi = Cr * tCi + Ci * tCr;
-  const MDr = Dr * tDr - Di * tDi;
-  const MDi = Dr * tDi + Di * tDr;
-  combine(out, A, quarterLen, Ar, Ai, MBr, MBi, MCr, MCi, MDr, MDi);
-}
-
-/**
- * The sums of a radix-4 butterfly whose last three values were already turned by their
- * twiddles, written in place from `A` in steps of `stride`.
- */
-function combine(
-  out: Float64Array,
-  A: number,
-  stride: number,
-  Ar: number,
-  Ai: number,
-  Br: number,
-  Bi: number,
-  Cr: number,
-  Ci: number,
-  Dr: number,
-  Di: number,
-): void {
-  const T0r = Ar + Cr;
-  const T0i = Ai + Ci;
-  const T1r = Ar - Cr;
-  const T1i = Ai - Ci;
-  const T2r = Br + Dr;
-  const T2i = Bi + Di;
-  const T3r = Br - Dr;
-  const T3i = Bi - Di;
-  const B = A + stride;
-  const C = B + stride;
-  const D = C + stride;
-  out[A] = T0r + T2r;
-  out[A + 1] = T0i + T2i;
-  out[B] = T1r + T3i;
-  out[B + 1] = T1i - T3r;
-  out[C] = T0r - T2r;
-  out[C + 1] = T0i - T2i;
-  out[D] = T1r - T3i;
-  out[D + 1] = T1i + T3r;
 }

@@ -1,5 +1,5 @@
 // Short-time power spectrum of the 16 kHz signal: 1024-point Hann frames every 256 samples.
-import { RealFft, WindowedPairSpectra, hannWindow } from './fft.js';
+import { RealFft, hannWindow } from './fft.js';
 import type { BufferPool } from './buffer_pool.js';
 
 export const SAMPLE_RATE = 16000;
@@ -37,42 +37,24 @@ export function frameCount(sampleCount: number): number {
   return sampleCount <= FRAME_SIZE ? 1 : Math.floor((sampleCount - FRAME_SIZE) / HOP_SIZE) + 1;
 }
 
-const pairs = new WindowedPairSpectra(FRAME_SIZE);
-
 /** The spectrogram of the samples, each frame handed to the `readers` as it is made. */
 export function computeSpectrogram(samples: Float32Array, scratch: BufferPool, readers: readonly FrameReader[] = []): Spectrogram {
   const frames = frameCount(samples.length);
-  // Room for an even number of frames, since they are transformed in pairs.
-  const storage = scratch.f32('spectrogram', (frames + (frames % 2)) * BIN_COUNT);
-  // Frames go through the transform in pairs, windowed as the transform reads them while both
-  // lie whole within the signal; a last pair that runs past its end (or an odd last frame,
-  // paired with silence) is written out with its zeros first.
-  const whole = samples.length < FRAME_SIZE ? 0 : Math.floor((samples.length - FRAME_SIZE) / HOP_SIZE) + 1;
-  let f = 0;
-  const made = (first: number): void => {
-    for (let frame = first; frame < Math.min(first + 2, frames); frame++) for (const reader of readers) reader.read(storage, frame * BIN_COUNT, frame);
-  };
-  for (; f + 1 < whole; f += 2) {
-    pairs.powerSpectra(samples, f * HOP_SIZE, (f + 1) * HOP_SIZE, window, storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
-    made(f);
-  }
+  const storage = scratch.f32('spectrogram', frames * BIN_COUNT);
   const fft = RealFft.of(FRAME_SIZE);
-  const pair = fft.pairFrame;
-  for (; f < frames; f += 2) {
-    windowedInto(samples, f, pair, 0);
-    windowedInto(samples, f + 1, pair, 1);
-    fft.powerSpectra(storage, f * BIN_COUNT, (f + 1) * BIN_COUNT, POWER_SCALE);
-    made(f);
+  for (let f = 0; f < frames; f++) {
+    // Windowed straight into the transform's input; a frame that runs past the end of the
+    // signal is padded with zeros. (Weighting its transform by the window's three terms instead
+    // costs less, but loses precision where a loud sound sits under the window's tapered ends.)
+    const frame = fft.frame;
+    const start = f * HOP_SIZE;
+    const available = Math.max(0, Math.min(FRAME_SIZE, samples.length - start));
+    for (let i = 0; i < available; i++) frame[i] = samples[start + i]! * window[i]!;
+    frame.fill(0, available);
+    fft.powerSpectrum(storage, f * BIN_COUNT, POWER_SCALE);
+    for (const reader of readers) reader.read(storage, f * BIN_COUNT, f);
   }
-  return { frames, power: storage.subarray(0, frames * BIN_COUNT) };
-}
-
-/** Writes frame `frameIndex`, windowed, into every second place of `into` from `phase`. */
-function windowedInto(samples: Float32Array, frameIndex: number, into: Float64Array, phase: 0 | 1): void {
-  const start = frameIndex * HOP_SIZE;
-  const available = Math.max(0, Math.min(FRAME_SIZE, samples.length - start));
-  for (let i = 0; i < available; i++) into[2 * i + phase] = samples[start + i]! * window[i]!;
-  for (let i = available; i < FRAME_SIZE; i++) into[2 * i + phase] = 0;
+  return { frames, power: storage };
 }
 
 export function binOf(frequencyHz: number): number {
