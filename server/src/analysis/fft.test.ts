@@ -2,7 +2,7 @@
 // through fft.js, within what single precision leaves of the largest value it gives.
 import FFT from 'fft.js';
 import { describe, expect, it } from 'vitest';
-import { RealFft } from './fft.js';
+import { DecimatingFilter, RealFft } from './fft.js';
 
 /** The whole complex spectrum of `input` (interleaved if `complex`), in double precision. */
 function reference(input: ArrayLike<number>, size: number, complex = false): Float64Array {
@@ -119,5 +119,33 @@ describe('RealFft', () => {
 
   it.each([0, 2, 3, 48, 1000])('refuses size %i, which is no power of two from 4 up', (size) => {
     expect(() => RealFft.of(size)).toThrow(RangeError);
+  });
+});
+
+describe('DecimatingFilter', () => {
+  /** The filter's definition, summed sample by sample in double precision. */
+  function plainFilter(input: Float32Array, kernel: Float64Array, centre: number, factor: number, length: number): Float64Array {
+    return Float64Array.from({ length }, (_, n) => kernel.reduce((sum, weight, k) => sum + (input[factor * n + k - centre] ?? 0) * weight, 0));
+  }
+
+  it.each([
+    ['a lowpass of 103 taps, every third, over many blocks', 103, 51, 3, 20_000],
+    ['an uneven kernel off its centre, every second', 37, 5, 2, 5_000],
+    ['a kernel longer than a quarter block, every sixth', 205, 102, 6, 9_000],
+    ['an input shorter than the kernel', 103, 51, 3, 40],
+    ['every output kept', 9, 4, 1, 3_000],
+  ])('gives %s, the input zero outside itself', (_, taps, centre, factor, samples) => {
+    const kernel = Float64Array.from({ length: taps }, (_, k) => Math.sin(k * 1.3 + 0.4) / (1 + Math.abs(k - centre)));
+    const input = Float32Array.from(signal(samples, 9));
+    const length = Math.floor(samples / factor) + 1;
+    const filter = new DecimatingFilter(kernel, centre, factor);
+    // A longer, louder input first: nothing of it may be left in the filter's blocks.
+    filter.apply(
+      Float32Array.from(signal(3 * samples + 500, 11), (v) => 50 * v),
+      new Float32Array(samples + 200),
+    );
+    const actual = new Float32Array(length);
+    filter.apply(input, actual);
+    expect(worstDifference(actual, plainFilter(input, kernel, centre, factor, length))).toBeLessThan(TOLERANCE);
   });
 });

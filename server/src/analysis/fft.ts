@@ -8,6 +8,7 @@ const pffft = await createPffft();
 const REAL = 0;
 const COMPLEX = 1;
 const FORWARD = 0;
+const BACKWARD = 1;
 /** PFFFT's SIMD build takes real transforms of multiples of 32 and complex ones of multiples of 16. */
 const SMALLEST = { [REAL]: 32, [COMPLEX]: 16 } as const;
 
@@ -54,6 +55,11 @@ class PffftTransform implements OrderedTransform {
 
   run(): void {
     pffft._pffft_transform_ordered(this.setup, this.at.input, this.at.output, this.at.work, FORWARD);
+  }
+
+  /** The backward transform of `output`, in the same order, into `input`: size times the signal it came from. */
+  runBackward(): void {
+    pffft._pffft_transform_ordered(this.setup, this.at.output, this.at.input, this.at.work, BACKWARD);
   }
 
   private current(): { readonly input: Float32Array; readonly output: Float32Array } {
@@ -234,6 +240,69 @@ export class RealFft {
     for (let lag = 0; lag < lags; lag++) {
       const k = lag <= half ? lag : n - lag;
       into[lag] = (k === 0 ? spectrum[0]! : k === half ? spectrum[1]! : spectrum[2 * k]!) / n;
+    }
+  }
+}
+
+/**
+ * A fixed filter that keeps one output in `factor`: output[n] = Σ_k input[factor·n + k − centre]
+ * · kernel[k], the input taken as zero outside itself. The convolution is made a block at a time
+ * through the transform (overlap-save): every output of a block is made though only one in
+ * `factor` is kept, and still a kernel of a hundred taps costs a fraction of what it does sample
+ * by sample.
+ */
+export class DecimatingFilter {
+  private readonly transform: PffftTransform;
+  /** The reversed kernel's transform over a block, over the block's length (the backward transform's gain). */
+  private readonly response: Float32Array;
+  private readonly block: number;
+  private readonly kernelLength: number;
+
+  constructor(
+    kernel: ArrayLike<number>,
+    private readonly centre: number,
+    private readonly factor: number,
+  ) {
+    this.kernelLength = kernel.length;
+    this.block = Math.max(1024, nextPowerOfTwo(4 * kernel.length));
+    this.transform = new PffftTransform(this.block, REAL);
+    const input = this.transform.input;
+    input.fill(0);
+    for (let k = 0; k < kernel.length; k++) input[k] = kernel[kernel.length - 1 - k]! / this.block;
+    this.transform.run();
+    this.response = this.transform.output.slice();
+  }
+
+  /** Fills `output` (its length says how many outputs are wanted) from `input`. */
+  apply(input: Float32Array, output: Float32Array): void {
+    const { block, kernelLength, centre, factor, response, transform } = this;
+    // A block holds input[start … start + block); with the reversed kernel at its start, its
+    // circular convolution from index kernelLength − 1 on wraps nothing, and index i there is
+    // the full-rate output start + i − (kernelLength − 1) + centre.
+    const valid = block - kernelLength + 1;
+    const last = factor * (output.length - 1);
+    for (let first = 0; first <= last; first += valid) {
+      const start = first - centre;
+      const from = Math.max(0, start);
+      const to = Math.min(input.length, start + block);
+      const buffer = transform.input;
+      if (from > start || to < start + block) buffer.fill(0);
+      if (to > from) buffer.set(input.subarray(from, to), from - start);
+      transform.run();
+      const spectrum = transform.output;
+      spectrum[0] = spectrum[0]! * response[0]!;
+      spectrum[1] = spectrum[1]! * response[1]!;
+      for (let k = 2; k < block; k += 2) {
+        const re = spectrum[k]!;
+        const im = spectrum[k + 1]!;
+        spectrum[k] = re * response[k]! - im * response[k + 1]!;
+        spectrum[k + 1] = re * response[k + 1]! + im * response[k]!;
+      }
+      transform.runBackward();
+      const filtered = transform.input;
+      const offset = kernelLength - 1 - first;
+      const end = Math.min(first + valid - 1, last);
+      for (let j = Math.ceil(first / factor) * factor; j <= end; j += factor) output[j / factor] = filtered[offset + j]!;
     }
   }
 }

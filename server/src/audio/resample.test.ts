@@ -39,6 +39,20 @@ describe('resample to 16 kHz', () => {
     expect(db(amplitudeAt(out, 6500) / 0.5)).toBeGreaterThan(-0.5);
   });
 
+  it.each([32000, 48000, 96000])('keeps a click at %i Hz where it was, its filtering even about it, to the ends', (rate) => {
+    const factor = rate / 16000;
+    for (const at of [0, 3, 700, 1599]) {
+      const click = new Float32Array(1600 * factor);
+      click[at * factor] = 1;
+      const out = resample(click, rate);
+      expect(out.length).toBe(1600);
+      expect(out.indexOf(Math.max(...out))).toBe(at);
+      for (let d = 1; d < 40; d++) if (at - d >= 0 && at + d < out.length) expect(out[at - d]).toBeCloseTo(out[at + d]!, 6);
+      // The filter's gain is one at DC, its weights add up to one: all of the click's within reach.
+      if (at >= 40 && at + 40 < out.length) expect(out.reduce((sum, v) => sum + v, 0) * factor).toBeCloseTo(1, 5);
+    }
+  });
+
   it('returns the input itself at 16 kHz', () => {
     const input = sine(440, 0.1);
     expect(resample(input, 16000)).toBe(input);

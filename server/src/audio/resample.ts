@@ -1,6 +1,7 @@
 // Mixing to mono and sample-rate conversion to the analysis rate. The converter is a windowed
 // sinc (Blackman window) evaluated on a table of filter phases; when it lowers the rate its cutoff
 // moves down with the new Nyquist frequency, so nothing above 8 kHz folds back into the band.
+import { DecimatingFilter } from '../analysis/fft.js';
 
 export const ANALYSIS_RATE = 16000;
 
@@ -42,11 +43,14 @@ export function resample(input: Float32Array, fromRate: number, toRate: number =
   const cutoff = Math.min(1, up / down) * CUTOFF_SHARE;
   const halfTaps = Math.ceil(HALF_WIDTH_ZERO_CROSSINGS / cutoff);
   const phases = Math.min(up, MAX_PHASES);
+  // Lowering the rate by a whole factor (48 or 32 kHz), every output sample sits on an input
+  // sample and uses the one kernel: a filter, then every `down`-th sample.
+  if (phases === 1) {
+    decimatorOf(down, halfTaps, cutoff).apply(input, output);
+    return output;
+  }
   const table = phaseTable(phases, halfTaps, cutoff);
   const taps = 2 * halfTaps;
-  // Lowering the rate by a whole factor (48 or 32 kHz), every output sample sits on an input
-  // sample and uses the one kernel, which is symmetric about it.
-  const folded = phases === 1 ? table.subarray(halfTaps - 1, taps) : null;
 
   for (let n = 0; n < outputLength; n++) {
     // The output sample sits at input position n·down/up: a whole step plus a fraction of one.
@@ -62,11 +66,24 @@ export function resample(input: Float32Array, fromRate: number, toRate: number =
     const first = centre - halfTaps + 1;
     const from = Math.max(0, -first);
     const to = Math.min(taps, input.length - first);
-    const inside = from === 0 && to === taps;
-    if (inside && folded !== null) output[n] = symmetricDot(input, centre, folded);
-    else output[n] = inside ? dot(input, first, table, kernel, taps) : dotPart(input, first, table, kernel, from, to);
+    output[n] = from === 0 && to === taps ? dot(input, first, table, kernel, taps) : dotPart(input, first, table, kernel, from, to);
   }
   return output;
+}
+
+const decimators = new Map<number, DecimatingFilter>();
+
+/**
+ * The filter of a whole factor: the one phase's kernel, weighing the samples halfTaps − 1 before
+ * to halfTaps − 1 after the output's own (its last tap, at the window's edge, weighs nothing).
+ */
+function decimatorOf(factor: number, halfTaps: number, cutoff: number): DecimatingFilter {
+  let decimator = decimators.get(factor);
+  if (!decimator) {
+    const kernel = phaseTable(1, halfTaps, cutoff).subarray(0, 2 * halfTaps - 1);
+    decimators.set(factor, (decimator = new DecimatingFilter(kernel, halfTaps - 1, factor)));
+  }
+  return decimator;
 }
 
 /**
@@ -87,28 +104,6 @@ function dot(input: Float32Array, at: number, table: Float32Array, kernel: numbe
     s3 += input[at + k + 3]! * table[kernel + k + 3]!;
   }
   for (; k < taps; k++) s0 += input[at + k]! * table[kernel + k]!;
-  return s0 + s1 + (s2 + s3);
-}
-
-/**
- * The same for a kernel symmetric about its centre tap, given from the centre on (`half[d]` weighs
- * the samples d before and d after `centre`; the last tap, at the window's edge, weighs nothing
- * and is left out): each weight multiplies the sum of its two samples, half the multiplications.
- */
-function symmetricDot(input: Float32Array, centre: number, half: Float32Array): number {
-  const reach = half.length - 2;
-  let s0 = input[centre]! * half[0]!;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let d = 1;
-  for (; d + 3 <= reach; d += 4) {
-    s0 += (input[centre - d]! + input[centre + d]!) * half[d]!;
-    s1 += (input[centre - d - 1]! + input[centre + d + 1]!) * half[d + 1]!;
-    s2 += (input[centre - d - 2]! + input[centre + d + 2]!) * half[d + 2]!;
-    s3 += (input[centre - d - 3]! + input[centre + d + 3]!) * half[d + 3]!;
-  }
-  for (; d <= reach; d++) s0 += (input[centre - d]! + input[centre + d]!) * half[d]!;
   return s0 + s1 + (s2 + s3);
 }
 
