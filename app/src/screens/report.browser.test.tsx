@@ -6,6 +6,7 @@ import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { ReportScreen } from './report.tsx';
+import { atPhoneSize, contentWidth, wordsSplitAcrossLines } from '../../test/layout.ts';
 
 const FALLBACK = 'Это вероятностная оценка, а не диагноз. Решение о ремонте принимает механик после осмотра.';
 
@@ -65,6 +66,55 @@ describe('ReportScreen at a larger system text size', () => {
     expect(size('.cause-card__title')).toBe(36);
     expect(size('.cause-card__pct')).toBe(36);
     expect(size('.report__number')).toBe(32);
+  });
+
+  // Titles of the knowledge base whose longest word does not fit beside the figure at 200 %.
+  const longWords = new ReportData(
+    [
+      new Cause('Изношен натяжитель или обводной ролик ремня', 61, '', ''),
+      new Cause('Проскальзывает приводной ремень', 33, '', ''),
+      new Cause('Ослаб теплозащитный экран выхлопной трубы', 100, '', ''),
+    ],
+    'warn',
+    '',
+    [],
+    [],
+    [],
+    '',
+  );
+  const cards = () => [...document.querySelectorAll('.cause-card')];
+
+  it.each([
+    [412, 915, '200%'],
+    [360, 740, '200%'],
+    [360, 740, '100%'],
+  ] as const)(
+    'at %i × %i with the text at %s keeps every word of a cause whole that a line of the card holds, its figure inside the card',
+    async (width, height, scale) => {
+      await showReport(longWords);
+      await atPhoneSize(width, height, scale, async () => {
+        expect(cards().flatMap((card) => wordsSplitAcrossLines(card.querySelector('.cause-card__title')!, contentWidth(card)))).toEqual([]);
+        for (const card of cards()) {
+          const [box, figure] = [card.getBoundingClientRect(), card.querySelector('.cause-card__pct')!.getBoundingClientRect()];
+          expect(figure.right).toBeLessThanOrEqual(box.right);
+          expect(figure.left).toBeGreaterThanOrEqual(box.left);
+        }
+      });
+    },
+  );
+
+  it('keeps the figure beside the title where the longest word leaves room for it', async () => {
+    await showReport(longWords);
+    await atPhoneSize(360, 740, '100%', async () => {
+      for (const card of cards()) {
+        const [title, figure] = [
+          card.querySelector('.cause-card__title')!.getBoundingClientRect(),
+          card.querySelector('.cause-card__pct')!.getBoundingClientRect(),
+        ];
+        expect(figure.top).toBe(title.top);
+        expect(figure.left).toBeGreaterThan(title.right);
+      }
+    });
   });
 });
 
