@@ -9,6 +9,7 @@ import type { Services } from '../services.tsx';
 import { SettingsScreen } from './settings.tsx';
 import { deferred } from '../../test/deferred.ts';
 import { failureLog } from '../platform/failure_log.ts';
+import { atPhoneSize } from '../../test/layout.ts';
 
 const CHECK = 'Проверить обновления';
 const UP_TO_DATE = 'У вас последняя версия.';
@@ -256,5 +257,29 @@ describe('SettingsScreen: the failure log', () => {
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
     await expect.element(page.getByText('Сбоев не было.')).toBeVisible();
     expect(failureLog.notes()).toEqual([]);
+  });
+});
+
+describe('SettingsScreen at the largest text size', () => {
+  it.each([
+    [360, 740],
+    [412, 915],
+  ])('at %i × %i keeps every button label inside its button, with room above and below a wrapped one', async (width, height) => {
+    await showSettings({}, new Car('Kia', 'Rio', 2017, 98_000));
+    await atPhoneSize(width, height, '200%', async () => {
+      await expect.element(page.getByRole('button', { name: 'Политика конфиденциальности' })).toBeVisible();
+      const range = document.createRange();
+      const labels = [...document.querySelectorAll<HTMLButtonElement>('.page:not([hidden]) .btn')].map((button) => {
+        range.selectNodeContents(button);
+        const [text, box] = [range.getBoundingClientRect(), button.getBoundingClientRect()];
+        return {
+          label: button.textContent,
+          inside: text.left >= box.left && text.right <= box.right,
+          room: Math.min(text.top - box.top, box.bottom - text.bottom) >= 8,
+        };
+      });
+      expect(labels.map((label) => label.label)).toEqual([CHECK, 'Сайт', 'Политика конфиденциальности']);
+      expect(labels.filter((label) => !label.inside || !label.room)).toEqual([]);
+    });
   });
 });
