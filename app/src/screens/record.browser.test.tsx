@@ -10,6 +10,7 @@ import { MemoryPrefs } from '../platform/prefs.ts';
 import { DecisionTree, type TreeNode } from '../tree.ts';
 import { wavBytes } from '../wav.ts';
 import { appendLevel, levelFromDbfs, MIC_FAILED, RecordScreen, TOO_SHORT } from './record.tsx';
+import { atPhoneSize, contentWidth, wordsSplitAcrossLines } from '../../test/layout.ts';
 
 // The analyze screen shows what it was handed, and lets the test go back.
 vi.mock('./analyze.tsx', async () => {
@@ -250,6 +251,26 @@ describe('RecordScreen', () => {
     await openScreen();
     await expect.element(page.getByText(CAUTION, { exact: true })).toBeVisible();
     expect(tipsShown()).toEqual([`! ${CAUTION}`, ...[PARKED, HANDS, ...HOW_TO_RECORD].map((tip) => `✓ ${tip}`)]);
+  });
+
+  // A 200 % zoom lays the page out at half the phone's width, paddings and marks doubled with the text.
+  it.each([
+    [206, 458],
+    [180, 370],
+  ])('laid out %i × %i, as a phone zoomed to twice its size, splits no word of a tip that a line of the card holds', async (width, height) => {
+    const caution = 'Записывать можно, только если мотор уже работает, а машина стоит: не дольше 15 секунд на холостых, не перегазовывая.';
+    await setup({ node: { ...LEAF, urgency: 'stop', recording: { offered: true, places: ['standing', 'moving'], caution } } });
+    await openScreen();
+    await atPhoneSize(width, height, '100%', async () => {
+      const card = document.querySelector('.record__tips')!;
+      expect(wordsSplitAcrossLines(card, contentWidth(card))).toEqual([]);
+      for (const tip of document.querySelectorAll('.record__tip')) {
+        const [mark, text] = [tip.querySelector('.record__tip-mark')!.getBoundingClientRect(), tip.querySelector('.text-body')!.getBoundingClientRect()];
+        expect(mark.top).toBeGreaterThanOrEqual(text.top);
+        expect(mark.top).toBeLessThan(text.top + 8);
+      }
+    });
+    expect(tipsShown()[0]).toBe(`! ${caution}`);
   });
 
   describe('microphone notice', () => {
