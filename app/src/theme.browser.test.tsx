@@ -6,6 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { T, buildTheme, cssVariables } from './theme.ts';
+import { Icon } from './elements.tsx';
+import { atPhoneSize, wordsSplitAcrossLines } from '../test/layout.ts';
 import './theme.css';
 
 const CYRILLIC = 'Диагностировать — Ёж, щука, объём';
@@ -116,6 +118,38 @@ describe('components', () => {
       buildTheme().text.label.fontFamily.replace(/'/g, ''),
       '14px',
     ]);
+  });
+
+  // Half a Pixel 7's width: the page of a phone zoomed to twice its size.
+  it('on a page zoomed to twice its size keeps a label beside its icon whole, and a long word inside its button', async () => {
+    await render(
+      <Themed>
+        <div className="page" style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <button type="button" className="btn btn--filled">
+            <Icon name="graphic_eq" />
+            Диагностировать
+          </button>
+          <button type="button" className="btn btn--outlined">
+            <Icon name="refresh" />
+            Перезаписать
+          </button>
+          <button type="button" className="btn btn--outlined">
+            Политика конфиденциальности
+          </button>
+        </div>
+      </Themed>,
+    );
+    await atPhoneSize(206, 458, '100%', async () => {
+      const [diagnose, rerecord, policy] = [...document.querySelectorAll('.btn')];
+      expect([...wordsSplitAcrossLines(diagnose!), ...wordsSplitAcrossLines(rerecord!)]).toEqual([]);
+      const range = document.createRange();
+      for (const button of [diagnose!, rerecord!, policy!]) {
+        range.selectNodeContents(button);
+        const [text, frame] = [range.getBoundingClientRect(), button.getBoundingClientRect()];
+        expect(text.left).toBeGreaterThanOrEqual(frame.left);
+        expect(text.right).toBeLessThanOrEqual(frame.right);
+      }
+    });
   });
 
   it.each([
