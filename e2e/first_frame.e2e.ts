@@ -4,6 +4,7 @@
 // what a screen reader hears must not change when the app takes over.
 import { expect, test, type Page } from '@playwright/test';
 import { completeCarForm } from './support/app.ts';
+import { expectScreen } from './support/road.ts';
 import { putHistoryFile } from './support/storage.ts';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
@@ -129,4 +130,19 @@ test('a store of the version before, without the newest entries apart, starts as
   await page.reload();
   await expect(page.getByText(NEWEST)).toBeVisible();
   expect(await page.evaluate(() => performance.getEntriesByName('zorv:first-frame').length)).toBe(1);
+});
+
+test('a button of the first frame tapped before the app has mounted is answered once it has', async ({ page }) => {
+  await seedHistory(page);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/launch-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Диагностировать' }).click();
+  expect(await page.evaluate(() => performance.getEntriesByName('zorv:first-paint').length)).toBe(0);
+  release();
+  await expectScreen(page, 'Опросник');
 });

@@ -8,7 +8,7 @@
 import { homeFrame, type HomeFrame } from './first_home_frame.ts';
 import { readNewest } from './history_summary.ts';
 import { Car, decodeJsonObject } from './models.ts';
-import { appIsMounting } from './head_start_signal.ts';
+import { appIsMounting, keepFirstFrameTaps } from './head_start_signal.ts';
 import { noteFailure } from './platform/failure_log.ts';
 import { NEWEST_PATH, bytesOf, headStart, type HeadStart } from './platform/web_store_head_start.ts';
 
@@ -58,6 +58,7 @@ export async function paintAhead(
     const root = frame && (await findRoot());
     if (!frame || !root || appIsMounting() || root.firstChild) return false;
     root.append(homeFrame(frame));
+    keepFirstFrameTaps(root);
     performance.mark(FIRST_FRAME_MARK);
     return true;
   } catch (error) {

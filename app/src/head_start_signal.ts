@@ -10,6 +10,8 @@ declare global {
     zorvFirstFrame?: Promise<void>;
     /** Set by start-up as the app mounts: from then on the page paints nothing of its own. */
     zorvAppMounting?: boolean;
+    /** The button of the first frame tapped before the app had mounted: the child indexes that lead to it from the root, and its text. */
+    zorvFirstFrameTap?: { readonly path: readonly number[]; readonly text: string };
   }
 }
 
@@ -50,3 +52,34 @@ export function appMounting(): void {
 
 /** Whether the app has begun to mount, so that the page must paint nothing more. */
 export const appIsMounting = (): boolean => window.zorvAppMounting === true;
+
+/** The child indexes that lead from `root` to `element`, inside it. */
+function pathOf(root: Element, element: Element): number[] {
+  const path: number[] = [];
+  for (let at = element; at !== root; at = at.parentElement!) path.unshift([...at.parentElement!.children].indexOf(at));
+  return path;
+}
+
+/**
+ * Keeps the last button of the first frame tapped before the app mounts, for the app to press once
+ * it has (`replayFirstFrameTap`): the frame's own buttons do nothing.
+ */
+export function keepFirstFrameTaps(root: HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (appIsMounting() || !button || !root.contains(button)) return;
+    window.zorvFirstFrameTap = { path: pathOf(root, button), text: button.textContent ?? '' };
+  });
+}
+
+/** Presses, in the mounted app, the button tapped in the first frame before it mounted, if any. */
+export function replayFirstFrameTap(root: HTMLElement): void {
+  const tap = window.zorvFirstFrameTap;
+  delete window.zorvFirstFrameTap;
+  if (!tap) return;
+  let at: Element | undefined = root;
+  for (const index of tap.path) at = at?.children[index];
+  // The app's screen is the frame's, element for element, so the same path leads to the same
+  // button; but for a frame out of step with the history, where the text tells them apart.
+  if (at instanceof HTMLButtonElement && at.textContent === tap.text) at.click();
+}

@@ -4,7 +4,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorvApp } from './app.tsx';
-import { appMounting } from './head_start_signal.ts';
+import { appMounting, replayFirstFrameTap } from './head_start_signal.ts';
 import { showStartupError } from './startup_error.ts';
 import type { PhoneBackButton } from './platform/back_button.ts';
 import { letPass, noteFailure } from './platform/failure_log.ts';
@@ -82,6 +82,7 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
       launchScreen.hide();
       // Only now, so that it never holds up the first screen. A failure is met at the next start.
       state.checkHistory().catch(letPass('startup.history_check'));
+      replayFirstFrameTap(container);
       shown();
     };
     root.render(
