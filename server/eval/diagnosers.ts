@@ -3,18 +3,30 @@
 import type { Features } from '../src/analysis/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
-import type { Diagnoser } from './evaluate.js';
+import type { Diagnoser, Example } from './evaluate.js';
 import { fitWithChosenWeights } from './fit.js';
 
 const NOW = new Date('2026-12-01T12:00:00Z');
 
-/** The models fitted so far, by the clips they were fitted on: each fold is fitted once for both ways of answering. */
+/**
+ * The models fitted so far, by the clips they were fitted on (the very examples, not their
+ * names: the same clips measured otherwise are another training set), so that a fold is fitted
+ * once for both ways of answering.
+ */
 const fitted = new Map<string, SoundModel>();
+const exampleIds = new WeakMap<Example, number>();
+let examplesSeen = 0;
+
+function idOf(e: Example): number {
+  let id = exampleIds.get(e);
+  if (id === undefined) exampleIds.set(e, (id = examplesSeen++));
+  return id;
+}
 
 /** The server's own: the sound model fitted on the training clips, its weights chosen on their held-out families. */
 export const LEARNED: Diagnoser<SoundModel> = {
   fit: (train) => {
-    const key = train.map((e) => e.clip.name).join('\n');
+    const key = train.map(idOf).join(',');
     let model = fitted.get(key);
     if (!model) fitted.set(key, (model = fitWithChosenWeights(train)));
     return model;

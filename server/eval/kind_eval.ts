@@ -2,6 +2,8 @@
 // learnt with a whole family, or a whole collection, left out, and judged on the clips left out
 // against the listener's labels (kinds.tsv). A kind learnt from one family only is expected to
 // fail when that family is out: the figure says which kinds carry over to faults never heard.
+import { evidenceStrength } from '../src/analysis/classes.js';
+import type { SoundClass, SoundClassScore } from '../src/analysis/index.js';
 import type { Detector } from '../src/diagnosis/detectors.js';
 import { detectorValues } from '../src/diagnosis/detectors.js';
 import { type Example, FOLD_KEYS } from './evaluate.js';
@@ -129,4 +131,37 @@ export function heardGroup(clip: Pick<LabelledClip, 'corpus' | 'name' | 'family'
   if (!kinds) return null;
   if (!FAMILIES[clip.family].fault) return 'healthy';
   return [...kinds].some(([kind, certainty]) => kind !== 'running' && certainty === 'sure') ? 'fault heard' : 'fault not heard';
+}
+
+/** The sound class each labelled kind is scored as; puffing has none of its own. */
+const LABELLED_AS: Readonly<Record<SoundKind, SoundClass | null>> = {
+  knock: 'knock',
+  tick: 'tick',
+  squeal: 'squeal',
+  whine: 'whine',
+  grind: 'grind',
+  clunk: 'clunk',
+  hum: 'hum',
+  hiss: 'hiss',
+  puffing: null,
+  cranking: 'crank',
+  running: 'normal',
+};
+
+/**
+ * The clip as if the analysis had heard exactly what the listener labelled (a kind surely held
+ * scored 1, a doubtful one one half, nothing else): what a perfect recogniser of the kinds would
+ * give through the knowledge base, the bound of what learning the kinds can win. Null for a clip
+ * kinds.tsv does not label.
+ */
+export function heardAsLabelled(e: Example): Example | null {
+  const kinds = tuningKinds().get(clipPath(e.clip));
+  if (!kinds) return null;
+  const classes: SoundClassScore[] = [];
+  for (const [kind, certainty] of kinds) {
+    const soundClass = LABELLED_AS[kind];
+    if (soundClass) classes.push({ soundClass, score: certainty === 'sure' ? 1 : 0.5, measured: {} });
+  }
+  classes.sort((a, b) => b.score - a.score);
+  return { ...e, features: { ...e.features, classes, evidence: evidenceStrength(classes, e.features.quality.usable) } };
 }

@@ -3,7 +3,7 @@ import * as signals from '../test/signals.js';
 import { analyze } from '../src/analysis/index.js';
 import type { LabelledClip } from './corpus.js';
 import type { Example } from './evaluate.js';
-import { areaUnderCurve, heardGroup } from './kind_eval.js';
+import { areaUnderCurve, heardAsLabelled, heardGroup } from './kind_eval.js';
 import { type KindExample, KIND_INPUTS, fitKinds, kindProbabilities } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
 import { SOUND_KINDS, type SoundKind } from './kinds.js';
@@ -141,5 +141,27 @@ describe('what a clip holds, by its labels', () => {
 
   it('has no group for a clip kinds.tsv does not label', () => {
     expect(heardGroup({ corpus: 'unseen', name: 'x.wav', family: 'brakes' })).toBeNull();
+  });
+});
+
+describe('the clips as if heard exactly as labelled', () => {
+  const features = analyze(signals.normalIdle(800, 9, 5));
+  const clip = (name: string, family: LabelledClip['family']): Example => ({
+    clip: { name, corpus: 'real-tuning-2', family, group: name, collection: 'c', looped: false },
+    features,
+  });
+
+  it('scores a kind surely held 1 and a doubtful one a half, and nothing the label does not name', () => {
+    const heard = heardAsLabelled(clip('suspension__sm_09.wav', 'suspension'))!;
+    expect(heard.features.classes.map((c) => [c.soundClass, c.score])).toEqual([
+      ['clunk', 1],
+      ['squeal', 0.5],
+    ]);
+    expect(heard.features.evidence).toBe('strong');
+    expect(heard.features.spectrum).toBe(features.spectrum);
+  });
+
+  it('has no clip for one kinds.tsv does not label', () => {
+    expect(heardAsLabelled({ ...clip('x.wav', 'brakes'), clip: { ...clip('x.wav', 'brakes').clip, corpus: 'unseen' } })).toBeNull();
   });
 });

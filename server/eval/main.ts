@@ -16,7 +16,7 @@ import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, type Outcome, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
-import { HEARD_GROUPS, type KindJudgement, type Separation, heardGroup, judgeKinds } from './kind_eval.js';
+import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, heardGroup, judgeKinds } from './kind_eval.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -229,6 +229,13 @@ function main(): void {
     '',
   );
   out.push('### By what the clips hold (kinds.tsv), top-3', '', ...heardTable(byFold), '');
+  const asLabelled = real.map(heardAsLabelled).filter((e): e is Example => e !== null);
+  out.push('### If the analysis heard exactly the kinds the listener labelled (kinds.tsv): the most that learning the kinds can give', '', ...HEADLINE_HEADER);
+  for (const fold of ['family', 'collection'] as const) {
+    const { sound } = crossValidated(asLabelled, fold, labels);
+    out.push(headline(`${fold} out, no answers`, sound.none), headline(`${fold} out, first answer`, sound.when));
+  }
+  out.push('');
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
   out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(LEARNED.fit(real)), '');
