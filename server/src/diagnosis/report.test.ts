@@ -23,6 +23,8 @@ function ranked(entries: readonly (readonly [string, number])[]): RankedCause[] 
   }));
 }
 
+const NOW = new Date('2026-06-01T12:00:00Z');
+
 describe('the headline', () => {
   let idle: Features;
   beforeAll(() => {
@@ -47,8 +49,51 @@ describe('the headline', () => {
     },
   ])('$name', ({ shares, expected }) => {
     const ids = ['valve_clearance', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'brake_pad_wear_indicator'];
-    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: new Date('2026-06-01T12:00:00Z') };
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW };
     const report = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
     expect(report.urgency_reason.startsWith(`${expected}:`)).toBe(true);
   });
+});
+
+/** The sentences of a text. */
+function sentencesOf(text: string): string[] {
+  return text.split(/(?<=[.!?])\s+(?=[А-ЯЁA-Z«\d])/);
+}
+
+/** What a «Почему» says of the recording as a whole, not of its cause. */
+const ABOUT_THE_RECORDING = /^(Сам по себе звук причину не определяет|Звук в записи на это мало похож)/;
+
+describe("each cause's «Почему»", () => {
+  const recordings: Record<string, () => Float32Array> = {
+    'a healthy idle': () => signals.normalIdle(820, 6),
+    'a heat-shield rattle': () => signals.heatShieldRattle(),
+    'a slipping belt': () => signals.beltSqueal(),
+  };
+  const features = new Map<string, Features>();
+  beforeAll(() => {
+    for (const [name, make] of Object.entries(recordings)) features.set(name, analyze(make()));
+  });
+
+  // The engine and the belt drive first: causes the sound may not fit, in the moment they sound in.
+  const ids = ['misfire', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'no_fault'];
+  const shares = [0.38, 0.28, 0.19, 0.1, 0.05];
+
+  it.each(Object.keys(recordings).flatMap((recording) => [[recording, 'no answers'] as const, [recording, 'the first answer'] as const]))(
+    'with %s and %s, says under each cause what speaks for it, each sentence under one cause only',
+    (recording, answered) => {
+      const answers = answered === 'no answers' ? [] : [WHEN_IDLE];
+      const evidence = { leafId: null, answers, car: null, features: features.get(recording)!, now: NOW };
+      const { causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
+      const said = causes.map((c) => sentencesOf(c.why));
+      expect(said.filter((sentences) => sentences.every((s) => ABOUT_THE_RECORDING.test(s)))).toEqual([]);
+      const all = said.flat();
+      expect(all.filter((s, i) => all.indexOf(s) !== i)).toEqual([]);
+      expect(
+        said
+          .slice(1)
+          .flat()
+          .filter((s) => ABOUT_THE_RECORDING.test(s)),
+      ).toEqual([]);
+    },
+  );
 });

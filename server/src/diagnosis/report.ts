@@ -91,13 +91,14 @@ function topHeardClass(features: Features): SoundClass | null {
 }
 
 /**
- * What speaks for one cause: what was heard of it, the answers that raised it, the car. What the
- * recording as a whole did or did not show is said once, under the first cause, not repeated
- * under every one.
+ * What speaks for one cause: what was heard of it, the answers that raised it, the car, the
+ * moment named, or that it is common. What the recording as a whole did or did not show, or
+ * what it sounded like instead, is said once, under the first cause, not repeated under every one.
  */
 function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, first: boolean, decides: boolean): string {
   const { features } = evidence;
   const parts: string[] = [];
+  let speaks = true;
   const best = bestHeardClass(r, heard);
   // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
   const heardHere = decides && soundMatch(r.cause, heard) >= FITS && best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID);
@@ -105,35 +106,88 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
     parts.push(describeClass(best, features));
   } else if (r.telling.length > 0) {
     parts.push(...closerTo(r, features));
-  } else if (first && !decides) {
-    parts.push(undecidedSound(features));
-  } else if (decides) {
-    const top = topHeardClass(features);
-    if (r.cause.intermittent && (top === null || top === 'normal')) {
-      parts.push('Этот звук в записи не узнан — возможно, он не появился, пока шла запись.');
-    } else if (top && top !== 'normal') {
-      parts.push(`Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.`);
+  } else {
+    speaks = false;
+    if (first && !decides) {
+      parts.push(undecidedSound(features));
+    } else if (decides) {
+      const top = topHeardClass(features);
+      if (r.cause.intermittent && (top === null || top === 'normal')) {
+        parts.push('Этот звук в записи не узнан — возможно, он не появился, пока шла запись.');
+      } else if (first && top && top !== 'normal') {
+        parts.push(`Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.`);
+      }
+    } else if (r.cause.id === NO_FAULT_ID && best === 'normal') {
+      parts.push(describeClass('normal', features));
+      speaks = true;
     }
-  } else if (r.cause.id === NO_FAULT_ID && best === 'normal') {
-    parts.push(describeClass('normal', features));
   }
   if (r.namedByLeaf) {
     // Only an answer that raised this very cause is quoted as speaking for it.
     parts.push(r.answer ? `На это указывают ваши ответы: «${r.answer}».` : 'На это указывают ваши ответы.');
+    speaks = true;
   } else if (r.answer) {
     parts.push(`С этим согласуется ваш ответ «${r.answer}».`);
+    speaks = true;
   }
-  if (r.carNote) parts.push(r.carNote);
-  if (parts.length === 0) parts.push(fitsTheMoment(r, evidence) ?? 'Одна из частых причин похожего шума.');
+  if (r.carNote) {
+    parts.push(r.carNote);
+    speaks = true;
+  }
+  if (!speaks) parts.push(whatSpeaksFor(r, evidence));
   return parts.join(' ');
 }
 
-/** Says that the cause sounds in the moment the owner named, when the first answer points at its source. */
-function fitsTheMoment(r: RankedCause, evidence: Evidence): string | null {
+/** How an owner would know each sound, after «Обычно её узнают по …». */
+const KNOWN_BY: Record<Exclude<SoundClass, 'normal'>, string> = {
+  squeal: 'визгу',
+  whine: 'вою',
+  hum: 'гулу',
+  knock: 'стуку',
+  tick: 'тиканью',
+  rattle: 'дребезгу',
+  grind: 'скрежету',
+  hiss: 'шипению',
+  click: 'щелчкам',
+  clunk: 'глухим ударам',
+  crank: 'тому, как стартер проворачивает мотор',
+};
+
+/** A cause at least this common is named as one of the usual ones. */
+const COMMON = 1;
+
+/**
+ * What speaks for a cause that neither the sound nor an answer singled out: that it sounds in
+ * the moment the owner named, or that it is common; and how it usually sounds, so that the
+ * owner can compare it with the noise they hear.
+ */
+function whatSpeaksFor(r: RankedCause, evidence: Evidence): string {
+  if (r.cause.id === NO_FAULT_ID) return 'Шум может оказаться и обычной работой исправной машины.';
+  const moment = momentNamed(r, evidence);
+  const lead = moment
+    ? `Звучит как раз в тот момент, который вы назвали («${moment}»)`
+    : r.cause.commonness >= COMMON
+      ? 'Одна из частых причин шума'
+      : 'Одна из возможных причин шума';
+  const sound = mainSound(r.cause);
+  return sound ? `${lead}; обычно её узнают по ${KNOWN_BY[sound]}.` : `${lead}.`;
+}
+
+/** The fault sound the cause makes most. */
+function mainSound(cause: CauseDefinition): Exclude<SoundClass, 'normal'> | null {
+  let best: Exclude<SoundClass, 'normal'> | null = null;
+  for (const [c, sound] of Object.entries(cause.sounds) as [SoundClass, { weight: number }][]) {
+    if (c !== 'normal' && (best === null || sound.weight > cause.sounds[best]!.weight)) best = c;
+  }
+  return best;
+}
+
+/** The moment the owner named, when the first answer points at the cause's source. */
+function momentNamed(r: RankedCause, evidence: Evidence): string | null {
   const answer = evidence.answers.find((a) => a.question_id === WHEN_QUESTION);
   const factors = situationFactors(evidence.answers);
   if (!answer || !factors || factors[r.cause.source] < 1) return null;
-  return `Такой шум бывает именно тогда, когда вы его слышите: «${answer.option_label}».`;
+  return answer.option_label;
 }
 
 /** The measures that brought the recording close to recordings of this cause, in words. */
