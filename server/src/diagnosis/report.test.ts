@@ -55,6 +55,51 @@ describe('the headline', () => {
   });
 });
 
+describe('the headline when a sound was heard', () => {
+  let rattle: Features;
+  beforeAll(() => {
+    rattle = analyze(signals.heatShieldRattle());
+  });
+
+  // A rattle is heard clearly; the ranking puts first a cause it does not fit, or one it does.
+  it.each([
+    {
+      name: 'names the cause the rattle fits as likely when it comes first',
+      ids: ['exhaust_heat_shield', 'misfire', 'drive_belt_slip'],
+      answers: [WHEN_IDLE],
+      starts: 'Вероятная причина — «Ослаб теплозащитный экран выхлопной трубы»:',
+      ends: 'на этой неделе.',
+    },
+    {
+      name: 'leaves a first cause the rattle does not fit to the answers, and names the one it fits',
+      ids: ['misfire', 'drive_belt_slip', 'exhaust_heat_shield'],
+      answers: [WHEN_IDLE],
+      starts: 'По вашим ответам вероятнее всего «Пропуски зажигания в одном из цилиндров»:',
+      ends: 'Звук в записи (дребезг) больше похож на «Ослаб теплозащитный экран выхлопной трубы».',
+    },
+    {
+      name: 'claims no answers when none were given',
+      ids: ['misfire', 'drive_belt_slip', 'exhaust_heat_shield'],
+      answers: [],
+      starts: 'Вероятнее других — «Пропуски зажигания в одном из цилиндров»:',
+      ends: 'Звук в записи (дребезг) больше похож на «Ослаб теплозащитный экран выхлопной трубы».',
+    },
+    {
+      name: 'says that the rattle fits none of the listed causes',
+      ids: ['misfire', 'drive_belt_slip', 'brake_pad_wear_indicator'],
+      answers: [WHEN_IDLE],
+      starts: 'По вашим ответам вероятнее всего «Пропуски зажигания в одном из цилиндров»:',
+      ends: 'Звук в записи (дребезг) на названные причины мало похож.',
+    },
+  ])('$name', ({ ids, answers, starts, ends }) => {
+    const evidence = { leafId: null, answers, car: null, features: rattle, now: NOW };
+    const { urgency_reason: reason } = buildReport(ranked(ids.map((id, i) => [id, [0.45, 0.3, 0.25][i]!] as const)), evidence);
+    expect(reason.startsWith(starts)).toBe(true);
+    expect(reason.endsWith(ends)).toBe(true);
+    expect(reason).not.toContain('поэтому причин названо несколько');
+  });
+});
+
 /** The sentences of a text. */
 function sentencesOf(text: string): string[] {
   return text.split(/(?<=[.!?])\s+(?=[А-ЯЁA-Z«\d])/);

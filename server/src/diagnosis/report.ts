@@ -303,7 +303,7 @@ function urgencyOf(
       'По записи причину звука определить нельзя. Опасный звук не узнан — это не значит, что его нет. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен. Пока причина неизвестна, покажите машину мастеру.';
   } else {
     urgency = likelyUrgency(ranked, listed);
-    const lead = headline(listed, shown, decides);
+    const lead = headline(listed, shown, basisOf(top, evidence, heard, decides));
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
     else if (SEVERITY[top.cause.urgency] > SEVERITY.ok)
@@ -329,7 +329,8 @@ function urgencyOf(
         : `По вашим ответам это похоже на «${title}»: даже если запись этого не подтверждает, покажите машину мастеру на этой неделе.`;
   }
   // A car that will not start goes nowhere, whatever the cause: no "you may drive" for it.
-  if (evidence.leafId && !leafCarStarts(evidence.leafId) && urgency !== 'stop') reason = `${headline(listed, shown, decides)}. ${NO_START}`;
+  if (evidence.leafId && !leafCarStarts(evidence.leafId) && urgency !== 'stop')
+    reason = `${headline(listed, shown, basisOf(top, evidence, heard, decides))}. ${NO_START}`;
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
 
@@ -337,25 +338,47 @@ function urgencyOf(
 const CLOSE_POINTS = 5;
 
 /**
- * The first cause as the urgency's reason leads with it; the first two when the numbers do not
- * part them; and when a third is as close, that several are as likely, so that two names at
- * 16 % each do not read as the only candidates.
+ * What put the first cause first: its sound, clearly heard; the owner's answers; or neither
+ * (a sound was heard, but it speaks for another cause, and nothing was answered).
  */
-function headline(listed: readonly RankedCause[], shown: readonly number[], decides: boolean): string {
-  const [top, second] = listed;
-  const close = shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
-  if (second && close >= 3) {
-    const first = `первые — «${top!.cause.title}» и «${second.cause.title}»`;
-    return decides ? `Почти равновероятны несколько причин (${first})` : `По вашим ответам почти равновероятны несколько причин (${first})`;
-  }
-  if (second && close === 2) {
-    const pair = `«${top!.cause.title}» и «${second.cause.title}»`;
-    return decides ? `Почти равновероятны две причины — ${pair}` : `По вашим ответам почти равновероятны ${pair}`;
-  }
-  return decides ? `Вероятная причина — «${top!.cause.title}»` : `По вашим ответам вероятнее всего «${top!.cause.title}»`;
+type Basis = 'sound' | 'answers' | 'neither';
+
+function basisOf(top: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, decides: boolean): Basis {
+  if (decides && soundMatch(top.cause, heard) >= FITS) return 'sound';
+  return evidence.answers.length > 0 || evidence.leafId !== null ? 'answers' : 'neither';
 }
 
-/** What the reader must know about how far to trust the estimate. */
+/** The headline's words for one cause, two close ones and several, by what put the first one first. */
+const HEADLINES: Record<Basis, { one: string; two: string; several: string }> = {
+  sound: { one: 'Вероятная причина — ', two: 'Почти равновероятны две причины — ', several: 'Почти равновероятны несколько причин ' },
+  answers: {
+    one: 'По вашим ответам вероятнее всего ',
+    two: 'По вашим ответам почти равновероятны ',
+    several: 'По вашим ответам почти равновероятны несколько причин ',
+  },
+  neither: { one: 'Вероятнее других — ', two: 'Почти равновероятны две причины — ', several: 'Почти равновероятны несколько причин ' },
+};
+
+/**
+ * The first cause as the urgency's reason leads with it; the first two when the numbers do not
+ * part them; and when a third is as close, that several are as likely, so that two names at
+ * 16 % each do not read as the only candidates. «Вероятная причина» only where the sound heard
+ * speaks for it: a first cause the sound does not fit is the answers' (or the priors') guess.
+ */
+function headline(listed: readonly RankedCause[], shown: readonly number[], basis: Basis): string {
+  const [top, second] = listed;
+  const words = HEADLINES[basis];
+  const close = shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
+  if (second && close >= 3) return `${words.several}(первые — «${top!.cause.title}» и «${second.cause.title}»)`;
+  if (second && close === 2) return `${words.two}«${top!.cause.title}» и «${second.cause.title}»`;
+  return `${words.one}«${top!.cause.title}»`;
+}
+
+/**
+ * What the reader must know about how far to trust the estimate: that it rests on the answers,
+ * or, when the sound heard does not fit the first cause or the one described, which listed
+ * cause it does fit.
+ */
 function caution(
   listed: readonly RankedCause[],
   described: RankedCause | null,
@@ -366,11 +389,17 @@ function caution(
   const { answers, leafId } = evidence;
   const answered = answers.length > 0 || leafId !== null;
   if (!decides) return answered ? ' Звук в записи причину не определяет, оценка опирается на ваши ответы.' : '';
-  const top = listed[0]!;
-  if (answered && (soundMatch(top.cause, heard) < FITS || (described && soundMatch(described.cause, heard) < FITS))) {
-    return ' Звук в записи не совсем совпадает с вашим описанием, поэтому причин названо несколько.';
+  const fits = (r: RankedCause) => soundMatch(r.cause, heard) >= FITS;
+  const fitting = listed.find(fits) ?? null;
+  if (described && !fits(described)) {
+    return fitting && fitting !== described
+      ? ` Звук в записи не совсем совпадает с вашим описанием: он больше похож на «${fitting.cause.title}».`
+      : ' Звук в записи не совсем совпадает с вашим описанием.';
   }
-  return '';
+  if (fits(listed[0]!)) return '';
+  const heardClass = (fitting && bestHeardClass(fitting, heard)) ?? topHeardClass(evidence.features);
+  const sound = heardClass ? `Звук в записи (${CLASS_NAMES[heardClass]})` : 'Звук в записи';
+  return fitting ? ` ${sound} больше похож на «${fitting.cause.title}».` : ` ${sound} на названные причины мало похож.`;
 }
 
 function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence, sources: SourceVerdict | null): string[] {
