@@ -70,7 +70,8 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       const tone = strongestForeignTone(f, 0, 400);
       const low = s.bands.sub + s.bands.low;
       const where = tone ? `, выделяется гул около ${formatHz(tone.frequencyHz)}` : '';
-      const engine = f.engine ? '' : ', ритма мотора в нём не слышно';
+      // The engine's rhythm not found is not the same as measured absent.
+      const engine = f.engine ? '' : ', ритма мотора в нём анализ не нашёл';
       return `Основная энергия звука лежит ниже 500 Гц (${formatPercent(low)})${where}${engine}.`;
     }
     case 'knock':
@@ -84,13 +85,14 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
     case 'hiss':
       return `В записи слышно ровное шипение: широкий шум выше 2000 Гц (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
     case 'click':
-      return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : ', без связи с оборотами мотора'}.`;
+      return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : f.engine ? ', не в такт мотору' : ''}.`;
     case 'clunk':
       return `В записи слышны редкие сильные глухие удары, около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
     case 'crank':
+      // The rhythm of a starter, and no firing found: a rough idle can pulse the same way.
       return f.cranking
-        ? `В записи слышно, как стартер проворачивает мотор: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно.`
-        : 'В записи слышно, как стартер проворачивает мотор.';
+        ? `Звук похож на прокрутку мотора стартером: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах анализ не нашёл.`
+        : 'Звук похож на прокрутку мотора стартером.';
     // Plain running is what the analysis did not recognise, not a measured absence of faults.
     case 'normal':
       return f.engine

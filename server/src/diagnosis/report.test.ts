@@ -2,10 +2,11 @@
 // when it stands apart from the next.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerJson } from '@zorv/contract';
-import { analyze, type Features } from '../analysis/index.js';
+import { analyze, type Features, type SoundClass } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
 import { causeById } from '../../test/causes.js';
 import type { RankedCause } from './posterior.js';
+import { describeClass } from './describe.js';
 import { buildReport } from './report.js';
 
 const WHEN_IDLE: AnswerJson = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' };
@@ -141,4 +142,27 @@ describe("each cause's «Почему»", () => {
       ).toEqual([]);
     },
   );
+});
+
+describe('the recording in words', () => {
+  // What the analysis did not find is not said to be absent: the engine's speed is found on few
+  // real recordings, so «без связи с оборотами» would be said of clicks nobody compared with it.
+  it.each<[string, () => Float32Array, SoundClass, (f: Features) => Features, RegExp | null, RegExp]>([
+    ['clicks, the engine not found', () => signals.cvJointClicks(), 'click', (f) => ({ ...f, engine: null }), null, /без связи|не в такт/],
+    [
+      'clicks beside an engine found, out of its rhythm',
+      () => signals.cvJointClicks(),
+      'click',
+      (f) => ({ ...f, engine: analyze(signals.normalIdle()).engine, impulses: { ...f.impulses, engineRelation: null } }),
+      /не в такт мотору/,
+      /без связи/,
+    ],
+    ['a hum, the engine not found', () => signals.wheelBearingHum(), 'hum', (f) => ({ ...f, engine: null }), /ритма мотора в нём анализ не нашёл/, /не слышно/],
+    ['a starter cranking', () => signals.starterCranking(), 'crank', (f) => f, /похож на прокрутку/, /не слышно/],
+  ])('%s: says what was found, claims no absence', (_name, make, soundClass, as, says, never) => {
+    const features = as(analyze(make()));
+    const text = describeClass(soundClass, features);
+    if (says) expect(text).toMatch(says);
+    expect(text).not.toMatch(never);
+  });
 });
