@@ -13,7 +13,7 @@ import {
 import { SENT_REPORTS } from '@zorv/contract/fixtures';
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
-import { analyzeRecording } from '../analysis/index.js';
+import { analyze, analyzeRecording } from '../analysis/index.js';
 import { diagnose, reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
 import { describeHeard } from './index.js';
@@ -318,6 +318,18 @@ describe('notes', () => {
       ['clicks with no engine heard may be', { engine: null, cranking: null }, 'Разряжен аккумулятор'],
     ])('%s', (_name, features, title) => {
       expect(causeSoundingLike('click', causes, features)?.title).toBe(title);
+    });
+
+    // Ticks once per camshaft turn may be the valve train short of oil; ticks with every firing
+    // are the combustion's rhythm, never a lifter's.
+    const ticking = ['Низкий уровень масла', 'Изношены гидрокомпенсаторы клапанов', 'Прогорела прокладка выпускного коллектора'];
+    it.each<[string, () => Float32Array, string]>([
+      ['ticks at the camshaft rate may be the oil', () => signals.lifterTick(750), ticking[0]!],
+      ['ticks with every firing are not the valve train', () => signals.exhaustPuffing(750), ticking[2]!],
+    ])('%s', (_name, make, title) => {
+      const features = analyze(make());
+      const listedTicking = ticking.map((t) => ({ title: t, probability_pct: 5, why: '', check_yourself: '' }));
+      expect(causeSoundingLike('tick', listedTicking, features)?.title).toBe(title);
     });
 
     const squealing = ['Сработал индикатор износа колодок', 'Проскальзывает приводной ремень'];

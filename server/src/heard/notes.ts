@@ -15,20 +15,37 @@ const SOUNDS_LIKE = 0.25;
 /** A source the first answer leaves less than this cannot sound in the moment the owner named (a brake at idle). */
 const POSSIBLE_THEN = 0.2;
 
+/** The impulse classes, read off the strikes whose rhythm may keep one of the engine's rates. */
+const STRIKES: ReadonlySet<FaultClass> = new Set(['tick', 'knock', 'click']);
+
+/**
+ * Causes whose strikes are the valve train's: a lifter or a valve short of oil ticks once per
+ * camshaft turn, never with every firing. Strikes that keep the firing rate are the combustion's
+ * rhythm (the injectors, gas puffing at the exhaust), so they are not named after these.
+ */
+const VALVE_TRAIN: ReadonlySet<string> = new Set(['hydraulic_lifters', 'valve_clearance', 'low_oil_level']);
+
+/** Whether strikes keeping this engine rate can be the cause's. */
+function keepsItsRate(cause: CauseDefinition, soundClass: FaultClass, relation: EngineRelation | null): boolean {
+  return !(STRIKES.has(soundClass) && relation === 'firing' && VALVE_TRAIN.has(cause.id));
+}
+
 const causesByTitle = new Map<string, CauseDefinition>(CAUSES.map((cause) => [cause.title, cause]));
 
 /**
  * The first of the report's causes (in its order) that usually sounds like the class and could
  * sound in this recording, and in the moment the owner's first answer names; null when none
  * does. Clicks heard while the engine runs are not a weak battery's, however much a battery's
- * clicks resemble them; a squeal at idle is not the brakes'.
+ * clicks resemble them; a squeal at idle is not the brakes'; ticks with every firing are not
+ * the valve train's.
  */
 export function causeSoundingLike(
   soundClass: FaultClass,
   causes: readonly CauseJson[],
-  features: Pick<Features, 'engine' | 'cranking'>,
+  features: Pick<Features, 'engine' | 'cranking'> & { readonly impulses?: Pick<Features['impulses'], 'engineRelation'> },
   answers: readonly AnswerJson[] = [],
 ): CauseJson | null {
+  const relation = features.engine ? (features.impulses?.engineRelation ?? null) : null;
   const possible = heardSituation(features);
   const moment = situationFactors(answers);
   return (
@@ -38,6 +55,7 @@ export function causeSoundingLike(
         cause !== undefined &&
         (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE &&
         possible(cause.source) === 1 &&
+        keepsItsRate(cause, soundClass, relation) &&
         (moment?.[cause.source] ?? 1) >= POSSIBLE_THEN
       );
     }) ?? null
