@@ -301,6 +301,11 @@ describe('notes', () => {
       /^Щелчков, ударов и посторонних тонов анализ не узнал — это не значит, что их нет; обороты мотора ~750\u00a0об\/\u2060мин\.$/,
     ],
     ['a recording too quiet to tell', signals.normalIdle(750).map((v) => v * 1e-4), /^По записи ничего определённого не узнано: запись очень тихая\.$/],
+    [
+      'a low rumble in which nothing is recognised',
+      signals.noise(8, 'brown', 3).map((v) => v * 0.3),
+      /^Ни одного типичного шума неисправности анализ в записи не узнал — это не значит, что его нет\.$/,
+    ],
   ])('say so honestly, in one sentence and without marks, for %s', (_name, samples, sentence) => {
     const heard = heardIn(samples);
     expect(heard.marks).toEqual([]);

@@ -84,7 +84,8 @@ export function notesFor(
 
 /** What was not recognised, never that it is not there: a fault may sound only now and then, or beyond the microphone. */
 function nothingDecided(features: Features, rpm: readonly (readonly [number, number])[] | null): string {
-  if (features.evidence === 'weak' || !features.quality.usable) return `По записи ничего определённого не узнано: ${weaknessReason(features)}.`;
+  if (!features.quality.usable || features.quality.problems.length > 0) return `По записи ничего определённого не узнано: ${weaknessReason(features)}.`;
+  if (features.evidence === 'weak') return 'Ни одного типичного шума неисправности анализ в записи не узнал — это не значит, что его нет.';
   const unrecognised = 'Щелчков, ударов и посторонних тонов анализ не узнал — это не значит, что их нет';
   if (features.engine) return `${unrecognised}; обороты мотора ${rpm ? rpmFigure(rpm) : formatRpm(features.engine.rpm)}.`;
   return `${unrecognised}.`;
