@@ -313,6 +313,13 @@ describe('notes', () => {
     expect(heard.notes[0]).toMatch(sentence);
   });
 
+  // A healthy idle can pulse as a starter does: the note says what it is like, and that no
+  // firing was found, not that there is none.
+  it("say a starter's rhythm is like cranking, and claim no absence of firing", () => {
+    const [note] = heardIn(signals.starterCranking()).notes;
+    expect(note).toMatch(/^Громкость пульсирует, как при прокрутке мотора стартером \(~250\u00a0об\/\u2060мин\), вспышек в цилиндрах анализ не нашёл[:;]/);
+  });
+
   describe('name only a cause that could sound in the recording', () => {
     const causes = ['Разряжен аккумулятор', 'Изношен наружный ШРУС'].map((title) => ({ title, probability_pct: 5, why: '', check_yourself: '' }));
     const running = { confidence: 0.9 } as NonNullable<Features['engine']>;

@@ -123,10 +123,11 @@ function describe(soundClass: FaultClass, f: Features): string {
       const count = Math.round(impulses.onsetRateHz);
       return `Частый неровный дребезг, около ${formatInteger(count)} ${plural(count, 'удара', 'ударов', 'ударов')} в секунду`;
     }
+    // A starter's rhythm and no firing found: a rough idle can pulse the same way.
     case 'crank':
       return f.cranking
-        ? `Стартер проворачивает мотор (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах не слышно`
-        : 'Стартер проворачивает мотор, вспышек в цилиндрах не слышно';
+        ? `Громкость пульсирует, как при прокрутке мотора стартером (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах анализ не нашёл`
+        : 'Громкость пульсирует, как при прокрутке мотора стартером, вспышек в цилиндрах анализ не нашёл';
     case 'squeal': {
       const tone = lineTone('squeal', f);
       if (tone) return `Узкий высокий тон около ${formatHz(tone.frequencyHz)}`;
