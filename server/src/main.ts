@@ -44,6 +44,10 @@ async function main(): Promise<void> {
     // The server still serves; /healthz tells whether its analyses fail.
     app.log.error({ err: error }, 'the warm-up of the HTTP path failed');
   }
+  // What the start left behind (the warm-up's uploads and its twin of the server) is collected
+  // now, when the process was started with --expose-gc as the serve script starts it, rather
+  // than whenever uploads next make V8 look.
+  (globalThis as { gc?: () => void }).gc?.();
   warmedUp = true;
   // One plain line for the person who started it, beside the JSON log.
   console.log(`zorv server: the app and its API at ${address}/`);

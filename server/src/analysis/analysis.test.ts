@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
-import { analyze } from './index.js';
+import { analyze, letGoOfScratch, measureRecording } from './index.js';
 import { withoutSilentEdges } from './measure.js';
 import type { SoundClass } from './types.js';
 
@@ -299,5 +299,17 @@ describe('features that hold on real microphones', () => {
     const features = analyze(x);
     expect(features.spectrum.humpDb).toBeLessThan(8);
     expect(features.classes[0]!.soundClass).not.toBe('squeal');
+  });
+});
+
+describe('the memory analyses reuse', () => {
+  it('is given back when let go of, and the next analysis measures the same to the last bit', () => {
+    const recording = signals.lifterTick(750, 3, 12);
+    const first = measureRecording(recording);
+    const kept = structuredClone(first.measurements);
+    const released = new Set<ArrayBufferLike>();
+    letGoOfScratch((buffer) => released.add(buffer));
+    expect(released.has(first.spectrogram.power.buffer)).toBe(true);
+    expect(measureRecording(recording).measurements).toEqual(kept);
   });
 });

@@ -122,14 +122,14 @@ export class RealFft {
   readonly bins: number;
   private readonly real: OrderedTransform;
   private complexTransform: OrderedTransform | null = null;
-  private readonly complexIn: Float64Array;
+  /** Made when first asked for, as the complex transform is: most sizes never pair frames. */
+  private complexIn: Float64Array | null = null;
 
   private constructor(size: number) {
     if (size < 4 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size must be a power of two, got ${size}`);
     this.size = size;
     this.bins = size / 2 + 1;
     this.real = transformOf(size, REAL);
-    this.complexIn = new Float64Array(2 * size);
   }
 
   private static readonly cache = new Map<number, RealFft>();
@@ -159,13 +159,13 @@ export class RealFft {
    * transform's single-precision input by the call.
    */
   get pairFrame(): Float64Array {
-    return this.complexIn;
+    return (this.complexIn ??= new Float64Array(2 * this.size));
   }
 
   /** The complex transform of `pairFrame`, made when first needed: most sizes never pair frames. */
   private complex(): OrderedTransform {
     this.complexTransform ??= transformOf(this.size, COMPLEX);
-    this.complexTransform.input.set(this.complexIn);
+    this.complexTransform.input.set(this.pairFrame);
     this.complexTransform.run();
     return this.complexTransform;
   }

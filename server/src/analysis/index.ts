@@ -1,6 +1,6 @@
 // The sound analysis: from 16 kHz mono samples to measured features and sound classes.
 import { evidenceStrength, scoreClasses } from './classes.js';
-import { type MeasuredRecording, measure, measureRecording } from './measure.js';
+import { type MeasuredRecording, letGoOfScratch, measure, measureRecording } from './measure.js';
 import type { EngineTrack } from './engine.js';
 import type { Spectrogram } from './spectrogram.js';
 import type { AnalysisOptions, Features } from './types.js';
@@ -8,7 +8,7 @@ import type { AnalysisOptions, Features } from './types.js';
 export type * from './types.js';
 export { SOUND_CLASSES } from './types.js';
 export { QUALITY_LIMITS, refusalOf, type Refusal } from './quality.js';
-export { measure, measureRecording, type MeasuredRecording };
+export { letGoOfScratch, measure, measureRecording, type MeasuredRecording };
 
 export type { EngineTrack, Spectrogram };
 

@@ -35,6 +35,16 @@ const HIGH_BAND = highPass(2000, SAMPLE_RATE);
 
 const scratch = new BufferPool();
 
+/**
+ * Gives back the memory the analyses of this thread reuse (their scratch buffers), handing each
+ * buffer to `release`; the next analysis makes what it needs afresh. Nothing an analysis returned
+ * that lives in that memory (its spectrogram) may be read afterwards. The transforms stay: they
+ * live in the memory of their WebAssembly module, which never shrinks.
+ */
+export function letGoOfScratch(release: (buffer: ArrayBuffer) => void): void {
+  scratch.empty(release);
+}
+
 export function measure(recording: Float32Array, options: AnalysisOptions = {}): Measurements {
   return measureRecording(recording, options).measurements;
 }

@@ -47,9 +47,20 @@ const NO_CONTEXT = { leafId: '', answers: [], car: null } as const;
 /** The analysis of one job, handing its spent buffers to `handBack` (see runAnalysis). */
 export type WarmUpAnalysis = (job: AnalysisJob, handBack: (buffer: ArrayBuffer) => void) => AnalysisOutcome;
 
-/** Analyses the made-up recordings; returns the outcomes (each a report when all is well). */
-export function warmUp(analyze: WarmUpAnalysis): AnalysisOutcome[] {
-  return CLIPS.map((clip, i) => analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, letGo));
+/** Clips this long or longer run after `tidy`. */
+const LONG_CLIP_S = 20;
+
+/**
+ * Analyses the made-up recordings; returns the outcomes (each a report when all is well). Before
+ * each long one, `tidy` may collect what the clips before it left: every worker warms up at
+ * once, and the garbage of the short clips would otherwise add to the longest one's memory in
+ * each of them at the same moment.
+ */
+export function warmUp(analyze: WarmUpAnalysis, tidy: () => void = () => {}): AnalysisOutcome[] {
+  return CLIPS.map((clip, i) => {
+    if (clip.seconds >= LONG_CLIP_S) tidy();
+    return analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, letGo);
+  });
 }
 
 /** The clip as a 16-bit WAV file, the same sound on each channel; also what the HTTP path's warm-up uploads. */

@@ -1,14 +1,41 @@
 // The worker thread's entry. It warms up before it takes its first upload, so that no upload pays
 // for its first, slow analyses, and the server is ready only once every worker has.
+import { letGoOfScratch } from '../analysis/index.js';
 import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
+import { letGo } from './buffers.js';
 import { runAnalysis } from './job.js';
 import { warmUp } from './warm_up.js';
 import { serveAnalyses } from './worker_side.js';
 
 const diagnosis = { diagnose, isKnownLeaf };
 
+/**
+ * A worker this long without an upload gives back the buffers its analyses reuse (over 10 MiB for
+ * the longest recording): idle workers then hold little more than their code, and a crowd that
+ * keeps the workers waiting (uploads that stall) finds the memory free for the bodies it sends.
+ * Making them again costs the next analysis about a millisecond; a busy worker keeps them.
+ */
+const REST_AFTER_MS = 1000;
+
+/**
+ * The collector, when the process was started with --expose-gc (as the serve script starts it).
+ * A worker at rest allocates nothing, so V8 would not collect it for a long while, and what its
+ * warm-up and its latest analyses left behind (their garbage, the transforms' tables) would stay.
+ */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+function rest(): void {
+  letGoOfScratch(letGo);
+  collect?.();
+}
+
 // One upload's analysis; its buffers give their memory back here, as soon as it is done.
 serveAnalyses(
   (job) => runAnalysis(job, diagnosis),
-  () => void warmUp((job, handBack) => runAnalysis(job, diagnosis, handBack)),
+  () =>
+    void warmUp(
+      (job, handBack) => runAnalysis(job, diagnosis, handBack),
+      () => collect?.(),
+    ),
+  { afterMs: REST_AFTER_MS, rest },
 );

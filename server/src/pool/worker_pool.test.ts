@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
 import { AnalysisTimedOut, QueueFull } from './analyzer.js';
@@ -119,6 +119,23 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     await pool.warmed();
     await expect(pool.analyze(job('x'))).resolves.toMatchObject({ kind: 'report' });
     expect(pool.readiness()).toEqual({ kind: 'ready' });
+  });
+
+  it('lets a worker rest once it has gone a while without a job, and not while jobs keep coming', async () => {
+    pool = fakePool(1, 0, { workerData: { restAfterMs: 400 } });
+    const rests = async (): Promise<number> => {
+      const outcome = await pool!.analyze(job('rests'));
+      if (outcome.kind !== 'report') throw new Error('no report');
+      return Number(outcome.report.causes[0]!.title);
+    };
+    await pool.warmed();
+    // Once after its warm-up, once after each job followed by a pause.
+    await vi.waitFor(async () => expect(await rests()).toBe(1), { interval: 600, timeout: 10_000 });
+    await vi.waitFor(async () => expect(await rests()).toBe(2), { interval: 600, timeout: 10_000 });
+    // Jobs one after another, each within the pause of the last: no rest between them.
+    const counts = [];
+    for (let i = 0; i < 5; i++) counts.push(await rests());
+    expect(new Set(counts).size).toBe(1);
   });
 
   it('fails its warm-up, saying why, when a worker cannot start', async () => {

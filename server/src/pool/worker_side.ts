@@ -15,12 +15,28 @@ export type WorkerMessage =
   | { readonly kind: 'done'; readonly id: number; readonly outcome: AnalysisOutcome }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string };
 
-/** Serves the pool's jobs on this thread; `warmUp` runs before the first, and the pool sends none until it is over. */
-export function serveAnalyses(analyze: (job: AnalysisJob) => AnalysisOutcome, warmUp: () => void = () => {}): void {
+/** What a worker does once it has gone a while without a job: give back the memory its analyses reuse. */
+export interface Resting {
+  readonly afterMs: number;
+  readonly rest: () => void;
+}
+
+/**
+ * Serves the pool's jobs on this thread; `warmUp` runs before the first, and the pool sends none
+ * until it is over. Once the thread has had no job for `resting.afterMs` (after its warm-up or its
+ * latest job), it rests.
+ */
+export function serveAnalyses(analyze: (job: AnalysisJob) => AnalysisOutcome, warmUp: () => void = () => {}, resting?: Resting): void {
   const port = parentPort;
   if (port === null) throw new Error('the analysis must run in a worker thread of the pool');
   warmUp();
+  let restTimer: NodeJS.Timeout | undefined;
+  const restLater = (): void => {
+    if (resting !== undefined) restTimer = setTimeout(resting.rest, resting.afterMs).unref();
+  };
+  restLater();
   port.on('message', ({ id, job }: JobMessage) => {
+    clearTimeout(restTimer);
     let answer: WorkerMessage;
     try {
       answer = { kind: 'done', id, outcome: analyze(job) };
@@ -28,6 +44,7 @@ export function serveAnalyses(analyze: (job: AnalysisJob) => AnalysisOutcome, wa
       answer = { kind: 'failed', id, message: error instanceof Error ? error.message : String(error) };
     }
     port.postMessage(answer);
+    restLater();
   });
   port.postMessage({ kind: 'warmed' } satisfies WorkerMessage);
 }
