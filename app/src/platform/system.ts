@@ -1,7 +1,6 @@
-// The app's native system channel, named after the application id with the suffix "/system".
-// On a phone it is the Capacitor plugin "ZorvSystem", whose native side (SystemPlugin on Android
-// and iOS) answers to the "ru.zorv.app/system" channel. On the web there is no such channel and
-// its methods do nothing.
+// The app's native system channel. On a phone it is the Capacitor plugin "ZorvSystem", whose
+// native side (SystemPlugin on Android and iOS) opens this application's page in the platform's
+// settings. On the web there is no such channel and its methods do nothing.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { noteFailure } from './failure_log.ts';
 
@@ -10,8 +9,6 @@ export interface SystemChannel {
   openAppSettings(): Promise<void>;
 }
 
-export const APPLICATION_ID = 'ru.zorv.app';
-export const SYSTEM_CHANNEL_NAME = `${APPLICATION_ID}/system`;
 /** The name under which the native side registers the channel's plugin. */
 export const SYSTEM_PLUGIN_NAME = 'ZorvSystem';
 

@@ -4,24 +4,29 @@
 import { type Features, SOUND_CLASSES, type SoundClass } from '../analysis/index.js';
 import { ramp } from '../analysis/stats.js';
 
-export const CONTEXT_DETECTORS = ['engine_running', 'sub_heavy', 'low_band', 'mid_band', 'bright', 'noisy', 'tonal', 'revving'] as const;
+export const CONTEXT_DETECTORS = [
+  /** A running engine is heard: the firing comb of its harmonics stands out. */
+  'engine_running',
+  /** Much of the energy lies below 150 Hz (the firing of the engine, road rumble, a heavy knock). */
+  'sub_heavy',
+  /** Much of the energy lies at 150–500 Hz (an exhaust drone, a rumble). */
+  'low_band',
+  /** Much of the energy lies at 500–2000 Hz (whirring bearings, scraping, rattles). */
+  'mid_band',
+  /** Much of the energy lies above 2 kHz (hiss, squeal, scraping, ticks). */
+  'bright',
+  /** The spectrum is flat, as of broadband noise rather than tones and harmonics. */
+  'noisy',
+  /** A narrow tone that is not an engine harmonic stands well above its neighbourhood. */
+  'tonal',
+  /** The engine speed rises and falls during the recording. */
+  'revving',
+] as const;
 
 export type ContextDetector = (typeof CONTEXT_DETECTORS)[number];
 export type Detector = SoundClass | ContextDetector;
 
 export const DETECTORS: readonly Detector[] = [...SOUND_CLASSES, ...CONTEXT_DETECTORS];
-
-/** What each context detector means, for the data file and the people who extend it. */
-export const DETECTOR_MEANINGS: Record<ContextDetector, string> = {
-  engine_running: 'a running engine is heard: the firing comb of its harmonics stands out',
-  sub_heavy: 'much of the energy lies below 150 Hz (the firing of the engine, road rumble, a heavy knock)',
-  low_band: 'much of the energy lies at 150–500 Hz (an exhaust drone, a rumble)',
-  mid_band: 'much of the energy lies at 500–2000 Hz (whirring bearings, scraping, rattles)',
-  bright: 'much of the energy lies above 2 kHz (hiss, squeal, scraping, ticks)',
-  noisy: 'the spectrum is flat, as of broadband noise rather than tones and harmonics',
-  tonal: 'a narrow tone that is not an engine harmonic stands well above its neighbourhood',
-  revving: 'the engine speed rises and falls during the recording',
-};
 
 export type DetectorValues = Readonly<Record<Detector, number>>;
 

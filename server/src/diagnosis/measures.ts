@@ -6,56 +6,52 @@
 import type { Features } from '../analysis/index.js';
 
 export const MEASURES = [
+  /** ln of the share of the energy below 150 Hz. */
   'sub_share',
+  /** ln of the share at 150–500 Hz. */
   'low_share',
+  /** ln of the share at 500–2000 Hz. */
   'mid_share',
+  /** ln of the share above 2 kHz. */
   'high_share',
+  /** ln of the spectral centroid, Hz. */
   'centroid',
+  /** Spectral flatness 100–8000 Hz (1: white noise). */
   'flatness',
+  /** Spectral flatness 500–8000 Hz. */
   'upper_flatness',
+  /** Spectral flatness where the noise above 1 kHz lives. */
   'hiss_flatness',
+  /** Rise (dB) of the most prominent band of noise above 1 kHz over its sides. */
   'hump',
+  /** Frame-to-frame spread (dB) of the energy above 500 Hz. */
   'modulation',
+  /** 20–200 Hz fluctuation of the amplitude above 500 Hz. */
   'roughness',
+  /** ln(1 + excess kurtosis) of the impulse band, median over the seconds. */
   'impulsiveness',
+  /** Peak over RMS (dB) of the impulse band, median over the seconds. */
   'crest',
+  /** Onsets per second. */
   'onset_rate',
+  /** Regularity (0..1) of the onsets. */
   'rhythm',
+  /** Median rise (dB) of the onsets. */
   'onset_strength',
+  /** Confidence (0..1) of the running engine's firing comb. */
   'engine_comb',
+  /** Confidence (0..1) of a starter cranking the engine. */
   'cranking',
+  /** Prominence (dB) of the strongest lasting tone that is not an engine harmonic. */
   'tone',
+  /** Spread (%) of the engine speed over the recording. */
   'speed_spread',
+  /** Difference (dB) between the loud and the quiet frames. */
   'dynamics',
 ] as const;
 
 export type Measure = (typeof MEASURES)[number];
 export type MeasureValues = Readonly<Record<Measure, number>>;
-
-/** What each measure is, for the data file and the people who read it. */
-export const MEASURE_MEANINGS: Record<Measure, string> = {
-  sub_share: 'ln of the share of the energy below 150 Hz',
-  low_share: 'ln of the share at 150–500 Hz',
-  mid_share: 'ln of the share at 500–2000 Hz',
-  high_share: 'ln of the share above 2 kHz',
-  centroid: 'ln of the spectral centroid, Hz',
-  flatness: 'spectral flatness 100–8000 Hz (1: white noise)',
-  upper_flatness: 'spectral flatness 500–8000 Hz',
-  hiss_flatness: 'spectral flatness where the noise above 1 kHz lives',
-  hump: 'rise (dB) of the most prominent band of noise above 1 kHz over its sides',
-  modulation: 'frame-to-frame spread (dB) of the energy above 500 Hz',
-  roughness: '20–200 Hz fluctuation of the amplitude above 500 Hz',
-  impulsiveness: 'ln(1 + excess kurtosis) of the impulse band, median over the seconds',
-  crest: 'peak over RMS (dB) of the impulse band, median over the seconds',
-  onset_rate: 'onsets per second',
-  rhythm: 'regularity (0..1) of the onsets',
-  onset_strength: 'median rise (dB) of the onsets',
-  engine_comb: "confidence (0..1) of the running engine's firing comb",
-  cranking: 'confidence (0..1) of a starter cranking the engine',
-  tone: 'prominence (dB) of the strongest lasting tone that is not an engine harmonic',
-  speed_spread: 'spread (%) of the engine speed over the recording',
-  dynamics: 'difference (dB) between the loud and the quiet frames',
-};
 
 const ln = (x: number): number => Math.log(Math.max(1e-4, x));
 

@@ -6,11 +6,6 @@ export function frameTimeS(f: number): number {
   return (f * HOP_SIZE + FRAME_SIZE / 2) / SAMPLE_RATE;
 }
 
-/** The frame whose middle is nearest t. */
-export function frameAt(tS: number, frames: number): number {
-  return Math.max(0, Math.min(frames - 1, Math.round((tS * SAMPLE_RATE - FRAME_SIZE / 2) / HOP_SIZE)));
-}
-
 /** Bins [from, to) whose centres lie from lowHz up to highHz; at least one. */
 export function binRange(lowHz: number, highHz: number): readonly [number, number] {
   const from = Math.max(1, Math.ceil(lowHz / BIN_HZ));

@@ -1,7 +1,7 @@
 import Capacitor
 import UIKit
 
-/// The app's "ru.zorv.app/system" channel: opens this app's page in the system settings.
+/// The app's system channel, the plugin "ZorvSystem": opens this app's page in the system settings.
 @objc(SystemPlugin)
 public class SystemPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "SystemPlugin"

@@ -8,7 +8,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** The app's "ru.zorv.app/system" channel: opens this app's page in the system settings. */
+/** The app's system channel, the plugin "ZorvSystem": opens this app's page in the system settings. */
 @CapacitorPlugin(name = "ZorvSystem")
 public class SystemPlugin extends Plugin {
 
