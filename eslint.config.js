@@ -39,27 +39,60 @@ const appZones = [
   },
 ];
 
-/** The server's layers, bottom to top: audio → analysis → diagnosis → pool → http → main. */
+/**
+ * The server's layers, bottom to top (all over the wire contract, which has its zone below):
+ * audio → analysis → diagnosis → heard → pool → http → main, with quota beside pool and the
+ * analyze tool (cli) on top.
+ */
+const serverLayers = {
+  audio: `${server}/audio`,
+  analysis: `${server}/analysis`,
+  diagnosis: `${server}/diagnosis`,
+  heard: `${server}/heard`,
+  pool: `${server}/pool`,
+  quota: `${server}/quota`,
+  http: `${server}/http`,
+  main: `${server}/main.ts`,
+  cli: `${server}/cli`,
+};
+const { audio, analysis, diagnosis, heard, pool, quota, http, main, cli } = serverLayers;
 const serverZones = [
   {
-    target: `${server}/audio`,
-    from: [`${server}/diagnosis`, `${server}/pool`, `${server}/http`, `${server}/quota`, `${server}/main.ts`],
+    target: audio,
+    from: [diagnosis, heard, pool, http, quota, main, cli],
     message: 'Reading audio knows nothing of what is done with it.',
   },
   {
-    target: `${server}/analysis`,
-    from: [`${server}/diagnosis`, `${server}/pool`, `${server}/http`, `${server}/quota`, `${server}/main.ts`],
+    // The rate converter filters through the analysis's transforms, and through nothing else of it.
+    target: audio,
+    from: analysis,
+    except: ['./fft.ts'],
+    message: 'Reading audio knows nothing of what is done with it: of the analysis it uses only the transforms.',
+  },
+  {
+    target: analysis,
+    from: [diagnosis, heard, pool, http, quota, main, cli],
     message: 'Analysis measures and knows nothing of causes: diagnosis reads analysis, never the other way round.',
   },
   {
-    target: `${server}/diagnosis`,
-    from: [`${server}/pool`, `${server}/http`, `${server}/quota`, `${server}/main.ts`],
-    message: 'Diagnosis decides and knows nothing of how it is served: the HTTP layer reads diagnosis, never the other way round.',
+    target: diagnosis,
+    from: [heard, pool, http, quota, main, cli],
+    message: 'Diagnosis decides and knows nothing of how it is shown or served: the job puts what was heard beside it.',
   },
   {
-    target: [`${server}/pool`, `${server}/quota`],
-    from: [`${server}/http`, `${server}/main.ts`],
+    target: heard,
+    from: [pool, http, quota, main, cli],
+    message: 'What was heard reads the analysis and the diagnosis and knows nothing of how it is served.',
+  },
+  {
+    target: [pool, quota],
+    from: [http, main, cli],
     message: 'The HTTP layer uses the worker pool and the quota, never the other way round.',
+  },
+  {
+    target: http,
+    from: [main, cli],
+    message: 'Start-up and the analyze tool use the HTTP layer, never the other way round.',
   },
   {
     target: ['server/src', 'server/test'],

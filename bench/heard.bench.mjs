@@ -48,12 +48,12 @@ async function serverRows() {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   try {
-    const { diagnose } = await import(`${OUT_DIR}/diagnosis/index.js`);
+    const { reportWithHeard } = await import(`${OUT_DIR}/pool/full_report.js`);
     const { analyzeRecording } = await import(`${OUT_DIR}/analysis/index.js`);
     const { describeHeard } = await import(`${OUT_DIR}/heard/index.js`);
     const samples = recording(30);
     const input = { samples, leafId: '', answers: [], car: { make: 'Lada', model: 'Vesta', year: 2018, mileage_km: 90000 } };
-    const { report } = diagnose(input);
+    const { report } = reportWithHeard(input);
     const bytes = Buffer.byteLength(JSON.stringify(report));
     const bandsBytes = Buffer.byteLength(JSON.stringify(report.heard.bands));
 

@@ -9,7 +9,7 @@ import { upperMedian } from './median.mjs';
 
 const [server, mode] = process.argv.slice(2);
 const { runAnalysis } = await import(`${server}/pool/job.js`);
-const { diagnose, isKnownLeaf } = await import(`${server}/diagnosis/index.js`);
+const { diagnosisWithHeard: diagnosis } = await import(`${server}/pool/full_report.js`);
 const { WorkerPoolAnalyzer } = await import(`${server}/pool/worker_pool.js`);
 const { warmUp } = await import(`${server}/pool/warm_up.js`);
 const { ArrivingBytes } = await import(`${server}/http/arriving_bytes.js`);
@@ -31,7 +31,6 @@ function uploaded(wav) {
   return arriving.bytes();
 }
 const job = (wav) => ({ audio: uploaded(wav), ...UPLOAD_QUESTIONS });
-const diagnosis = { diagnose, isKnownLeaf };
 
 // The first upload of a fresh worker, before anything else ran in this process, three times (a
 // single upload on a shared machine is noisy): a worker that starts is handed a recording it

@@ -32,11 +32,10 @@ if (isMainThread) {
 } else {
   const { server, wav, next, uploads } = workerData;
   const { runAnalysis } = await import(`${server}/pool/job.js`);
-  const { diagnose, isKnownLeaf } = await import(`${server}/diagnosis/index.js`);
+  const { diagnosisWithHeard: diagnosis } = await import(`${server}/pool/full_report.js`);
   const { warmUp } = await import(`${server}/pool/warm_up.js`);
   const { ArrivingBytes } = await import(`${server}/http/arriving_bytes.js`);
   const { AUDIO_LIMIT } = await import(`${server}/http/upload.js`);
-  const diagnosis = { diagnose, isKnownLeaf };
   const questions = { leafId: '', answers: [], car: { make: 'Лада', model: 'Веста', year: 2019, mileage_km: 64000 } };
   // The upload as the server holds it: gathered in an ArrivingBytes buffer as it comes off the wire.
   const job = () => {

@@ -6,7 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withoutSilentEdges } from '../src/analysis/measure.js';
-import { MIN_DURATION_S, readRecording } from '../src/audio/index.js';
+import { MIN_DURATION_S } from '../src/analysis/index.js';
+import { readRecording } from '../src/audio/index.js';
 import { SincResampler, TARGET_RATE, toInt16 } from '../../app/src/platform/pcm_capture.js';
 import { labelRows, loopedTo, sharedFolder } from '../../scripts/shared_audio.mjs';
 import { FAMILIES, type Family, familyOf } from './families.js';

@@ -7,8 +7,8 @@
 // tuning folder) judged by the model fitted on every tuning clip.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { refusalOf } from '../src/analysis/index.js';
-import { AudioRejected, MAX_DURATION_S, MIN_DURATION_S, checkQuality, readRecording } from '../src/audio/index.js';
+import { MAX_DURATION_S, MIN_DURATION_S, checkQuality, refusalOf } from '../src/analysis/index.js';
+import { AudioRejected, readRecording } from '../src/audio/index.js';
 import { CORPUS_MISSING, labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { FAMILIES } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';

@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AnswerJson, CarJson } from '@zorv/contract';
-import type { MeasuredRecording } from '../analysis/index.js';
-import { AudioRejected, checkQuality, readRecording } from '../audio/index.js';
-import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
+import { checkQuality, type MeasuredRecording } from '../analysis/index.js';
+import { AudioRejected, readRecording } from '../audio/index.js';
+import { isKnownLeaf } from '../diagnosis/index.js';
+import { reportWithHeard } from '../pool/full_report.js';
 
 export const USAGE = 'usage: analyze file.wav [--leaf ID] [--answers answers.json] [--car car.json]';
 
@@ -57,7 +58,7 @@ export function runAnalyze(argv: readonly string[], io: CliIo): number {
     if (leafId !== '' && !isKnownLeaf(leafId)) io.stderr(`warning: leaf "${leafId}" is not known; analysing without it\n`);
     const answers = values.answers ? readAnswers(values.answers, io) : [];
     const car = values.car ? readCar(values.car, io) : null;
-    const { report, features } = diagnose({ samples: recording.samples, measured, leafId: isKnownLeaf(leafId) ? leafId : '', answers, car });
+    const { report, features } = reportWithHeard({ samples: recording.samples, measured, leafId: isKnownLeaf(leafId) ? leafId : '', answers, car });
     io.stdout(`${JSON.stringify({ report, features }, null, 2)}\n`);
     return 0;
   } catch (error) {

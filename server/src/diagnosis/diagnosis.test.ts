@@ -34,19 +34,9 @@ describe('report form', () => {
     ['a hiss under an unknown leaf', () => signals.vacuumHiss(), 'leaf_of_a_newer_app'],
   ];
 
-  it.each(cases)('has all seven keys and what was heard, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
+  it.each(cases)('has all seven keys, 3–5 causes and whole percentages for %s', (_name, make, leafId) => {
     const result = diagnose({ samples: make(), leafId, answers: isKnownLeaf(leafId) ? answersTo(leafId) : [], car: CAR }, NOW).report;
-    // What was heard comes after the seven, for any recording with sound to picture.
-    expect(Object.keys(result)).toEqual([
-      'causes',
-      'urgency',
-      'urgency_reason',
-      'mechanic_brief',
-      'mechanic_questions',
-      'red_flags',
-      'disclaimer',
-      ...(result.heard ? ['heard'] : []),
-    ]);
+    expect(Object.keys(result)).toEqual(['causes', 'urgency', 'urgency_reason', 'mechanic_brief', 'mechanic_questions', 'red_flags', 'disclaimer']);
     expect(['ok', 'warn', 'stop']).toContain(result.urgency);
     expect(result.causes.length).toBeGreaterThanOrEqual(3);
     expect(result.causes.length).toBeLessThanOrEqual(5);
@@ -226,14 +216,14 @@ describe('numbers an owner reads', () => {
   // Decibels tell an owner nothing and a mechanic little; a rhythm is counted, not given in hertz.
   it.each(recordings)('for %s, come without decibels, as a count per second for a rhythm, in plain words', (_name, make, leafId) => {
     const result = report(make(), leafId).report;
-    const read = [result.urgency_reason, ...result.causes.map((c) => c.why), ...result.mechanic_brief, ...(result.heard?.notes ?? [])];
+    const read = [result.urgency_reason, ...result.causes.map((c) => c.why), ...result.mechanic_brief];
     expect(read.filter((sentence) => /дБ|ритмом|шершав/.test(sentence))).toEqual([]);
   });
 });
 
 describe('what a report never claims', () => {
-  /** Every sentence a report shows: reasons, urgency, the brief, the notes of the picture. */
-  const sentences = (r: ReportJson): string[] => [r.urgency_reason, ...r.causes.map((c) => c.why), ...r.mechanic_brief, ...(r.heard?.notes ?? [])];
+  /** Every sentence the diagnosis shows: reasons, urgency, the brief (the notes of what was heard are held to the same in heard.test.ts). */
+  const sentences = (r: ReportJson): string[] => [r.urgency_reason, ...r.causes.map((c) => c.why), ...r.mechanic_brief];
   const recordings: [string, () => Float32Array][] = [
     ['a healthy idle', () => signals.normalIdle(820, 6)],
     ['a quiet idle', () => signals.normalIdle(750).map((v) => v * 1e-3)],

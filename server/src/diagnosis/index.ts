@@ -1,8 +1,8 @@
-// Entry point of the analysis: 16 kHz mono samples plus the owner's answers and car in, the
-// report and the measured features out. Pure and synchronous; the HTTP layer runs it in a worker.
+// Entry point of the diagnosis: 16 kHz mono samples plus the owner's answers and car in, the
+// report of the causes and the measured features out. Pure and synchronous; the workers run it,
+// and put what was heard beside it (see pool/full_report.ts).
 import type { AnswerJson, CarJson, ReportJson } from '@zorv/contract';
 import { type Features, type MeasuredRecording, analyzeRecording, classify } from '../analysis/index.js';
-import { describeHeard } from '../heard/index.js';
 import { isLeafId } from './leaves.js';
 import { rank } from './posterior.js';
 import type { SoundModel } from './sound_model.js';
@@ -28,9 +28,7 @@ export interface DiagnosisResult {
 /** `now` dates the car's age; the server passes the current time. */
 export function diagnose(input: DiagnosisInput, now: Date = new Date()): DiagnosisResult {
   const recording = input.measured ? classify(input.measured) : analyzeRecording(input.samples);
-  const report = reportFor(recording.features, input, now);
-  const heard = describeHeard(recording, report.causes, input.answers);
-  return { report: heard ? { ...report, heard } : report, features: { ...recording.features } };
+  return { report: reportFor(recording.features, input, now), features: { ...recording.features } };
 }
 
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */

@@ -1,20 +1,8 @@
-import {
-  type HeardJson,
-  type HeardMarkKind,
-  LEVEL_RANGE_DB,
-  MAX_COLUMNS,
-  PICTURE_BANDS,
-  PICTURE_HIGH_HZ,
-  PICTURE_LOW_HZ,
-  type ReportJson,
-  heardForm,
-  isSentReport,
-} from '@zorv/contract';
-import { SENT_REPORTS } from '@zorv/contract/fixtures';
+import { type HeardJson, type HeardMarkKind, LEVEL_RANGE_DB, MAX_COLUMNS, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ, heardForm } from '@zorv/contract';
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
 import { analyze, analyzeRecording } from '../analysis/index.js';
-import { diagnose, reportFor } from '../diagnosis/index.js';
+import { reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
 import { describeHeard } from './index.js';
 import { plural, timesPerSecond } from '../diagnosis/format.js';
@@ -35,9 +23,7 @@ function listen(samples: Float32Array) {
 }
 
 function heardIn(samples: Float32Array): HeardJson {
-  const { report } = diagnose({ samples, leafId: '', answers: [], car: null });
-  expect(report.heard).toBeDefined();
-  return report.heard!;
+  return listen(samples).heard;
 }
 
 function rmsScaled(x: Float32Array, level: number): Float32Array {
@@ -234,10 +220,9 @@ describe('the picture', () => {
   it.each<[string, Float32Array]>([
     ['digital silence', new Float32Array(5 * RATE)],
     ['a fifth of a second', Float32Array.from({ length: RATE / 5 }, (_, i) => 0.3 * Math.sin(i / 3))],
-  ])('is left out of the report for %s, too short for one column', (_name, samples) => {
-    const { report } = diagnose({ samples, leafId: '', answers: [], car: null });
-    expect(report.heard).toBeUndefined();
-    expect(isSentReport(report)).toBe(true);
+  ])('is not made for %s, too short for one column', (_name, samples) => {
+    const recording = analyzeRecording(samples);
+    expect(describeHeard(recording, reportFor(recording.features, { leafId: '', answers: [], car: null }).causes)).toBeNull();
   });
 
   it.each([5, 10, 30, 35])('of a %i s recording is at most 90 columns of 32 bands, each column a third of a second or longer', (seconds) => {
@@ -385,6 +370,30 @@ describe('notes', () => {
   });
 });
 
+describe('the notes an owner reads', () => {
+  const recordings: [string, () => Float32Array][] = [
+    ['a squeal', () => signals.beltSqueal()],
+    ['a grinding', () => signals.brakeGrinding()],
+    ['a rod knock', () => signals.rodKnock(745, 14)],
+    ['a lifter tick', () => signals.lifterTick()],
+    ['a heat-shield rattle', () => signals.heatShieldRattle()],
+    ['a hiss', () => signals.vacuumHiss()],
+    ['CV-joint clicks', () => signals.cvJointClicks()],
+    ['a suspension clunk', () => signals.suspensionClunk()],
+    ['road-like pink noise', () => signals.noise(8, 'pink', 4).map((v) => v * 0.2)],
+    ['a healthy idle', () => signals.normalIdle(820, 6)],
+    ['a quiet idle', () => signals.normalIdle(750).map((v) => v * 1e-3)],
+  ];
+
+  // Decibels tell an owner nothing; a rhythm is counted, not given in hertz; and what was not
+  // recognised is never said not to be there.
+  it.each(recordings)('for %s, come without decibels, in plain words, never saying a fault is not there', (_name, make) => {
+    const { notes } = listen(make()).heard;
+    expect(notes.filter((sentence) => /дБ|ритмом|шершав/.test(sentence))).toEqual([]);
+    expect(notes.filter((sentence) => /опасного .*не слышно|ударов нет|работает ровно|шумов в записи нет|неисправность не слышна/.test(sentence))).toEqual([]);
+  });
+});
+
 describe('the wire form of heard', () => {
   const good = heardIn(signals.lifterTick());
   it.each<[string, unknown]>([
@@ -399,24 +408,6 @@ describe('the wire form of heard', () => {
   ])('refuses %s', (_name, heard) => {
     expect(isWireHeard(good)).toBe(true);
     expect(isWireHeard(heard)).toBe(false);
-  });
-});
-
-describe('a report going out', () => {
-  it('may leave heard out, and never carries a malformed one', () => {
-    const { report } = diagnose({ samples: signals.lifterTick(), leafId: '', answers: [], car: null });
-    const { heard, ...withoutHeard } = report;
-    expect(isSentReport(report)).toBe(true);
-    expect(isSentReport(withoutHeard)).toBe(true);
-    expect(isSentReport({ ...withoutHeard, heard: { ...heard, notes: 'Щелчки' } })).toBe(false);
-  });
-
-  it("has the keys of the reports the app is tested to read, in their order, and a heard one's keys", () => {
-    const { report } = diagnose({ samples: signals.beltSqueal(2, 4), leafId: '', answers: [], car: null });
-    const [, fixture] = SENT_REPORTS[0]! as [string, ReportJson];
-    expect(Object.keys(report)).toEqual(Object.keys(fixture));
-    expect(Object.keys(report.heard!)).toEqual(Object.keys(fixture.heard!));
-    expect(Object.keys(report.heard!.marks[0]!)).toEqual(Object.keys(fixture.heard!.marks[0]!));
   });
 });
 

@@ -1,8 +1,8 @@
 // One analysis from the uploaded bytes to the report: read the WAV, pass the quality gates,
 // diagnose. Runs inside a worker thread, so the HTTP event loop never does the heavy part.
 import type { AnswerJson, CarJson, ReportJson } from '@zorv/contract';
-import { AudioRejected, checkQuality, readRecording, type RejectionReason } from '../audio/index.js';
-import type { MeasuredRecording } from '../analysis/index.js';
+import { checkQuality, type MeasuredRecording } from '../analysis/index.js';
+import { AudioRejected, readRecording, type RejectionReason } from '../audio/index.js';
 import type { DiagnosisInput, DiagnosisResult } from '../diagnosis/index.js';
 import { letGo } from './buffers.js';
 

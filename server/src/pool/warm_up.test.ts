@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { measure } from '../analysis/index.js';
-import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
+import { isKnownLeaf } from '../diagnosis/index.js';
+import { diagnosisWithHeard as diagnosis } from './full_report.js';
 import { runAnalysis, type AnalysisJob, type AnalysisOutcome } from './job.js';
 import { warmUp } from './warm_up.js';
 import { warmUpSound } from './warm_up_sounds.js';
-
-const diagnosis = { diagnose, isKnownLeaf };
 
 describe('warmUp', () => {
   it('takes the made-up recordings down the roads uploads take: reports and refusals, other formats, the longest accepted, with and without a leaf', () => {

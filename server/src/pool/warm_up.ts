@@ -8,7 +8,7 @@
 // typed-array code on the assumption that no buffer of the thread was ever detached; the first
 // detached buffer breaks that assumption and throws away every function compiled so far, so a
 // warm-up that detached nothing left the next upload to run as cold as the first.
-import { MAX_DURATION_S } from '../audio/index.js';
+import { MAX_DURATION_S } from '../analysis/index.js';
 import { letGo, resizableBuffer } from './buffers.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { type WarmUpSound, warmUpSound } from './warm_up_sounds.js';

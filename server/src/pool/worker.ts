@@ -1,13 +1,11 @@
 // The worker thread's entry. It warms up before it takes its first upload, so that no upload pays
 // for its first, slow analyses, and the server is ready only once every worker has.
 import { letGoOfScratch } from '../analysis/index.js';
-import { diagnose, isKnownLeaf } from '../diagnosis/index.js';
 import { letGo } from './buffers.js';
+import { diagnosisWithHeard as diagnosis } from './full_report.js';
 import { runAnalysis } from './job.js';
 import { warmUp } from './warm_up.js';
 import { serveAnalyses } from './worker_side.js';
-
-const diagnosis = { diagnose, isKnownLeaf };
 
 /**
  * A worker this long without an upload gives back the buffers its analyses reuse (over 10 MiB for

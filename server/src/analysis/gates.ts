@@ -1,9 +1,10 @@
 // The gates a recording must pass before it is diagnosed. Each refusal tells the owner what was
 // wrong and how to record better, since sending the same file again cannot help. The level,
 // clipping and speech gates judge the analysis's own measurements, so the analysis is done once.
-import { QUALITY_LIMITS, type MeasuredRecording, measureRecording, refusalOf, type Refusal } from '../analysis/index.js';
-import type { Recording } from './recording.js';
-import { AudioRejected } from './rejected.js';
+import type { Recording } from '../audio/recording.js';
+import { AudioRejected } from '../audio/rejected.js';
+import { type MeasuredRecording, measureRecording } from './measure.js';
+import { QUALITY_LIMITS, refusalOf, type Refusal } from './quality.js';
 
 export const MIN_DURATION_S = QUALITY_LIMITS.minDurationS;
 export const MAX_DURATION_S = QUALITY_LIMITS.maxDurationS;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { analyze } from '../analysis/index.js';
+import { readRecording, type Recording } from '../audio/recording.js';
+import { AudioRejected, type RejectionReason } from '../audio/rejected.js';
 import { loopedClip, noise, realTuningClips, sine } from '../../test/sounds.js';
 import { spokenWav } from '../../test/speech.js';
 import { encodeWav } from '../../test/wav.js';
-import { checkQuality } from './quality.js';
-import { readRecording, type Recording } from './recording.js';
-import { AudioRejected, type RejectionReason } from './rejected.js';
+import { checkQuality } from './gates.js';
+import { analyze } from './index.js';
 
 const engine = (seconds: number): Float32Array => loopedClip('normal_engine_idle_0003.wav', seconds);
 const fromSamples = (samples: Float32Array, rate = 16000): Recording => readRecording(encodeWav([samples], { rate }));
