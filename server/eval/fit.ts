@@ -5,10 +5,11 @@ import { type Detector, detectorValues } from '../src/diagnosis/detectors.js';
 import { expectedShare } from '../src/diagnosis/expectations.js';
 import { measureValues } from '../src/diagnosis/measures.js';
 import { firstThreeBySource, scoreCauses } from '../src/diagnosis/posterior.js';
-import { type FitSettings, type SoundModel, type SoundWeights, type TrainingClip, fitSoundModel } from '../src/diagnosis/sound_model.js';
+import type { FitSettings, SoundModel, SoundWeights } from '../src/diagnosis/sound_model.js';
 import { type SoundSource, sourceOf } from '../src/diagnosis/sources.js';
 import { type Example, whenAnswer } from './evaluate.js';
 import { type Family, isRightCause } from './families.js';
+import { type TrainingClip, fitSoundModel } from './sound_model_fit.js';
 
 /**
  * The source of each family's noise. A family whose label does not say the source (an idle

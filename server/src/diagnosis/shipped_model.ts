@@ -2,6 +2,60 @@
 // as data beside the knowledge of causes. Checked when the module loads, so that a broken file
 // stops the server at start, not in the middle of a report.
 import data from './knowledge/sound_model.json' with { type: 'json' };
-import { type SoundModel, parseSoundModel } from './sound_model.js';
+import { type Detector, DETECTORS } from './detectors.js';
+import { MEASURES, type Measure } from './measures.js';
+import { type DetectorCalibration, MAX_RATE, MIN_RATE, type SoundModel, type SourceMeasures, type Spread } from './sound_model.js';
+import { SOUND_SOURCES, type SoundSource } from './sources.js';
+
+/** Checks a model read from data; throws naming what is wrong. */
+export function parseSoundModel(data: unknown): SoundModel {
+  const fail = (what: string): never => {
+    throw new Error(`sound model: ${what}`);
+  };
+  const record = (value: unknown, what: string): Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(`${what} must be an object`);
+  const number = (value: unknown, what: string, lo: number, hi: number): number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi ? value : fail(`${what} must be a number in ${lo}..${hi}`);
+  const measuresOf = (value: unknown, what: string): SourceMeasures => {
+    const s = record(value, what);
+    const m = record(s['measures'], `${what}.measures`);
+    const measures = {} as Record<Measure, Spread>;
+    for (const measure of MEASURES) {
+      const spread = record(m[measure], `${what}.${measure}`);
+      measures[measure] = {
+        mean: number(spread['mean'], `${what}.${measure}.mean`, -Infinity, Infinity),
+        sd: number(spread['sd'], `${what}.${measure}.sd`, 1e-3, Infinity),
+      };
+    }
+    return { clips: number(s['clips'], `${what}.clips`, 0, Infinity), measures };
+  };
+  const root = record(data, 'the model');
+  const detectorsData = record(root['detectors'], 'detectors');
+  const detectors = {} as Record<Detector, DetectorCalibration>;
+  for (const detector of DETECTORS) {
+    const d = record(detectorsData[detector], `detector ${detector}`);
+    const falseAlarm = number(d['falseAlarm'], `${detector}.falseAlarm`, MIN_RATE, MAX_RATE);
+    detectors[detector] = {
+      hit: number(d['hit'], `${detector}.hit`, falseAlarm, MAX_RATE),
+      falseAlarm,
+      expecting: number(d['expecting'], `${detector}.expecting`, 0, Infinity),
+      other: number(d['other'], `${detector}.other`, 0, Infinity),
+    };
+  }
+  for (const key of Object.keys(detectorsData)) if (!(DETECTORS as readonly string[]).includes(key)) fail(`unknown detector ${key}`);
+  const sourcesData = record(root['sources'], 'sources');
+  const sources = {} as Record<SoundSource, SourceMeasures>;
+  for (const source of SOUND_SOURCES) sources[source] = measuresOf(sourcesData[source], `source ${source}`);
+  for (const key of Object.keys(sourcesData)) if (!(SOUND_SOURCES as readonly string[]).includes(key)) fail(`unknown source ${key}`);
+  return {
+    priorClips: number(root['priorClips'], 'priorClips', 0, 1000),
+    sound: number(root['sound'], 'sound', 0, 1),
+    context: number(root['context'], 'context', 0, 1),
+    measures: number(root['measures'], 'measures', 0, 1),
+    allClips: measuresOf(root['allClips'], 'allClips'),
+    detectors,
+    sources,
+  };
+}
 
 export const SHIPPED_SOUND_MODEL: SoundModel = parseSoundModel(data);

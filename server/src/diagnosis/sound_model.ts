@@ -1,12 +1,13 @@
-// How far the sound may move the ranking, learned from labelled recordings. Every cause is on
-// one scale: the knowledge base says which sounds a cause makes, and the recordings teach only
-// how reliable each detector is, pooled over every family that makes the sound (how often it
-// fires on a recording of such a fault, and how often on anything else). A cause no recording
-// covers is thus judged exactly as one with many: no source is fitted to its own clips, and a
-// detector that stayed silent is no evidence at all, so no cause gains by explaining silence.
+// How far the sound may move the ranking: the sound model, and what a recording says for each
+// cause under it. Every cause is on one scale: the knowledge base says which sounds a cause
+// makes, and the model (fitted on labelled recordings by the evaluation's `npm run fit`) says
+// only how reliable each detector is, pooled over every family that makes the sound (how often
+// it fires on a recording of such a fault, and how often on anything else). A cause no recording
+// covers is thus judged exactly as one with many, and a detector that stayed silent is no
+// evidence at all, so no cause gains by explaining silence.
 import { CONTEXT_DETECTORS, type Detector, DETECTORS, type DetectorValues } from './detectors.js';
 import { MEASURES, type Measure, type MeasureValues } from './measures.js';
-import { SOUND_SOURCES, type SoundSource } from './sources.js';
+import type { SoundSource } from './sources.js';
 
 /** How reliable one detector is, over every training clip. */
 export interface DetectorCalibration {
@@ -53,84 +54,9 @@ export interface SoundModel extends FitSettings {
   readonly sources: Readonly<Record<SoundSource, SourceMeasures>>;
 }
 
-/** A labelled clip as the fit sees it. */
-export interface TrainingClip {
-  readonly source: SoundSource;
-  /** The causes its label stands for. */
-  readonly causes: readonly string[];
-  readonly detectors: DetectorValues;
-  readonly measures: MeasureValues;
-}
-
-/** How much of a detector's sound a cause makes (0..1, 1 for its main sound), as the knowledge base states. */
-export type Expectation = (causeId: string, detector: Detector) => number;
-
 /** No rate is certain: a detector can always misfire or miss. */
-const MIN_RATE = 0.03;
-const MAX_RATE = 0.97;
-/**
- * Where the rates start before any clip: a detector that fires on under a third of the faults
- * making its sound (on real microphones most fire faintly or not at all), and on few others.
- */
-const PRIOR_HIT = 0.3;
-const PRIOR_FALSE_ALARM = 0.08;
-
-export function fitSoundModel(clips: readonly TrainingClip[], expectation: Expectation, settings: FitSettings): SoundModel {
-  const { priorClips } = settings;
-  const detectors = {} as Record<Detector, DetectorCalibration>;
-  for (const detector of DETECTORS) {
-    let expecting = 0;
-    let other = 0;
-    let firedExpecting = 0;
-    let firedOther = 0;
-    for (const clip of clips) {
-      const expected = mean(clip.causes.map((id) => expectation(id, detector)));
-      const fired = clip.detectors[detector];
-      expecting += expected;
-      other += 1 - expected;
-      firedExpecting += expected * fired;
-      firedOther += (1 - expected) * fired;
-    }
-    const falseAlarm = clampRate((firedOther + priorClips * PRIOR_FALSE_ALARM) / (other + priorClips));
-    // A detector that fires no more on the sound it names than on anything else says nothing.
-    const hit = Math.max(falseAlarm, clampRate((firedExpecting + priorClips * PRIOR_HIT) / (expecting + priorClips)));
-    detectors[detector] = { hit: round(hit), falseAlarm: round(falseAlarm), expecting: round(expecting), other: round(other) };
-  }
-  const allClips = {
-    clips: clips.length,
-    measures: spreads(
-      clips.map((c) => c.measures),
-      null,
-      0,
-    ),
-  };
-  const sources = {} as Record<SoundSource, SourceMeasures>;
-  for (const source of SOUND_SOURCES) {
-    const own = clips.filter((c) => c.source === source).map((c) => c.measures);
-    sources[source] = { clips: own.length, measures: spreads(own, allClips.measures, priorClips) };
-  }
-  return { ...settings, allClips, detectors, sources };
-}
-
-/**
- * Mean and spread of each measure, drawn toward `prior` as if it were `priorClips` more clips.
- * The spread never falls below a tenth of the prior's: a handful of clips that happen to agree
- * must not make a source intolerant of any other recording.
- */
-function spreads(clips: readonly MeasureValues[], prior: Readonly<Record<Measure, Spread>> | null, priorClips: number): Record<Measure, Spread> {
-  const result = {} as Record<Measure, Spread>;
-  const k = prior ? priorClips : 0;
-  const n = clips.length + k;
-  for (const m of MEASURES) {
-    const sum = clips.reduce((acc, c) => acc + c[m], 0);
-    const mu = n > 0 ? (sum + k * (prior?.[m].mean ?? 0)) / n : 0;
-    const squares = clips.reduce((acc, c) => acc + (c[m] - mu) ** 2, 0);
-    const priorSd = prior?.[m].sd ?? 0;
-    const variance = n > 0 ? (squares + k * (priorSd ** 2 + ((prior?.[m].mean ?? mu) - mu) ** 2)) / n : 0;
-    result[m] = { mean: round(mu), sd: round(Math.max(Math.sqrt(variance), 0.1 * priorSd, 1e-3)) };
-  }
-  return result;
-}
+export const MIN_RATE = 0.03;
+export const MAX_RATE = 0.97;
 
 /** How one cause sounds under a model: how often each detector fires on it, and how its source's recordings measure. */
 export interface CauseSound {
@@ -232,66 +158,3 @@ function studentLog(x: number, { mean: mu, sd }: Spread): number {
 
 const CONTEXT_SET: ReadonlySet<Detector> = new Set(CONTEXT_DETECTORS);
 const FAULT_SOUNDS: readonly Detector[] = DETECTORS.filter((d) => !CONTEXT_SET.has(d) && d !== 'normal');
-
-/** Checks a model read from data; throws naming what is wrong. */
-export function parseSoundModel(data: unknown): SoundModel {
-  const fail = (what: string): never => {
-    throw new Error(`sound model: ${what}`);
-  };
-  const record = (value: unknown, what: string): Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(`${what} must be an object`);
-  const number = (value: unknown, what: string, lo: number, hi: number): number =>
-    typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi ? value : fail(`${what} must be a number in ${lo}..${hi}`);
-  const measuresOf = (value: unknown, what: string): SourceMeasures => {
-    const s = record(value, what);
-    const m = record(s['measures'], `${what}.measures`);
-    const measures = {} as Record<Measure, Spread>;
-    for (const measure of MEASURES) {
-      const spread = record(m[measure], `${what}.${measure}`);
-      measures[measure] = {
-        mean: number(spread['mean'], `${what}.${measure}.mean`, -Infinity, Infinity),
-        sd: number(spread['sd'], `${what}.${measure}.sd`, 1e-3, Infinity),
-      };
-    }
-    return { clips: number(s['clips'], `${what}.clips`, 0, Infinity), measures };
-  };
-  const root = record(data, 'the model');
-  const detectorsData = record(root['detectors'], 'detectors');
-  const detectors = {} as Record<Detector, DetectorCalibration>;
-  for (const detector of DETECTORS) {
-    const d = record(detectorsData[detector], `detector ${detector}`);
-    const falseAlarm = number(d['falseAlarm'], `${detector}.falseAlarm`, MIN_RATE, MAX_RATE);
-    detectors[detector] = {
-      hit: number(d['hit'], `${detector}.hit`, falseAlarm, MAX_RATE),
-      falseAlarm,
-      expecting: number(d['expecting'], `${detector}.expecting`, 0, Infinity),
-      other: number(d['other'], `${detector}.other`, 0, Infinity),
-    };
-  }
-  for (const key of Object.keys(detectorsData)) if (!(DETECTORS as readonly string[]).includes(key)) fail(`unknown detector ${key}`);
-  const sourcesData = record(root['sources'], 'sources');
-  const sources = {} as Record<SoundSource, SourceMeasures>;
-  for (const source of SOUND_SOURCES) sources[source] = measuresOf(sourcesData[source], `source ${source}`);
-  for (const key of Object.keys(sourcesData)) if (!(SOUND_SOURCES as readonly string[]).includes(key)) fail(`unknown source ${key}`);
-  return {
-    priorClips: number(root['priorClips'], 'priorClips', 0, 1000),
-    sound: number(root['sound'], 'sound', 0, 1),
-    context: number(root['context'], 'context', 0, 1),
-    measures: number(root['measures'], 'measures', 0, 1),
-    allClips: measuresOf(root['allClips'], 'allClips'),
-    detectors,
-    sources,
-  };
-}
-
-function mean(xs: readonly number[]): number {
-  return xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-}
-
-function clampRate(x: number): number {
-  return Math.min(MAX_RATE, Math.max(MIN_RATE, x));
-}
-
-function round(x: number): number {
-  return Math.round(x * 1000) / 1000;
-}

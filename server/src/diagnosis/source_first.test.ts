@@ -12,7 +12,7 @@ import { expectedShare } from './expectations.js';
 import { reportFor } from './index.js';
 import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
-import { type TrainingClip, fitSoundModel } from './sound_model.js';
+import { type TrainingClip, fitSoundModel } from '../../eval/sound_model_fit.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { sourceOf } from './sources.js';
 
