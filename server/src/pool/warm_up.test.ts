@@ -7,7 +7,7 @@ import { warmUp } from './warm_up.js';
 import { warmUpSound } from './warm_up_sounds.js';
 
 describe('warmUp', () => {
-  it('takes the made-up recordings down the roads uploads take: reports and refusals, other formats, the longest accepted, with and without a leaf', () => {
+  it('takes the made-up recordings down the roads uploads take: reports and refusals, other formats, the longest the app records, with and without a leaf', () => {
     const seen: { seconds: number; rate: number; channels: number; leaf: boolean; outcome: AnalysisOutcome }[] = [];
     warmUp((job, handBack) => {
       const view = new DataView(job.audio.buffer, job.audio.byteOffset);
@@ -24,7 +24,7 @@ describe('warmUp', () => {
     expect(seen).toContainEqual(expect.objectContaining({ rate: 44100, channels: 2, outcome: expect.objectContaining({ kind: 'report' }) }));
     expect(seen).toContainEqual(expect.objectContaining({ rate: 48000, channels: 2, outcome: expect.objectContaining({ kind: 'report' }) }));
     expect(seen.some((s) => s.leaf && s.outcome.kind === 'report')).toBe(true);
-    expect(Math.max(...seen.map((s) => s.seconds))).toBe(35);
+    expect(Math.max(...seen.map((s) => s.seconds))).toBe(30);
   });
 
   it('gives back the buffers its jobs are done with, as a worker does with an upload\u2019s', () => {

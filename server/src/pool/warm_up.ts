@@ -1,14 +1,15 @@
 // A worker's first analyses run several times slower than later ones, since the code is compiled
 // as it is first used. Each worker therefore analyses made-up recordings when it starts, before
 // it is handed an upload: sounds of several kinds (see warm_up_sounds.ts), refused ones among
-// them, some with a leaf, answers and a car, ending with one of the longest length accepted so
-// that the buffers it reuses are already grown.
+// them, some with a leaf, answers and a car, up to the longest the app records. Not beyond: a
+// longer one runs no code the 30 s clip has not (its one transform of a size of its own is made
+// in a fraction of a millisecond), what a worker grows for it is given back once the worker
+// rests (see worker.ts), and every worker warming up at once would hold it at the same moment.
 //
 // The warm-up lets go of its jobs' buffers as a worker's uploads do, detaching them. V8 compiles
 // typed-array code on the assumption that no buffer of the thread was ever detached; the first
 // detached buffer breaks that assumption and throws away every function compiled so far, so a
 // warm-up that detached nothing left the next upload to run as cold as the first.
-import { MAX_DURATION_S } from '../analysis/index.js';
 import { letGo, resizableBuffer } from './buffers.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { type WarmUpSound, warmUpSound } from './warm_up_sounds.js';
@@ -33,7 +34,6 @@ const CLIPS: readonly WarmUpClip[] = [
   { sound: 'idle', seconds: 5, rate: 44100, channels: 2 },
   { sound: 'revving', seconds: 5, rate: 48000, channels: 2 },
   ...[10, 20, 30].map((seconds, i) => ({ sound: ACCEPTED[i]!, seconds, rate: 16000, channels: 1 }) as const),
-  { sound: 'idle', seconds: Math.floor(MAX_DURATION_S), rate: 16000, channels: 1 },
 ];
 
 /** What an owner sends beside the sound, on every other clip: the questionnaire's leaf and answers, and the car. */
