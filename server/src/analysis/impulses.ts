@@ -40,6 +40,18 @@ const MIN_SPACING = 25;
 const MIN_LAG = 8; // ms: rhythms up to 125 Hz
 const MAX_LAG = 1000; // ms: rhythms down to 1 Hz
 
+/**
+ * Where each impulse band lies in the spectrum: where the analysis reads the rise at its onsets
+ * (the bands of the spectrum's summary, the lowest two together), and where the picture of the
+ * recording looks for their pitch.
+ */
+export const IMPULSE_BANDS_HZ: Readonly<Record<ImpulseBand, readonly [number, number]>> = {
+  low: [0, 500],
+  mid: [500, 2000],
+  high: [2000, SAMPLE_RATE / 2],
+  broad: [0, SAMPLE_RATE / 2],
+};
+
 /** A band this far (dB) below the loudest one is near empty: its "onsets" are noise in noise. */
 const EMPTY_BAND_DB = 35;
 /** Levels are floored this far (dB) below the loudest band, so that near-silence does not count. */
@@ -143,6 +155,7 @@ export function impulseFeatures(envelopes: readonly BandEnvelope[], engine: Engi
   const rhythmHz = regularity >= 0.15 && periodMs > 0 ? 1000 / periodMs : null;
   return {
     onsetCount: main.onsets.length,
+    onsetTimesS: main.onsets.map((ms) => ms / ENVELOPE_RATE),
     onsetRateHz: durationS > 0 ? main.onsets.length / durationS : 0,
     regularity,
     rhythmHz,

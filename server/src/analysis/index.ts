@@ -9,6 +9,7 @@ export type * from './types.js';
 export { SOUND_CLASSES } from './types.js';
 export { QUALITY_LIMITS, refusalOf, type Refusal } from './quality.js';
 export { checkQuality, MIN_DURATION_S, MAX_DURATION_S } from './gates.js';
+export { IMPULSE_BANDS_HZ } from './impulses.js';
 export { letGoOfScratch, measure, measureRecording, type MeasuredRecording };
 
 export type { EngineTrack, Spectrogram };

@@ -110,6 +110,11 @@ export type EngineRelation = 'camshaft' | 'crankshaft' | 'firing';
 
 export interface ImpulseFeatures {
   readonly onsetCount: number;
+  /**
+   * When each onset of the impulse band came, in seconds from the start of the measured
+   * recording (its silent edges left out), in order: what the picture of the recording marks.
+   */
+  readonly onsetTimesS: readonly number[];
   /** Onsets per second. */
   readonly onsetRateHz: number;
   /** 0..1: height of the autocorrelation of the onset envelope at the rhythm's period. */

@@ -1,8 +1,8 @@
 // The events that decided, placed on the picture: for each sound class that the report stands
 // on, the moments and frequencies where it shows most clearly in the spectrogram.
-import { type HeardMarkJson, type HeardMarkKind, PICTURE_BANDS, bandEdgeHz } from '@zorv/contract';
-import type { EngineTrack, Features, ImpulseBand, SoundClass, Spectrogram, Tone } from '../analysis/index.js';
-import { BIN_COUNT } from '../analysis/spectrogram.js';
+import { type HeardMarkJson, type HeardMarkKind, PICTURE_BANDS, PICTURE_HIGH_HZ, PICTURE_LOW_HZ, bandEdgeHz } from '@zorv/contract';
+import { type EngineTrack, type Features, IMPULSE_BANDS_HZ, type ImpulseBand, type SoundClass, type Spectrogram, type Tone } from '../analysis/index.js';
+import { BIN_COUNT, FRAME_SIZE, HOP_SIZE, SAMPLE_RATE } from '../analysis/spectrogram.js';
 import { parabolicOffset } from '../analysis/stats.js';
 import { firingTrack } from './engine_speed.js';
 import { BAND_BINS } from './picture.js';
@@ -46,13 +46,17 @@ const BASELINE_FRAMES = [2, 3, 4] as const;
 /** Single events (clicks, clunks) closer than this are one. */
 const MIN_EVENT_SPACING_S = 0.25;
 
-const IMPULSE_BANDS_HZ: Record<ImpulseBand, readonly [number, number]> = {
-  // Knocks and clunks ring below 150 Hz too: the low band reaches down to the picture's floor.
-  low: [50, 500],
-  mid: [500, 2000],
-  high: [2000, 8000],
-  broad: [50, 8000],
+/** Where an impulse band's pitch is looked for: the analysis's band, down to the picture's floor (knocks and clunks ring below 150 Hz too). */
+const IMPULSE_BANDS_PICTURED: Record<ImpulseBand, readonly [number, number]> = {
+  low: pictured(IMPULSE_BANDS_HZ.low),
+  mid: pictured(IMPULSE_BANDS_HZ.mid),
+  high: pictured(IMPULSE_BANDS_HZ.high),
+  broad: pictured(IMPULSE_BANDS_HZ.broad),
 };
+
+function pictured([lowHz, highHz]: readonly [number, number]): readonly [number, number] {
+  return [Math.max(lowHz, PICTURE_LOW_HZ), Math.min(highHz, PICTURE_HIGH_HZ)];
+}
 
 export function markKind(soundClass: FaultClass): HeardMarkKind {
   return soundClass;
@@ -78,7 +82,7 @@ function placesOf(recording: Listened, soundClass: FaultClass): Place[] {
   switch (soundClass) {
     case 'tick':
     case 'knock': {
-      const band = IMPULSE_BANDS_HZ[features.impulses.band];
+      const band = IMPULSE_BANDS_PICTURED[features.impulses.band];
       const train = inTrain(onsets(recording, band, NEIGHBOUR_RISE_DB), features.impulses.rhythmHz);
       // Impulses closer than a few frames blur into a steady band of noise in the spectrogram
       // (exhaust puffs at the firing rate): then it is the band that shows, where it is loudest.
@@ -86,14 +90,14 @@ function placesOf(recording: Listened, soundClass: FaultClass): Place[] {
       return strongestPerStretch(train, recording, 4);
     }
     case 'rattle':
-      return strongestPerStretch(onsets(recording, IMPULSE_BANDS_HZ[features.impulses.band]), recording, 3);
+      return strongestPerStretch(onsets(recording, IMPULSE_BANDS_PICTURED[features.impulses.band]), recording, 3);
     case 'crank':
       // The starter's compressions swell and ebb rather than strike: its loudest moments show
       // it, at the pitch that sounds loudest then (the pinion's whine or the compression's thud).
-      return loudestPerStretch(recording, IMPULSE_BANDS_HZ.low, 3, (f) => peakHz(recording.spectrogram, f, IMPULSE_BANDS_HZ.low));
+      return loudestPerStretch(recording, IMPULSE_BANDS_PICTURED.low, 3, (f) => peakHz(recording.spectrogram, f, IMPULSE_BANDS_PICTURED.low));
     case 'click':
     case 'clunk':
-      return strongestEvents(onsets(recording, IMPULSE_BANDS_HZ[features.impulses.band]), recording, 5);
+      return strongestEvents(onsets(recording, IMPULSE_BANDS_PICTURED[features.impulses.band]), recording, 5);
     case 'squeal': {
       const tone = lineTone('squeal', features);
       if (tone) return toneMarks(recording, tone);
@@ -128,12 +132,13 @@ interface Onset {
 }
 
 /**
- * Frames where the band rises at least MIN_RISE_DB over its level just before, at the peak of
- * that rise; each with the frequency that rose most. The rise is taken in the picture's bands
- * within the band, the one that rose most: a tick lights up its own narrow band, where the
- * background's noise does not drown it.
+ * The analysis's onsets (see analysis/impulses.ts), placed on the picture: each at the frame that
+ * holds it, with how far the band rose there over its level just before, kept when that is at
+ * least `minRiseDb`. The rise is taken in the picture's bands within the band, the one that rose
+ * most: a tick lights up its own narrow band, where the background's noise does not drown it.
+ * The analysis finds the onsets; the picture only says where they show and at what pitch.
  */
-export function onsets({ bandEnergies, spectrogram }: Listened, bandHz: readonly [number, number], minRiseDb = MIN_RISE_DB): Onset[] {
+export function onsets({ bandEnergies, spectrogram, features }: Listened, bandHz: readonly [number, number], minRiseDb = MIN_RISE_DB): Onset[] {
   const groups = subBands(bandHz);
   const frames = spectrogram.frames;
   const parts = groups.map(({ bands }) => {
@@ -146,31 +151,40 @@ export function onsets({ bandEnergies, spectrogram }: Listened, bandHz: readonly
     return energy;
   });
   const first = Math.max(...BASELINE_FRAMES);
-  const rise = new Float64Array(frames);
-  const risingPart = new Int32Array(frames);
-  for (let f = first; f < frames; f++) {
+  /** How far the band rose at frame f, in the stretch that rose most. */
+  const riseAt = (f: number): { riseDb: number; part: number } => {
     let best = 0;
+    let part = 0;
     for (let i = 0; i < parts.length; i++) {
       const energy = parts[i]!;
       const ratio = energy[f]! / Math.max(baselineOf(energy, f), 1e-30);
       if (ratio > best) {
         best = ratio;
-        risingPart[f] = i;
+        part = i;
       }
     }
-    rise[f] = best > 0 ? 10 * Math.log10(best) : 0;
-  }
+    return { riseDb: best > 0 ? 10 * Math.log10(best) : 0, part };
+  };
   const found: Onset[] = [];
-  for (let f = first; f < frames - 1; f++) {
-    if (rise[f]! >= minRiseDb && rise[f]! >= rise[f - 1]! && rise[f]! > rise[f + 1]!) {
-      // The strike's own frequency may lie just across the edge of the stretch that rose most
-      // in proportion: it is looked for there and in the stretches either side.
-      const part = risingPart[f]!;
-      const bins = [groups[Math.max(0, part - 1)]!.bins[0], groups[Math.min(groups.length - 1, part + 1)]!.bins[1]] as const;
-      found.push({ frame: f, riseDb: rise[f]!, bins, part });
-    }
+  for (const tS of features.impulses.onsetTimesS) {
+    // The frame whose middle lies just after the onset holds it whole; the rise peaks there or
+    // in a frame beside it (where the strike falls within a frame).
+    const holding = frameHolding(tS);
+    if (holding < first || holding >= frames) continue;
+    const candidates = [holding - 1, holding, holding + 1].filter((f) => f >= first && f < frames).map((frame) => ({ frame, ...riseAt(frame) }));
+    const { frame, riseDb, part } = candidates.reduce((a, b) => (b.riseDb > a.riseDb ? b : a));
+    if (riseDb < minRiseDb || found.at(-1)?.frame === frame) continue;
+    // The strike's own frequency may lie just across the edge of the stretch that rose most
+    // in proportion: it is looked for there and in the stretches either side.
+    const bins = [groups[Math.max(0, part - 1)]!.bins[0], groups[Math.min(groups.length - 1, part + 1)]!.bins[1]] as const;
+    found.push({ frame, riseDb, bins, part });
   }
   return found;
+}
+
+/** The frame whose middle lies 10 ms after a moment: the first to hold an impulse there whole. */
+function frameHolding(tS: number): number {
+  return Math.max(0, Math.round((tS * SAMPLE_RATE + 0.01 * SAMPLE_RATE - FRAME_SIZE / 2) / HOP_SIZE));
 }
 
 /** The level an onset at frame f rises from: the middle one of the frames just before it. */
