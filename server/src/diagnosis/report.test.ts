@@ -166,3 +166,26 @@ describe('the recording in words', () => {
     expect(text).not.toMatch(never);
   });
 });
+
+describe("the workshop's brief", () => {
+  // The engine speed is told once, and not in the words of a cause's «Почему» on the same report.
+  it.each<[string, AnswerJson[]]>([
+    ['no answers', []],
+    ['the first answer', [WHEN_IDLE]],
+  ])('of a plain idle with %s says the engine speed once, and nothing a cause already says', (_name, answers) => {
+    const features = analyze(signals.normalIdle(820, 6));
+    const evidence = { leafId: null, answers, car: null, features, now: NOW };
+    const report = buildReport(
+      ranked([
+        ['no_fault', 0.3],
+        ['valve_clearance', 0.2],
+        ['drive_belt_slip', 0.15],
+      ]),
+      evidence,
+    );
+    const brief = report.mechanic_brief.flatMap(sentencesOf);
+    expect(brief.join(' ').match(/об\/\u2060мин/g)).toHaveLength(1);
+    const whys = report.causes.flatMap((c) => sentencesOf(c.why));
+    expect(brief.filter((s) => whys.includes(s))).toEqual([]);
+  });
+});

@@ -409,6 +409,10 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
   const top = topHeardClass(features);
   if (features.evidence === 'weak' || !top) {
     items.push(`Запись мало что показала: ${weaknessReason(features)}.`);
+  } else if (top === 'normal') {
+    // Plain running is told as what the analysis did not recognise, with the engine speed once.
+    const engine = describeEngine(features);
+    items.push(`Посторонних тонов и ударов анализ в записи не узнал.${engine ? ` ${engine}` : ''}`);
   } else {
     const engine = describeEngine(features);
     items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
