@@ -120,28 +120,34 @@ describe("each cause's «Почему»", () => {
     for (const [name, make] of Object.entries(recordings)) features.set(name, analyze(make()));
   });
 
-  // The engine and the belt drive first: causes the sound may not fit, in the moment they sound in.
-  const ids = ['misfire', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'no_fault'];
+  const lists: Record<string, readonly string[]> = {
+    // The engine and the belt drive first: causes the sound may not fit, in the moment they sound in.
+    'the engine first': ['misfire', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'no_fault'],
+    // Two squeals of two sources, known apart by when they sound.
+    'two squeals': ['valve_clearance', 'drive_belt_slip', 'brake_pad_wear_indicator', 'exhaust_heat_shield', 'no_fault'],
+  };
   const shares = [0.38, 0.28, 0.19, 0.1, 0.05];
 
-  it.each(Object.keys(recordings).flatMap((recording) => [[recording, 'no answers'] as const, [recording, 'the first answer'] as const]))(
-    'with %s and %s, says under each cause what speaks for it, each sentence under one cause only',
-    (recording, answered) => {
-      const answers = answered === 'no answers' ? [] : [WHEN_IDLE];
-      const evidence = { leafId: null, answers, car: null, features: features.get(recording)!, now: NOW };
-      const { causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
-      const said = causes.map((c) => sentencesOf(c.why));
-      expect(said.filter((sentences) => sentences.every((s) => ABOUT_THE_RECORDING.test(s)))).toEqual([]);
-      const all = said.flat();
-      expect(all.filter((s, i) => all.indexOf(s) !== i)).toEqual([]);
-      expect(
-        said
-          .slice(1)
-          .flat()
-          .filter((s) => ABOUT_THE_RECORDING.test(s)),
-      ).toEqual([]);
-    },
-  );
+  it.each(
+    Object.keys(recordings).flatMap((recording) =>
+      Object.keys(lists).flatMap((list) => [[recording, 'no answers', list] as const, [recording, 'the first answer', list] as const]),
+    ),
+  )('with %s, %s and %s, says under each cause what speaks for it, each sentence under one cause only', (recording, answered, list) => {
+    const ids = lists[list]!;
+    const answers = answered === 'no answers' ? [] : [WHEN_IDLE];
+    const evidence = { leafId: null, answers, car: null, features: features.get(recording)!, now: NOW };
+    const { causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
+    const said = causes.map((c) => sentencesOf(c.why));
+    expect(said.filter((sentences) => sentences.every((s) => ABOUT_THE_RECORDING.test(s)))).toEqual([]);
+    const all = said.flat();
+    expect(all.filter((s, i) => all.indexOf(s) !== i)).toEqual([]);
+    expect(
+      said
+        .slice(1)
+        .flat()
+        .filter((s) => ABOUT_THE_RECORDING.test(s)),
+    ).toEqual([]);
+  });
 });
 
 describe('the recording in words', () => {

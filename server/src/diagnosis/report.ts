@@ -10,7 +10,7 @@ import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
-import { WHEN_QUESTION, situationFactors } from './situation.js';
+import { WHEN_FACTORS, WHEN_QUESTION, situationFactors } from './situation.js';
 import { SOURCE_NAMES, type SoundSource } from './sources.js';
 
 export const DISCLAIMER = 'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
@@ -42,10 +42,12 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     bySource,
   );
   const percentages = wholePercentages(listed.map((r) => (bySource ? r.sourceShare : r.probability)));
+  // Each sound heard is described in full under the first cause it speaks for.
+  const described = new Set<SoundClass>();
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: [why(r, evidence, heard, i === 0, decides), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
+    why: [why(r, evidence, heard, i === 0, decides, described), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
       .filter((part) => part !== '')
       .join(' '),
     check_yourself: r.cause.check,
@@ -95,7 +97,7 @@ function topHeardClass(features: Features): SoundClass | null {
  * moment named, or that it is common. What the recording as a whole did or did not show, or
  * what it sounded like instead, is said once, under the first cause, not repeated under every one.
  */
-function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, first: boolean, decides: boolean): string {
+function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, first: boolean, decides: boolean, described: Set<SoundClass>): string {
   const { features } = evidence;
   const parts: string[] = [];
   let speaks = true;
@@ -103,7 +105,8 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
   const heardHere = decides && soundMatch(r.cause, heard) >= FITS && best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID);
   if (heardHere) {
-    parts.push(describeClass(best, features));
+    parts.push(described.has(best) ? `Звук в записи (${CLASS_NAMES[best]}) похож и на эту причину.` : describeClass(best, features));
+    described.add(best);
   } else if (r.telling.length > 0) {
     parts.push(...closerTo(r, features));
   } else {
@@ -170,7 +173,30 @@ function whatSpeaksFor(r: RankedCause, evidence: Evidence): string {
       ? 'Одна из частых причин шума'
       : 'Одна из возможных причин шума';
   const sound = mainSound(r.cause);
-  return sound ? `${lead}; обычно её узнают по ${KNOWN_BY[sound]}.` : `${lead}.`;
+  // Unless the owner named the moment, the moments the source sounds in tell alike sounds apart.
+  const when = moment ? '' : soundsWhen(r.cause.source);
+  return sound ? `${lead}; обычно её узнают по ${KNOWN_BY[sound]}${when}.` : `${lead}.`;
+}
+
+/** The moments of the first question, as they end «обычно её узнают по визгу …». */
+const MOMENT_WORDS: Readonly<Record<string, string>> = {
+  braking: 'при торможении',
+  steering: 'при повороте руля',
+  bumps: 'на неровностях',
+  starting: 'при пуске мотора',
+  idle: 'на холостых',
+  accelerating: 'при разгоне',
+  driving: 'в движении',
+  shifting: 'при переключении передач',
+  after_off: 'после остановки мотора',
+};
+
+/** « на холостых или при разгоне»: the moments in which the source sounds most, or "" when none stands out. */
+function soundsWhen(source: SoundSource): string {
+  const moments = Object.entries(WHEN_FACTORS)
+    .filter(([option, factors]) => factors[source] >= 1 && MOMENT_WORDS[option])
+    .map(([option]) => MOMENT_WORDS[option]!);
+  return moments.length > 0 && moments.length <= 2 ? ` ${moments.join(' или ')}` : '';
 }
 
 /** The fault sound the cause makes most. */
