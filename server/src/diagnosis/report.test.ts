@@ -195,3 +195,24 @@ describe("the workshop's brief", () => {
     expect(brief.filter((s) => whys.includes(s))).toEqual([]);
   });
 });
+
+describe('the causes of the same source left out of the list', () => {
+  // Only a sound heard that speaks for the cause says that the others may sound the same.
+  it.each<[string, () => Float32Array, string]>([
+    ['a healthy idle', () => signals.normalIdle(820, 6), 'В том же узле почти так же вероятны: изношены гидрокомпенсаторы клапанов.'],
+    ['a lifter tick', () => signals.lifterTick(750), 'Так же может звучать: изношены гидрокомпенсаторы клапанов.'],
+  ])('are named after %s as «%s»', (_name, make, sentence) => {
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(make()), now: NOW };
+    const report = buildReport(
+      ranked([
+        ['valve_clearance', 0.3],
+        ['hydraulic_lifters', 0.25],
+        ['drive_belt_slip', 0.2],
+        ['exhaust_heat_shield', 0.15],
+      ]),
+      evidence,
+    );
+    expect(report.causes[0]!.title).toBe('Нарушены зазоры клапанов');
+    expect(report.causes[0]!.why).toContain(sentence);
+  });
+});

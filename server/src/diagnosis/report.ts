@@ -47,7 +47,11 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
-    why: [why(r, evidence, heard, i === 0, decides, described), bySource ? forTheSource(r, percentages[i]!) : '', soundsAlike(r, ranked, listed)]
+    why: [
+      why(r, evidence, heard, i === 0, decides, described),
+      bySource ? forTheSource(r, percentages[i]!) : '',
+      soundsAlike(r, ranked, listed, decides && soundMatch(r.cause, heard) >= FITS),
+    ]
       .filter((part) => part !== '')
       .join(' '),
     check_yourself: r.cause.check,
@@ -233,11 +237,16 @@ function forTheSource(r: RankedCause, shown: number): string {
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */
 const ALIKE = 0.5;
 
-/** Names the causes of the same source, left out of the list, that the sound fits nearly as well. */
-function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[]): string {
+/**
+ * Names the causes of the same source, left out of the list, that are nearly as likely: as
+ * sounding alike when the sound heard speaks for this cause, else only as as likely (nothing
+ * heard says how they sound).
+ */
+function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[], heardHere: boolean): string {
   const alike = ranked.filter((x) => x.cause.source === r.cause.source && !listed.includes(x) && x.probability >= ALIKE * r.probability).slice(0, 2);
   if (alike.length === 0) return '';
-  return `Так же может звучать: ${alike.map((x) => lowerFirst(x.cause.title)).join('; ')}.`;
+  const names = alike.map((x) => lowerFirst(x.cause.title)).join('; ');
+  return heardHere ? `Так же может звучать: ${names}.` : `В том же узле почти так же вероятны: ${names}.`;
 }
 
 /** "Изношен подшипник" → "изношен подшипник", but "ШРУС" stays as it is. */
