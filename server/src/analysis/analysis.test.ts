@@ -59,6 +59,18 @@ describe('sound classes of synthetic faults', () => {
   });
 });
 
+describe('plain running', () => {
+  const plain = (x: Float32Array): number => analyze(x).classes.find((c) => c.soundClass === 'normal')!.score;
+
+  it('is heard at idle speed, not from a clean comb alone held far above it', () => {
+    for (const rpm of [700, 900, 1100]) expect(plain(signals.normalIdle(rpm, 7))).toBeGreaterThan(0.9);
+    // The same clean engine at 1,600 rpm: it runs, but an exhaust's drone or a fault under
+    // the roar sounds so too.
+    expect(analyze(signals.normalIdle(1600, 7)).engine!.rpm).toBeCloseTo(1600, -2);
+    expect(plain(signals.normalIdle(1600, 7))).toBeLessThan(0.5);
+  });
+});
+
 describe('engine speed', () => {
   it.each([
     [750, 4, 1],
@@ -71,6 +83,20 @@ describe('engine speed', () => {
     expect(engine).not.toBeNull();
     expect(Math.abs(engine!.rpm / rpm - 1)).toBeLessThan(0.05);
     expect(engine!.firingHz).toBeCloseTo(((rpm / 60) * cylinders) / 2, 0);
+  });
+
+  it('finds an idle whose orders above 200 Hz drown in a roar, beating once per turn as a starter would, and takes it for no starter', () => {
+    // 700 rpm: the loudness swells once per turn (11.7 Hz), at the compression rate of a starter
+    // turning at 350 rpm; a starter is not held for 20 s.
+    const seconds = 20;
+    const idle = signals.normalIdle(700, 3, seconds);
+    const roar = signals.bandNoise(seconds, 180, 3000, 9);
+    const roarRms = Math.sqrt(roar.reduce((sum, v) => sum + v * v, 0) / roar.length);
+    const x = idle.map((v, i) => v * (1 + 0.8 * Math.cos((2 * Math.PI * (700 / 60) * i) / 16000)) + (0.4 / roarRms) * roar[i]!);
+    const features = analyze(x);
+    expect(features.cranking).toBeNull();
+    expect(features.engine!.confidence).toBeGreaterThanOrEqual(0.6);
+    expect(features.engine!.rpm).toBeCloseTo(700, -1);
   });
 
   it('finds no engine in road and brake noise', () => {
@@ -226,7 +252,7 @@ describe('the recording as handed over', () => {
 
 describe('features that hold on real microphones', () => {
   it('hears a starter cranking as cranking, not as a running engine', () => {
-    for (const rpm of [180, 250, 380]) {
+    for (const rpm of [180, 250, 380, 390]) {
       const features = analyze(signals.starterCranking(5, 10, rpm));
       expect(features.engine).toBeNull();
       expect(features.cranking).not.toBeNull();

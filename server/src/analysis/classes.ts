@@ -219,6 +219,14 @@ function spectrumNumbers(m: Measurements): Record<string, number> {
   };
 }
 
+/**
+ * Plain running is heard at idle, where an engine is left to itself (600–1,100 rpm warm, a cold
+ * one a little faster). Held well above it, the engine's own roar covers the faint faults and a
+ * drone of its orders is as often an exhaust's: a clean comb there says little.
+ */
+const IDLE_TOP_RPM = 1200;
+const ABOVE_IDLE_RPM = 1800;
+
 /** Every class scored, best first. */
 export function scoreClasses(m: Measurements): SoundClassScore[] {
   const scores: SoundClassScore[] = (Object.keys(scorers) as Exclude<SoundClass, 'normal'>[]).map((soundClass) => {
@@ -227,9 +235,10 @@ export function scoreClasses(m: Measurements): SoundClassScore[] {
   });
   const strongestFault = Math.max(...scores.map((s) => s.score));
   const engine = m.engine;
-  // Normal running: the firing comb is clear and nothing else stands out; a fault that is
-  // half heard already rules it out.
-  const normal = (engine?.confidence ?? 0) * (1 - ramp(strongestFault, 0.1, 0.55));
+  // Plain running: an engine heard at idle with nothing else standing out. Finding an engine
+  // is not enough (it runs under most faults too): above idle speed it says little, and a fault
+  // that is half heard already rules it out.
+  const normal = (engine?.confidence ?? 0) * (1 - ramp(engine?.rpm ?? 0, IDLE_TOP_RPM, ABOVE_IDLE_RPM)) * (1 - ramp(strongestFault, 0.1, 0.55));
   scores.push({
     soundClass: 'normal',
     score: round(normal, 3),

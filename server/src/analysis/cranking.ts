@@ -5,23 +5,31 @@
 import { ENVELOPE_RATE } from './engine.js';
 import type { BufferPool } from './buffer_pool.js';
 import { parabolicOffset, powerToDb, quantiles, ramp } from './stats.js';
-import type { Cranking, EngineSpeed } from './types.js';
+import type { Cranking } from './types.js';
 
 const SERIES_RATE = 100;
 const DECIMATION = ENVELOPE_RATE / SERIES_RATE;
 /** Compression rates looked at: 3.5–14 Hz (about 100–420 rpm for a four-cylinder). */
 const MIN_LAG = 7;
 const MAX_LAG = 29;
+/**
+ * A starter is held for ten seconds at most (longer, it overheats; a driver lets go and tries
+ * again): a steady rhythm over a longer recording in which an engine's comb was heard is that
+ * engine idling, its crank or camshaft beat in the loudness at a starter's rate.
+ */
+const LONGEST_CRANKING_S = 12;
 /** Level changes slower than this (s) are the recording, not the compressions. */
 const TREND_S = 0.5;
 
 /**
  * The starter's rhythm in the summed energy envelopes (1 kHz) of the bands, or null. A
- * confident running engine rules it out: its firing is the rhythm then.
+ * running engine heard more surely than the rhythm rules it out (`engineClaim`: how surely its
+ * comb tells it from a starter, null when no engine was heard): its firing is the rhythm then.
  */
-export function detectCranking(envelopes: readonly Float32Array[], engine: EngineSpeed | null, cylinders: number, scratch: BufferPool): Cranking | null {
+export function detectCranking(envelopes: readonly Float32Array[], engineClaim: number | null, cylinders: number, scratch: BufferPool): Cranking | null {
   const n = Math.floor(envelopes[0]!.length / DECIMATION);
   if (n < 4 * MAX_LAG) return null;
+  if (engineClaim !== null && n / SERIES_RATE > LONGEST_CRANKING_S) return null;
   const db = scratch.f64('cranking.db', n);
   let loudest = 0;
   for (let i = 0; i < n; i++) {
@@ -68,6 +76,6 @@ export function detectCranking(envelopes: readonly Float32Array[], engine: Engin
   const regularity = Math.min(1, acf[lag]!);
   const confidence = ramp(regularity, 0.2, 0.5) * ramp(depthDb, 1.5, 4);
   if (confidence < 0.2) return null;
-  if (engine && engine.confidence >= confidence) return null;
+  if (engineClaim !== null && engineClaim >= confidence) return null;
   return { crankRpm: ((compressionHz * 2) / cylinders) * 60, compressionHz, depthDb, regularity, confidence };
 }

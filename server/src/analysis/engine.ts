@@ -10,24 +10,38 @@ import type { EngineSpeed } from './types.js';
 export const ENVELOPE_RATE = 1000;
 
 /**
- * Combs searched: 300–4200 rpm for a four-cylinder (slower teeth blur into each other's
- * neighbourhood). Below 540 rpm no engine runs: a comb this slow is the crank order of the
- * firing comb at twice its rate. A starter's slower compression pulses are heard in the
- * loudness instead (cranking.ts).
+ * Combs searched: any periodic structure from 9 to 105 Hz (a four-cylinder's firing up to 3,150 rpm;
+ * a faster comb of a few teeth is as likely a tone's harmonics). Which rate of the engine the comb
+ * is (its firing or its crank) is decided afterwards, from the plausible crank speeds and from
+ * both series (`crankOf`). A slower comb (a camshaft's) is read at its multiples: taken as an
+ * engine's, it would turn a starter's compressions into a running engine.
  */
-const MIN_FIRING_HZ = 10;
-export const MIN_RUNNING_FIRING_HZ = 18;
-const MAX_FIRING_HZ = 140;
-const COMB_TOP_HZ = 400;
+const MIN_COMB_HZ = 9;
+const MAX_COMB_HZ = 105;
+/** A running engine turns at 540–6,000 rpm: slower is a starter, faster no road engine. */
+const MIN_CRANK_HZ = 9;
+const MAX_CRANK_HZ = 100;
+/**
+ * Teeth are read up to 200 Hz: an engine's own low orders live there, while the teeth above
+ * are mostly a struck part's ringing (a knock's resonance) or road noise, and would let a
+ * per-turn knock pose as the firing comb.
+ */
+const COMB_TOP_HZ = 200;
+/** Where a comb's teeth end: 200 Hz, or its fourth tooth for a fast one, within what the series holds. */
+function adaptiveTop(f0: number): number {
+  return Math.min(MAX_TOP_HZ, Math.max(COMB_TOP_HZ, 4.2 * f0));
+}
+const MAX_TOP_HZ = 400;
 /** A tooth must rise this much above its neighbourhood to pay for itself. */
 const TOOTH_COST_DB = 4;
 const TOOTH_HIT_DB = 6;
 
+/** The strongest periodic structure of a spectrum: its fundamental and how clearly it stands out. */
 export interface CombMatch {
-  readonly firingHz: number;
+  /** The comb's fundamental: the engine's firing, crank or camshaft rate. */
+  readonly combHz: number;
   readonly confidence: number;
   readonly combDb: number;
-  readonly halfOrderDb: number;
 }
 
 /** Power spectra of overlapping segments of a 1 kHz series. */
@@ -112,12 +126,17 @@ export class FiringCombSearch {
    * are often some dB weaker than the even ones and still real; in the short windows that
    * follow a revving engine, the crank-order teeth of a fast engine pose as a slower comb.
    */
+  /**
+   * `wholeSpectrum`: the teeth are read up to 400 Hz, for the short windows of a changing
+   * engine, where the low teeth alone let a revving engine's comb slip to a subharmonic.
+   */
   constructor(
     hzPerBin: number,
     private readonly climbDb: number,
+    private readonly wholeSpectrum = false,
   ) {
     this.hzPerBin = hzPerBin;
-    this.bins = Math.ceil((COMB_TOP_HZ * 1.1) / hzPerBin);
+    this.bins = Math.ceil((MAX_TOP_HZ * 1.1) / hzPerBin);
     // A tooth is compared with the 8 Hz on either side, leaving out its own 1.5 Hz.
     this.far = Math.max(3, Math.round(8 / hzPerBin));
     this.near = Math.max(1, Math.round(1.5 / hzPerBin));
@@ -157,7 +176,7 @@ export class FiringCombSearch {
 
     let bestF0 = 0;
     let bestScore = -Infinity;
-    for (let f0 = MIN_FIRING_HZ; f0 <= MAX_FIRING_HZ; f0 *= step) {
+    for (let f0 = MIN_COMB_HZ; f0 <= MAX_COMB_HZ; f0 *= step) {
       const score = this.score(f0, 0);
       if (this.hits >= 3 && this.hits / this.teeth >= 0.4 && score > bestScore) {
         bestScore = score;
@@ -175,34 +194,47 @@ export class FiringCombSearch {
       if (multiple === 0) break;
       f0 *= multiple;
     }
-    f0 = this.refine(f0);
-    this.score(f0, 0.5);
-    const halfOrderDb = this.meanDb;
+    // Twice: the first pass may still read the upper teeth one bin off.
+    f0 = this.refine(this.refine(f0));
     this.score(f0, 0);
     return {
-      firingHz: f0,
+      combHz: f0,
       confidence: ramp(this.meanDb, 2, 9) * ramp(this.hits / Math.max(this.teeth, 1), 0.3, 0.8),
       combDb: this.meanDb,
-      halfOrderDb,
     };
   }
 
+  /** The confidence of a comb at f0 whose teeth run up to `topHz`, in the spectrum last searched. */
+  confidenceUpTo(f0: number, topHz: number): number {
+    this.score(f0, 0, topHz);
+    return ramp(this.meanDb, 2, 9) * ramp(this.hits / Math.max(this.teeth, 1), 0.3, 0.8);
+  }
+
+  /** Mean prominence of the teeth at (h + offset)·f0 in the spectrum last searched. */
+  teethDb(f0: number, offset: number): number {
+    this.score(f0, offset);
+    return this.meanDb;
+  }
+
   /**
-   * The multiple of f0 to take instead of f0, or 0. A comb too slow to be firing is the crank
-   * order of the firing comb at twice its rate; a plausible one gives way to the smallest
-   * multiple (2–4) whose teeth beat its other teeth by `climbDb`.
+   * The multiple of f0 to take instead of f0, or 0: the smallest (2–4) whose teeth beat the
+   * comb's other teeth by `climbDb`.
    */
   private dominantMultiple(f0: number): number {
-    if (f0 < MIN_RUNNING_FIRING_HZ) {
+    // In a short window a comb too slow to be firing is taken as the crank order of the
+    // firing comb at twice its rate: the window's own reading is no surer than that.
+    if (this.wholeSpectrum && f0 < 2 * MIN_CRANK_HZ) {
       this.score(f0 * 2, 0);
       return this.hits >= 3 ? 2 : 0;
     }
-    this.score(f0, 0);
+    // The multiples' teeth are counted over the same stretch of spectrum as the comb's own.
+    const top = this.combTop(f0);
+    this.score(f0, 0, top);
     const allSum = this.meanDb * this.teeth;
     const allTeeth = this.teeth;
     for (const m of [2, 3, 4]) {
-      if (f0 * m > MAX_FIRING_HZ) break;
-      this.score(f0 * m, 0);
+      if (f0 * m > MAX_COMB_HZ) break;
+      this.score(f0 * m, 0, top);
       if (this.hits < 3 || this.teeth >= allTeeth) continue;
       const restDb = (allSum - this.meanDb * this.teeth) / (allTeeth - this.teeth);
       if (this.meanDb - restDb >= this.climbDb) return m;
@@ -211,14 +243,18 @@ export class FiringCombSearch {
   }
 
   /** Sum of the teeth at (h + offset)·f0 below the top of the comb, each less its cost. */
-  private score(f0: number, offset: number): number {
+  private combTop(f0: number): number {
+    return this.wholeSpectrum ? MAX_TOP_HZ : adaptiveTop(f0);
+  }
+
+  private score(f0: number, offset: number, topHz = this.combTop(f0)): number {
     let score = 0;
     let hits = 0;
     let teeth = 0;
     let sum = 0;
     const last = this.bins - 2;
     const { toothValue, toothHit, hzPerBin } = this;
-    for (let h = offset > 0 ? 0 : 1; (h + offset) * f0 <= COMB_TOP_HZ; h++) {
+    for (let h = offset > 0 ? 0 : 1; (h + offset) * f0 <= topHz; h++) {
       const bin = Math.min(last, Math.round(((h + offset) * f0) / hzPerBin));
       const clipped = toothValue[bin]!;
       score += clipped - TOOTH_COST_DB;
@@ -237,7 +273,8 @@ export class FiringCombSearch {
     const db = this.prominence;
     let numerator = 0;
     let denominator = 0;
-    for (let h = 1; h * f0 <= COMB_TOP_HZ; h++) {
+    // Every clear tooth up to 400 Hz: the higher ones place the comb the more finely.
+    for (let h = 1; h * f0 <= MAX_TOP_HZ; h++) {
       const bin = this.toothArgMax[Math.min(this.bins - 2, Math.round((h * f0) / this.hzPerBin))]!;
       const value = db[bin]!;
       if (value < TOOTH_HIT_DB || bin < 1) continue;
@@ -264,13 +301,42 @@ export interface EngineEstimate {
   /** A running engine, only where its firing comb was heard; null when none was. */
   readonly engine: EngineSpeed | null;
   readonly track: EngineTrack;
+  /**
+   * How surely the engine's comb tells it from a starter turning it over. A comb read at the
+   * crank rate beats as a starter's compressions do; a starter's labouring swells have no teeth
+   * above 200 Hz, while a knock's strikes and an engine's own orders do: such a comb counts as
+   * far as its teeth up to 400 Hz hold.
+   */
+  readonly starterClaim: number;
 }
 
 const MIN_CONFIDENCE = 0.2;
 const whole = { segment: 2048, hop: 512 };
 const course = { segment: 1024, hop: 250, perWindow: 4, step: 2 };
-const wholeSearch = new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6);
-const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3);
+const wholeSearches = { harmonics: new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6), envelope: new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6) };
+const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3, true);
+
+/**
+ * The crank rate a comb's fundamental stands for: the firing (cylinders / 2 per turn), else the
+ * crank itself (an event once per turn: a knock, an unbalanced crank) — the first that turns
+ * the crank at a speed a running engine can have. NaN when neither does.
+ */
+export function crankOf(combHz: number, cylinders: number): number {
+  for (const crankHz of [combHz / (cylinders / 2), combHz]) if (crankHz >= MIN_CRANK_HZ && crankHz <= MAX_CRANK_HZ) return crankHz;
+  return NaN;
+}
+
+interface Heard {
+  readonly source: EngineSpeed['source'];
+  readonly match: CombMatch;
+  readonly crankHz: number;
+}
+
+/** The clearer of the two series' combs: ties go to the sound's own harmonics. */
+function clearer(heard: readonly Heard[]): { crankHz: number; chosen: Heard } | null {
+  const chosen = heard.reduce<Heard | null>((best, h) => (!best || h.match.confidence > best.match.confidence ? h : best), null);
+  return chosen ? { crankHz: chosen.crankHz, chosen } : null;
+}
 
 /**
  * Estimates the engine speed from the low-passed signal and the loudness envelope of its upper
@@ -279,21 +345,28 @@ const courseSearch = new FiringCombSearch(ENVELOPE_RATE / course.segment, 3);
  * smoothly (revving, which smears the whole recording's comb), in most of its windows.
  */
 export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: BufferPool): EngineEstimate {
-  const average = scratch.f64('engine.average', wholeSearch.bins);
-  let chosen: { series: Float32Array; source: EngineSpeed['source']; match: CombMatch | null } = { series: low, source: 'harmonics', match: null };
-  for (const [series, source] of [
-    [low, 'harmonics'],
-    [envelope, 'envelope'],
-  ] as const) {
-    const spectra = segmentSpectra(series, whole.segment, whole.hop, 'engine.whole', scratch);
+  const average = scratch.f64('engine.average', wholeSearches.harmonics.bins);
+  const series = { harmonics: low, envelope };
+  const heard: Heard[] = [];
+  for (const source of ['harmonics', 'envelope'] as const) {
+    const spectra = segmentSpectra(series[source], whole.segment, whole.hop, 'engine.whole', scratch);
     averageSegments(spectra, 0, spectra.count, average);
-    const match = wholeSearch.find(average);
-    if (!match || match.firingHz < MIN_RUNNING_FIRING_HZ) continue;
-    if (!chosen.match || match.confidence > chosen.match.confidence) chosen = { series, source, match };
+    const match = wholeSearches[source].find(average);
+    if (!match) continue;
+    const crankHz = crankOf(match.combHz, cylinders);
+    if (!Number.isNaN(crankHz)) heard.push({ source, match, crankHz });
   }
-
-  const track = engineTrack(chosen.series, scratch);
-  const { match, source } = chosen;
+  const agreed = clearer(heard);
+  const source = agreed?.chosen.source ?? 'harmonics';
+  const reading = agreed && Math.abs(agreed.crankHz * (cylinders / 2) - agreed.chosen.match.combHz) > 0.03 * agreed.crankHz ? 'crank' : 'firing';
+  // The course is followed in whichever series holds it in more windows: the clearer comb of
+  // the whole recording may smear while the engine changes speed.
+  const other = source === 'harmonics' ? 'envelope' : 'harmonics';
+  const own = engineTrack(series[source], cylinders, reading, scratch);
+  const foundIn = (t: EngineTrack): number => t.firingHz.filter((hz) => !Number.isNaN(hz)).length;
+  const theOther = engineTrack(series[other], cylinders, reading, scratch);
+  const track = foundIn(theOther) > foundIn(own) ? theOther : own;
+  const halfOrderDb = (firingHz: number): number => wholeSearches[source].teethDb(firingHz, 0.5);
   if (isRevving(track)) {
     const found = track.firingHz.flatMap((hz, w) => (Number.isNaN(hz) ? [] : [w]));
     const coverage = found.length / track.firingHz.length;
@@ -301,14 +374,23 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
     const combDb = mean(found.map((w) => track.combDb[w]!));
     const firingHz = median(found.map((w) => track.firingHz[w]!));
     if (confidence >= MIN_CONFIDENCE) {
-      return { engine: engineSpeed(firingHz, cylinders, Math.max(confidence, match?.confidence ?? 0), combDb, source, match?.halfOrderDb ?? 0), track };
+      const best = Math.max(confidence, agreed?.chosen.match.confidence ?? 0);
+      return { engine: engineSpeed(firingHz, cylinders, best, combDb, source, halfOrderDb(firingHz), reading), track, starterClaim: best };
     }
   }
-  if (!match || match.confidence < MIN_CONFIDENCE) return { engine: null, track };
-  return { engine: engineSpeed(match.firingHz, cylinders, match.confidence, match.combDb, source, match.halfOrderDb), track };
+  if (!agreed || agreed.chosen.match.confidence < MIN_CONFIDENCE) return { engine: null, track, starterClaim: 0 };
+  const firingHz = agreed.crankHz * (cylinders / 2);
+  const { confidence, combDb, combHz } = agreed.chosen.match;
+  const starterClaim = reading === 'crank' ? Math.min(confidence, wholeSearches[source].confidenceUpTo(combHz, MAX_TOP_HZ)) : confidence;
+  return { engine: engineSpeed(firingHz, cylinders, confidence, combDb, source, halfOrderDb(firingHz), reading), track, starterClaim };
 }
 
-function engineTrack(series: Float32Array, scratch: BufferPool): EngineTrack {
+/**
+ * The course of the firing frequency: each window's comb read as its own (`crankOf`), but at
+ * the crank rate wherever that turns it at a running speed when the whole recording was read
+ * so (an event once per turn is heard throughout).
+ */
+function engineTrack(series: Float32Array, cylinders: number, reading: EngineSpeed['reading'], scratch: BufferPool): EngineTrack {
   const spectra = segmentSpectra(series, course.segment, course.hop, 'engine.course', scratch);
   const average = scratch.f64('engine.courseAverage', courseSearch.bins);
   const timesS: number[] = [];
@@ -321,9 +403,11 @@ function engineTrack(series: Float32Array, scratch: BufferPool): EngineTrack {
     const to = Math.min(spectra.count, from + course.perWindow);
     averageSegments(spectra, from, to, average);
     const match = courseSearch.find(average, 1.012);
-    const running = match !== null && match.confidence >= MIN_CONFIDENCE && match.firingHz >= MIN_RUNNING_FIRING_HZ;
+    const crankHz = !match ? NaN : reading === 'crank' && match.combHz >= MIN_CRANK_HZ ? match.combHz : crankOf(match.combHz, cylinders);
+    const firing = crankHz * (cylinders / 2);
+    const running = match !== null && match.confidence >= MIN_CONFIDENCE && crankHz >= MIN_CRANK_HZ && crankHz <= MAX_CRANK_HZ;
     timesS.push(from * spectra.hopS + ((to - from - 1) * spectra.hopS + spectra.lengthS) / 2);
-    firingHz.push(running ? match.firingHz : NaN);
+    firingHz.push(running ? firing : NaN);
     confidence.push(running ? match.confidence : 0);
     combDb.push(running ? match.combDb : 0);
   }
@@ -387,9 +471,17 @@ function neighbourCorrelation(a: readonly number[], b: readonly number[]): numbe
   return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
 
-function engineSpeed(firingHz: number, cylinders: number, confidence: number, combDb: number, source: EngineSpeed['source'], halfOrderDb: number): EngineSpeed {
+function engineSpeed(
+  firingHz: number,
+  cylinders: number,
+  confidence: number,
+  combDb: number,
+  source: EngineSpeed['source'],
+  halfOrderDb: number,
+  reading: EngineSpeed['reading'],
+): EngineSpeed {
   const crankHz = firingHz / (cylinders / 2);
-  return { firingHz, rpm: crankHz * 60, cylinders, crankHz, camHz: crankHz / 2, confidence: clamp(confidence, 0, 1), combDb, source, halfOrderDb };
+  return { firingHz, rpm: crankHz * 60, cylinders, crankHz, camHz: crankHz / 2, confidence: clamp(confidence, 0, 1), combDb, source, halfOrderDb, reading };
 }
 
 /** Spread (p90 vs p10) of the firing frequency over the windows that found it, in % of the median. */

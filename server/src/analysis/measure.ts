@@ -77,7 +77,7 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   const loudness = scratch.f32('engine.loudness', envelopeLength);
   for (let i = 0; i < envelopeLength; i++) loudness[i] = Math.sqrt(envelopes[1]!.envelope[i]! + envelopes[2]!.envelope[i]!);
   const estimate = estimateEngine(low, loudness, cylinders, scratch);
-  const cranking = detectCranking(envelopeArrays, estimate.engine, cylinders, scratch);
+  const cranking = detectCranking(envelopeArrays, estimate.engine ? estimate.starterClaim : null, cylinders, scratch);
   // The starter's rhythm, heard more clearly than any firing comb, is no running engine.
   const engine = cranking ? null : estimate.engine;
   const { track } = estimate;

@@ -88,6 +88,11 @@ export interface EngineSpeed {
   readonly source: 'harmonics' | 'envelope';
   /** Mean prominence of the half-order teeth (crank-rate components): uneven firing shows here. */
   readonly halfOrderDb: number;
+  /**
+   * Which of the engine's rates the comb heard beats at: its firing, or its crank (an event once
+   * per turn: a knock, an unbalanced crank, a comb too slow to be any engine's firing).
+   */
+  readonly reading: 'firing' | 'crank';
 }
 
 /** A starter turning the engine over: its rhythm, too slow for a running engine. */
