@@ -18,6 +18,38 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   normal: 'ровная работа мотора',
 };
 
+/** «слышен стук, похожий», «слышно шипение, похожее», «слышны щелчки, похожие»: the words agree with the sound's name. */
+export function heardLike(soundClass: SoundClass | null): string {
+  if (soundClass === null) return 'слышен звук, похожий';
+  const name = CLASS_NAMES[soundClass];
+  switch (GENDERS[soundClass]) {
+    case 'neuter':
+      return `слышно ${name}, похожее`;
+    case 'plural':
+      return `слышны ${name}, похожие`;
+    case 'feminine':
+      return `слышна ${name}, похожая`;
+    default:
+      return `слышен ${name}, похожий`;
+  }
+}
+
+/** The grammatical gender (or number) of each sound's name in CLASS_NAMES. */
+const GENDERS: Record<SoundClass, 'masculine' | 'neuter' | 'feminine' | 'plural'> = {
+  squeal: 'masculine',
+  whine: 'masculine',
+  hum: 'masculine',
+  knock: 'masculine',
+  tick: 'neuter',
+  rattle: 'masculine',
+  grind: 'masculine',
+  hiss: 'neuter',
+  click: 'plural',
+  clunk: 'plural',
+  crank: 'feminine',
+  normal: 'feminine',
+};
+
 const RELATION_WORDS: Record<EngineRelation, string> = {
   camshaft: 'с частотой вращения распредвала (половина оборотов коленвала)',
   crankshaft: 'с частотой вращения коленвала',

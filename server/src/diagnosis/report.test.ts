@@ -216,3 +216,24 @@ describe('the causes of the same source left out of the list', () => {
     expect(report.causes[0]!.why).toContain(sentence);
   });
 });
+
+describe('the stop for a danger clearly heard', () => {
+  // The reason names the sound heard in words that agree with it.
+  it.each<[string, () => Float32Array, string, string]>([
+    ['a knock', () => signals.rodKnock(750), 'rod_bearing_knock', 'В записи ясно слышен стук, похожий на неисправность'],
+    ['a hiss', () => signals.vacuumHiss(), 'engine_overheating', 'В записи ясно слышно шипение, похожее на неисправность'],
+    ['clicks', () => signals.cvJointClicks(), 'wheel_nuts_loose', 'В записи ясно слышны щелчки, похожие на неисправность'],
+  ])('after %s says so in agreeing words', (_name, make, id, starts) => {
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(make()), now: NOW };
+    const report = buildReport(
+      ranked([
+        [id, 0.3],
+        ['drive_belt_slip', 0.25],
+        ['exhaust_heat_shield', 0.2],
+      ]),
+      evidence,
+    );
+    expect(report.urgency).toBe('stop');
+    expect(report.urgency_reason.startsWith(`${starts} «${causeById(id).title}»: с ней ехать опасно.`)).toBe(true);
+  });
+});

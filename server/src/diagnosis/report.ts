@@ -3,7 +3,7 @@
 import type { CauseJson, ReportJson } from '@zorv/contract';
 import type { Features, SoundClass } from '../analysis/index.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
-import { CLASS_NAMES, describeClass, describeEngine, weaknessReason } from './describe.js';
+import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
 import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
@@ -326,7 +326,7 @@ function urgencyOf(
   if (clearlyDangerous) {
     urgency = 'stop';
     const heardClass = bestHeardClass(clearlyDangerous, heard);
-    reason = `В записи ясно слышен ${heardClass ? CLASS_NAMES[heardClass] : 'звук'}, похожий на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
+    reason = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
   } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(ranked, listed)]) {
     urgency = danger.cause.urgency;
     reason = `Нельзя исключить неисправность «${danger.cause.title}»: с ней ехать опасно.`;
