@@ -341,7 +341,8 @@ function urgencyOf(
     const lead = headline(listed, shown, basisOf(top, evidence, heard, decides));
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
-    else if (SEVERITY[top.cause.urgency] > SEVERITY.ok)
+    // «Не опасно» only when no cause the headline names is graver than that.
+    else if (namedInHeadline(listed, shown).some((r) => SEVERITY[r.cause.urgency] > SEVERITY.ok))
       reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
     else reason = `${lead}: это не опасно, но понаблюдайте, не изменится ли звук.`;
   }
@@ -371,6 +372,16 @@ function urgencyOf(
 
 /** Causes shown this close (in points) to the first are named together: the list does not tell them apart. */
 const CLOSE_POINTS = 5;
+
+/** How many of the listed causes are shown this close to the first, the first included. */
+function closeToTheFirst(shown: readonly number[]): number {
+  return shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
+}
+
+/** The causes the headline names: the first, or the first two when the numbers do not part them. */
+function namedInHeadline(listed: readonly RankedCause[], shown: readonly number[]): readonly RankedCause[] {
+  return listed.slice(0, closeToTheFirst(shown) >= 2 ? 2 : 1);
+}
 
 /**
  * What put the first cause first: its sound, clearly heard; the owner's answers; or neither
@@ -403,7 +414,7 @@ const HEADLINES: Record<Basis, { one: string; two: string; several: string }> = 
 function headline(listed: readonly RankedCause[], shown: readonly number[], basis: Basis): string {
   const [top, second] = listed;
   const words = HEADLINES[basis];
-  const close = shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
+  const close = closeToTheFirst(shown);
   if (second && close >= 3) return `${words.several}(первые — «${top!.cause.title}» и «${second.cause.title}»)`;
   if (second && close === 2) return `${words.two}«${top!.cause.title}» и «${second.cause.title}»`;
   return `${words.one}«${top!.cause.title}»`;

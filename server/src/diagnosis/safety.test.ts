@@ -210,3 +210,45 @@ describe('advice that can hurt', () => {
     for (const pattern of needed) expect(text).toMatch(pattern);
   });
 });
+
+describe('the reason of an "ok"', () => {
+  // A harmless first cause with a graver one as likely beside it: the reason names both, and
+  // does not call it harmless.
+  it.each<[string, readonly (readonly [string, number])[], RegExp]>([
+    [
+      'a harmless cause standing apart',
+      [
+        ['ac_clutch_engaging', 0.45],
+        ['low_oil_level', 0.2],
+        ['cabin_trim_rattle', 0.2],
+        ['exhaust_cooling_tick', 0.15],
+      ],
+      /: это не опасно, но понаблюдайте/,
+    ],
+    [
+      'a graver cause as likely beside it',
+      [
+        ['ac_clutch_engaging', 0.3],
+        ['low_oil_level', 0.28],
+        ['cabin_trim_rattle', 0.22],
+        ['exhaust_cooling_tick', 0.2],
+      ],
+      /, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт\./,
+    ],
+  ])('with %s', (_name, shares, reason) => {
+    const features = analyze(signals.normalIdle(820, 6));
+    const answers: AnswerJson[] = [{ question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' }];
+    const list = shares.map(([id, probability]) => ({
+      cause: causeById(id),
+      probability,
+      sourceShare: probability,
+      namedByLeaf: false,
+      answer: null,
+      carNote: null,
+      telling: [],
+    }));
+    const report = buildReport(list, { leafId: null, answers, car: null, features, now: NOW });
+    expect(report.urgency).toBe('ok');
+    expect(report.urgency_reason).toMatch(reason);
+  });
+});
