@@ -6,6 +6,7 @@ import { OptionCard, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque, Urge
 import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from './contrast.ts';
 import { buildTheme, cssVariables, palette, type Argb } from './theme.ts';
 import './theme.css';
+import { atPhoneSize } from '../test/layout.ts';
 
 const WIDTH = 320;
 
@@ -105,6 +106,29 @@ describe('TrafficLightPlaque', () => {
     await expect.element(page.getByText('Стук в подвеске')).toBeVisible();
     // The empty label keeps its line, so the subtitle stays where it would be under a label.
     expect(rect('.plaque__label').height).toBeGreaterThan(30);
+  });
+
+  it.each([
+    [360, 740],
+    [412, 915],
+  ])('at %i × %i with the text at twice its size keeps a subtitle with a long word inside the plaque', async (width, height) => {
+    await render(
+      <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
+        <div style={{ padding: '0 16px' }}>
+          <TrafficLightPlaque urgency="ok" subtitle="Самопроверка антиблокировочной системы в начале поездки" />
+        </div>
+      </div>,
+    );
+    await atPhoneSize(width, height, '200%', async () => {
+      const plaque = rect('.plaque');
+      const range = document.createRange();
+      for (const line of [el('.plaque__label'), el('.plaque__subtitle')]) {
+        range.selectNodeContents(line);
+        const text = range.getBoundingClientRect();
+        expect(text.right).toBeLessThanOrEqual(plaque.right);
+        expect(line.getBoundingClientRect().right).toBeLessThanOrEqual(plaque.right);
+      }
+    });
   });
 
   it('shows only the label when the subtitle is empty, with no gap under it', async () => {
