@@ -49,3 +49,24 @@ export async function atPhoneSize(width: number, height: number, scale: '100%' |
     await page.viewport(TEST_VIEWPORT.width, TEST_VIEWPORT.height);
   }
 }
+
+/**
+ * The texts under `root` that run out of the box that holds them: past the right edge of their
+ * nearest box that is not inline (a heading, a card's paragraph, a button), or of `root`.
+ */
+export function textsRunningOut(root: Element): string[] {
+  const out: string[] = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent!.trim();
+    let holder = node.parentElement;
+    while (holder && holder !== root && getComputedStyle(holder).display === 'inline') holder = holder.parentElement;
+    if (text === '' || !holder || !holder.checkVisibility()) continue;
+    range.selectNodeContents(node);
+    const right = range.getBoundingClientRect().right;
+    if (right > holder.getBoundingClientRect().right + 1 || right > root.getBoundingClientRect().right + 1)
+      out.push(`${text.slice(0, 40)} (${holder.className})`);
+  }
+  return out;
+}

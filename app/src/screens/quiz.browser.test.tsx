@@ -5,6 +5,7 @@ import { FakePhoneBack, fakeServices, initState, PhoneHarness } from '../../test
 import type { AnswerLog } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { DecisionTree, type TreeNode } from '../tree.ts';
+import { atPhoneSize, textsRunningOut } from '../../test/layout.ts';
 import { QuizScreen } from './quiz.tsx';
 
 // The record screen shows what the verdict handed on: the leaf and the answer log.
@@ -42,8 +43,11 @@ const FIXTURE = {
         { id: 'deep', label: 'Дальше из 1', next: 'q2' },
         { id: 'shared', label: 'Общий из 1', next: 'shared' },
         { id: 'leaf', label: 'Сразу к вердикту', next: 'leaf_a' },
+        { id: 'bumps', label: 'На неровностях', next: 'bumps' },
       ],
     },
+    // A question of the shipped tree whose last word is wider than the page at 200 % text.
+    bumps: { text: 'Какой звук на неровностях?', options: [{ id: 's', label: 'Ответ общего', next: 'leaf_a' }] },
     q2: {
       text: 'Вопрос 2',
       options: [
@@ -110,6 +114,15 @@ async function answersHandedOn(): Promise<string[]> {
 }
 
 describe('QuizScreen', () => {
+  it('keeps a question with a long word inside the page at 360 × 740 with the text at twice its size', async () => {
+    await openQuiz();
+    await tap('На неровностях');
+    await expect.element(question()).toHaveTextContent('Какой звук на неровностях?');
+    await atPhoneSize(360, 740, '200%', async () => {
+      expect(textsRunningOut(document.querySelector('.page:not([hidden])')!)).toEqual([]);
+    });
+  });
+
   it('walks the longest way with progress 0, 1/4, 2/4, 3/4 and opens the verdict of the leaf', async () => {
     await openQuiz();
     await expect.element(page.getByRole('heading', { name: 'Опросник', level: 1 })).toBeVisible();
@@ -135,7 +148,7 @@ describe('QuizScreen', () => {
   it('shows the options of a question in their order, as option cards', async () => {
     await openQuiz();
     const labels = [...document.querySelectorAll('.page:not([hidden]) .option-card')].map((card) => card.textContent);
-    expect(labels).toEqual(['Дальше из 1', 'Общий из 1', 'Сразу к вердикту']);
+    expect(labels).toEqual(['Дальше из 1', 'Общий из 1', 'Сразу к вердикту', 'На неровностях']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { MemoryFiles } from '../platform/files.ts';
 import { AppScope } from '../state.ts';
 import type { TreeNode } from '../tree.ts';
 import { VerdictScreen } from './verdict.tsx';
+import { atPhoneSize, textsRunningOut } from '../../test/layout.ts';
 
 // The record screen shows what it was handed: the leaf and the answer log.
 vi.mock('./record.tsx', () => ({
@@ -110,6 +111,18 @@ const plaque = () => document.querySelector<HTMLElement>('.page:not([hidden]) .p
 const historyShown = () => [...page.getByRole('list', { name: 'история' }).element().querySelectorAll('li')].map((li) => li.textContent);
 
 describe('VerdictScreen', () => {
+  it('keeps every text inside its box at 360 × 740 with the text at twice its size, long words of the knowledge base too', async () => {
+    await openVerdict({
+      ...BELT,
+      topCause: 'Изношены гидрокомпенсаторы клапанов',
+      explanation: 'Гидрокомпенсаторы выбирают зазор в клапанах с помощью масла.',
+      advice: 'Если масло давно не меняли, замените его вместе с фильтром.',
+    });
+    await atPhoneSize(360, 740, '200%', async () => {
+      expect(textsRunningOut(document.querySelector('.page:not([hidden])')!)).toEqual([]);
+    });
+  });
+
   // Once the engine is off the car already stands: the stop plaque says not to drive on.
   it.each<[string, string, TreeNode, string]>([
     ['idle', 'stop', KNOCK, 'Остановиться'],
