@@ -6,7 +6,7 @@ import { fakeServices, Harness, initState } from '../../test/fakes.tsx';
 import { Cause, ReportData } from '../models.ts';
 import { useNav } from '../navigation.tsx';
 import { ReportScreen } from './report.tsx';
-import { atPhoneSize, contentWidth, wordsSplitAcrossLines } from '../../test/layout.ts';
+import { atPhoneSize, contentWidth, textsRunningOut, wordsSplitAcrossLines } from '../../test/layout.ts';
 
 const FALLBACK = 'Это вероятностная оценка, а не диагноз. Решение о ремонте принимает механик после осмотра.';
 
@@ -102,6 +102,23 @@ describe('ReportScreen at a larger system text size', () => {
       });
     },
   );
+
+  it('keeps the long words of the lists inside their cards at 360 × 740 with the text at 200 %', async () => {
+    await showReport(
+      new ReportData(
+        causes,
+        'warn',
+        '',
+        ['Найти подсос дымогенератором, проверить вакуумные шланги.', 'Предварительно: Ослаб натяжитель цепи ГРМ (40 %).'],
+        ['Горит ли лампа неисправности двигателя?'],
+        ['Педаль тормоза стала тугой — отказал усилитель тормозов.'],
+        '',
+      ),
+    );
+    await atPhoneSize(360, 740, '200%', async () => {
+      expect(textsRunningOut(document.querySelector('.report__body')!)).toEqual([]);
+    });
+  });
 
   it('keeps the figure beside the title where the longest word leaves room for it', async () => {
     await showReport(longWords);
