@@ -6,7 +6,7 @@ import { OptionCard, PctBar, SectionTitle, SurfaceCard, TrafficLightPlaque, Urge
 import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from './contrast.ts';
 import { buildTheme, cssVariables, palette, type Argb } from './theme.ts';
 import './theme.css';
-import { atPhoneSize } from '../test/layout.ts';
+import { atPhoneSize, textsRunningOut } from '../test/layout.ts';
 
 const WIDTH = 320;
 
@@ -190,6 +190,19 @@ describe('SurfaceCard', () => {
 });
 
 describe('OptionCard', () => {
+  it('on a 360 px phone zoomed to twice its size breaks a word longer than the card instead of cutting it off', async () => {
+    await render(
+      <div className="zorv-root" style={cssVariables(buildTheme()) as CSSProperties}>
+        <div className="page" style={{ padding: '0 16px' }}>
+          <OptionCard label="Бачка нет — руль с электроусилителем" onTap={() => {}} />
+        </div>
+      </div>,
+    );
+    await atPhoneSize(180, 370, '100%', async () => {
+      expect(textsRunningOut(el('.page'))).toEqual([]);
+    });
+  });
+
   it('runs its callback on a tap and on the keyboard', async () => {
     const onTap = vi.fn();
     await render(
