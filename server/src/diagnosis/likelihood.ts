@@ -37,6 +37,14 @@ export function soundProfile(cause: CauseDefinition): ReadonlyMap<SoundClass, nu
   return profile;
 }
 
+/** A cause whose sounds give a class this much weight sounds like it. */
+const SOUNDS_LIKE = 0.25;
+
+/** Whether the cause usually makes this sound: a text may tie the sound heard to it. */
+export function soundsLike(cause: CauseDefinition, soundClass: SoundClass): boolean {
+  return (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE;
+}
+
 /** 0..1: how much of what was heard is what this cause sounds like. */
 export function soundMatch(cause: CauseDefinition, heard: ReadonlyMap<SoundClass, number>): number {
   const profile = soundProfile(cause);

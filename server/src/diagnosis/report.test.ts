@@ -10,6 +10,7 @@ import { describeClass } from './describe.js';
 import { buildReport } from './report.js';
 
 const WHEN_IDLE: AnswerJson = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' };
+const WHEN_BUMPS: AnswerJson = { question_id: 'q_when', option_id: 'bumps', question_text: 'Когда появляется звук?', option_label: 'На неровностях' };
 
 /** Causes of one source each, ranked as given, each the whole of its source's share. */
 function ranked(entries: readonly (readonly [string, number])[]): RankedCause[] {
@@ -58,8 +59,10 @@ describe('the headline', () => {
 
 describe('the headline when a sound was heard', () => {
   let rattle: Features;
+  let clicks: Features;
   beforeAll(() => {
     rattle = analyze(signals.heatShieldRattle());
+    clicks = analyze(signals.cvJointClicks());
   });
 
   // A rattle is heard clearly; the ranking puts first a cause it does not fit, or one it does.
@@ -86,15 +89,27 @@ describe('the headline when a sound was heard', () => {
       ends: 'Звук в записи (дребезг) больше похож на «Ослаб теплозащитный экран выхлопной трубы».',
     },
     {
+      // Clicks are what a strut's top mount usually makes, though they fit its sounds loosely.
+      name: 'does not call clicks little like a cause that usually clicks',
+      features: 'clicks',
+      ids: ['strut_top_mount', 'drive_belt_slip', 'exhaust_heat_shield'],
+      answers: [WHEN_BUMPS],
+      starts: 'Вероятная причина — «Изношен опорный подшипник передней стойки»:',
+      ends: 'на этой неделе.',
+    },
+    {
       name: 'says that the rattle fits none of the listed causes',
       ids: ['misfire', 'drive_belt_slip', 'brake_pad_wear_indicator'],
       answers: [WHEN_IDLE],
       starts: 'По вашим ответам вероятнее всего «Пропуски зажигания в одном из цилиндров»:',
       ends: 'Звук в записи (дребезг) на названные причины мало похож.',
     },
-  ])('$name', ({ ids, answers, starts, ends }) => {
-    const evidence = { leafId: null, answers, car: null, features: rattle, now: NOW };
-    const { urgency_reason: reason } = buildReport(ranked(ids.map((id, i) => [id, [0.45, 0.3, 0.25][i]!] as const)), evidence);
+  ])('$name', ({ ids, answers, starts, ends, ...rest }) => {
+    const features = 'features' in rest ? clicks : rattle;
+    const evidence = { leafId: null, answers, car: null, features, now: NOW };
+    const { urgency_reason: reason, causes } = buildReport(ranked(ids.map((id, i) => [id, [0.45, 0.3, 0.25][i]!] as const)), evidence);
+    // A cause the headline names as likely by its sound is never little like that sound.
+    if (starts.startsWith('Вероятная причина')) expect(causes[0]!.why).not.toContain('мало похож');
     expect(reason.startsWith(starts)).toBe(true);
     expect(reason.endsWith(ends)).toBe(true);
     expect(reason).not.toContain('поэтому причин названо несколько');

@@ -6,7 +6,7 @@ import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from '.
 import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
-import { heardClasses, soundMatch, soundProfile } from './likelihood.js';
+import { heardClasses, soundMatch, soundProfile, soundsLike } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
@@ -50,7 +50,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     why: [
       why(r, evidence, heard, i === 0, decides, described),
       bySource ? forTheSource(r, percentages[i]!) : '',
-      soundsAlike(r, ranked, listed, decides && soundMatch(r.cause, heard) >= FITS),
+      soundsAlike(r, ranked, listed, heardOf(r, features, heard, decides) !== null),
     ]
       .filter((part) => part !== '')
       .join(' '),
@@ -75,6 +75,23 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     red_flags: redFlags(listed),
     disclaimer: DISCLAIMER,
   };
+}
+
+/**
+ * The sound heard that speaks for the cause, as the texts tell it, or null: one its sounds fit,
+ * or the clearest fault sound heard when the cause usually makes it, the rule by which the
+ * notes of what was heard tie a sound to a cause, so that a card never calls a sound little
+ * like a cause the note above calls it like. Plain running speaks for no fault alone: a fault
+ * that may have been missed is not "heard" in it.
+ */
+function heardOf(r: RankedCause, features: Features, heard: ReadonlyMap<SoundClass, number>, decides: boolean): SoundClass | null {
+  if (!decides) return null;
+  if (soundMatch(r.cause, heard) >= FITS) {
+    const best = bestHeardClass(r, heard);
+    return best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID) ? best : null;
+  }
+  const clearest = features.classes.find((c) => c.soundClass !== 'normal');
+  return clearest && clearest.score >= CLEARLY && soundsLike(r.cause, clearest.soundClass) ? clearest.soundClass : null;
 }
 
 /** The heard class that speaks most for the cause, or null when none does. */
@@ -106,11 +123,10 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   const parts: string[] = [];
   let speaks = true;
   const best = bestHeardClass(r, heard);
-  // Plain running speaks for no fault: a fault that may have been missed is not "heard" in it.
-  const heardHere = decides && soundMatch(r.cause, heard) >= FITS && best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID);
+  const heardHere = heardOf(r, features, heard, decides);
   if (heardHere) {
-    parts.push(described.has(best) ? `Звук в записи (${CLASS_NAMES[best]}) похож и на эту причину.` : describeClass(best, features));
-    described.add(best);
+    parts.push(described.has(heardHere) ? `Звук в записи (${CLASS_NAMES[heardHere]}) похож и на эту причину.` : describeClass(heardHere, features));
+    described.add(heardHere);
   } else if (r.telling.length > 0) {
     parts.push(...closerTo(r, features));
   } else {
@@ -390,7 +406,7 @@ function namedInHeadline(listed: readonly RankedCause[], shown: readonly number[
 type Basis = 'sound' | 'answers' | 'neither';
 
 function basisOf(top: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, decides: boolean): Basis {
-  if (decides && soundMatch(top.cause, heard) >= FITS) return 'sound';
+  if (heardOf(top, evidence.features, heard, decides)) return 'sound';
   return evidence.answers.length > 0 || evidence.leafId !== null ? 'answers' : 'neither';
 }
 
@@ -435,7 +451,7 @@ function caution(
   const { answers, leafId } = evidence;
   const answered = answers.length > 0 || leafId !== null;
   if (!decides) return answered ? ' Звук в записи причину не определяет, оценка опирается на ваши ответы.' : '';
-  const fits = (r: RankedCause) => soundMatch(r.cause, heard) >= FITS;
+  const fits = (r: RankedCause) => heardOf(r, evidence.features, heard, decides) !== null;
   const fitting = listed.find(fits) ?? null;
   if (described && !fits(described)) {
     return fitting && fitting !== described

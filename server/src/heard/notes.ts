@@ -6,12 +6,11 @@ import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
+import { soundsLike } from '../diagnosis/likelihood.js';
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
 import type { FaultClass } from './marks.js';
 import { lineTone } from './tones.js';
 
-/** A cause whose sound profile gives a class this much weight sounds like it. */
-const SOUNDS_LIKE = 0.25;
 /** A source the first answer leaves less than this cannot sound in the moment the owner named (a brake at idle). */
 const POSSIBLE_THEN = 0.2;
 
@@ -53,7 +52,7 @@ export function causeSoundingLike(
       const cause = causesByTitle.get(c.title);
       return (
         cause !== undefined &&
-        (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE &&
+        soundsLike(cause, soundClass) &&
         possible(cause.source) === 1 &&
         keepsItsRate(cause, soundClass, relation) &&
         (moment?.[cause.source] ?? 1) >= POSSIBLE_THEN
