@@ -134,7 +134,7 @@ export function heardGroup(clip: Pick<LabelledClip, 'corpus' | 'name' | 'family'
 }
 
 /** The sound class each labelled kind is scored as; puffing has none of its own. */
-const LABELLED_AS: Readonly<Record<SoundKind, SoundClass | null>> = {
+export const LABELLED_AS: Readonly<Record<SoundKind, SoundClass | null>> = {
   knock: 'knock',
   tick: 'tick',
   squeal: 'squeal',

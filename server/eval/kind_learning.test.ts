@@ -3,6 +3,7 @@ import * as signals from '../test/signals.js';
 import { analyze } from '../src/analysis/index.js';
 import type { LabelledClip } from './corpus.js';
 import type { Example } from './evaluate.js';
+import { thresholdFor, withKindsHeard } from './kind_diagnoser.js';
 import { areaUnderCurve, heardAsLabelled, heardGroup } from './kind_eval.js';
 import { type KindExample, KIND_INPUTS, fitKinds, kindProbabilities } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
@@ -163,5 +164,29 @@ describe('the clips as if heard exactly as labelled', () => {
 
   it('has no clip for one kinds.tsv does not label', () => {
     expect(heardAsLabelled({ ...clip('x.wav', 'brakes'), clip: { ...clip('x.wav', 'brakes').clip, corpus: 'unseen' } })).toBeNull();
+  });
+});
+
+describe('kinds heard in full where clearly heard', () => {
+  const features = analyze(signals.normalIdle(800, 11, 5));
+
+  it('scores a kind above its threshold as its sound class in full, and leaves the rest as the analysis scored it', () => {
+    const heard = withKindsHeard(features, { squeal: 0.9, knock: 0.4, puffing: 0.99, hum: 0.99 }, { squeal: 0.7, knock: 0.7, puffing: 0.5 });
+    expect(heard.classes.find((c) => c.soundClass === 'squeal')!.score).toBe(1);
+    const before = (c: string) => features.classes.find((x) => x.soundClass === c)?.score;
+    // Below its threshold, without a threshold, or with no class of its own: as it was.
+    for (const c of ['knock', 'hum', 'rattle']) expect(heard.classes.find((x) => x.soundClass === c)?.score).toBe(before(c));
+  });
+
+  it.each([
+    ['lets at most a tenth of the clips without it through', [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95], [0.97, 0.99], 0.9],
+    ['never under one half', [0.1, 0.1, 0.2], [0.6, 0.7], 0.5],
+  ])('a threshold %s', (_what, without, holding, threshold) => {
+    expect(thresholdFor(without, holding)).toBeCloseTo(threshold, 6);
+  });
+
+  it('has no threshold for a kind heard no better than at random', () => {
+    expect(thresholdFor([0.9, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1], [0.2, 0.3, 0.4, 0.95, 0.3, 0.2])).toBeNull();
+    expect(thresholdFor([], [0.9])).toBeNull();
   });
 });

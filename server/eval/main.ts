@@ -17,6 +17,7 @@ import type { SoundModel } from '../src/diagnosis/sound_model.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, type Outcome, crossValidate, figures, heldOut, measured } from './evaluate.js';
 import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
 import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, heardGroup, judgeKinds } from './kind_eval.js';
+import { KIND_FALSE_ALARMS, kindsHeard } from './kind_diagnoser.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -234,6 +235,17 @@ function main(): void {
   for (const fold of ['family', 'collection'] as const) {
     const { sound } = crossValidated(asLabelled, fold, labels);
     out.push(headline(`${fold} out, no answers`, sound.none), headline(`${fold} out, first answer`, sound.when));
+  }
+  out.push('');
+  out.push(
+    `### Kinds heard as their classifiers hear them, each in full where clearly heard (not what the server does: a kind counts only where it told its clips better than the hand-set detector on the training families; at most ${100 * KIND_FALSE_ALARMS} % false alarms there)`,
+    '',
+    ...HEADLINE_HEADER,
+  );
+  const heardKinds = kindsHeard(overlays);
+  for (const fold of ['family', 'collection'] as const) {
+    const [none, when] = (['none', 'when'] as Answered[]).map((mode) => figures(crossValidate(real, heardKinds, mode, labels, fold)));
+    out.push(headline(`${fold} out, no answers`, none!), headline(`${fold} out, first answer`, when!));
   }
   out.push('');
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
