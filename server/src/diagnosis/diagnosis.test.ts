@@ -114,7 +114,7 @@ describe('scoring', () => {
 
   it('says that the sound does not decide even when it is a plain healthy idle', () => {
     const { report: result } = report(signals.normalIdle(820, 6), '', null);
-    const healthy = result.causes.find((c) => c.title === 'Ничего необычного не слышно');
+    const healthy = result.causes.find((c) => c.title === 'Обычная работа исправной машины');
     expect(healthy?.why).toContain('Посторонних тонов и ударов анализ не узнал — это не значит, что их нет.');
     expect(result.urgency_reason).toContain('Пройдите опрос');
   });
@@ -140,7 +140,7 @@ describe('scoring', () => {
 
   it('lists "nothing unusual" for a healthy idle when nothing was described, without saying it may drive', () => {
     const { report: result } = report(signals.normalIdle(820, 6));
-    expect(result.causes.map((c) => c.title)).toContain('Ничего необычного не слышно');
+    expect(result.causes.map((c) => c.title)).toContain('Обычная работа исправной машины');
     expect(result.urgency).toBe('warn');
   });
 
@@ -181,7 +181,7 @@ describe('texts', () => {
 
   it('never gives plain running as the reason for a fault', () => {
     const { report: result } = report(signals.normalIdle(820, 6), '', null);
-    const faults = result.causes.filter((c) => c.title !== 'Ничего необычного не слышно');
+    const faults = result.causes.filter((c) => c.title !== 'Обычная работа исправной машины');
     expect(faults.length).toBeGreaterThan(0);
     for (const cause of faults) expect(cause.why).not.toContain('Мотор работает ровно');
   });
