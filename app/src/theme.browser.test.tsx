@@ -7,7 +7,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { T, buildTheme, cssVariables } from './theme.ts';
 import { Icon } from './elements.tsx';
-import { atPhoneSize, wordsSplitAcrossLines } from '../test/layout.ts';
+import { atPhoneSize, textsRunningOut, wordsSplitAcrossLines } from '../test/layout.ts';
 import './theme.css';
 
 const CYRILLIC = 'Диагностировать — Ёж, щука, объём';
@@ -149,6 +149,26 @@ describe('components', () => {
         expect(text.left).toBeGreaterThanOrEqual(frame.left);
         expect(text.right).toBeLessThanOrEqual(frame.right);
       }
+    });
+  });
+
+  // Half a 360 px phone's width: beside its icon «Диагностировать» cannot fit even in the sides.
+  it('on the page of a 360 px phone zoomed to twice its size keeps every label inside its button', async () => {
+    await render(
+      <Themed>
+        <div className="page" style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <button type="button" className="btn btn--filled">
+            <Icon name="graphic_eq" />
+            Диагностировать
+          </button>
+          <button type="button" className="btn btn--outlined">
+            Политика конфиденциальности
+          </button>
+        </div>
+      </Themed>,
+    );
+    await atPhoneSize(180, 370, '100%', async () => {
+      expect(textsRunningOut(document.querySelector('.page')!)).toEqual([]);
     });
   });
 
