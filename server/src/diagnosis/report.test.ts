@@ -75,6 +75,14 @@ describe('the headline when a sound was heard', () => {
       ends: 'на этой неделе.',
     },
     {
+      name: 'names it only as likelier than the others when its share is low',
+      ids: ['exhaust_heat_shield', 'misfire', 'drive_belt_slip', 'suspension_links', 'brake_pad_wear_indicator'],
+      shares: [0.28, 0.2, 0.19, 0.17, 0.16],
+      answers: [],
+      starts: 'Вероятнее других — «Ослаб теплозащитный экран выхлопной трубы»:',
+      ends: 'на этой неделе.',
+    },
+    {
       name: 'leaves a first cause the rattle does not fit to the answers, and names the one it fits',
       ids: ['misfire', 'drive_belt_slip', 'exhaust_heat_shield'],
       answers: [WHEN_IDLE],
@@ -107,7 +115,8 @@ describe('the headline when a sound was heard', () => {
   ])('$name', ({ ids, answers, starts, ends, ...rest }) => {
     const features = 'features' in rest ? clicks : rattle;
     const evidence = { leafId: null, answers, car: null, features, now: NOW };
-    const { urgency_reason: reason, causes } = buildReport(ranked(ids.map((id, i) => [id, [0.45, 0.3, 0.25][i]!] as const)), evidence);
+    const shares = ('shares' in rest ? rest.shares : undefined) ?? [0.45, 0.3, 0.25];
+    const { urgency_reason: reason, causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
     // A cause the headline names as likely by its sound is never little like that sound.
     if (starts.startsWith('Вероятная причина')) expect(causes[0]!.why).not.toContain('мало похож');
     expect(reason.startsWith(starts)).toBe(true);

@@ -389,6 +389,9 @@ function urgencyOf(
 /** Causes shown this close (in points) to the first are named together: the list does not tell them apart. */
 const CLOSE_POINTS = 5;
 
+/** A first cause the sound speaks for is «Вероятная причина» from this share on. */
+const LIKELY_PERCENT = 30;
+
 /** How many of the listed causes are shown this close to the first, the first included. */
 function closeToTheFirst(shown: readonly number[]): number {
   return shown.filter((share) => shown[0]! - share <= CLOSE_POINTS).length;
@@ -429,7 +432,8 @@ const HEADLINES: Record<Basis, { one: string; two: string; several: string }> = 
  */
 function headline(listed: readonly RankedCause[], shown: readonly number[], basis: Basis): string {
   const [top, second] = listed;
-  const words = HEADLINES[basis];
+  // A first cause shown at a fifth is likelier than the others, not «the likely cause».
+  const words = HEADLINES[basis === 'sound' && shown[0]! < LIKELY_PERCENT ? 'neither' : basis];
   const close = closeToTheFirst(shown);
   if (second && close >= 3) return `${words.several}(первые — «${top!.cause.title}» и «${second.cause.title}»)`;
   if (second && close === 2) return `${words.two}«${top!.cause.title}» и «${second.cause.title}»`;
