@@ -22,7 +22,10 @@ import { upperMedian } from './support/median.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNNER = fileURLToPath(new URL('./support/analysis_runner.mjs', import.meta.url));
+/** The first upload beside the next ones. */
 const TARGET_RATIO = 1.3;
+/** The analysis beside its floor: a 30 s upload, and the 48 kHz stereo one, which adds the resampler. */
+const ANALYSIS_TARGETS = { main: 1.6, stereo: 3 };
 const IN_PROCESS_RUNS = 3;
 const HTTP_PASSES = 3;
 const HTTP_UPLOADS = 21;
@@ -62,6 +65,8 @@ export async function run() {
 
 const labelOf = (clip) => `${clip.seconds} s clip${clip.format === '16 kHz mono' ? '' : `, ${clip.format} WAV`}`;
 const isMain = (clip) => clip.seconds === 30 && clip.format === '16 kHz mono';
+const isStereo = (clip) => clip.format === '48 kHz stereo';
+const analysisTarget = (clip) => (isMain(clip) ? `≤ ${ANALYSIS_TARGETS.main}` : isStereo(clip) ? `≤ ${ANALYSIS_TARGETS.stereo}` : '');
 const span = (values) => `${figure(Math.min(...values))}–${figure(Math.max(...values))}`;
 /** A figure for a row's name: whole above a hundred, else to two decimals. */
 const figure = (value) => (value >= 100 ? Math.round(value) : round(value));
@@ -101,7 +106,7 @@ function inProcessRows(runs, pinning) {
         `Upload analysed end to end (WAV read, gates, analysis, diagnosis), ${labelOf(clip)}, in process, median of ${runs.length} runs of ${runs[0].runs}, ${pinning}`,
       where: 'in process',
       setName: 'runs',
-      target: (clip) => (isMain(clip) ? `≤ ${TARGET_RATIO}` : ''),
+      target: analysisTarget,
     },
   );
 }
