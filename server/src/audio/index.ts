@@ -2,4 +2,4 @@
 // analysis/gates.ts).
 export { readRecording, type Recording } from './recording.js';
 export { AudioRejected, type RejectionReason } from './rejected.js';
-export { ANALYSIS_RATE } from './resample.js';
+export { ANALYSIS_RATE, type SampleArrays } from './resample.js';

@@ -1,5 +1,5 @@
 // From the uploaded bytes to the signal the analysis works on: 16 kHz mono float.
-import { resample } from './resample.js';
+import { type SampleArrays, freshSamples, resample, ANALYSIS_RATE } from './resample.js';
 import { parseWav, type SampleFormat } from './wav.js';
 
 export interface Recording {
@@ -15,12 +15,15 @@ export interface Recording {
   readonly clippedShare: number;
 }
 
-/** Reads a WAV upload; throws AudioRejected with the owner's message for anything it cannot use. */
-export function readRecording(bytes: Uint8Array): Recording {
-  const wav = parseWav(bytes, { mixToMono: true });
+/**
+ * Reads a WAV upload; throws AudioRejected with the owner's message for anything it cannot use.
+ * `arrays`: where its samples are kept (fresh arrays by default).
+ */
+export function readRecording(bytes: Uint8Array, arrays: SampleArrays = freshSamples): Recording {
+  const wav = parseWav(bytes, { mixToMono: true, arrays });
   const frames = wav.channelData[0]?.length ?? 0;
   return {
-    samples: resample(wav.channelData[0] ?? new Float32Array(0), wav.sampleRate),
+    samples: resample(wav.channelData[0] ?? new Float32Array(0), wav.sampleRate, ANALYSIS_RATE, arrays),
     durationS: frames / wav.sampleRate,
     sourceRate: wav.sampleRate,
     channels: wav.channels,

@@ -12,11 +12,19 @@ const CUTOFF_SHARE = 0.94;
 /** More phases than this are rounded to the nearest of this many; the error is far below 16 bits. */
 const MAX_PHASES = 1024;
 
-export function mixToMono(channels: readonly Float32Array[]): Float32Array {
+/**
+ * Where the intake keeps the samples it makes, by what they are: fresh zero-filled arrays, or
+ * (in an analysis thread) memory it reuses from one upload to the next, valid until the next.
+ */
+export type SampleArrays = (use: 'first channel' | 'second channel' | 'mono' | 'resampled', length: number) => Float32Array;
+
+export const freshSamples: SampleArrays = (_use, length) => new Float32Array(length);
+
+export function mixToMono(channels: readonly Float32Array[], arrays: SampleArrays = freshSamples): Float32Array {
   const [first, ...others] = channels;
-  if (first === undefined) return new Float32Array(0);
+  if (first === undefined) return arrays('mono', 0);
   if (others.length === 0) return first;
-  const mono = new Float32Array(first.length);
+  const mono = arrays('mono', first.length);
   const scale = 1 / channels.length;
   const [second] = others;
   if (others.length === 1 && second !== undefined) {
@@ -31,13 +39,13 @@ export function mixToMono(channels: readonly Float32Array[]): Float32Array {
   return mono;
 }
 
-export function resample(input: Float32Array, fromRate: number, toRate: number = ANALYSIS_RATE): Float32Array {
+export function resample(input: Float32Array, fromRate: number, toRate: number = ANALYSIS_RATE, arrays: SampleArrays = freshSamples): Float32Array {
   if (fromRate === toRate) return input;
   const divisor = gcd(fromRate, toRate);
   const up = toRate / divisor;
   const down = fromRate / divisor;
   const outputLength = Math.floor((input.length * up) / down);
-  const output = new Float32Array(outputLength);
+  const output = arrays('resampled', outputLength);
 
   // Relative to the input rate: 1 is the input's Nyquist frequency.
   const cutoff = Math.min(1, up / down) * CUTOFF_SHARE;

@@ -3,7 +3,7 @@
 // extra chunks and pad bytes, and with a data size that may overstate the file (recorders that
 // stream write the header before they know the length).
 import { AudioRejected } from './rejected.js';
-import { mixToMono } from './resample.js';
+import { mixToMono, type SampleArrays, freshSamples } from './resample.js';
 
 export type SampleFormat = 'pcm' | 'float';
 
@@ -52,6 +52,8 @@ export interface ParseOptions {
    * channel, `channels` still says how many the file has.
    */
   readonly mixToMono?: boolean;
+  /** Where the decoded samples are kept: fresh arrays by default. */
+  readonly arrays?: SampleArrays;
 }
 
 export function parseWav(bytes: Uint8Array, options: ParseOptions = {}): WavAudio {
@@ -82,7 +84,7 @@ export function parseWav(bytes: Uint8Array, options: ParseOptions = {}): WavAudi
 
   if (format === null) throw new AudioRejected('not-wav', Texts.damaged);
   if (data === null) throw new AudioRejected('no-audio', Texts.noAudio);
-  return decode(view, format, data.start, data.length, options.mixToMono ?? false);
+  return decode(view, format, data.start, data.length, options.mixToMono ?? false, options.arrays ?? freshSamples);
 }
 
 function readFormat(view: DataView, start: number, size: number): Format {
@@ -121,16 +123,16 @@ function readFormat(view: DataView, start: number, size: number): Format {
   return { format, channels, sampleRate, bitsPerSample, validBits };
 }
 
-function decode(view: DataView, fmt: Format, start: number, length: number, mix: boolean): WavAudio {
+function decode(view: DataView, fmt: Format, start: number, length: number, mix: boolean, arrays: SampleArrays): WavAudio {
   const bytesPerSample = fmt.bitsPerSample / 8;
   // A trailing partial frame (odd lengths, cut-off uploads) is dropped.
   const frames = Math.floor(length / (bytesPerSample * fmt.channels));
   if (frames === 0) throw new AudioRejected('no-audio', Texts.noAudio);
   if (fmt.format === 'pcm' && fmt.bitsPerSample === 16) {
-    return mix && fmt.channels === 2 ? decodeStereo16AsMono(view, fmt, start, frames) : decode16(view, fmt, start, frames);
+    return mix && fmt.channels === 2 ? decodeStereo16AsMono(view, fmt, start, frames, arrays) : decode16(view, fmt, start, frames, arrays);
   }
 
-  const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
+  const channelData = channelArrays(fmt.channels, frames, arrays);
   const fullScale = fmt.format === 'float' ? 1 : 1 - 2 ** (1 - fmt.validBits);
   const { channels } = fmt;
   let clipped = 0;
@@ -169,7 +171,7 @@ function decode(view: DataView, fmt: Format, start: number, length: number, mix:
     channels,
     sampleRate,
     bitsPerSample,
-    channelData: mix ? [mixToMono(channelData)] : channelData,
+    channelData: mix ? [mixToMono(channelData, arrays)] : channelData,
     clippedShare: clipped / (frames * channels),
   };
 }
@@ -178,10 +180,10 @@ function decode(view: DataView, fmt: Format, start: number, length: number, mix:
  * 16-bit PCM, what the app and most recorders send, in a loop of its own: every value is finite
  * and within -1..1, so only the clipped ones are counted.
  */
-function decode16(view: DataView, fmt: Format, start: number, frames: number): WavAudio {
+function decode16(view: DataView, fmt: Format, start: number, frames: number, arrays: SampleArrays): WavAudio {
   const { format, channels, sampleRate, bitsPerSample } = fmt;
   const fullScale = 1 - 2 ** (1 - fmt.validBits);
-  const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
+  const channelData = channelArrays(channels, frames, arrays);
   let clipped = 0;
   if (LITTLE_ENDIAN) {
     forEachByteChunk(view.buffer, view.byteOffset + start, 2 * frames * channels, (chunkLength, firstByte) => {
@@ -212,11 +214,11 @@ function decode16(view: DataView, fmt: Format, start: number, frames: number): W
  * 16-bit stereo read straight into its mono mix, in one pass without the two channels: the same
  * values as mixing the decoded channels, since each sum of two 16-bit samples over 65536 is exact.
  */
-function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames: number): WavAudio {
+function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames: number, arrays: SampleArrays): WavAudio {
   const { format, channels, sampleRate, bitsPerSample } = fmt;
   const fullScale = 1 - 2 ** (1 - fmt.validBits);
   const limit = fullScale * 32768;
-  const mono = new Float32Array(frames);
+  const mono = arrays('mono', frames);
   let clipped = 0;
   const mix = (frame: number, left: number, right: number): void => {
     if (left >= limit || left <= -limit) clipped++;
@@ -232,6 +234,10 @@ function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames
     for (let frame = 0; frame < frames; frame++) mix(frame, view.getInt16(start + 4 * frame, true), view.getInt16(start + 4 * frame + 2, true));
   }
   return { format, channels, sampleRate, bitsPerSample, channelData: [mono], clippedShare: clipped / (frames * channels) };
+}
+
+function channelArrays(channels: number, frames: number, arrays: SampleArrays): Float32Array[] {
+  return Array.from({ length: channels }, (_, channel) => arrays(channel === 0 ? 'first channel' : 'second channel', frames));
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;

@@ -2,8 +2,9 @@
 // of waiting for the garbage collector. V8 collects only once tens of megabytes of dead buffers
 // have piled up outside its heap, and every worker thread piles up its own; and the C library
 // keeps most of what is freed late in pieces it cannot return. So an upload arrives in a
-// resizable buffer, which is emptied in place when done with, and a fixed buffer that is done
-// with is moved into a closed message channel, which drops it with its memory there and then.
+// resizable buffer, which is emptied in place when done with, and (outside the analysis threads,
+// which detach nothing) a fixed buffer that is done with is moved into a closed message channel,
+// which drops it with its memory there and then.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 /** ES2024's resizable ArrayBuffer. Node 20 has it, though not ES2024's `transfer`, so the lib stays at ES2023. */
@@ -43,6 +44,15 @@ export function letGo(buffer: ArrayBufferLike): void {
     closedPort = channel.port1;
   }
   closedPort.postMessage(null, [buffer]);
+}
+
+/**
+ * Gives a spent resizable buffer's memory back now by emptying it; leaves any other to the
+ * garbage collector. For a thread that analyses, where nothing may be detached (see job.ts): the
+ * uploads it is handed arrive in resizable buffers or shared slots.
+ */
+export function emptyInPlace(buffer: ArrayBufferLike): void {
+  if (buffer instanceof ArrayBuffer && isResizable(buffer)) buffer.resize(0);
 }
 
 /**

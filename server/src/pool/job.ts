@@ -2,9 +2,10 @@
 // diagnose. Runs inside a worker thread, so the HTTP event loop never does the heavy part.
 import type { AnswerJson, CarJson, ReportJson } from '@zorv/contract';
 import { checkQuality, type MeasuredRecording } from '../analysis/index.js';
-import { AudioRejected, readRecording, type RejectionReason } from '../audio/index.js';
+import { AudioRejected, readRecording, type RejectionReason, type SampleArrays } from '../audio/index.js';
 import type { DiagnosisInput, DiagnosisResult } from '../diagnosis/index.js';
-import { letGo } from './buffers.js';
+import { BufferPool } from '../analysis/buffer_pool.js';
+import { emptyInPlace } from './buffers.js';
 
 export interface AnalysisJob {
   /**
@@ -28,30 +29,40 @@ export interface Diagnosis {
 }
 
 /**
- * Runs one job, then lets go of its large buffers at once: the upload's whole buffer (which
- * belongs to the job) and the decoded samples' when they have one of their own. `release` gets
- * each of them unless it is empty; by default their memory is given back there and then (see
- * letGo), since leaving them to the garbage collector lets tens of megabytes of dead buffers pile
- * up in every worker before it looks.
+ * This thread's decoded samples, in memory reused from one upload to the next. Nothing in a thread
+ * that analyses is ever detached: V8 compiles typed-array code on the promise that no buffer of
+ * the thread ever was, and the first detached one breaks that promise for good, after which
+ * every typed-array loop checks its buffer on each access and runs a third to a half slower.
  */
-export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, release: (buffer: ArrayBuffer) => void = letGo): AnalysisOutcome {
-  let samples: Float32Array | undefined;
+const decoded = new BufferPool();
+const reusedSamples: SampleArrays = (use, length) => decoded.f32(use, length);
+
+/** Gives back the memory this thread's samples are decoded into, handing each buffer to `release`; the next job makes it afresh. */
+export function letGoOfSamples(release: (buffer: ArrayBuffer) => void): void {
+  decoded.empty(release);
+}
+
+/**
+ * Runs one job, then lets go of the upload's buffer at once (it belongs to the job): `release`
+ * gets it unless it is empty. By default a resizable buffer, as uploads arrive, gives its memory
+ * back there and then (see emptyInPlace), since leaving it to the garbage collector lets tens of
+ * megabytes of dead buffers pile up in every worker before it looks. The samples are decoded into
+ * this thread's reused memory, valid until its next job.
+ */
+export function runAnalysis(job: AnalysisJob, diagnosis: Diagnosis, release: (buffer: ArrayBuffer) => void = emptyInPlace): AnalysisOutcome {
   try {
-    return analyse(job, diagnosis, (decoded) => (samples = decoded));
+    return analyse(job, diagnosis);
   } finally {
-    const spent = new Set<ArrayBufferLike>([job.audio.buffer]);
-    const decoded = samples as Float32Array | undefined;
-    if (decoded !== undefined && ownsItsBuffer(decoded)) spent.add(decoded.buffer);
-    for (const buffer of spent) if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) release(buffer);
+    const { buffer } = job.audio;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) release(buffer);
   }
 }
 
-function analyse(job: AnalysisJob, diagnosis: Diagnosis, decoded: (samples: Float32Array) => void): AnalysisOutcome {
+function analyse(job: AnalysisJob, diagnosis: Diagnosis): AnalysisOutcome {
   let samples: Float32Array;
   let measured: MeasuredRecording;
   try {
-    const recording = readRecording(job.audio);
-    decoded(recording.samples);
+    const recording = readRecording(job.audio, reusedSamples);
     measured = checkQuality(recording);
     samples = recording.samples;
   } catch (error) {
@@ -63,9 +74,4 @@ function analyse(job: AnalysisJob, diagnosis: Diagnosis, decoded: (samples: Floa
   const leafId = job.leafId !== '' && diagnosis.isKnownLeaf(job.leafId) ? job.leafId : '';
   const { report } = diagnosis.diagnose({ samples, measured, leafId, answers: job.answers, car: job.car });
   return { kind: 'report', report };
-}
-
-/** A view over the whole of its buffer: giving the buffer away takes nothing from anyone else (a reused one, say). */
-function ownsItsBuffer(view: ArrayBufferView): boolean {
-  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
 }

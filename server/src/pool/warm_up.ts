@@ -6,11 +6,9 @@
 // in a fraction of a millisecond), what a worker grows for it is given back once the worker
 // rests (see worker.ts), and every worker warming up at once would hold it at the same moment.
 //
-// The warm-up lets go of its jobs' buffers as a worker's uploads do, detaching them. V8 compiles
-// typed-array code on the assumption that no buffer of the thread was ever detached; the first
-// detached buffer breaks that assumption and throws away every function compiled so far, so a
-// warm-up that detached nothing left the next upload to run as cold as the first.
-import { letGo, resizableBuffer } from './buffers.js';
+// The warm-up lets go of its jobs' buffers as a worker's uploads do, by emptying them in place:
+// nothing is ever detached in a worker (see job.ts), so the code it compiles stays as it is.
+import { emptyInPlace, resizableBuffer } from './buffers.js';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { type WarmUpSound, warmUpSound } from './warm_up_sounds.js';
 
@@ -59,7 +57,7 @@ const LONG_CLIP_S = 20;
 export function warmUp(analyze: WarmUpAnalysis, tidy: () => void = () => {}): AnalysisOutcome[] {
   return CLIPS.map((clip, i) => {
     if (clip.seconds >= LONG_CLIP_S) tidy();
-    return analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, letGo);
+    return analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, emptyInPlace);
   });
 }
 

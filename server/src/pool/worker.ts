@@ -1,9 +1,8 @@
 // The worker thread's entry. It warms up before it takes its first upload, so that no upload pays
 // for its first, slow analyses, and the server is ready only once every worker has.
 import { letGoOfScratch } from '../analysis/index.js';
-import { letGo } from './buffers.js';
 import { diagnosisWithHeard as diagnosis } from './full_report.js';
-import { runAnalysis } from './job.js';
+import { letGoOfSamples, runAnalysis } from './job.js';
 import { warmUp } from './warm_up.js';
 import { serveAnalyses } from './worker_side.js';
 
@@ -22,8 +21,12 @@ const REST_AFTER_MS = 1000;
  */
 const collect = (globalThis as { gc?: () => void }).gc;
 
+/** Forgets the reused buffers rather than detach them (see job.ts): the collector frees them. */
+const forget = (): void => {};
+
 function rest(): void {
-  letGoOfScratch(letGo);
+  letGoOfScratch(forget);
+  letGoOfSamples(forget);
   collect?.();
 }
 
