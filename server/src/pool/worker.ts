@@ -10,7 +10,7 @@ import { serveAnalyses } from './worker_side.js';
  * A worker this long without an upload gives back the buffers its analyses reuse (over 10 MiB for
  * the longest recording): idle workers then hold little more than their code, and a crowd that
  * keeps the workers waiting (uploads that stall) finds the memory free for the bodies it sends.
- * Making them again costs the next analysis about a millisecond; a busy worker keeps them.
+ * Making them again costs the next analysis a millisecond or two; a busy worker keeps them.
  */
 const REST_AFTER_MS = 1000;
 
