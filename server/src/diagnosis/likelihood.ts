@@ -37,6 +37,9 @@ export function soundProfile(cause: CauseDefinition): ReadonlyMap<SoundClass, nu
   return profile;
 }
 
+/** A fault class this clear is told among the sounds heard, and may be tied to a cause that makes it. */
+export const NOTED = 0.35;
+
 /** A cause whose sounds give a class this much weight sounds like it. */
 const SOUNDS_LIKE = 0.25;
 

@@ -261,3 +261,30 @@ describe('the stop for a danger clearly heard', () => {
     expect(report.urgency_reason.startsWith(`${starts} «${causeById(id).title}»: с ней ехать опасно.`)).toBe(true);
   });
 });
+
+describe('a sound told among those heard', () => {
+  // A starter's rhythm heard clearly and a fainter tick: the notes tie the tick to the oil, so
+  // the card of the oil says it was heard, rather than how the oil is usually known.
+  it('is said under the cause it is tied to, though fainter than the clearest', () => {
+    const cranking = analyze(signals.starterCranking());
+    const scores: Partial<Record<SoundClass, number>> = { crank: 0.98, tick: 0.4 };
+    const features: Features = {
+      ...cranking,
+      evidence: 'strong',
+      classes: [...cranking.classes].map((c) => ({ ...c, score: scores[c.soundClass] ?? 0 })).sort((a, b) => b.score - a.score),
+    };
+    const starting: AnswerJson = { question_id: 'q_when', option_id: 'starting', question_text: 'Когда появляется звук?', option_label: 'При запуске мотора' };
+    const evidence = { leafId: null, answers: [starting], car: null, features, now: NOW };
+    const report = buildReport(
+      ranked([
+        ['weak_battery', 0.54],
+        ['low_oil_level', 0.26],
+        ['drive_belt_slip', 0.2],
+      ]),
+      evidence,
+    );
+    const oil = report.causes.find((c) => c.title === 'Низкий уровень масла')!;
+    expect(oil.why).toMatch(/^В записи слышно ровное лёгкое тиканье/);
+    expect(oil.why).not.toContain('обычно её узнают');
+  });
+});

@@ -6,7 +6,7 @@ import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from '.
 import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
-import { heardClasses, soundMatch, soundProfile, soundsLike } from './likelihood.js';
+import { NOTED, heardClasses, soundMatch, soundProfile, soundsLike } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
@@ -79,9 +79,9 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
 
 /**
  * The sound heard that speaks for the cause, as the texts tell it, or null: one its sounds fit,
- * or the clearest fault sound heard when the cause usually makes it, the rule by which the
- * notes of what was heard tie a sound to a cause, so that a card never calls a sound little
- * like a cause the note above calls it like. Plain running speaks for no fault alone: a fault
+ * or the clearest fault sound told among those heard that the cause usually makes, the rule by
+ * which the notes of what was heard tie a sound to a cause, so that a card never calls a sound
+ * little like a cause the note above calls it like, nor is silent on it. Plain running speaks for no fault alone: a fault
  * that may have been missed is not "heard" in it.
  */
 function heardOf(r: RankedCause, features: Features, heard: ReadonlyMap<SoundClass, number>, decides: boolean): SoundClass | null {
@@ -90,8 +90,8 @@ function heardOf(r: RankedCause, features: Features, heard: ReadonlyMap<SoundCla
     const best = bestHeardClass(r, heard);
     return best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID) ? best : null;
   }
-  const clearest = features.classes.find((c) => c.soundClass !== 'normal');
-  return clearest && clearest.score >= CLEARLY && soundsLike(r.cause, clearest.soundClass) ? clearest.soundClass : null;
+  const told = features.classes.find((c) => c.soundClass !== 'normal' && c.score >= NOTED && soundsLike(r.cause, c.soundClass));
+  return told?.soundClass ?? null;
 }
 
 /** The heard class that speaks most for the cause, or null when none does. */

@@ -3,6 +3,7 @@
 // Built from the measured features and the report's causes; nothing of it is logged or stored.
 import { type AnswerJson, type CauseJson, COLUMNS_PER_SECOND, type HeardJson, type HeardMarkJson, MAX_MARKS } from '@zorv/contract';
 import type { Features } from '../analysis/index.js';
+import { NOTED } from '../diagnosis/likelihood.js';
 import { rpmPoints } from './engine_speed.js';
 import { type FaultClass, type Listened, type Recording, marksOf, samePlace } from './marks.js';
 import { causeSoundingLike, notesFor } from './notes.js';
@@ -10,8 +11,6 @@ import { frameBandEnergies, pictureOf } from './picture.js';
 
 export type { Recording } from './marks.js';
 
-/** A class this clear counts among the sounds that decided (as it does for the report). */
-const DECIDING_SCORE = 0.35;
 const MAX_DECIDING_CLASSES = 3;
 
 /** What was heard; null for a recording too short for one column of the picture (or silent throughout). */
@@ -62,7 +61,7 @@ function decidingSounds(recording: Listened, causes: readonly CauseJson[], answe
 function candidateClasses(features: Features): FaultClass[] {
   if (features.evidence === 'weak' || !features.quality.usable) return [];
   return features.classes
-    .filter((c): c is typeof c & { soundClass: FaultClass } => c.soundClass !== 'normal' && c.score >= DECIDING_SCORE)
+    .filter((c): c is typeof c & { soundClass: FaultClass } => c.soundClass !== 'normal' && c.score >= NOTED)
     .slice(0, MAX_DECIDING_CLASSES)
     .map((c) => c.soundClass);
 }
