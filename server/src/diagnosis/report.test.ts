@@ -165,6 +165,9 @@ describe("each cause's «Почему»", () => {
     expect(said.filter((sentences) => sentences.every((s) => ABOUT_THE_RECORDING.test(s)))).toEqual([]);
     const all = said.flat();
     expect(all.filter((s, i) => all.indexOf(s) !== i)).toEqual([]);
+    // A reason is not the cause's own title over again.
+    const healthy = causes.find((c) => c.title === 'Обычная работа исправной машины')!;
+    expect(healthy.why).not.toMatch(/обычн\S* работ\S* исправной машины/i);
     expect(
       said
         .slice(1)

@@ -185,7 +185,7 @@ const COMMON = 1;
  * owner can compare it with the noise they hear.
  */
 function whatSpeaksFor(r: RankedCause, evidence: Evidence): string {
-  if (r.cause.id === NO_FAULT_ID) return 'Шум может оказаться и обычной работой исправной машины.';
+  if (r.cause.id === NO_FAULT_ID) return 'Нередко тревожит обычный звук исправной машины.';
   const moment = momentNamed(r, evidence);
   const lead = moment
     ? `Звучит как раз в тот момент, который вы назвали («${moment}»)`
