@@ -246,11 +246,13 @@ describe('RecordScreen', () => {
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
   });
 
-  it("puts the verdict's caution for the recording first, marked apart", async () => {
+  it("puts the verdict's caution for the recording first, marked apart, without the tips it settles", async () => {
     await setup({ node: { ...LEAF, urgency: 'stop', recording: { offered: true, places: ['standing'], caution: CAUTION } } });
     await openScreen();
     await expect.element(page.getByText(CAUTION, { exact: true })).toBeVisible();
-    expect(tipsShown()).toEqual([`! ${CAUTION}`, ...[PARKED, HANDS, ...HOW_TO_RECORD].map((tip) => `✓ ${tip}`)]);
+    // The caution limits the engine to a short idle: no tip may ask for a running engine, 15–30 s or revving.
+    const withoutEngineOrLength = HOW_TO_RECORD.filter((tip) => !/Двигатель заведён|15–30|перегазовать/.test(tip));
+    expect(tipsShown()).toEqual([`! ${CAUTION}`, ...[PARKED, HANDS, ...withoutEngineOrLength].map((tip) => `✓ ${tip}`)]);
   });
 
   // A 200 % zoom lays the page out at half the phone's width, paddings and marks doubled with the text.

@@ -1,6 +1,8 @@
 // What the record screen's tips say: the leaf's caution when it has one, what keeps the owner
 // safe where the noise is recorded (on the move, or at the standing car with the engine
-// running), then how to record.
+// running), then how to record. A verdict's caution says itself how long to record and with what
+// engine (at most 15 s at idle, not revving, not started for it), so the general tips about the
+// engine, the length and the gas are left out where there is one: they would contradict it.
 import type { RecordPlace, TreeNode } from '../tree.ts';
 
 export interface RecordTip {
@@ -9,13 +11,19 @@ export interface RecordTip {
   readonly caution: boolean;
 }
 
-const HOW_TO_RECORD = [
-  'Двигатель заведён.',
-  'Телефон ближе к источнику звука.',
-  'Запись 15–30 секунд.',
-  'Если звук зависит от газа — плавно перегазовать во время записи.',
-  'Не разговаривать рядом с телефоном.',
-] as const;
+interface HowToRecord {
+  readonly text: string;
+  /** Whether the tip says how to run the engine or how long to record, which a caution settles. */
+  readonly engineOrLength: boolean;
+}
+
+const HOW_TO_RECORD: readonly HowToRecord[] = [
+  { text: 'Двигатель заведён.', engineOrLength: true },
+  { text: 'Телефон ближе к источнику звука.', engineOrLength: false },
+  { text: 'Запись 15–30 секунд.', engineOrLength: true },
+  { text: 'Если звук зависит от газа — плавно перегазовать во время записи.', engineOrLength: true },
+  { text: 'Не разговаривать рядом с телефоном.', engineOrLength: false },
+];
 
 const SAFETY_BY_PLACE: Readonly<Record<RecordPlace, readonly string[]>> = {
   moving: ['На ходу записывает пассажир, а не водитель: водитель следит за дорогой.'],
@@ -35,6 +43,6 @@ export function recordTips(node: TreeNode | null): RecordTip[] {
   return [
     ...(caution === '' ? [] : [{ text: caution, caution: true }]),
     ...EVERY_PLACE.filter((place) => places.includes(place)).flatMap((place) => SAFETY_BY_PLACE[place].map((text) => ({ text, caution: false }))),
-    ...HOW_TO_RECORD.map((text) => ({ text, caution: false })),
+    ...HOW_TO_RECORD.filter((tip) => caution === '' || !tip.engineOrLength).map(({ text }) => ({ text, caution: false })),
   ];
 }
