@@ -2,13 +2,14 @@
 // profile is seeded (bench/support/history_profile.mjs: a third of the entries full reports of
 // the size the server sends); then, alternately, cold browsers start the production build and
 // time navigation → the newest history card painted (by the page's own first frame, painted from
-// the newest entries' file before the app has arrived, or by the app), and → the app's own first
-// screen painted (mounted: the screen answers taps from then on); and cold browsers open pages
+// the newest entries' file before the app has arrived, or by the app), → the app's own first
+// screen painted (mounted: the screen answers taps from then on), and → the whole history read
+// (the app mounts on the newest entries and reads the rest after); and cold browsers open pages
 // that do nothing but a storage read (navigation → the bytes in hand):
 // - the newest floor: open the app's database and read the newest entries' file, the one record
 //   the first cards need; what any start-up that shows the stored history pays.
 // - the summary floor: the same for the history summary (every card's text), which the app reads
-//   before it mounts.
+//   once it has mounted.
 // - the files floor: one raw getAll of every history file; what a start-up must pay when there
 //   is no summary yet, the floor of the first start below.
 // The first start after seeding is timed on its own: a store the app has not summarised yet.
@@ -85,10 +86,12 @@ function reportNewestCard({ newestCause, report, app }) {
     const [start] = performance.getEntriesByName('zorv:start');
     const [ready] = performance.getEntriesByName('zorv:state-ready');
     const [painted] = performance.getEntriesByName('zorv:first-paint');
-    if (!painted || cardPainted === null) return false;
+    const [whole] = performance.getEntriesByName('zorv:history-whole');
+    if (!painted || !whole || cardPainted === null) return false;
     send({
       at: cardPainted,
       mounted: painted.startTime,
+      whole: whole.startTime,
       history: ready?.detail?.history ?? null,
       init: ready && start ? ready.startTime - start.startTime : null,
     });
@@ -149,18 +152,20 @@ async function startApp(profile, url, app = true) {
   const { result, page, context } = await coldPage(profile, url, (context) =>
     context.addInitScript(reportNewestCard, { newestCause: NEWEST_CAUSE, report: REPORT, app }),
   );
-  const { at, mounted, history, init } = result;
+  const { at, mounted, whole, history, init } = result;
   if (process.env.BENCH_VERBOSE)
-    process.stderr.write(`home: painted ${at.toFixed(0)} ms, app mounted ${mounted?.toFixed(0)} ms, init ${init?.toFixed(0)} ms\n`);
-  return { at, mounted, history, page, context };
+    process.stderr.write(
+      `home: painted ${at.toFixed(0)} ms, app mounted ${mounted?.toFixed(0)} ms, init ${init?.toFixed(0)} ms, whole history ${whole?.toFixed(0)} ms\n`,
+    );
+  return { at, mounted, whole, history, page, context };
 }
 
 /** A cold start, closed at once: when the newest card was painted, and when the app had painted its first screen. */
 async function coldStart(profile, url, count) {
-  const { at, mounted, history, context } = await startApp(profile, url);
+  const { at, mounted, whole, history, context } = await startApp(profile, url);
   await context.close();
   if (history !== count) throw new Error(`start-up showed ${history} history entries instead of ${count}`);
-  return { at, mounted };
+  return { at, mounted, whole };
 }
 
 /** The first start on a store without a summary; it stays open until the summary is written. Gives its time and its first screen's markup. */
@@ -222,6 +227,7 @@ export async function run() {
 
       const app = [];
       const mounted = [];
+      const whole = [];
       const summaryFloor = [];
       const newestFloor = [];
       const filesFloor = [];
@@ -247,6 +253,7 @@ export async function run() {
         const start = await coldStart(profile, server.url, count);
         app.push(start.at);
         mounted.push(start.mounted);
+        whole.push(start.whole);
         staticScreen.push(await startApp(profile, server.url + STATIC_SCREEN_PAGE, false).then(({ at, context }) => context.close().then(() => at)));
       }
       const appMs = median(app);
@@ -270,6 +277,12 @@ export async function run() {
         {
           name: `start-up → the app's own first screen painted (mounted, answering taps), ${label} entries, cold browser, median of ${RUNS}`,
           value: Math.round(median(mounted)),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          name: `start-up → the whole history read, after the first screen (the list whole, and written, from then on), ${label} entries, median of ${RUNS}`,
+          value: Math.round(median(whole)),
           unit: 'ms',
           target: '',
         },

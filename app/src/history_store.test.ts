@@ -67,6 +67,7 @@ const shown = (list: readonly HistorySummary[]) => list.map((s) => `${s.id} ${s.
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -345,5 +346,65 @@ describe('the newest entries, kept apart for the first frame', () => {
     const text = decode(files.files.get(NEWEST)!);
     expect(readNewest(text, new Date())).not.toBeNull();
     expect(readNewest(spoil(text), new Date())).toBeNull();
+  });
+});
+
+describe('the history read in two steps: the newest entries, then the whole', () => {
+  const entries = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`${(i + 1) * 1000}.json`, fileOf(entry(String((i + 1) * 1000)))]));
+
+  it('gives the newest entries and the count of all from their own file, without reading the summary', async () => {
+    const files = withFiles(entries(25));
+    const { list } = await start(files);
+    const read = vi.spyOn(files, 'readBytes');
+    expect(await store(files).loadNewest()).toEqual({ entries: list.slice(0, NEWEST_COUNT), total: 25 });
+    expect(read.mock.calls.map(([path]) => path)).toEqual([NEWEST]);
+  });
+
+  it('gives no newest entries for a store of the version before, which start-up then reads whole', async () => {
+    const files = withFiles(entries(3));
+    await start(files);
+    files.files.delete(NEWEST);
+    expect(await store(files).loadNewest()).toBeNull();
+  });
+
+  it('writes nothing into either file before the whole history is read, and loses no entry added meanwhile', async () => {
+    const files = withFiles(entries(25));
+    await start(files);
+    const [summaryBefore, newestBefore] = [decode(files.files.get(SUMMARY)!), decode(files.files.get(NEWEST)!)];
+    const history = store(files);
+    const newest = (await history.loadNewest())!;
+
+    const added = await history.add(entry('99000'));
+    await history.noteAdded(added, () => [added, ...newest.entries]);
+    await expect(history.rewrite(() => [added, ...newest.entries])).rejects.toThrow('before it was read whole');
+    await expect(history.keepNewest(() => [added, ...newest.entries])).rejects.toThrow('before it was read whole');
+    await expect(history.check()).rejects.toThrow('before it was read whole');
+    expect(decode(files.files.get(SUMMARY)!)).toBe(summaryBefore);
+    expect(decode(files.files.get(NEWEST)!)).toBe(newestBefore);
+    expect(history.needsRewrite).toBe(true);
+
+    // Then read whole: the added entry's file is known, not found again as one the summary lacks.
+    const { list } = await history.load();
+    const { found } = await history.check();
+    expect(found).toEqual([]);
+    const all = [added, ...list];
+    await history.rewrite(() => all);
+    const next = await start(files);
+    expect(next.list.map((s) => s.id)).toEqual(['99000', ...list.map((s) => s.id)]);
+    expect(next.list).toHaveLength(26);
+    expect(readNewest(decode(files.files.get(NEWEST)!), new Date())!.total).toBe(26);
+  });
+
+  it('reads a long summary whole, line for line, yielding to the page as it goes', async () => {
+    const count = 4_500;
+    const files = withFiles({});
+    const lines = Array.from({ length: count }, (_, i) => `["${i}.json","${i}",${i * 1000},"Kia Rio, 2019","warn","cause ${i}",0]`);
+    files.files.set(SUMMARY, encode(`{"zorv_history_summary":1,"lines":${count}}\n${lines.join('\n')}\n`));
+    const pause = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('scheduler', { yield: pause });
+    const { list } = await store(files).load();
+    expect(list.map((s) => s.topCause)).toEqual(lines.map((_, i) => `cause ${count - 1 - i}`));
+    expect(pause).toHaveBeenCalledTimes(2); // after 2,000 and 4,000 lines
   });
 });

@@ -15,11 +15,14 @@
 //
 // Beside the summary, a small file keeps the newest entries' lines again with the count of all
 // (history_summary.ts): the web page paints the first cards from it before the app has arrived,
-// which at tens of thousands of entries is long before the summary is read. It follows the
-// summary: written after each rewrite and each appended line, and brought in step after start-up
-// when it is missing (a store of an older version) or out of step (an older version added
-// entries). An older version reads the summary as before and never looks at it.
-import { HistorySummary, newestText, readLine, summaryLine } from './history_summary.ts';
+// and start-up shows the first screen from it (`loadNewest`), reading the whole summary only
+// once that screen is up (`load`), which at tens of thousands of entries takes several times as
+// long. It follows the summary: written after each rewrite and each appended line, and brought
+// in step after start-up when it is missing (a store of an older version) or out of step (an
+// older version added entries). An older version reads the summary as before and never looks
+// at it. Nothing is written into either file before the whole history has been read: a write
+// made from the newest entries alone would lose the others.
+import { HistorySummary, newestText, readLine, readNewest, summaryLine, type NewestEntries } from './history_summary.ts';
 import { HistoryEntry, decodeJsonObject, encodeJson, parseIsoDate, type ReportData } from './models.ts';
 import { letPass, noteFailure } from './platform/failure_log.ts';
 import type { Files } from './platform/files.ts';
@@ -32,6 +35,9 @@ export const SUMMARY_NAME = 'history_summary.jsonl';
 /** After this many appended lines, the next start rewrites the summary in one piece. */
 const APPENDS_BEFORE_REWRITE = 64;
 const FORMAT = 1;
+
+/** Summary lines parsed between two yields to the page, when the whole history is read after the first screen. */
+const LINES_PER_SLICE = 2_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
@@ -64,8 +70,30 @@ interface ParsedSummary {
   readonly appended: number;
 }
 
-/** The summary's lines by file name, or null when the text is no summary of this format. */
-function parseSummary(text: string, now: Date): ParsedSummary | null {
+/**
+ * Lets the page answer a tap or paint between two slices of work: `scheduler.yield` where the
+ * engine has it (it resumes ahead of other tasks), a message's task elsewhere (a timeout nested
+ * this deep would wait 4 ms each time).
+ */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The summary's lines by file name, or null when the text is no summary of this format. Read a
+ * slice of lines at a time, yielding to the page between slices, as it runs once the first
+ * screen answers taps.
+ */
+async function parseSummary(text: string, now: Date): Promise<ParsedSummary | null> {
   const firstBreak = text.indexOf('\n');
   const compacted = readHeader(firstBreak < 0 ? text : text.slice(0, firstBreak));
   if (compacted === null) return null;
@@ -75,7 +103,8 @@ function parseSummary(text: string, now: Date): ParsedSummary | null {
   let garbled = false;
   const entries = new Map<string, HistorySummary>();
   // Line by line: as quick as one parse of them all joined, which would first copy the text.
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
+    if (index > 0 && index % LINES_PER_SLICE === 0) await yieldToPage();
     let value: unknown;
     try {
       value = JSON.parse(line);
@@ -120,8 +149,13 @@ export interface CheckedHistory {
 export class HistoryStore {
   /** Summary writes one after the other, so that an append never races a rewrite. */
   private writes: Promise<void> = Promise.resolve();
-  /** The summary file is one this version can append to. */
+  /**
+   * The summary file is one this version can append to: it has been read whole (`load`) and is
+   * of this format. Until then an added entry's line waits for the next rewrite.
+   */
   private appendable = false;
+  /** The whole history has been read (`load`): until then neither file is rewritten. */
+  private wholeRead = false;
   private rewriteWanted = false;
   /** The directory has been listed and checked against the summary since start-up. */
   private checked = false;
@@ -141,11 +175,24 @@ export class HistoryStore {
     private readonly newestPath: string,
   ) {}
 
-  /** Reads the history from the summary, or from every file when there is no usable summary. */
+  /**
+   * The newest entries and the count of all, from their own small file: what the first screen
+   * shows before the whole history is read. Null when the file is missing (a store of an older
+   * version) or does not read whole; start-up then reads the whole history first.
+   */
+  async loadNewest(): Promise<NewestEntries | null> {
+    try {
+      return readNewest(utf8.decode(await this.files.readBytes(this.newestPath)), new Date());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads the whole history from the summary, or from every file when there is no usable summary. */
   async load(): Promise<LoadedHistory> {
     const now = new Date();
     const text = await this.readSummary();
-    const parsed = text === null ? null : parseSummary(text, now);
+    const parsed = text === null ? null : await parseSummary(text, now);
     let list: HistorySummary[];
     let names: readonly string[] = [];
     if (parsed) {
@@ -160,6 +207,9 @@ export class HistoryStore {
     }
     list.sort(latestFirst);
     this.loaded = list;
+    // An entry added before (the whole history could not be read at the first try) stays known.
+    for (const summary of list) this.knownFiles?.add(summary.file);
+    this.wholeRead = true;
     const takenIds = () => {
       const ids = new Set(names.map(idOf));
       for (const summary of list) ids.add(summary.id).add(idOf(summary.file));
@@ -182,6 +232,7 @@ export class HistoryStore {
     const found: HistorySummary[] = [];
     const gone = new Set<string>();
     const takenIds = new Set<string>();
+    this.requireWhole();
     if (this.checked) return { found, gone, takenIds };
     const names = historyNames(await this.files.names(this.dir));
     this.checked = true;
@@ -240,6 +291,7 @@ export class HistoryStore {
   /** Writes the summary of `list` (read when its turn comes) in one piece, then moves it into place. */
   rewrite(list: () => readonly HistorySummary[]): Promise<void> {
     return this.queue(async () => {
+      this.requireWhole();
       const entries = list();
       const text = `${[header(entries.length), ...entries.map(summaryLine)].join('\n')}\n`;
       const partPath = `${this.summaryPath}.part`;
@@ -259,6 +311,7 @@ export class HistoryStore {
    */
   keepNewest(list: () => readonly HistorySummary[]): Promise<void> {
     return this.queue(async () => {
+      this.requireWhole();
       const text = newestText(list());
       let stored: string | null;
       try {
@@ -337,6 +390,11 @@ export class HistoryStore {
     return entries;
   }
 
+  /** A list written or checked before the whole history was read would stand for a part of it as if it were all. */
+  private requireWhole(): void {
+    if (!this.wholeRead) throw new Error('the history was to be written or checked before it was read whole');
+  }
+
   private queue(work: () => Promise<void>): Promise<void> {
     const next = this.writes.then(work);
     this.writes = next.catch(() => {});
@@ -345,5 +403,6 @@ export class HistoryStore {
 }
 
 const historyNames = (names: readonly string[]) => names.filter((name) => name.endsWith(HISTORY_SUFFIX));
-const idOf = (file: string) => (file.endsWith(HISTORY_SUFFIX) ? file.slice(0, -HISTORY_SUFFIX.length) : file);
+/** The id a history file's name stands for (a new entry never takes it). */
+export const idOf = (file: string) => (file.endsWith(HISTORY_SUFFIX) ? file.slice(0, -HISTORY_SUFFIX.length) : file);
 const latestFirst = (a: HistorySummary, b: HistorySummary) => b.date.getTime() - a.date.getTime();

@@ -5,6 +5,7 @@ import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
 import type { Services } from './services.tsx';
 import { MARKS, STARTUP_FAILED, startApp } from './startup.tsx';
+import { AppState } from './state.ts';
 import { DecisionTree } from './tree.ts';
 
 const crash = vi.hoisted(() => ({ firstScreen: false }));
@@ -74,6 +75,42 @@ describe('start-up', () => {
     await expect.element(page.getByRole('heading', { name: shipped.node(shipped.root).text })).toBeVisible();
     const stateReady = performance.getEntriesByName(MARKS.stateReady)[0] as PerformanceMark;
     expect(stateReady.detail).toEqual({ history: 1 });
+  });
+
+  it('mounts on the newest entries while the summary is still being read, answers taps, and shows every entry once it is read', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('car', '{"make":"Kia","model":"Rio","year":2019,"mileage_km":1}');
+    const files = new MemoryFiles();
+    await files.mkdirs('/documents/reports');
+    for (let i = 1; i <= 30; i++) {
+      const date = new Date(Date.UTC(2025, 0, i)).toISOString().slice(0, 23);
+      files.files.set(`/documents/reports/${i}.json`, new TextEncoder().encode(`{"id":"${i}","date":"${date}","top_cause":"Причина ${i}"}`));
+    }
+    const before = new AppState(prefs, files);
+    await before.init();
+    await before.checkHistory(); // the summary and the newest entries written
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = files.readBytes.bind(files);
+    vi.spyOn(files, 'readBytes').mockImplementation(async (path) => {
+      if (path.endsWith('/history_summary.jsonl')) await held;
+      return read(path);
+    });
+
+    await startApp(container, { services: fakeServices({ prefs, files }), launchScreen: launchScreen(), loadTree: async () => tinyTree() });
+    expect(performance.getEntriesByName(MARKS.stateReady)[0]).toMatchObject({ detail: { history: 30 } });
+    expect(container.querySelectorAll('.history-card')).toHaveLength(20);
+    expect(container.querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('30');
+    expect(performance.getEntriesByName(MARKS.historyWhole)).toHaveLength(0);
+    await page.getByRole('button', { name: 'Диагностировать' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Q' })).toBeVisible();
+
+    release();
+    await vi.waitFor(() => expect(performance.getEntriesByName(MARKS.historyWhole)).toHaveLength(1));
+    expect(performance.getEntriesByName(MARKS.historyWhole)[0]).toMatchObject({ detail: { history: 30 } });
+    await page.getByRole('button', { name: 'Назад' }).click();
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await expect.element(page.getByText('Причина 1', { exact: true })).toBeInTheDocument();
   });
 
   it.each<[string, () => Partial<Services>, (() => Promise<DecisionTree>) | undefined]>([

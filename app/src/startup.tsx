@@ -21,6 +21,8 @@ export const MARKS = {
   stateReady: 'zorv:state-ready',
   treeReady: 'zorv:tree-ready',
   firstPaint: 'zorv:first-paint',
+  /** The whole history read, where the first screen was shown from the newest entries. */
+  historyWhole: 'zorv:history-whole',
 } as const;
 
 export interface StartupDeps {
@@ -61,7 +63,7 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
     treeLoading.catch(() => {}); // a failure is met below, after init
     const state = new AppState(services.prefs, services.files);
     await state.init();
-    performance.mark(MARKS.stateReady, { detail: { history: state.history.length } });
+    performance.mark(MARKS.stateReady, { detail: { history: state.historyCount } });
     state.setTree(await treeLoading);
     performance.mark(MARKS.treeReady);
 
@@ -80,7 +82,9 @@ export async function startApp(container: HTMLElement, deps: StartupDeps): Promi
     const painted = () => {
       performance.mark(MARKS.firstPaint);
       launchScreen.hide();
-      // Only now, so that it never holds up the first screen. A failure is met at the next start.
+      // Only now, so that it never holds up the first screen: the rest of the history (the first
+      // screen may show the newest entries alone), then the check. A failure is met at the next start.
+      state.completeHistory().then(() => performance.mark(MARKS.historyWhole, { detail: { history: state.historyCount } }), letPass('startup.history_whole'));
       state.checkHistory().catch(letPass('startup.history_check'));
       replayFirstFrameTap(container);
       shown();

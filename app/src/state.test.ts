@@ -179,6 +179,8 @@ describe('loading the history', () => {
 
     const restarted = await started({ files });
     expect(restarted.state.history.map((e) => e.id)).toEqual(['2', '1']); // the summary, as it was
+    await restarted.state.completeHistory();
+    restarted.announcements.mockClear();
     await restarted.state.checkHistory();
     expect(restarted.state.history.map((e) => e.id)).toEqual(['3', '2']);
     expect(restarted.announcements).toHaveBeenCalledTimes(1);
@@ -205,6 +207,97 @@ describe('loading the history', () => {
     const setup = { prefs: new MemoryPrefs(), files: new MemoryFiles() };
     breakIt(setup);
     await expect(new AppState(setup.prefs, setup.files).init()).rejects.toThrow();
+  });
+});
+
+describe('the history read in two steps: the newest entries first, the whole once the first screen is up', () => {
+  const SUMMARY = '/documents/history_summary.jsonl';
+  const NEWEST = '/documents/history_newest.jsonl';
+  const files30 = () =>
+    Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`${i + 1}.json`, entryText(String(i + 1), `2025-01-${String(i + 1).padStart(2, '0')}T00:00:00.000`)]),
+    );
+  /** Files whose summary is read only once `release` is called. */
+  class HeldSummary extends MemoryFiles {
+    release!: () => void;
+    private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+    override async readBytes(path: string) {
+      if (path === SUMMARY) await this.held;
+      return super.readBytes(path);
+    }
+  }
+  /** A store of 30 entries, summarised by a start before, in files whose summary is held. */
+  async function stored30(): Promise<HeldSummary> {
+    const { state, files } = await started({ historyFiles: files30() });
+    await state.checkHistory();
+    const held = new HeldSummary();
+    for (const [path, bytes] of files.files) held.files.set(path, bytes);
+    for (const dir of files.dirs) held.dirs.add(dir);
+    return held;
+  }
+  const newestTotal = (files: MemoryFiles) => (JSON.parse(decode(files.files.get(NEWEST)!).split('\n')[0]!) as { total: number }).total;
+  const summaryIds = (files: MemoryFiles) =>
+    decode(files.files.get(SUMMARY)!)
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => (JSON.parse(line) as string[])[1]);
+
+  it('starts on the newest entries and the count of all, and shows every entry once the rest is read', async () => {
+    const files = await stored30();
+    const { state, announcements } = await started({ files }); // the summary still held
+    expect(state.history.map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => String(30 - i)));
+    expect([state.historyCount, state.historyWhole, state.getSnapshot().historyCount]).toEqual([30, false, 30]);
+
+    files.release();
+    await state.completeHistory();
+    expect(state.history.map((e) => e.id)).toEqual(Array.from({ length: 30 }, (_, i) => String(30 - i)));
+    expect([state.historyCount, state.historyWhole]).toEqual([30, true]);
+    expect(announcements).toHaveBeenCalledTimes(1);
+  });
+
+  it('loses nothing when an entry is added before the rest is read', async () => {
+    const files = await stored30();
+    const { state } = await started({ files, now: () => new Date(2026, 0, 1) });
+    const adding = state.addHistory(false, 'новая', 'ok');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(summaryIds(files)).toHaveLength(30); // nothing written from the newest entries alone
+    expect(newestTotal(files)).toBe(30);
+
+    files.release();
+    const entry = await adding;
+    expect(state.history.map((e) => e.id)).toEqual([entry.id, ...Array.from({ length: 30 }, (_, i) => String(30 - i))]);
+    expect(state.historyCount).toBe(31);
+    await vi.waitFor(() => expect(newestTotal(files)).toBe(31));
+    expect(summaryIds(files)).toEqual([...Array.from({ length: 30 }, (_, i) => String(30 - i)), entry.id]);
+
+    const restarted = await started({ files });
+    files.release();
+    await restarted.state.completeHistory();
+    expect(restarted.state.history.map((e) => e.id)).toEqual(state.history.map((e) => e.id));
+  });
+
+  it('keeps an entry added when the rest cannot be read, and writes neither file from the newest entries alone', async () => {
+    const files = await stored30();
+    files.files.delete(SUMMARY); // read from every file then, and the directory cannot be listed
+    files.release();
+    const names = vi.spyOn(files, 'names').mockRejectedValue(new Error('io'));
+    const newestBefore = decode(files.files.get(NEWEST)!);
+    const { state } = await started({ files, now: () => new Date(2026, 0, 1) });
+    expect(state.historyCount).toBe(30);
+
+    const entry = await state.addHistory(false, 'новая', 'ok');
+    expect(state.history[0]!.id).toBe(entry.id);
+    expect(state.historyCount).toBe(31);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(files.files.has(SUMMARY)).toBe(false);
+    expect(decode(files.files.get(NEWEST)!)).toBe(newestBefore);
+
+    names.mockRestore();
+    const restarted = await started({ files });
+    await restarted.state.checkHistory();
+    expect(restarted.state.history.map((e) => e.id)).toEqual([entry.id, ...Array.from({ length: 30 }, (_, i) => String(30 - i))]);
+    expect(newestTotal(files)).toBe(31);
   });
 });
 

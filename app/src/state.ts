@@ -1,7 +1,7 @@
 // The one holder of application-wide state: the car, the device id and the history.
 // Screens read it through AppScope.of() and are redrawn when it announces a change.
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { HistoryStore, type HistorySummary, SUMMARY_NAME } from './history_store.ts';
+import { HistoryStore, type HistorySummary, SUMMARY_NAME, idOf } from './history_store.ts';
 import { NEWEST_NAME } from './history_summary.ts';
 import { type AnswerLog, Car, HistoryEntry, type ReportData, decodeJsonObject, encodeJson } from './models.ts';
 import { letPass, noteFailure } from './platform/failure_log.ts';
@@ -49,6 +49,7 @@ export interface StateSnapshot {
   readonly car: Car | null;
   readonly deviceId: string;
   readonly history: readonly HistorySummary[];
+  readonly historyCount: number;
   readonly dayLimit: DayLimit | null;
 }
 
@@ -59,15 +60,24 @@ export class AppState {
   micNoticeAccepted = false;
   /** The server's last refusal for its daily limit, kept (also across starts) until it ends; see `dayLimitAt`. */
   dayLimit: DayLimit | null = null;
-  /** Every stored entry as its card shows it, latest first; a full report is read on demand (`readReport`). */
+  /**
+   * The stored entries as their cards show them, latest first; a full report is read on demand
+   * (`readReport`). Until `historyWhole`, only the newest ones: start-up shows the first screen
+   * from them and reads the rest once it is up (`completeHistory`).
+   */
   history: readonly HistorySummary[] = [];
+  /** How many entries the history has in all, known before the whole list is read. */
+  historyCount = 0;
+  /** `history` holds every entry: only then is it written back or checked against the files. */
+  historyWhole = false;
   reportsDir: string | null = null;
   private store: HistoryStore | null = null;
   private historyCheck: Promise<{ summaryWritten: Promise<void> }> | null = null;
+  private wholeHistory: Promise<void> | null = null;
   /** The ids the history read at start-up takes, worked out only once a new entry may need them. */
   private loadedIds: (() => Iterable<string>) | null = null;
 
-  private snapshot: StateSnapshot = { car: null, deviceId: '', history: [], dayLimit: null };
+  private snapshot: StateSnapshot = { car: null, deviceId: '', history: [], historyCount: 0, dayLimit: null };
   private questionnaire: DecisionTree | null = null;
   private readonly listeners = new Set<() => void>();
   /**
@@ -133,7 +143,7 @@ export class AppState {
   }
 
   private announce(): void {
-    this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history, dayLimit: this.dayLimit };
+    this.snapshot = { car: this.car, deviceId: this.deviceId, history: this.history, historyCount: this.historyCount, dayLimit: this.dayLimit };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -164,21 +174,41 @@ export class AppState {
     this.reportsDir = `${documents}/reports`;
     await this.files.mkdirs(this.reportsDir);
     this.store = new HistoryStore(this.files, this.reportsDir, `${documents}/${SUMMARY_NAME}`, `${documents}/${NEWEST_NAME}`);
-    await this.loadHistory();
+    const newest = await this.store.loadNewest();
+    if (newest === null) {
+      await this.completeHistory(); // a store of an older version, or the file does not read
+    } else {
+      this.history = newest.entries;
+      this.historyCount = newest.total;
+      this.announce();
+    }
   }
 
-  async loadHistory(): Promise<void> {
+  /**
+   * Reads the whole history, where start-up read only the newest entries, and announces it;
+   * meant for once the first screen is up. Runs once however often called; a failure (the
+   * directory of a store without a usable summary cannot be listed) leaves the list as it was.
+   */
+  completeHistory(): Promise<void> {
+    this.wholeHistory ??= this.readWholeHistory();
+    return this.wholeHistory;
+  }
+
+  private async readWholeHistory(): Promise<void> {
     const { list, takenIds } = await this.requireStore().load();
     this.loadedIds = takenIds;
     this.history = list;
+    this.historyCount = list.length;
+    this.historyWhole = true;
     this.announce();
   }
 
   /**
-   * Checks the history read at start-up against the files on disk, and brings the summary in
-   * step; meant to run once, in the background, after the first screen is shown. An entry whose
-   * file the summary lacked joins the history and one whose file is gone leaves it, with an
-   * announcement. Completes when the summary is written; runs only once however often called.
+   * Reads the whole history (`completeHistory`), checks it against the files on disk, and brings
+   * the summary in step; meant to run once, in the background, after the first screen is shown.
+   * An entry whose file the summary lacked joins the history and one whose file is gone leaves
+   * it, with an announcement. Completes when the summary is written; runs only once however
+   * often called.
    */
   checkHistory(): Promise<void> {
     this.historyCheck ??= this.runHistoryCheck();
@@ -186,7 +216,10 @@ export class AppState {
   }
 
   private async runHistoryCheck(): Promise<{ summaryWritten: Promise<void> }> {
-    // First of all, so that a new entry knows them even when the directory cannot be listed.
+    // The entries shown, so that a new entry knows them even when the rest cannot be read.
+    for (const entry of this.history) this.takenIds.add(entry.id).add(idOf(entry.file));
+    await this.completeHistory();
+    // Then all read, so that a new entry knows them even when the directory cannot be listed.
     for (const id of this.loadedIds?.() ?? []) this.takenIds.add(id);
     this.loadedIds = null;
     const store = this.requireStore();
@@ -194,6 +227,7 @@ export class AppState {
     for (const id of takenIds) this.takenIds.add(id);
     if (found.length > 0 || gone.size > 0) {
       this.history = [...this.history.filter((entry) => !gone.has(entry.file)), ...found].sort((a, b) => b.date.getTime() - a.date.getTime());
+      this.historyCount = this.history.length;
       this.announce();
     }
     const summaryWritten = store.needsRewrite ? store.rewrite(() => this.history) : store.keepNewest(() => this.history);
@@ -209,8 +243,9 @@ export class AppState {
   /** `answers`: what the owner answered for the report, kept with it. */
   async addHistory(isFull: boolean, topCause: string, urgency: string, report?: ReportData | null, answers: readonly AnswerLog[] = []): Promise<HistoryEntry> {
     const store = this.requireStore();
-    // Every file name on disk must be known before an id is taken; a failed listing only means
-    // the ids read at start-up are all there is to go by.
+    // The whole history read and every file name on disk known before an id is taken and the
+    // entry's line written; a failed read or listing only means the ids read so far are all there
+    // is to go by (and the line waits for the next start's rewrite: the file is in place).
     await (this.historyCheck ??= this.runHistoryCheck()).catch(letPass('state.history_check'));
     const date = this.now();
     const id = this.takeId(date);
@@ -225,6 +260,7 @@ export class AppState {
     }
 
     this.history = [summary, ...this.history];
+    this.historyCount++;
     this.announce();
     void store.noteAdded(summary, () => this.history); // never fails: at worst the next start reads the file itself
     return entry;

@@ -37,8 +37,10 @@ async function seedHistory({ count, newestCause, dbName, reportsDir, carKey, rep
     request.onerror = () => failed(request.error);
   });
   const tx = db.transaction(['nodes', 'parts'], 'readwrite');
-  // The store of a version before the history summary: the app's first start here wrote one.
+  // The store of a version before the history summary: the app's first start here wrote one,
+  // and the newest entries' file beside it.
   tx.objectStore('nodes').delete(['/documents', 'history_summary.jsonl']);
+  tx.objectStore('nodes').delete(['/documents', 'history_newest.jsonl']);
   const encoder = new TextEncoder();
   const now = Date.now();
   let bytesOfFullEntries = 0;

@@ -4,7 +4,9 @@
 // estimate for a block never drawn). An intersection observer tells when the run must grow,
 // shrink or move, and a size observer keeps the drawn blocks' heights, both after the browser's
 // own layout: scrolling runs no script and forces no layout, and cards are drawn a block at a
-// time, ahead of being seen, not one per frame.
+// time, ahead of being seen, not one per frame. Until the whole history is read, the list holds
+// its newest entries alone: the bottom box stands for the rest too, so that the list is as tall
+// and says as many items as it will.
 import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { HistorySummary } from '../history_store.ts';
 import { BLOCK_SIZE, ESTIMATED_CARD_HEIGHT } from '../home_content.ts';
@@ -24,20 +26,33 @@ interface Run {
 const blockCount = (entries: number) => Math.ceil(entries / BLOCK_SIZE);
 const entriesIn = (block: number, entries: number) => Math.min(BLOCK_SIZE, entries - block * BLOCK_SIZE);
 
-export function HistoryList({ entries, card, style }: { entries: readonly HistorySummary[]; card: Card; style?: CSSProperties }) {
-  const count = entries.length;
+export function HistoryList({
+  entries,
+  count,
+  card,
+  style,
+}: {
+  /** The entries read so far, latest first. */
+  entries: readonly HistorySummary[];
+  /** How many entries the history has in all, `entries` or more. */
+  count: number;
+  card: Card;
+  style?: CSSProperties;
+}) {
   const blocks = blockCount(count);
+  /** Blocks whose entries are read: only these are drawn. */
+  const readBlocks = blockCount(entries.length);
   // The first block alone fills a phone's screen and the distance drawn ahead of it; the next
   // is drawn once the first frame is up, so the first frame costs no more than it shows.
   const [run, setRun] = useState<Run>({ first: 0, last: 0 });
   const heights = useRef(new Map<number, number>());
   const topRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
-  const drawn = clampRun(run, blocks);
+  const drawn = clampRun(run, readBlocks);
 
   const heightOf = (block: number) => heights.current.get(block) ?? entriesIn(block, count) * ESTIMATED_CARD_HEIGHT;
-  const latest = useRef({ run: drawn, blocks, heightOf });
-  latest.current = { run: drawn, blocks, heightOf };
+  const latest = useRef({ run: drawn, blocks: readBlocks, heightOf });
+  latest.current = { run: drawn, blocks: readBlocks, heightOf };
 
   const [observers] = useState(() => {
     const sized = new ResizeObserver((changes) => {
@@ -71,16 +86,17 @@ export function HistoryList({ entries, card, style }: { entries: readonly Histor
       observers.seen.unobserve(box);
       observers.seen.observe(box);
     }
-  }, [observers, drawn.first, drawn.last, count]);
+  }, [observers, drawn.first, drawn.last, count, readBlocks]);
 
   let above = 0;
   for (let block = 0; block < drawn.first; block++) above += heightOf(block);
-  let below = 0;
+  // The last block drawn may lack entries not read yet; they stand in the box below.
+  let below = (entriesIn(drawn.last, count) - entriesIn(drawn.last, entries.length)) * ESTIMATED_CARD_HEIGHT;
   for (let block = drawn.last + 1; block < blocks; block++) below += heightOf(block);
 
   const runBlocks: ReactNode[] = [];
   for (let block = drawn.first; block <= drawn.last; block++) {
-    runBlocks.push(<DrawnBlock key={block} block={block} entries={entries} card={card} observers={observers} />);
+    runBlocks.push(<DrawnBlock key={block} block={block} entries={entries} count={count} card={card} observers={observers} />);
   }
   return (
     <div className="history-list" role="list" style={style}>
@@ -146,11 +162,13 @@ function nextRun(
 const DrawnBlock = memo(function DrawnBlock({
   block,
   entries,
+  count,
   card,
   observers,
 }: {
   block: number;
   entries: readonly HistorySummary[];
+  count: number;
   card: Card;
   observers: { sized: ResizeObserver; seen: IntersectionObserver };
 }) {
@@ -168,7 +186,7 @@ const DrawnBlock = memo(function DrawnBlock({
   const first = block * BLOCK_SIZE;
   for (let index = first; index < first + entriesIn(block, entries.length); index++) {
     rows.push(
-      <div key={index} className="history-list__row" role="listitem" aria-setsize={entries.length} aria-posinset={index + 1}>
+      <div key={index} className="history-list__row" role="listitem" aria-setsize={count} aria-posinset={index + 1}>
         {card(entries[index]!, index)}
       </div>,
     );

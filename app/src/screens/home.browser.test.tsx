@@ -297,6 +297,30 @@ describe('a long history', () => {
     expect(cards()[0]!.querySelector('.history-card__cause')!.textContent).toBe('Причина 1');
   });
 
+  it('is shown from its newest entries until the rest is read: as tall, as many items, the rest drawn once read', async () => {
+    const services = fakeServices();
+    const files = services.files as MemoryFiles;
+    many(500).forEach((item, index) => files.files.set(`/documents/reports/${index}.json`, new TextEncoder().encode(encodeJson(item.toJson()))));
+    await files.mkdirs('/documents/reports');
+    await (await initState(services)).checkHistory(); // a start before wrote the summary and the newest entries
+    const state = await initState(services);
+    expect([state.history.length, state.historyCount]).toEqual([20, 500]);
+    await render(<Harness state={state} services={services} first={<HomeScreen />} />);
+    await expect.element(page.getByText('Причина 1', { exact: true })).toBeVisible();
+
+    expect(document.querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('500');
+    expect(document.querySelector<HTMLElement>('[data-edge="bottom"]')!.style.height).toBe(`${480 * 118}px`);
+    // Scrolled far down before the rest is read: nothing more to draw yet, and nothing breaks.
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    expect(cards()).toHaveLength(20);
+
+    await state.completeHistory();
+    await vi.waitFor(() => expect(page.getByText('Причина 500').element()).toBeTruthy());
+    expect(document.querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('500');
+    window.scrollTo(0, 0);
+  });
+
   it('keeps its place and its cards while another screen is on top', async () => {
     await showHome({ history: many(500) });
     window.scrollTo(0, 20_000);

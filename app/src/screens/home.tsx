@@ -26,7 +26,7 @@ function loadDestinations(): Promise<Destinations> {
 
 export function HomeScreen() {
   const state = AppScope.of();
-  const { car, history } = state;
+  const { car, history, historyCount } = state;
   const open = useScreenOpener();
   const reports = useReportOpener(state);
   // The code of the screens opened from here is fetched once this one is painted and the page
@@ -69,12 +69,12 @@ export function HomeScreen() {
           </button>
           <SectionTitle text={HOME_TEXT.history} />
         </div>
-        {history.length === 0 ? (
+        {historyCount === 0 ? (
           <SurfaceCard>
             <p className="text-small">{HOME_TEXT.empty}</p>
           </SurfaceCard>
         ) : (
-          <HistoryList entries={history} card={reports.card} style={CHEVRON} />
+          <HistoryList entries={history} count={historyCount} card={reports.card} style={CHEVRON} />
         )}
       </div>
       <ReportUnreadable open={reports.failed} onClose={reports.dismiss} />
