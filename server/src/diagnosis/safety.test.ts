@@ -152,6 +152,9 @@ describe('advice that can hurt', () => {
     ['exhaust smelt in the cabin means no driving until repaired', /пахн\S* выхлопом\s*[,—;]/i, /не ездите/i],
     ['exhaust smelt in the cabin with a headache or nausea means stopping and getting out', /пахн\S* выхлопом\s*[,—;]/i, /болит голова[^.]*выйдите/i],
     ['a hot engine gets no cold water', /горяч\S* мотор\S*.*антифриз|антифриз.*горяч\S* мотор/i, /холодн\S* вод/i],
+    // A noise that comes when braking, on bumps or turning is recorded on the move: never by the driver.
+    ['a noise recorded again on the move is recorded by a passenger', /запиш\S* (звук|его)/i, /пассажир/i],
+    ['a phone held close to the noise keeps clear of the belt and the fan of a running engine', /телефон[^.]*ближе/i, /ремн[^.]*вентилятор/i],
   ])('%s', (_rule, applies, needs) => {
     const unsafe = TEXTS.filter(([, text]) => applies.test(text) && !needs.test(text));
     expect(unsafe).toEqual([]);
@@ -250,5 +253,15 @@ describe('the reason of an "ok"', () => {
     const report = buildReport(list, { leafId: null, answers, car: null, features, now: NOW });
     expect(report.urgency).toBe('ok');
     expect(report.urgency_reason).toMatch(reason);
+  });
+});
+
+describe('the reason when nothing is known', () => {
+  // The owner is asked to record the noise again: on the move, a passenger does.
+  it('asks for a new recording on the move from a passenger, never the driver', () => {
+    const features = analyze(new Float32Array(8 * signals.RATE));
+    const evidence = { leafId: null, answers: [], car: null, features, now: NOW };
+    const { urgency_reason: reason } = buildReport(rankCauses(evidence), evidence);
+    expect(reason).toMatch(/запишите его ещё раз[^.]*пассажир/);
   });
 });
