@@ -291,3 +291,32 @@ describe('a sound told among those heard', () => {
     expect(oil.why).not.toContain('обычно её узнают');
   });
 });
+
+describe("the brief's source by the sound", () => {
+  // The sound alone points at the starter; the answers list the engine and the belt drive.
+  it.each<[string, readonly (readonly [string, number])[], boolean]>([
+    [
+      'is told when a listed cause belongs to it',
+      [
+        ['weak_battery', 0.4],
+        ['drive_belt_slip', 0.35],
+        ['misfire', 0.25],
+      ],
+      true,
+    ],
+    [
+      'is left out when no listed cause does',
+      [
+        ['misfire', 0.4],
+        ['drive_belt_slip', 0.35],
+        ['exhaust_heat_shield', 0.25],
+      ],
+      false,
+    ],
+  ])('%s', (_name, list, told) => {
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.starterCranking()), now: NOW };
+    const sources = { bySound: new Map([['starting', 0.43] as const, ['engine', 0.2] as const]), overall: new Map() };
+    const { mechanic_brief: brief } = buildReport(ranked(list), evidence, sources);
+    expect(brief.some((item) => item.startsWith('По звуку источник скорее всего: пуск мотора и электрика'))).toBe(told);
+  });
+});

@@ -483,8 +483,10 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
     const engine = describeEngine(features);
     items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
   }
+  // A source none of the listed causes belongs to would contradict the list the brief goes on with.
   const source = sources ? likeliestSource(sources) : null;
-  if (source) items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${formatPercent(source.share)}).`);
+  if (source && listed.some((r) => r.cause.source === source.source))
+    items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${formatPercent(source.share)}).`);
   const carText = describeCar(evidence.car);
   if (car && carText) items.push(carText);
   items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${formatWholePercent(percentages[i]!)})`).join(', ')}.`);
