@@ -14,7 +14,8 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   hiss: 'шипение',
   click: 'щелчки',
   clunk: 'глухие удары',
-  crank: 'прокрутка стартером',
+  // A starter's rhythm, which a rough idle can make too: named by what was measured.
+  crank: 'пульсация, как при прокрутке стартером',
   normal: 'ровная работа мотора',
 };
 

@@ -60,9 +60,14 @@ describe('the headline', () => {
 describe('the headline when a sound was heard', () => {
   let rattle: Features;
   let clicks: Features;
+  let cranking: Features;
   beforeAll(() => {
     rattle = analyze(signals.heatShieldRattle());
     clicks = analyze(signals.cvJointClicks());
+    // The synthetic starter, heard as clearly as on the real idles that pulse alike.
+    const starter = analyze(signals.starterCranking());
+    const clearly = (c: Features['classes'][number]) => ({ ...c, score: c.soundClass === 'crank' ? 0.98 : 0 });
+    cranking = { ...starter, evidence: 'strong', classes: starter.classes.map(clearly).sort((a, b) => b.score - a.score) };
   });
 
   // A rattle is heard clearly; the ranking puts first a cause it does not fit, or one it does.
@@ -106,6 +111,15 @@ describe('the headline when a sound was heard', () => {
       ends: 'на этой неделе.',
     },
     {
+      // A healthy idle can pulse as a starter does: named by what was measured, not as cranking.
+      name: "names a starter's rhythm by what was measured",
+      features: 'cranking',
+      ids: ['misfire', 'drive_belt_slip', 'exhaust_heat_shield'],
+      answers: [WHEN_IDLE],
+      starts: 'По вашим ответам вероятнее всего «Пропуски зажигания в одном из цилиндров»:',
+      ends: 'Звук в записи (пульсация, как при прокрутке стартером) на названные причины мало похож.',
+    },
+    {
       name: 'says that the rattle fits none of the listed causes',
       ids: ['misfire', 'drive_belt_slip', 'brake_pad_wear_indicator'],
       answers: [WHEN_IDLE],
@@ -113,7 +127,7 @@ describe('the headline when a sound was heard', () => {
       ends: 'Звук в записи (дребезг) на названные причины мало похож.',
     },
   ])('$name', ({ ids, answers, starts, ends, ...rest }) => {
-    const features = 'features' in rest ? clicks : rattle;
+    const features = 'features' in rest ? (rest.features === 'clicks' ? clicks : cranking) : rattle;
     const evidence = { leafId: null, answers, car: null, features, now: NOW };
     const shares = ('shares' in rest ? rest.shares : undefined) ?? [0.45, 0.3, 0.25];
     const { urgency_reason: reason, causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
