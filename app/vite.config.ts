@@ -1,9 +1,9 @@
 import { defaultClientConditions, defaultServerConditions, defineConfig, type PluginOption } from 'vite';
-import { rolldown } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { bundleHeadStart } from './scripts/head_start_bundle.ts';
 import { precompress } from './scripts/precompress.ts';
 import { HEAD_START_SCRIPT_ATTRIBUTE } from './src/head_start_signal.ts';
 
@@ -49,40 +49,7 @@ const installableWebApp: PluginOption = VitePWA({
 // few kilobytes with no React in them, that the page names first and runs as soon as it is in:
 // the store is opened and the first cards are drawn while the app's code is still arriving.
 // (Not written into the page itself: the content policy allows scripts from files only.)
-const HEAD_START = fileURLToPath(new URL('./src/head_start.ts', import.meta.url));
 const HEAD_START_ASSET = 'head_start.js';
-const HEAD_START_ENTRY = '\0zorv-head-start';
-/** Bundles the head start with what it imports (SVG icons as text, as `?raw` gives them to the app). */
-async function bundleHeadStart(): Promise<string> {
-  const bundle = await rolldown({
-    input: HEAD_START_ENTRY,
-    platform: 'browser',
-    // As the app resolves them (below): the contract's own sources.
-    resolve: { conditionNames: ['zorv:source', ...defaultClientConditions] },
-    plugins: [
-      {
-        name: 'zorv-head-start-entry',
-        resolveId: (id) => (id === HEAD_START_ENTRY ? id : null),
-        load: (id) => (id === HEAD_START_ENTRY ? `import { runHeadStart } from ${JSON.stringify(HEAD_START)};\nrunHeadStart();\n` : null),
-      },
-      {
-        name: 'zorv-raw',
-        async resolveId(id, importer) {
-          if (!id.endsWith('?raw')) return null;
-          const resolved = await this.resolve(id.slice(0, -'?raw'.length), importer);
-          return resolved && `${resolved.id}?raw`;
-        },
-        load: (id) => (id.endsWith('?raw') ? `export default ${JSON.stringify(readFileSync(id.slice(0, -'?raw'.length), 'utf8'))};` : null),
-      },
-    ],
-  });
-  try {
-    const { output } = await bundle.generate({ format: 'esm', minify: true });
-    return output[0].code;
-  } finally {
-    await bundle.close();
-  }
-}
 const storeHeadStart: PluginOption = {
   name: 'zorv-head-start',
   apply: 'build',

@@ -9,7 +9,7 @@
 // set property by property), so that the two serialise alike. Pure: no React, no storage.
 import type { HistorySummary } from './history_summary.ts';
 import { opensReport } from './history_summary.ts';
-import { icons, type IconName } from './icons.ts';
+import { homeIcons, type HomeIconName } from './home_icons.ts';
 import { BLOCK_SIZE, CHEVRON_STYLE, ESTIMATED_CARD_HEIGHT, HOME_TEXT, cardMeta } from './home_content.ts';
 import { buildTheme, cssColor, cssVariables } from './theme.ts';
 import { urgencyColor } from './urgency.ts';
@@ -45,9 +45,9 @@ function element(tag: string, attributes: Readonly<Record<string, string>>, styl
 /** The attribute list of an element with a style, the style where the component puts it. */
 const STYLE = { style: '' } as const;
 
-function icon(name: IconName): HTMLElement {
+function icon(name: HomeIconName): HTMLElement {
   const span = element('span', { class: 'icon', 'aria-hidden': 'true', ...STYLE }, { width: '24px', height: '24px' });
-  span.innerHTML = icons[name];
+  span.innerHTML = homeIcons[name];
   return span;
 }
 

@@ -7,7 +7,8 @@
 // screen itself, as it always did.
 import { homeFrame, type HomeFrame } from './first_home_frame.ts';
 import { readNewest } from './history_summary.ts';
-import { Car, decodeJsonObject } from './models.ts';
+import { Car } from './car.ts';
+import { decodeJsonObject } from './json_fields.ts';
 import { appIsMounting, keepFirstFrameTaps } from './head_start_signal.ts';
 import { noteFailure } from './platform/failure_log.ts';
 import { NEWEST_PATH, bytesOf, headStart, type HeadStart } from './platform/web_store_head_start.ts';

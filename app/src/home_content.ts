@@ -2,7 +2,7 @@
 // by the first frame the web page paints before the app has arrived (first_home_frame.ts), which
 // must show the very same. Pure: no React.
 import type { HistorySummary } from './history_summary.ts';
-import { icons } from './icons.ts';
+import { homeIcons } from './home_icons.ts';
 
 export const HOME_TEXT = {
   title: 'Зорв',
@@ -30,7 +30,7 @@ export function cardMeta(entry: HistorySummary): string {
 }
 
 /** The chevron of a tappable card, painted by its CSS as a mask: the list's custom property. */
-export const CHEVRON_STYLE: Readonly<Record<'--chevron', string>> = { '--chevron': `url("data:image/svg+xml,${encodeURIComponent(icons.chevron_right)}")` };
+export const CHEVRON_STYLE: Readonly<Record<'--chevron', string>> = { '--chevron': `url("data:image/svg+xml,${encodeURIComponent(homeIcons.chevron_right)}")` };
 
 /** Entries per block of the history list (screens/history_list.tsx). */
 export const BLOCK_SIZE = 20;

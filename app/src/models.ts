@@ -1,92 +1,18 @@
 // The five value records of a diagnosis and their JSON forms. Pure: no browser, no Capacitor,
 // so the server and Node tests can use it as it is.
 //
-// Reading rules shared by every record: only the record's own keys are looked at; a missing key
-// and a null take the default; a value of another JSON type fails the whole read. The one
-// exception is a report's picture of what was heard: a malformed one is left out instead. The
-// report and its causes are read by the contract's forms, the same the server checks what it
-// sends against.
+// Reading rules shared by every record (json_fields.ts): only the record's own keys are looked
+// at; a missing key and a null take the default; a value of another JSON type fails the whole
+// read. The one exception is a report's picture of what was heard: a malformed one is left out
+// instead. The report and its causes are read by the contract's forms, the same the server
+// checks what it sends against. The car is in car.ts, apart, for the page's head start.
 
-import { type AnswerJson, type CarJson, WireFormatError, causeForm, readReport } from '@zorv/contract';
+import { type AnswerJson, causeForm, readReport } from '@zorv/contract';
 import { Heard } from './heard.ts';
+import { type JsonObject, present, readArray, readBool, readString, requireObject } from './json_fields.ts';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-/** Thrown when a JSON value does not fit a record's form: the wire's own error, as a report is one of the records. */
-export const RecordFormatError = WireFormatError;
-export type RecordFormatError = WireFormatError;
-
-function fail(key: string, expected: string): never {
-  throw new RecordFormatError(`"${key}" must be ${expected}`);
-}
-
-function present(obj: JsonObject, key: string): Json | undefined {
-  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-function readString(obj: JsonObject, key: string, fallback: string): string {
-  const value = present(obj, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'string') fail(key, 'a string');
-  return value;
-}
-
-function readBool(obj: JsonObject, key: string, fallback: boolean): boolean {
-  const value = present(obj, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'boolean') fail(key, 'a boolean');
-  return value;
-}
-
-/**
- * A JSON integer. A JS number cannot hold integers beyond 2^53 exactly, so such a value is
- * treated as not fitting rather than silently rounded.
- */
-function readInteger(obj: JsonObject, key: string, fallback: number): number {
-  const value = present(obj, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(key, 'an integer');
-  return value;
-}
-
-function readArray(obj: JsonObject, key: string): Json[] {
-  const value = present(obj, key);
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) fail(key, 'an array');
-  return value;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireObject(value: Json | undefined, key: string): JsonObject {
-  if (!isJsonObject(value)) fail(key, 'an object');
-  return value;
-}
-
-export class Car {
-  constructor(
-    readonly make: string,
-    readonly model: string,
-    readonly year: number,
-    readonly mileage: number,
-  ) {}
-
-  get label(): string {
-    return `${this.make} ${this.model}, ${this.year}`;
-  }
-
-  toJson(): CarJson & JsonObject {
-    return { make: this.make, model: this.model, year: this.year, mileage_km: this.mileage };
-  }
-
-  static fromJson(obj: JsonObject): Car {
-    return new Car(readString(obj, 'make', ''), readString(obj, 'model', ''), readInteger(obj, 'year', 0), readInteger(obj, 'mileage_km', 0));
-  }
-}
+export { Car } from './car.ts';
+export { type Json, type JsonObject, RecordFormatError, decodeJsonObject, isJsonObject } from './json_fields.ts';
 
 export class AnswerLog {
   constructor(
@@ -228,13 +154,6 @@ export class HistoryEntry {
 /** Compact JSON; non-ASCII characters are written as they are (JSON.stringify's own behaviour). */
 export function encodeJson(value: JsonObject): string {
   return JSON.stringify(value);
-}
-
-/** Parses JSON text and requires an object; throws on anything else. */
-export function decodeJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new RecordFormatError('JSON text must hold an object');
-  return value;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

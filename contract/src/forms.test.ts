@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NEWER_REPORT, SENT_REPORTS } from '../fixtures/index.js';
-import { WireFormatError, readReport, reportProblems } from './forms.js';
+import { readReport, reportProblems } from './forms.js';
+import { WireFormatError } from './wire_error.js';
 import { MAX_COLUMNS, PICTURE_BANDS } from './heard.js';
 
 type Report = Record<string, unknown> & { heard: Record<string, unknown> };

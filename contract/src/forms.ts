@@ -7,11 +7,7 @@
 import { HEARD_MARK_KINDS, type HeardJson, MAX_COLUMNS, MAX_MARKS, MAX_NOTES, MAX_READ_COLUMNS, PICTURE_BANDS } from './heard.js';
 import { isUrgency } from './urgency.js';
 import type { CauseJson, ReportJson } from './wire.js';
-
-/** Thrown when a value read from the wire does not have its form. */
-export class WireFormatError extends Error {
-  override name = 'WireFormatError';
-}
+import { WireFormatError } from './wire_error.js';
 
 /** A value's form in both directions: `Sent` is what the sender must send, `Read` what the reader makes of it. */
 export interface Form<Sent, Read> {

@@ -4,3 +4,4 @@ export * from './forms.js';
 export * from './heard.js';
 export * from './urgency.js';
 export type * from './wire.js';
+export * from './wire_error.js';
