@@ -43,6 +43,7 @@ describe('the wording of the questionnaire and the knowledge base', () => {
     // The warn badge promises «В сервис на неделе»: a verdict's own words keep that promise.
     ['a time for the workshop other than the week of the badge', /в ближайшие (дни|недели)/i],
     ['a water pump that «встаёт» with a broken belt, for one the belt no longer turns', /с ним (часто )?встаёт/i],
+    ['two colons in one sentence', /:[^.!?]*:/],
     // The analysis tells what it recognised; a fault it did not is not said to be unheard.
     ['a fault said not to be heard in the recording, where it was only not recognised', /(по|в) записи[^.;]*не слышн|не слышно$/i],
     // «Мотор» is the engine everywhere; the engine warning lamp keeps its one fixed name.
