@@ -1,19 +1,15 @@
 // The diagnosers the evaluation compares: the server's own, and the priors alone (what the
 // report would say if the sound were ignored), the figure the sound must beat.
 import type { Features } from '../src/analysis/index.js';
-import { reportFor } from '../src/diagnosis/index.js';
-import type { SoundModel } from '../src/diagnosis/sound_model.js';
+import { type ListeningModel, SHIPPED_LISTENING_MODEL, reportFor } from '../src/diagnosis/index.js';
+import { HEARS_NO_KIND } from '../src/diagnosis/kinds.js';
 import type { Diagnoser, Example } from './evaluate.js';
 import { fitWithChosenWeights } from './fit.js';
+import { fitListening } from './kind_diagnoser.js';
+import type { OverlayExample } from './kind_training.js';
 
 const NOW = new Date('2026-12-01T12:00:00Z');
 
-/**
- * The models fitted so far, by the clips they were fitted on (the very examples, not their
- * names: the same clips measured otherwise are another training set), so that a fold is fitted
- * once for both ways of answering.
- */
-const fitted = new Map<string, SoundModel>();
 const exampleIds = new WeakMap<Example, number>();
 let examplesSeen = 0;
 
@@ -23,16 +19,34 @@ function idOf(e: Example): number {
   return id;
 }
 
-/** The server's own: the sound model fitted on the training clips, its weights chosen on their held-out families. */
-export const LEARNED: Diagnoser<SoundModel> = {
-  fit: (train) => {
-    const key = train.map(idOf).join(',');
-    let model = fitted.get(key);
-    if (!model) fitted.set(key, (model = fitWithChosenWeights(train)));
-    return model;
-  },
-  report: (features, answers, model) => reportFor(features, { leafId: '', answers, car: null }, NOW, model),
-};
+/**
+ * A diagnoser that fits each training set once for both ways of answering: its models are kept
+ * by the clips they were fitted on (the very examples, not their names: the same clips measured
+ * otherwise are another training set).
+ */
+function fittedOnce(fit: (train: readonly Example[]) => ListeningModel): Diagnoser<ListeningModel> {
+  const fitted = new Map<string, ListeningModel>();
+  return {
+    fit: (train) => {
+      const key = train.map(idOf).join(',');
+      let model = fitted.get(key);
+      if (!model) fitted.set(key, (model = fit(train)));
+      return model;
+    },
+    report: (features, answers, model) => reportFor(features, { leafId: '', answers, car: null }, NOW, model),
+  };
+}
+
+/**
+ * The server's own: what `npm run fit` ships, fitted on the training clips and the overlays laid
+ * over them, and the report the server makes with it.
+ */
+export function serverDiagnoser(overlays: readonly OverlayExample[]): Diagnoser<ListeningModel> {
+  return fittedOnce((train) => fitListening(train, overlays));
+}
+
+/** The sound model alone, hearing the classes as given (no kinds): for clips whose classes are set otherwise. */
+export const SOUND_MODEL_ONLY: Diagnoser<ListeningModel> = fittedOnce((train) => ({ kinds: HEARS_NO_KIND, sound: fitWithChosenWeights(train) }));
 
 /** Features in which nothing was heard. */
 function deaf(features: Features): Features {
@@ -41,5 +55,9 @@ function deaf(features: Features): Features {
 
 export const PRIORS_ONLY: Diagnoser<null> = {
   fit: () => null,
-  report: (features, answers) => reportFor({ ...deaf(features), quality: { usable: false, problems: [] } }, { leafId: '', answers, car: null }, NOW),
+  report: (features, answers) =>
+    reportFor({ ...deaf(features), quality: { usable: false, problems: [] } }, { leafId: '', answers, car: null }, NOW, {
+      ...SHIPPED_LISTENING_MODEL,
+      kinds: HEARS_NO_KIND,
+    }),
 };

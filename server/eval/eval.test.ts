@@ -5,11 +5,14 @@ import { describe, expect, it } from 'vitest';
 import * as signals from '../test/signals.js';
 import { encodeWav } from '../test/wav.js';
 import type { Features } from '../src/analysis/index.js';
+import { SHIPPED_KINDS_MODEL } from '../src/diagnosis/shipped_kinds.js';
 import { SHIPPED_SOUND_MODEL } from '../src/diagnosis/shipped_model.js';
 import { asCaptured, labelledFolder, throughTheAppsResampler, secondFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
 import { type Diagnoser, type Example, crossValidate, figures, measured } from './evaluate.js';
 import { FAMILIES, type Family } from './families.js';
-import { FAMILY_SOURCES, fitWithChosenWeights } from './fit.js';
+import { FAMILY_SOURCES } from './fit.js';
+import { fitListening } from './kind_diagnoser.js';
+import { measuredOverlays } from './kind_training.js';
 import { WHEN_FACTORS } from '../src/diagnosis/situation.js';
 
 const clip = (name: string, family: Family, group: string, collection = 'test'): Example => ({
@@ -252,8 +255,9 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
     expect(group('suspension__sm_01.wav')).not.toBe(group('suspension__sm_02.wav'));
   });
 
-  it('is what the shipped sound model was fitted on (run `npm run fit` after changing the analysis)', () => {
-    const refitted = fitWithChosenWeights(measured(clips));
-    expect(refitted).toEqual(SHIPPED_SOUND_MODEL);
+  it('is what the shipped kinds and sound model were fitted on (run `npm run fit` after changing the analysis)', () => {
+    const refitted = fitListening(measured(clips), measuredOverlays(clips));
+    expect(refitted.kinds).toEqual(SHIPPED_KINDS_MODEL);
+    expect(refitted.sound).toEqual(SHIPPED_SOUND_MODEL);
   });
 });

@@ -1,17 +1,27 @@
-// The kinds of sound as the diagnosis would hear them: each kind its classifier recognises
-// clearly (above a threshold that few clips without it reach) scored as its sound class in full,
-// and only the kinds that told their clips on the training families better than the hand-set
-// detectors do. Judged beside the server's own diagnoser, not what the server does.
-import { evidenceStrength } from '../src/analysis/classes.js';
-import type { Features, SoundClassScore } from '../src/analysis/index.js';
-import { reportFor } from '../src/diagnosis/index.js';
-import type { SoundModel } from '../src/diagnosis/sound_model.js';
-import type { Diagnoser, Example } from './evaluate.js';
+// The kinds of sound as the server hears them, fitted: one classifier a kind, learnt on the
+// labelled clips and the overlays of the training side, and a threshold for each kind that told
+// its clips on the training families better than the hand-set detectors do (few clips without
+// it reach it). The sound model is then calibrated on the training clips as a classifier that
+// never heard their family hears them. `npm run fit` ships what this fits on every tuning clip.
+import type { ListeningModel } from '../src/diagnosis/index.js';
+import {
+  HEARS_NO_KIND,
+  KIND_CLASSES,
+  KIND_INPUTS,
+  type KindProbabilities,
+  type KindsModel,
+  type KindThresholds,
+  SOUND_KINDS,
+  type SoundKind,
+  kindInputs,
+  kindProbabilities,
+  withKindsHeard,
+} from '../src/diagnosis/kinds.js';
+import type { Example } from './evaluate.js';
 import { fitWithChosenWeights } from './fit.js';
-import { HAND_SET, LABELLED_AS, areaUnderCurve } from './kind_eval.js';
-import { type KindModel, type KindProbabilities, fitKinds, kindInputs, kindProbabilities } from './kind_fit.js';
+import { HAND_SET, areaUnderCurve } from './kind_eval.js';
+import { fitKinds } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
-import { SOUND_KINDS, type SoundKind } from './kinds.js';
 
 /**
  * The share of the training clips without a kind that may reach its threshold. Chosen on the
@@ -21,27 +31,6 @@ import { SOUND_KINDS, type SoundKind } from './kinds.js';
 export const KIND_FALSE_ALARMS = 0.1;
 /** How much better than the hand-set detector a kind must tell its clips on families its classifier never heard. */
 export const KIND_MARGIN = 0.05;
-
-export type KindThresholds = Partial<Readonly<Record<SoundKind, number>>>;
-
-export interface KindsHeardModel {
-  readonly sound: SoundModel;
-  readonly kinds: KindModel;
-  readonly thresholds: KindThresholds;
-}
-
-/** The features with every kind heard clearly scored as its sound class in full; the other classes as the analysis scored them. */
-export function withKindsHeard(features: Features, probabilities: KindProbabilities, thresholds: KindThresholds): Features {
-  const byClass = new Map(features.classes.map((c) => [c.soundClass, c]));
-  for (const kind of SOUND_KINDS) {
-    const soundClass = LABELLED_AS[kind];
-    const threshold = thresholds[kind];
-    if (!soundClass || threshold === undefined || (probabilities[kind] ?? 0) < threshold) continue;
-    byClass.set(soundClass, { soundClass, score: 1, measured: byClass.get(soundClass)?.measured ?? {} });
-  }
-  const classes: SoundClassScore[] = [...byClass.values()].sort((a, b) => b.score - a.score);
-  return { ...features, classes, evidence: evidenceStrength(classes, features.quality.usable) };
-}
 
 /**
  * The lowest probability that at most `KIND_FALSE_ALARMS` of the clips without the kind reach
@@ -60,7 +49,7 @@ export function thresholdFor(without: readonly number[], holding: readonly numbe
 function thresholds(train: readonly Example[], heldOut: ReadonlyMap<Example, KindProbabilities>): KindThresholds {
   const out: Partial<Record<SoundKind, number>> = {};
   for (const kind of SOUND_KINDS) {
-    if (!LABELLED_AS[kind]) continue;
+    if (!KIND_CLASSES[kind]) continue;
     const decided = train.flatMap((e) => {
       const label = labelledKinds(e)?.targets[kind];
       return label === 0 || label === 1 ? [{ e, holds: label === 1 }] : [];
@@ -80,35 +69,28 @@ function thresholds(train: readonly Example[], heldOut: ReadonlyMap<Example, Kin
   return out;
 }
 
-const NOW = new Date('2026-12-01T12:00:00Z');
+/** What the server listens with, fitted on `train` and the overlays laid over its healthy clips. */
+export function fitListening(train: readonly Example[], overlays: readonly OverlayExample[]): ListeningModel {
+  const examples = kindExamples(train, overlays);
+  if (examples.length === 0) return { kinds: HEARS_NO_KIND, sound: fitWithChosenWeights(train) };
+  const classifiers = fitKinds(examples);
+  // Each training clip as a classifier that never heard its family hears it: so its sound
+  // model is calibrated, and its thresholds set, as a family never heard will be heard.
+  const heldOut = new Map<Example, KindProbabilities>();
+  for (const family of new Set(train.map((e) => e.clip.family))) {
+    const without = kindExamples(
+      train.filter((e) => e.clip.family !== family),
+      overlays,
+    );
+    const model = without.length > 0 ? fitKinds(without, classifiers) : null;
+    for (const e of train.filter((x) => x.clip.family === family)) heldOut.set(e, model ? kindProbabilities(model, kindInputs(e.features)) : {});
+  }
+  const chosen = thresholds(train, heldOut);
+  const heard = train.map((e) => ({ ...e, features: withKindsHeard(e.features, heldOut.get(e) ?? {}, chosen) }));
+  return { kinds: { ...classifiers, thresholds: chosen }, sound: fitWithChosenWeights(heard) };
+}
 
-export function kindsHeard(overlays: readonly OverlayExample[]): Diagnoser<KindsHeardModel> {
-  return {
-    fit(train) {
-      const kinds = fitKinds(kindExamples(train, overlays));
-      // Each training clip as a classifier that never heard its family hears it: so its sound
-      // model is calibrated, and its thresholds set, as a family never heard will be heard.
-      const heldOut = new Map<Example, KindProbabilities>();
-      for (const family of new Set(train.map((e) => e.clip.family))) {
-        const without = fitKinds(
-          kindExamples(
-            train.filter((e) => e.clip.family !== family),
-            overlays,
-          ),
-          kinds,
-        );
-        for (const e of train.filter((x) => x.clip.family === family)) heldOut.set(e, kindProbabilities(without, kindInputs(e.features)));
-      }
-      const chosen = thresholds(train, heldOut);
-      const heard = train.map((e) => ({ ...e, features: withKindsHeard(e.features, heldOut.get(e) ?? {}, chosen) }));
-      return { sound: fitWithChosenWeights(heard), kinds, thresholds: chosen };
-    },
-    report: (features, answers, model) =>
-      reportFor(
-        withKindsHeard(features, kindProbabilities(model.kinds, kindInputs(features)), model.thresholds),
-        { leafId: '', answers, car: null },
-        NOW,
-        model.sound,
-      ),
-  };
+/** The kinds model as the server's file keeps it: the inputs named, so that a file fitted on other inputs is refused. */
+export function kindsModelData(model: KindsModel): Record<string, unknown> {
+  return { inputs: KIND_INPUTS, mean: model.mean, sd: model.sd, kinds: model.kinds, thresholds: model.thresholds };
 }

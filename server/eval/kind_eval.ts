@@ -3,11 +3,12 @@
 // against the listener's labels (kinds.tsv). A kind learnt from one family only is expected to
 // fail when that family is out: the figure says which kinds carry over to faults never heard.
 import { evidenceStrength } from '../src/analysis/classes.js';
-import type { SoundClass, SoundClassScore } from '../src/analysis/index.js';
+import type { SoundClassScore } from '../src/analysis/index.js';
 import type { Detector } from '../src/diagnosis/detectors.js';
 import { detectorValues } from '../src/diagnosis/detectors.js';
 import { type Example, FOLD_KEYS } from './evaluate.js';
-import { fitKinds, kindProbabilities } from './kind_fit.js';
+import { KIND_CLASSES, kindProbabilities } from '../src/diagnosis/kinds.js';
+import { fitKinds } from './kind_fit.js';
 import { type OverlayExample, kindExamples, labelledKinds } from './kind_training.js';
 import type { LabelledClip } from './corpus.js';
 import { FAMILIES } from './families.js';
@@ -133,21 +134,6 @@ export function heardGroup(clip: Pick<LabelledClip, 'corpus' | 'name' | 'family'
   return [...kinds].some(([kind, certainty]) => kind !== 'running' && certainty === 'sure') ? 'fault heard' : 'fault not heard';
 }
 
-/** The sound class each labelled kind is scored as; puffing has none of its own. */
-export const LABELLED_AS: Readonly<Record<SoundKind, SoundClass | null>> = {
-  knock: 'knock',
-  tick: 'tick',
-  squeal: 'squeal',
-  whine: 'whine',
-  grind: 'grind',
-  clunk: 'clunk',
-  hum: 'hum',
-  hiss: 'hiss',
-  puffing: null,
-  cranking: 'crank',
-  running: 'normal',
-};
-
 /**
  * The clip as if the analysis had heard exactly what the listener labelled (a kind surely held
  * scored 1, a doubtful one one half, nothing else): what a perfect recogniser of the kinds would
@@ -159,7 +145,7 @@ export function heardAsLabelled(e: Example): Example | null {
   if (!kinds) return null;
   const classes: SoundClassScore[] = [];
   for (const [kind, certainty] of kinds) {
-    const soundClass = LABELLED_AS[kind];
+    const soundClass = KIND_CLASSES[kind];
     if (soundClass) classes.push({ soundClass, score: certainty === 'sure' ? 1 : 0.5, measured: {} });
   }
   classes.sort((a, b) => b.score - a.score);

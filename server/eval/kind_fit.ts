@@ -2,48 +2,7 @@
 // in every labelled clip of every family (a doubtful label counts half) and in the synthetic
 // signatures laid over healthy recordings. A kind is learnt from every family that makes it,
 // never from one, so that a squeal learnt on brakes and belts can be told on a pump.
-import type { Features } from '../src/analysis/index.js';
-import { DETECTORS, detectorValues } from '../src/diagnosis/detectors.js';
-import { MEASURES, measureValues } from '../src/diagnosis/measures.js';
-import { SOUND_KINDS, type SoundKind } from './kinds.js';
-
-/** The inputs every kind is recognised from: the measures of the whole recording and the hand-set detectors. */
-export const KIND_INPUTS: readonly string[] = [...MEASURES.map((m) => `measure:${m}`), ...DETECTORS.map((d) => `detector:${d}`)];
-
-export function kindInputs(features: Features): Float64Array {
-  const measures = measureValues(features);
-  const detectors = detectorValues(features);
-  return Float64Array.from([...MEASURES.map((m) => measures[m]), ...DETECTORS.map((d) => detectors[d])]);
-}
-
-/** One kind's logistic classifier over the standardised inputs. */
-export interface KindClassifier {
-  readonly bias: number;
-  readonly weights: readonly number[];
-}
-
-export interface KindModel {
-  /** Mean and spread of each input over the clips it was learnt on. */
-  readonly mean: readonly number[];
-  readonly sd: readonly number[];
-  /** The kinds it learnt; a kind no clip held is missing and never recognised. */
-  readonly kinds: Partial<Readonly<Record<SoundKind, KindClassifier>>>;
-}
-
-export type KindProbabilities = Partial<Readonly<Record<SoundKind, number>>>;
-
-export function kindProbabilities(model: KindModel, inputs: Float64Array): KindProbabilities {
-  const z = Array.from(inputs, (x, i) => (x - model.mean[i]!) / model.sd[i]!);
-  const out: Partial<Record<SoundKind, number>> = {};
-  for (const kind of SOUND_KINDS) {
-    const c = model.kinds[kind];
-    if (!c) continue;
-    let t = c.bias;
-    for (let i = 0; i < z.length; i++) t += c.weights[i]! * z[i]!;
-    out[kind] = 1 / (1 + Math.exp(-Math.max(-30, Math.min(30, t))));
-  }
-  return out;
-}
+import { KIND_INPUTS, type KindClassifier, type KindClassifiers, SOUND_KINDS, type SoundKind } from '../src/diagnosis/kinds.js';
 
 /** A clip as the kinds are learnt from it: its inputs, and how surely it holds each kind (0..1). */
 export interface KindExample {
@@ -61,7 +20,7 @@ const STEPS = 8;
 const WARM_STEPS = 3;
 
 /** The classifiers of every kind some example holds; `start` (a fit on nearly the same clips) makes it quicker. */
-export function fitKinds(examples: readonly KindExample[], start?: KindModel): KindModel {
+export function fitKinds(examples: readonly KindExample[], start?: KindClassifiers): KindClassifiers {
   const n = KIND_INPUTS.length;
   const mean = new Array<number>(n).fill(0);
   const sd = new Array<number>(n).fill(0);

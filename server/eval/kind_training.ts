@@ -4,7 +4,8 @@
 import { analyze } from '../src/analysis/index.js';
 import type { LabelledClip } from './corpus.js';
 import type { Example } from './evaluate.js';
-import { type KindExample, kindInputs } from './kind_fit.js';
+import { kindInputs } from '../src/diagnosis/kinds.js';
+import type { KindExample } from './kind_fit.js';
 import { clipPath, SOUND_KINDS, type SoundKind, tuningKinds } from './kinds.js';
 import { overlays } from './overlays.js';
 

@@ -3,11 +3,10 @@
 // family that makes it can be recognised on a family never heard.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { SOUND_KINDS, type SoundKind } from '../src/diagnosis/kinds.js';
 import type { LabelledClip } from './corpus.js';
 
-export const SOUND_KINDS = ['knock', 'tick', 'squeal', 'whine', 'grind', 'clunk', 'hum', 'hiss', 'puffing', 'cranking', 'running'] as const;
-
-export type SoundKind = (typeof SOUND_KINDS)[number];
+export { SOUND_KINDS, type SoundKind };
 
 /** How surely a clip holds a kind: plainly, or as likely as not (marked "?" in the file). */
 export type KindCertainty = 'sure' | 'doubtful';

@@ -13,11 +13,10 @@ import { CORPUS_MISSING, labelledFolder, sharedCorpusPresent, tuningClips } from
 import { FAMILIES } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
-import type { SoundModel } from '../src/diagnosis/sound_model.js';
+import type { ListeningModel } from '../src/diagnosis/index.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, type Outcome, crossValidate, figures, heldOut, measured } from './evaluate.js';
-import { LEARNED, PRIORS_ONLY } from './diagnosers.js';
+import { PRIORS_ONLY, SOUND_MODEL_ONLY, serverDiagnoser } from './diagnosers.js';
 import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, heardGroup, judgeKinds } from './kind_eval.js';
-import { KIND_FALSE_ALARMS, kindsHeard } from './kind_diagnoser.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 
@@ -114,12 +113,12 @@ interface FoldFigures {
 }
 
 /** Sound and priors alone on the same folds, each with no answers and with the first answer. */
-function crossValidated(real: Example[], fold: Fold, labels: Map<string, string>): FoldFigures {
+function crossValidated(real: Example[], fold: Fold, labels: Map<string, string>, server: Diagnoser<ListeningModel>): FoldFigures {
   const both = <M>(diagnoser: Diagnoser<M>): Judged => {
     const [none, when] = (['none', 'when'] as Answered[]).map((mode) => crossValidate(real, diagnoser, mode, labels, fold)) as [Outcome[], Outcome[]];
     return { none: figures(none), when: figures(when), outcomes: { none, when } };
   };
-  return { sound: both(LEARNED), priors: both(PRIORS_ONLY) };
+  return { sound: both(server), priors: both(PRIORS_ONLY) };
 }
 
 /**
@@ -176,13 +175,15 @@ function engineOrders(real: readonly Example[]): string[] {
 }
 
 /** Each detector's hit and false-alarm rates, pooled over the families, and the clips behind them. */
-function detectorTable(model: SoundModel): string[] {
+function detectorTable({ sound: model, kinds }: ListeningModel): string[] {
   const lines = ['| detector | fires on faults that make its sound | … on every other clip | clips expecting it | ratio |', '|---|---:|---:|---:|---:|'];
   for (const detector of DETECTORS) {
     const { hit, falseAlarm, expecting } = model.detectors[detector];
     lines.push(`| ${detector} | ${pct(hit, 1)} | ${pct(falseAlarm, 1)} | ${expecting.toFixed(1)} | ${(hit / falseAlarm).toFixed(1)} |`);
   }
   lines.push('', `Weights the faint sounds earned on held-out families: sound ${model.sound}, context ${model.context}, measures ${model.measures}.`);
+  const heard = Object.entries(kinds.thresholds).map(([kind, threshold]) => `${kind} (from a probability of ${threshold.toFixed(2)})`);
+  lines.push('', `Kinds of sound heard in full where clearly heard: ${heard.length > 0 ? heard.join(', ') : 'none'}.`);
   return lines;
 }
 
@@ -198,11 +199,12 @@ function main(): void {
   // A folder named on the command line is read from where npm was started.
   const folder = process.argv[2];
   if (folder) {
-    judgeUnseen(resolve(process.env.INIT_CWD ?? process.cwd(), folder), real, labels);
+    judgeUnseen(resolve(process.env.INIT_CWD ?? process.cwd(), folder), real, labels, serverDiagnoser(measuredOverlays(clips)));
     return;
   }
   const synthetic = measured(syntheticFaults());
   const overlays = measuredOverlays(clips);
+  const server = serverDiagnoser(overlays);
 
   const out: string[] = [];
   out.push(
@@ -210,7 +212,7 @@ function main(): void {
     '',
   );
   out.push(...engineOrders(real), '');
-  const byFold = new Map(FOLDS.map(({ fold }) => [fold, crossValidated(real, fold, labels)]));
+  const byFold = new Map(FOLDS.map(({ fold }) => [fold, crossValidated(real, fold, labels, server)]));
   for (const { fold, title } of FOLDS) {
     const { sound, priors } = byFold.get(fold)!;
     out.push(`### Real clips, ${title(real)}`, '', ...HEADLINE_HEADER);
@@ -233,32 +235,21 @@ function main(): void {
   const asLabelled = real.map(heardAsLabelled).filter((e): e is Example => e !== null);
   out.push('### If the analysis heard exactly the kinds the listener labelled (kinds.tsv): the most that learning the kinds can give', '', ...HEADLINE_HEADER);
   for (const fold of ['family', 'collection'] as const) {
-    const { sound } = crossValidated(asLabelled, fold, labels);
+    const { sound } = crossValidated(asLabelled, fold, labels, SOUND_MODEL_ONLY);
     out.push(headline(`${fold} out, no answers`, sound.none), headline(`${fold} out, first answer`, sound.when));
-  }
-  out.push('');
-  out.push(
-    `### Kinds heard as their classifiers hear them, each in full where clearly heard (not what the server does: a kind counts only where it told its clips better than the hand-set detector on the training families; at most ${100 * KIND_FALSE_ALARMS} % false alarms there)`,
-    '',
-    ...HEADLINE_HEADER,
-  );
-  const heardKinds = kindsHeard(overlays);
-  for (const fold of ['family', 'collection'] as const) {
-    const [none, when] = (['none', 'when'] as Answered[]).map((mode) => figures(crossValidate(real, heardKinds, mode, labels, fold)));
-    out.push(headline(`${fold} out, no answers`, none!), headline(`${fold} out, first answer`, when!));
   }
   out.push('');
   out.push('### By family, each left out of the fit', '', ...familyTable(family.sound, family.priors), '');
   out.push('### Confusion, each family left out, no answers', '', ...confusionTable(family.sound.none), '');
-  out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(LEARNED.fit(real)), '');
+  out.push('### How reliable each detector is (fitted on every tuning clip)', '', ...detectorTable(server.fit(real)), '');
   out.push(
     `### Kinds of sound, each learnt on every family that makes it (kinds.tsv; ${overlays.length} synthetic signatures laid over the healthy recordings teach too)`,
     '',
     ...kindTable(judgeKinds(real, overlays)),
     '',
   );
-  const synNone = figures(heldOut(real, synthetic, LEARNED, 'none', labels));
-  const synWhen = figures(heldOut(real, synthetic, LEARNED, 'when', labels));
+  const synNone = figures(heldOut(real, synthetic, server, 'none', labels));
+  const synWhen = figures(heldOut(real, synthetic, server, 'when', labels));
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', synNone), headline('sound + first answer', synWhen), '');
   out.push('### By family, synthetic set', '', ...familyTable({ none: synNone, when: synWhen }), '');
@@ -289,7 +280,7 @@ function asTheServerTakesThem(clips: readonly Example[]): string[] {
   return lines;
 }
 
-function judgeUnseen(folder: string, real: Example[], labels: Map<string, string>): void {
+function judgeUnseen(folder: string, real: Example[], labels: Map<string, string>, server: Diagnoser<ListeningModel>): void {
   if (!existsSync(join(folder, 'labels.tsv'))) {
     process.stderr.write(`${folder}: no labels.tsv here (one row per clip: file, family, source_repo, source_path, seconds, note; the clips in wav/).\n`);
     process.exitCode = 1;
@@ -297,7 +288,7 @@ function judgeUnseen(folder: string, real: Example[], labels: Map<string, string
   }
   const unseen = measured(labelledFolder(folder));
   const judged = <M>(diagnoser: Diagnoser<M>, mode: Answered): Figures => figures(heldOut(real, unseen, diagnoser, mode, labels));
-  const [none, when] = [judged(LEARNED, 'none'), judged(LEARNED, 'when')];
+  const [none, when] = [judged(server, 'none'), judged(server, 'when')];
   const out: string[] = [];
   out.push(
     `Unseen clips: ${unseen.length} from ${new Set(unseen.map((e) => e.clip.group)).size} source recordings in ${folder}, judged by the model fitted on all ${real.length} tuning clips.`,

@@ -10,6 +10,7 @@ import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
 import { expectedShare } from './expectations.js';
 import { reportFor } from './index.js';
+import { HEARS_NO_KIND } from './kinds.js';
 import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
 import { type TrainingClip, fitSoundModel } from '../../eval/sound_model_fit.js';
@@ -160,7 +161,7 @@ describe('what the measures say', () => {
     const { causes } = rank({ leafId: null, answers: [], car: null, features, now: NOW }, model);
     expect(causes[0]!.cause.source).toBe(source);
     expect(causes[0]!.telling.length).toBeGreaterThan(0);
-    const report = reportFor(features, { leafId: '', answers: [], car: null }, NOW, model);
+    const report = reportFor(features, { leafId: '', answers: [], car: null }, NOW, { kinds: HEARS_NO_KIND, sound: model });
     expect(report.causes[0]!.why).toContain('По общему характеру звук ближе к записям этой неисправности: ');
   });
 

@@ -2,6 +2,8 @@ import { type ReportJson, isSentReport } from '@zorv/contract';
 import { SENT_REPORTS } from '@zorv/contract/fixtures';
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
+import { type ListeningModel, SHIPPED_LISTENING_MODEL } from '../diagnosis/index.js';
+import { HEARS_NO_KIND, KIND_INPUTS } from '../diagnosis/kinds.js';
 import { reportWithHeard } from './full_report.js';
 
 const diagnosed = (samples: Float32Array): ReportJson => reportWithHeard({ samples, leafId: '', answers: [], car: null }).report;
@@ -31,5 +33,23 @@ describe('a report going out', () => {
     const report = diagnosed(samples);
     expect(report.heard).toBeUndefined();
     expect(isSentReport(report)).toBe(true);
+  });
+});
+
+describe('what was heard, with the kinds of sound', () => {
+  const mean = KIND_INPUTS.map(() => 0);
+  const hearsSqueal: ListeningModel = {
+    ...SHIPPED_LISTENING_MODEL,
+    kinds: { mean, sd: mean.map(() => 1), kinds: { squeal: { bias: 10, weights: mean } }, thresholds: { squeal: 0.6 } },
+  };
+  const input = { samples: signals.normalIdle(800, 11, 5), leafId: '', answers: [], car: null };
+
+  it('names a kind heard clearly in its notes, as the class it counts as', () => {
+    const deaf = reportWithHeard(input, new Date(), { ...SHIPPED_LISTENING_MODEL, kinds: HEARS_NO_KIND }).report;
+    const hearing = reportWithHeard(input, new Date(), hearsSqueal).report;
+    const squealNote = /высокий тон|высокого шума/;
+    expect(deaf.heard!.notes.join(' ')).not.toMatch(squealNote);
+    expect(hearing.heard!.notes[0]).toMatch(squealNote);
+    expect(isSentReport(hearing)).toBe(true);
   });
 });
