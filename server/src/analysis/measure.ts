@@ -7,7 +7,7 @@ import { type BandEnvelope, impulseFeatures } from './impulses.js';
 import { levelFeatures } from './level.js';
 import { judgeQuality } from './quality.js';
 import { BufferPool } from './buffer_pool.js';
-import { SAMPLE_RATE, type Spectrogram, computeSpectrogram, frameCount } from './spectrogram.js';
+import { SAMPLE_RATE, type Spectrogram, computeSpectrogram, forgetFrameMemory, frameCount } from './spectrogram.js';
 import { speechLikelihood } from './speech.js';
 import { BandSummary, envelopeRoughness, spectrumFeatures } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, ToneTracker, trackSpread } from './tones.js';
@@ -43,6 +43,7 @@ const scratch = new BufferPool();
  */
 export function letGoOfScratch(release: (buffer: ArrayBuffer) => void): void {
   scratch.empty(release);
+  forgetFrameMemory();
 }
 
 export function measure(recording: Float32Array, options: AnalysisOptions = {}): Measurements {

@@ -7,6 +7,7 @@ import FFT from 'fft.js';
 import { describe, expect, it } from 'vitest';
 import { readRecording } from '../audio/index.js';
 import { BufferPool } from './buffer_pool.js';
+import { RealFft } from './fft.js';
 import { BIN_COUNT, FRAME_SIZE, HOP_SIZE, SAMPLE_RATE, analysisWindow, computeSpectrogram, frameCount } from './spectrogram.js';
 
 const window = analysisWindow();
@@ -58,6 +59,30 @@ function madeUp(samples: number): Float32Array {
   });
 }
 
+/** The spectrogram as it was made before its frames were weighted four samples at a time: one product a sample, in plain code. */
+function weighedOneByOne(samples: Float32Array): Float32Array {
+  const frames = frameCount(samples.length);
+  const power = new Float32Array(frames * BIN_COUNT);
+  const fft = RealFft.of(FRAME_SIZE);
+  for (let f = 0; f < frames; f++) {
+    const frame = fft.frame;
+    const start = f * HOP_SIZE;
+    const available = Math.max(0, Math.min(FRAME_SIZE, samples.length - start));
+    for (let i = 0; i < available; i++) frame[i] = samples[start + i]! * window[i]!;
+    frame.fill(0, available);
+    fft.powerSpectrum(power, f * BIN_COUNT, scale);
+  }
+  return power;
+}
+
+/** The first index where the two hold other bits, or -1 (the test runner's deep equality is slow on megabytes). */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  const [x, y] = [a, b].map((v) => new Uint32Array(v.buffer, v.byteOffset, v.length)) as [Uint32Array, Uint32Array];
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+
 describe('computeSpectrogram', () => {
   it.each([
     ['shorter than a frame', 700],
@@ -90,5 +115,17 @@ describe('computeSpectrogram', () => {
       worst = Math.max(worst, worstDifference(samples));
     }
     expect(worst).toBeLessThan(TOLERANCE);
+  });
+
+  // Longest first, then shorter (the memory the frames are weighted in keeps the longer signal's
+  // tail), then longer again (made afresh).
+  it.each([
+    ['made-up sound', () => [10 * SAMPLE_RATE + 77, 700, FRAME_SIZE, FRAME_SIZE + 100, 3 * SAMPLE_RATE + 123, 40 * SAMPLE_RATE].map(madeUp)],
+    ['every shared recording', () => sharedClips.map((file) => readRecording(new Uint8Array(readFileSync(join(sharedAudio, file)))).samples)],
+  ])('weighs the frames of %s to the same values as one product a sample did, to the last bit', (name, signals) => {
+    const all = signals();
+    if (all.length === 0) return;
+    const pool = new BufferPool();
+    for (const samples of all) expect(firstDifference(computeSpectrogram(samples, pool).power, weighedOneByOne(samples)), name).toBe(-1);
   });
 });

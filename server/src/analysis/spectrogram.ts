@@ -1,6 +1,7 @@
 // Short-time power spectrum of the 16 kHz signal: 1024-point Hann frames every 256 samples.
 import { RealFft, hannWindow } from './fft.js';
 import type { BufferPool } from './buffer_pool.js';
+import { FrameWeigher } from './windowing.js';
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_SIZE = 1024;
@@ -10,6 +11,14 @@ export const BIN_HZ = SAMPLE_RATE / FRAME_SIZE;
 export const FRAME_RATE_HZ = SAMPLE_RATE / HOP_SIZE;
 
 const window = hannWindow(FRAME_SIZE);
+
+/** Made for the longest signal so far; forgotten (see forgetFrameMemory) with the rest of what the analysis reuses. */
+let weigher: FrameWeigher | null = null;
+
+/** Forgets the memory the frames are weighted in, for the collector to take; the next spectrogram makes it afresh. */
+export function forgetFrameMemory(): void {
+  weigher = null;
+}
 
 /** A copy of the window every frame is weighted with. */
 export function analysisWindow(): Float64Array {
@@ -42,15 +51,21 @@ export function computeSpectrogram(samples: Float32Array, scratch: BufferPool, r
   const frames = frameCount(samples.length);
   const storage = scratch.f32('spectrogram', frames * BIN_COUNT);
   const fft = RealFft.of(FRAME_SIZE);
+  weigher ??= new FrameWeigher(window);
+  weigher.load(samples);
   for (let f = 0; f < frames; f++) {
-    // Windowed straight into the transform's input; a frame that runs past the end of the
-    // signal is padded with zeros. (Weighting its transform by the window's three terms instead
-    // costs less, but loses precision where a loud sound sits under the window's tapered ends.)
+    // Windowed (four samples at a time, see windowing.ts) into the transform's input; a frame that
+    // runs past the end of the signal is padded with zeros. (Weighting its transform by the
+    // window's three terms instead costs less, but loses precision where a loud sound sits under
+    // the window's tapered ends.)
     const frame = fft.frame;
     const start = f * HOP_SIZE;
     const available = Math.max(0, Math.min(FRAME_SIZE, samples.length - start));
-    for (let i = 0; i < available; i++) frame[i] = samples[start + i]! * window[i]!;
-    frame.fill(0, available);
+    if (available === FRAME_SIZE) weigher.weigh(start, frame);
+    else {
+      for (let i = 0; i < available; i++) frame[i] = samples[start + i]! * window[i]!;
+      frame.fill(0, available);
+    }
     fft.powerSpectrum(storage, f * BIN_COUNT, POWER_SCALE);
     for (const reader of readers) reader.read(storage, f * BIN_COUNT, f);
   }
