@@ -1,6 +1,7 @@
 // How well the recording fits each cause. The sound classes the analysis heard are compared
 // with how the cause usually sounds; the sharper the evidence, the more the fit counts.
-import type { EvidenceStrength, Features, SoundClass } from '../analysis/index.js';
+import type { EngineRelation, EvidenceStrength, Features, SoundClass } from '../analysis/index.js';
+import type { SoundSource } from './sources.js';
 import { SOUND_CLASSES } from '../analysis/index.js';
 import { ramp } from '../analysis/stats.js';
 import { type CauseDefinition, type CauseId, isCauseId } from './causes/index.js';
@@ -46,6 +47,30 @@ const SOUNDS_LIKE = 0.25;
 /** Whether the cause usually makes this sound: a text may tie the sound heard to it. */
 export function soundsLike(cause: CauseDefinition, soundClass: SoundClass): boolean {
   return (cause.sounds[soundClass]?.weight ?? 0) >= SOUNDS_LIKE;
+}
+
+/** The sound classes read off strikes whose rhythm may keep one of the engine's rates. */
+const STRIKES: ReadonlySet<SoundClass> = new Set(['tick', 'knock', 'click']);
+
+/** The sources the engine itself turns: strikes that keep one of its rates can come from nothing else. */
+const TURNED_BY_THE_ENGINE: ReadonlySet<SoundSource> = new Set(['engine', 'accessory_drive', 'exhaust', 'cooling', 'driveline']);
+
+/**
+ * Causes whose strikes are the valve train's: a lifter or a valve short of oil ticks once per
+ * camshaft turn, never with every firing. Strikes that keep the firing rate are the combustion's
+ * rhythm (the injectors, gas puffing at the exhaust), so they are not named after these.
+ */
+const VALVE_TRAIN: ReadonlySet<CauseId> = new Set(['hydraulic_lifters', 'valve_clearance', 'low_oil_level']);
+
+/**
+ * Whether strikes keeping this engine rate (null: none, or no engine found) can be the cause's:
+ * a knock once a crankshaft turn is not the steering rack's, ticks with every firing not a
+ * lifter's. A text ties a sound to a cause only where they can be.
+ */
+export function keepsItsRate(cause: CauseDefinition, soundClass: SoundClass, relation: EngineRelation | null): boolean {
+  if (!STRIKES.has(soundClass) || relation === null) return true;
+  if (!TURNED_BY_THE_ENGINE.has(cause.source)) return false;
+  return !(relation === 'firing' && VALVE_TRAIN.has(cause.id));
 }
 
 /** 0..1: how much of what was heard is what this cause sounds like. */

@@ -334,3 +334,20 @@ describe("the brief's source by the sound", () => {
     expect(brief.some((item) => item.startsWith('По звуку источник скорее всего: пуск мотора и электрика'))).toBe(told);
   });
 });
+
+describe("a knock that keeps the engine's rate", () => {
+  // A knock once a crankshaft turn is the engine's: the steering rack's card does not claim it.
+  it('is not said to fit a cause the engine does not turn', () => {
+    const evidence = { leafId: null, answers: [], car: null, features: analyze(signals.rodKnock(800)), now: NOW };
+    const { causes } = buildReport(
+      ranked([
+        ['rod_bearing_knock', 0.4],
+        ['steering_rack_knock', 0.35],
+        ['drive_belt_slip', 0.25],
+      ]),
+      evidence,
+    );
+    expect(causes[0]!.why).toMatch(/^В записи слышны резкие низкие удары/);
+    expect(causes[1]!.why).not.toContain('похож и на эту причину');
+  });
+});

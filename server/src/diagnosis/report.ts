@@ -6,7 +6,7 @@ import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from '.
 import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
 import { formatInteger, formatPercent, formatWholePercent } from './format.js';
-import { NOTED, heardClasses, soundMatch, soundProfile, soundsLike } from './likelihood.js';
+import { NOTED, heardClasses, keepsItsRate, soundMatch, soundProfile, soundsLike } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
@@ -86,11 +86,13 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
  */
 function heardOf(r: RankedCause, features: Features, heard: ReadonlyMap<SoundClass, number>, decides: boolean): SoundClass | null {
   if (!decides) return null;
+  const relation = features.engine ? features.impulses.engineRelation : null;
+  const possible = (c: SoundClass) => keepsItsRate(r.cause, c, relation);
   if (soundMatch(r.cause, heard) >= FITS) {
     const best = bestHeardClass(r, heard);
-    return best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID) ? best : null;
+    if (best !== null && (best !== 'normal' || r.cause.id === NO_FAULT_ID) && possible(best)) return best;
   }
-  const told = features.classes.find((c) => c.soundClass !== 'normal' && c.score >= NOTED && soundsLike(r.cause, c.soundClass));
+  const told = features.classes.find((c) => c.soundClass !== 'normal' && c.score >= NOTED && soundsLike(r.cause, c.soundClass) && possible(c.soundClass));
   return told?.soundClass ?? null;
 }
 

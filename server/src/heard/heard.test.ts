@@ -7,6 +7,7 @@ import type { Features } from '../analysis/index.js';
 import { describeHeard } from './index.js';
 import { plural, timesPerSecond } from '../diagnosis/format.js';
 import { causeSoundingLike, rpmFigure } from './notes.js';
+import type { FaultClass } from './marks.js';
 
 const isWireHeard = (heard: unknown) => heardForm.problems(heard, 'heard').length === 0;
 
@@ -318,15 +319,17 @@ describe('notes', () => {
     });
 
     // Ticks once per camshaft turn may be the valve train short of oil; ticks with every firing
-    // are the combustion's rhythm, never a lifter's.
+    // are the combustion's rhythm, never a lifter's; a knock once a crankshaft turn comes from
+    // what the engine turns, never from the steering.
     const ticking = ['Низкий уровень масла', 'Изношены гидрокомпенсаторы клапанов', 'Прогорела прокладка выпускного коллектора'];
-    it.each<[string, () => Float32Array, string]>([
-      ['ticks at the camshaft rate may be the oil', () => signals.lifterTick(750), ticking[0]!],
-      ['ticks with every firing are not the valve train', () => signals.exhaustPuffing(750), ticking[2]!],
-    ])('%s', (_name, make, title) => {
-      const features = analyze(make());
-      const listedTicking = ticking.map((t) => ({ title: t, probability_pct: 5, why: '', check_yourself: '' }));
-      expect(causeSoundingLike('tick', listedTicking, features)?.title).toBe(title);
+    const knocking = ['Стук в рулевой рейке', 'Износ шатунного вкладыша'];
+    it.each<[string, () => Float32Array, FaultClass, string[], string]>([
+      ['ticks at the camshaft rate may be the oil', () => signals.lifterTick(750), 'tick', ticking, ticking[0]!],
+      ['ticks with every firing are not the valve train', () => signals.exhaustPuffing(750), 'tick', ticking, ticking[2]!],
+      ['a knock once a crankshaft turn is not the steering rack', () => signals.rodKnock(800), 'knock', knocking, knocking[1]!],
+    ])('%s', (_name, make, soundClass, titles, title) => {
+      const listed = titles.map((t) => ({ title: t, probability_pct: 5, why: '', check_yourself: '' }));
+      expect(causeSoundingLike(soundClass, listed, analyze(make()))?.title).toBe(title);
     });
 
     const squealing = ['Сработал индикатор износа колодок', 'Проскальзывает приводной ремень'];

@@ -6,28 +6,13 @@ import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { weaknessReason } from '../diagnosis/describe.js';
 import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
-import { soundsLike } from '../diagnosis/likelihood.js';
+import { keepsItsRate, soundsLike } from '../diagnosis/likelihood.js';
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
 import type { FaultClass } from './marks.js';
 import { lineTone } from './tones.js';
 
 /** A source the first answer leaves less than this cannot sound in the moment the owner named (a brake at idle). */
 const POSSIBLE_THEN = 0.2;
-
-/** The impulse classes, read off the strikes whose rhythm may keep one of the engine's rates. */
-const STRIKES: ReadonlySet<FaultClass> = new Set(['tick', 'knock', 'click']);
-
-/**
- * Causes whose strikes are the valve train's: a lifter or a valve short of oil ticks once per
- * camshaft turn, never with every firing. Strikes that keep the firing rate are the combustion's
- * rhythm (the injectors, gas puffing at the exhaust), so they are not named after these.
- */
-const VALVE_TRAIN: ReadonlySet<string> = new Set(['hydraulic_lifters', 'valve_clearance', 'low_oil_level']);
-
-/** Whether strikes keeping this engine rate can be the cause's. */
-function keepsItsRate(cause: CauseDefinition, soundClass: FaultClass, relation: EngineRelation | null): boolean {
-  return !(STRIKES.has(soundClass) && relation === 'firing' && VALVE_TRAIN.has(cause.id));
-}
 
 const causesByTitle = new Map<string, CauseDefinition>(CAUSES.map((cause) => [cause.title, cause]));
 
