@@ -198,7 +198,7 @@ test('recording straight from home: unanswered, no answers and no leaf go up; th
   const answered = uploadMeta(await sendAndAwaitReport(page));
   const firstAnswer = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'Машина стоит, мотор работает' };
   expect([answered.answers, answered.leaf_id]).toEqual([[firstAnswer], '']);
-  await expect(workshop).toContainText('Со слов владельца: Машина стоит, мотор работает.');
+  await expect(workshop).toContainText('Со слов владельца: машина стоит, мотор работает.');
   const stored = (await historyFiles(page)).map((file) => JSON.parse(file.text) as { answers?: unknown });
   expect(stored.map((entry) => entry.answers ?? []).sort((a, b) => JSON.stringify(a).length - JSON.stringify(b).length)).toEqual([[], [firstAnswer]]);
 

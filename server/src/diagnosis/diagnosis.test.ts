@@ -174,9 +174,12 @@ describe('texts', () => {
   it('tells the workshop the answers and the car', () => {
     const { report: result } = report(signals.lifterTick(), 'hydraulic_lifter_tick');
     const brief = result.mechanic_brief.join('\n');
-    for (const answer of answersTo('hydraulic_lifter_tick')) expect(brief).toContain(answer.option_label);
-    expect(brief).toContain('Kia Rio, 2015 г., пробег 120\u00a0000 км');
-    expect(brief).toContain('Предварительно: Изношены гидрокомпенсаторы клапанов');
+    // The answers and the causes are quoted inside one sentence each: lower case after the colon.
+    const answers = answersTo('hydraulic_lifter_tick').map((a) => a.option_label.charAt(0).toLowerCase() + a.option_label.slice(1));
+    expect(brief).toContain(`Со слов владельца: ${answers.join('; ')}.`);
+    // The year and the mileage keep their units on their own line.
+    expect(brief).toContain('Kia Rio, 2015\u00a0г., пробег 120\u00a0000\u00a0км');
+    expect(brief).toContain('Предварительно: изношены гидрокомпенсаторы клапанов');
   });
 
   it('never gives plain running as the reason for a fault', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDb, formatDecimal, formatHz, formatInteger, formatPercent, formatRpm, formatWholePercent } from './format.js';
+import { formatDb, formatDecimal, formatHz, formatInteger, formatKm, formatPercent, formatRpm, formatWholePercent, formatYear, inSentence } from './format.js';
 
 describe('Russian number formatting', () => {
   it.each([
@@ -15,7 +15,21 @@ describe('Russian number formatting', () => {
     [formatInteger(1250000), '1\u00a0250\u00a0000'],
     [formatInteger(2400), '2400'],
     [formatDecimal(-0.53, 2), '−0,53'],
+    [formatKm(98000), '98\u00a0000\u00a0км'],
+    [formatYear(2015), '2015\u00a0г.'],
   ])('writes %j', (written, expected) => {
     expect(written).toBe(expected);
+  });
+});
+
+describe('a title inside a sentence', () => {
+  it.each([
+    ['Изношены гидрокомпенсаторы клапанов', 'изношены гидрокомпенсаторы клапанов'],
+    ['При запуске мотора', 'при запуске мотора'],
+    ['ГУР гудит', 'ГУР гудит'],
+    ['ABS-датчик', 'ABS-датчик'],
+    ['', ''],
+  ])('%j reads %j', (title, expected) => {
+    expect(inSentence(title)).toBe(expected);
   });
 });

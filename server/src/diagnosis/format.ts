@@ -1,5 +1,5 @@
 // Numbers as a Russian reader expects them: decimal comma, a space between thousands, and a
-// number never parted from its unit at the end of a line.
+// number never parted from its unit at the end of a line; and a title quoted inside a sentence.
 
 const NO_BREAK_SPACE = '\u00a0';
 /** Keeps "об/мин" on one line: a browser may break a line after a slash. */
@@ -30,6 +30,24 @@ export function formatRpm(rpm: number): string {
 export function formatRpmRange(low: number, high: number): string {
   const round5 = (rpm: number): number => Math.round(rpm / 5) * 5;
   return `${formatInteger(round5(low))}–${formatInteger(round5(high))}${NO_BREAK_SPACE}об/${WORD_JOINER}мин`;
+}
+
+/** A distance in kilometres: "120 000 км", the unit kept on the number's line. */
+export function formatKm(km: number): string {
+  return `${formatInteger(km)}${NO_BREAK_SPACE}км`;
+}
+
+/** A model year: "2015 г.", the abbreviation kept on the number's line. */
+export function formatYear(year: number): string {
+  return `${year}${NO_BREAK_SPACE}г.`;
+}
+
+/**
+ * A title or an answer inside a sentence, after a colon or in a list: its first letter lower
+ * case, unless it opens with an abbreviation («ГУР», «ABS-датчик»).
+ */
+export function inSentence(text: string): string {
+  return /^\p{Lu}\p{Lu}/u.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
 }
 
 export function formatDb(db: number): string {

@@ -5,7 +5,7 @@ import type { Features, SoundClass } from '../analysis/index.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
-import { formatInteger, formatPercent, formatWholePercent } from './format.js';
+import { formatKm, formatPercent, formatWholePercent, formatYear, inSentence } from './format.js';
 import { NOTED, heardClasses, keepsItsRate, soundMatch, soundProfile, soundsLike } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
@@ -473,7 +473,9 @@ function caution(
 function brief(listed: readonly RankedCause[], percentages: readonly number[], evidence: Evidence, sources: SourceVerdict | null): string[] {
   const { features, answers, car } = evidence;
   const items: string[] = [];
-  items.push(answers.length > 0 ? `Со слов владельца: ${answers.map((a) => a.option_label).join('; ')}.` : 'Опрос не пройден, есть только запись звука.');
+  items.push(
+    answers.length > 0 ? `Со слов владельца: ${answers.map((a) => inSentence(a.option_label)).join('; ')}.` : 'Опрос не пройден, есть только запись звука.',
+  );
   const top = topHeardClass(features);
   if (features.evidence === 'weak' || !top) {
     items.push(`Запись мало что показала: ${weaknessReason(features)}.`);
@@ -491,7 +493,7 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
     items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${formatPercent(source.share)}).`);
   const carText = describeCar(evidence.car);
   if (car && carText) items.push(carText);
-  items.push(`Предварительно: ${listed.map((r, i) => `${r.cause.title} (${formatWholePercent(percentages[i]!)})`).join(', ')}.`);
+  items.push(`Предварительно: ${listed.map((r, i) => `${inSentence(r.cause.title)} (${formatWholePercent(percentages[i]!)})`).join(', ')}.`);
   for (const r of listed.slice(0, 2)) items.push(r.cause.workshop);
   return unique(items);
 }
@@ -505,7 +507,7 @@ function likeliestSource(sources: SourceVerdict): { source: SoundSource; share: 
 function describeCar(car: Evidence['car']): string | null {
   if (!car) return null;
   const name = `${car.make} ${car.model}`.trim();
-  const parts = [name, car.year > 0 ? `${car.year} г.` : '', car.mileage_km > 0 ? `пробег ${formatInteger(car.mileage_km)} км` : ''].filter(Boolean);
+  const parts = [name, car.year > 0 ? formatYear(car.year) : '', car.mileage_km > 0 ? `пробег ${formatKm(car.mileage_km)}` : ''].filter(Boolean);
   return parts.length > 0 ? `Машина: ${parts.join(', ')}.` : null;
 }
 
