@@ -49,7 +49,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     probability_pct: percentages[i]!,
     why: [
       why(r, evidence, heard, i === 0, decides, described),
-      bySource ? forTheSource(r, percentages[i]!) : '',
+      bySource && listed.filter((x) => x.cause.source === r.cause.source).length === 1 ? forTheSource(r, percentages[i]!) : '',
       soundsAlike(r, ranked, listed, heardOf(r, features, heard, decides) !== null),
     ]
       .filter((part) => part !== '')
@@ -245,7 +245,11 @@ function closerTo(r: RankedCause, features: Features): string[] {
   return [`По общему характеру звук ближе к записям ${whose}: ${r.telling.map((m) => describeMeasure(m, features)).join(', ')}.`];
 }
 
-/** Says that the percentage shown is the source's, when the cause alone would show less. */
+/**
+ * Says that the percentage shown is the source's, when the cause alone would show less; not
+ * when a second cause of the source is listed beside it (a danger heard joins the list so), as
+ * each would then claim the whole source with a number of its own.
+ */
 function forTheSource(r: RankedCause, shown: number): string {
   const [own] = wholePercentages([r.probability]);
   if (shown <= own!) return '';
