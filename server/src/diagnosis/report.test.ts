@@ -152,6 +152,8 @@ describe("each cause's «Почему»", () => {
     'a healthy idle': () => signals.normalIdle(820, 6),
     'a heat-shield rattle': () => signals.heatShieldRattle(),
     'a slipping belt': () => signals.beltSqueal(),
+    // Clicks fit several causes of several sources at once.
+    clicks: () => signals.cvJointClicks(),
   };
   const features = new Map<string, Features>();
   beforeAll(() => {
@@ -163,6 +165,7 @@ describe("each cause's «Почему»", () => {
     'the engine first': ['misfire', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'no_fault'],
     // Two squeals of two sources, known apart by when they sound.
     'two squeals': ['valve_clearance', 'drive_belt_slip', 'brake_pad_wear_indicator', 'exhaust_heat_shield', 'no_fault'],
+    'three clicks': ['cv_joint_outer', 'strut_top_mount', 'brake_caliper_play', 'exhaust_heat_shield', 'no_fault'],
   };
   const shares = [0.38, 0.28, 0.19, 0.1, 0.05];
 

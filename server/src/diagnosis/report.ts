@@ -127,7 +127,12 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
   const best = bestHeardClass(r, heard);
   const heardHere = heardOf(r, features, heard, decides);
   if (heardHere) {
-    parts.push(described.has(heardHere) ? `Звук в записи (${CLASS_NAMES[heardHere]}) похож и на эту причину.` : describeClass(heardHere, features));
+    // Told once in full; under the next cause it fits, with the moments its source sounds in.
+    parts.push(
+      described.has(heardHere)
+        ? `Звук в записи (${CLASS_NAMES[heardHere]}) похож и на эту причину${momentNamed(r, evidence) ? '' : soundsWhenAsCause(r.cause.source)}.`
+        : describeClass(heardHere, features),
+    );
     described.add(heardHere);
   } else if (r.telling.length > 0) {
     parts.push(...closerTo(r, features));
@@ -212,6 +217,12 @@ const MOMENT_WORDS: Readonly<Record<string, string>> = {
   shifting: 'при переключении передач',
   after_off: 'после остановки мотора',
 };
+
+/** «: так она звучит при торможении», or "" when no moment of the source stands out. */
+function soundsWhenAsCause(source: SoundSource): string {
+  const when = soundsWhen(source);
+  return when ? `: так она звучит${when}` : '';
+}
 
 /** « на холостых или при разгоне»: the moments in which the source sounds most, or "" when none stands out. */
 function soundsWhen(source: SoundSource): string {
