@@ -34,7 +34,7 @@ describe('analyze command', () => {
     const output = JSON.parse(stdout);
     expect(output.report.causes[0].title).toBe('Износ шатунного вкладыша');
     expect(output.report.urgency).toBe('stop');
-    expect(output.report.mechanic_brief.join(' ')).toContain('Lada Vesta, 2018 г.');
+    expect(output.report.mechanic_brief.join(' ')).toContain('Lada Vesta, 2018\u00a0г.');
     expect(output.features.engine.rpm).toBeCloseTo(750, -1);
     expect(output.features.classes[0].soundClass).toBe('knock');
   });
