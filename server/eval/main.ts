@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { MAX_DURATION_S, MIN_DURATION_S, checkQuality, refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, readRecording } from '../src/audio/index.js';
 import { CORPUS_MISSING, labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
-import { FAMILIES } from './families.js';
+import { FAMILIES, isRightCause } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { ListeningModel } from '../src/diagnosis/index.js';
@@ -19,6 +19,7 @@ import { PRIORS_ONLY, SOUND_MODEL_ONLY, serverDiagnoser } from './diagnosers.js'
 import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, heardGroup, judgeKinds } from './kind_eval.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
+import { KNOCK_RPMS, knockRpmOf, knocksOverHealthyIdles } from './knock_overlays.js';
 
 const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
 
@@ -84,6 +85,19 @@ function kindTable(judged: readonly KindJudgement[]): string[] {
     lines.push(
       `| ${j.kind} | ${j.sure} (+ ${j.doubtful}) | ${j.families} | ${auc(j.familyOut)} | ${fires(j.familyOut)} | ${auc(j.collectionOut)} | ${auc(j.familyOutWithoutOverlays)} | ${auc(j.handSet)} | ${fires(j.handSet)} |`,
     );
+  }
+  return lines;
+}
+
+/** How often a knock at each speed was shown as the danger it is: a bearing knock among the first three, or "stop". */
+function knockOverlayTable(outcomes: readonly Outcome[]): string[] {
+  const lines = ['| engine speed | clips | danger shown | a bearing knock among the first three | «stop» |', '|---:|---:|---:|---:|---:|'];
+  for (const rpm of KNOCK_RPMS) {
+    const at = outcomes.filter((o) => knockRpmOf(o.clip.name) === rpm);
+    const listed = at.filter((o) => o.causeIds.slice(0, 3).some((id) => isRightCause('rod_knock', id))).length;
+    const stop = at.filter((o) => o.urgency === 'stop').length;
+    const shown = at.filter((o) => o.urgency === 'stop' || o.causeIds.slice(0, 3).some((id) => isRightCause('rod_knock', id))).length;
+    lines.push(`| ${rpm} rpm | ${at.length} | ${share({ count: shown, n: at.length })} | ${pct(listed, at.length)} | ${pct(stop, at.length)} |`);
   }
   return lines;
 }
@@ -253,6 +267,12 @@ function main(): void {
   out.push('### Synthetic set (model fitted on all real clips)', '', ...HEADLINE_HEADER);
   out.push(headline('sound, no answers', synNone), headline('sound + first answer', synWhen), '');
   out.push('### By family, synthetic set', '', ...familyTable({ none: synNone, when: synWhen }), '');
+  out.push(
+    '### A rod knock laid over the healthy recordings whose engine speed was found, each played at the speed of the knock (model fitted on all real clips, no answers)',
+    '',
+    ...knockOverlayTable(heldOut(real, measured(knocksOverHealthyIdles(clips)), server, 'none', labels)),
+    '',
+  );
   out.push('### Refusals', '', ...refusalLines(), '');
   const report = `${out.join('\n')}\n`;
   process.stdout.write(report);

@@ -59,6 +59,16 @@ describe('sound classes of synthetic faults', () => {
   });
 });
 
+describe('strikes locked to the engine', () => {
+  it('swell the low band at the comb period for a knock once a turn, and not for an idle, a lifter tick or puffing', () => {
+    for (let seed = 10; seed <= 45; seed += 7) {
+      expect(analyze(signals.rodKnock(750, seed)).engine!.strikeSwell).toBeGreaterThan(0.7);
+      for (const quiet of [signals.normalIdle(750, seed), signals.lifterTick(750, seed), signals.exhaustPuffing(750, seed)])
+        expect(analyze(quiet).engine!.strikeSwell).toBeLessThan(0.5);
+    }
+  });
+});
+
 describe('plain running', () => {
   const plain = (x: Float32Array): number => analyze(x).classes.find((c) => c.soundClass === 'normal')!.score;
 

@@ -481,7 +481,19 @@ function engineSpeed(
   reading: EngineSpeed['reading'],
 ): EngineSpeed {
   const crankHz = firingHz / (cylinders / 2);
-  return { firingHz, rpm: crankHz * 60, cylinders, crankHz, camHz: crankHz / 2, confidence: clamp(confidence, 0, 1), combDb, source, halfOrderDb, reading };
+  return {
+    firingHz,
+    rpm: crankHz * 60,
+    cylinders,
+    crankHz,
+    camHz: crankHz / 2,
+    confidence: clamp(confidence, 0, 1),
+    combDb,
+    source,
+    halfOrderDb,
+    reading,
+    strikeSwell: 0,
+  };
 }
 
 /** Spread (p90 vs p10) of the firing frequency over the windows that found it, in % of the median. */

@@ -1,3 +1,4 @@
+import { withStrikes } from './knock_lock.js';
 // Runs every feature extractor over one recording. Buffers are reused between calls, so one
 // analysis at a time per thread (the worker pool gives each worker its own module instance).
 import { detectCranking } from './cranking.js';
@@ -80,7 +81,8 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   const estimate = estimateEngine(low, loudness, cylinders, scratch);
   const cranking = detectCranking(envelopeArrays, estimate.engine ? estimate.starterClaim : null, cylinders, scratch);
   // The starter's rhythm, heard more clearly than any firing comb, is no running engine.
-  const engine = cranking ? null : estimate.engine;
+  // How deeply heavy strikes swell the low band at the comb's period (`withStrikes`).
+  const engine = cranking || !estimate.engine ? null : withStrikes(estimate.engine, envelopeArrays[0], envelopeArrays[2]);
   const { track } = estimate;
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);

@@ -18,8 +18,6 @@ export const DISCLAIMER = 'Это вероятностная оценка по �
 const SEVERITY: Record<Urgency, number> = { ok: 0, warn: 1, stop: 2 };
 /** A listed cause this likely sets the urgency if it is the graver one. */
 const COUNTS_FOR_URGENCY = 0.25;
-/** A cause whose sound fits this well is "clearly heard". */
-const CLEAR_MATCH = 0.5;
 const FITS = 0.25;
 const MAX_ITEMS = 5;
 
@@ -33,7 +31,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
   const heard = heardClasses(features);
   const decides = soundDecides(features);
   const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
-  const dangerousHeard = clearlyHeardDanger(features);
+  const dangerousHeard = heardDanger(ranked, features, heard, decides);
   // Without a leaf each listed cause stands for its source, and its percentage is the source's.
   const bySource = leafCauseId === null;
   const listed = listedCauses(
@@ -61,7 +59,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     listed,
     percentages,
     listed.find((r) => r.cause.id === leafCauseId) ?? null,
-    listed.find((r) => r.cause.id === dangerousHeard?.id) ?? heardDangerAmong(listed.slice(0, 3), heard, decides),
+    listed.find((r) => r.cause.id === dangerousHeard?.id) ?? null,
     evidence,
     heard,
     decides,
@@ -288,22 +286,18 @@ function lowerFirst(text: string): string {
 }
 
 /**
- * A dangerous fault that the sound itself clearly shows: the strong evidence fits it better
- * than any other cause. It means stop, whatever the answers said.
+ * The dangerous fault whose own sound the recording clearly holds: a fault sound was heard as
+ * clearly as the ranking lets count in full, and it speaks for a dangerous cause that it fits
+ * best of all causes, or that is among the three likeliest. It is listed whatever the answers
+ * said, and its urgency is the cause's own however the shares of the others fall (a rod knock
+ * heard plainly at a fast idle is no milder than at a slow one).
  */
-function clearlyHeardDanger(features: Features): CauseDefinition | null {
-  const best = bestFitBySound(features);
-  return best && best.cause.dangerous && best.match >= CLEAR_MATCH ? best.cause : null;
-}
-
-/**
- * A dangerous cause among the first listed whose own sound was clearly heard: its urgency is
- * the cause's, however the shares of the other causes fall (a rod knock heard plainly at a
- * fast idle is no milder than at a slow one).
- */
-function heardDangerAmong(first: readonly RankedCause[], heard: ReadonlyMap<SoundClass, number>, decides: boolean): RankedCause | null {
+function heardDanger(ranked: readonly RankedCause[], features: Features, heard: ReadonlyMap<SoundClass, number>, decides: boolean): CauseDefinition | null {
   if (!decides) return null;
-  return first.find((r) => r.cause.dangerous && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal') ?? null;
+  const bestFit = bestFitBySound(features)?.cause;
+  const likeliest = [...ranked].sort((a, b) => b.probability - a.probability).slice(0, 3);
+  const candidates = [...ranked.filter((r) => r.cause === bestFit), ...likeliest];
+  return candidates.find((r) => r.cause.dangerous && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal')?.cause ?? null;
 }
 
 /**
@@ -357,7 +351,7 @@ function urgencyOf(
   let urgency: Urgency;
   let reason: string;
   if (clearlyDangerous) {
-    urgency = 'stop';
+    urgency = clearlyDangerous.cause.urgency;
     const heardClass = bestHeardClass(clearlyDangerous, heard);
     reason = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
   } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(ranked, listed)]) {

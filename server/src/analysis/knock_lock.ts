@@ -1,0 +1,87 @@
+// Strikes locked to the engine: how deeply the loudness of the knock band swells once per period
+// of the engine's comb. A bearing knocking once a turn rings the block at every turn; at speed its
+// strikes run into each other and no onset detector parts them, but the loudness still swells
+// and dies once a turn. An engine's own firing swells the band a little, and every band alike.
+import { ENVELOPE_RATE } from './engine.js';
+import { median } from './stats.js';
+import type { EngineSpeed } from './types.js';
+
+/** Periods unrelated to the comb's (no small ratio): how deeply noise alone seems to swell. */
+const UNRELATED = [1.29, 1.41, 1.53];
+
+/** The swell at the comb's period less the swell at unrelated periods, in the band's energy envelope. */
+export function strikeSwell(energy: Float32Array, combHz: number): number {
+  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(energy, combHz / k)));
+  return swellAtPeriod(energy, combHz) - unrelated;
+}
+
+/** The comb's fundamental: the rate its strikes, if any, would keep. */
+export function combHzOf(engine: EngineSpeed): number {
+  return engine.reading === 'crank' ? engine.crankHz : engine.firingHz;
+}
+
+/**
+ * The engine with the swell of its strikes. Which of the engine's rates the comb is stays as the
+ * comb said: an engine's own waveform may be as peaky as a knock (a few strong harmonics in
+ * phase), so strikes alone cannot tell a knock once a turn from the firing.
+ */
+export function withStrikes(engine: EngineSpeed, lowEnergy: Float32Array, highEnergy: Float32Array): EngineSpeed {
+  const combHz = combHzOf(engine);
+  // Combustion swells every band at the firing rate; a struck bearing rings the low band alone.
+  const swell = strikeSwell(lowEnergy, combHz) - Math.max(0, strikeSwell(highEnergy, combHz));
+  return { ...engine, strikeSwell: swell };
+}
+
+/** Windows short enough that an idle's drift of speed does not smear the period. */
+const WINDOW_S = 0.5;
+/** How far from the comb's own period each window's period is searched (a speed that drifts). */
+const PERIOD_SEARCH = 0.02;
+const PERIOD_STEPS = 9;
+/**
+ * A period is folded into this many parts: a struck bearing's ringing fills one or two of them,
+ * while an engine's own harmonics, whatever their phases, swell it no more than a little.
+ */
+const FOLD_BINS = 8;
+
+/**
+ * The median over windows of the swell of the band's loudness (its energy envelope at 1 kHz)
+ * folded at the period of `combHz`: the folded peak over the folded mean, less one. Near 0 for a
+ * loudness that does not beat with the comb; 1 and more for strikes.
+ */
+export function swellAtPeriod(energy: Float32Array, combHz: number): number {
+  const window = Math.round(WINDOW_S * ENVELOPE_RATE);
+  const amplitude = Float64Array.from(energy, (e) => Math.sqrt(Math.max(0, e)));
+  const depths: number[] = [];
+  for (let from = 0; from + window <= amplitude.length; from += window) {
+    let best = 0;
+    for (let step = 0; step < PERIOD_STEPS; step++) {
+      const period = (ENVELOPE_RATE / combHz) * (1 - PERIOD_SEARCH + (2 * PERIOD_SEARCH * step) / (PERIOD_STEPS - 1));
+      best = Math.max(best, foldedSwell(amplitude, from, window, period));
+    }
+    depths.push(best);
+  }
+  return depths.length > 0 ? median(depths) : 0;
+}
+
+function foldedSwell(x: Float64Array, from: number, length: number, period: number): number {
+  const bins = Math.min(FOLD_BINS, Math.max(4, Math.round(period)));
+  const sums = new Float64Array(bins);
+  const counts = new Float64Array(bins);
+  for (let n = 0; n < length; n++) {
+    const bin = Math.min(bins - 1, Math.floor(((n / period) % 1) * bins));
+    sums[bin]! += x[from + n]!;
+    counts[bin]!++;
+  }
+  let peak = 0;
+  let total = 0;
+  let filled = 0;
+  for (let b = 0; b < bins; b++) {
+    if (counts[b]! === 0) continue;
+    const v = sums[b]! / counts[b]!;
+    peak = Math.max(peak, v);
+    total += v;
+    filled++;
+  }
+  const mean = total / Math.max(1, filled);
+  return mean > 0 ? peak / mean - 1 : 0;
+}
