@@ -95,6 +95,11 @@ describe('engine speed', () => {
     expect(engine!.firingHz).toBeCloseTo(((rpm / 60) * cylinders) / 2, 0);
   });
 
+  it.each([650, 900, 1200])('reads an idle with a lifter tick at %i rpm at its own speed, not at twice it', (rpm) => {
+    // The ticks come once per camshaft turn, high above the comb: they must not pass for its teeth.
+    for (const seed of [1, 2, 3]) expect(analyze(signals.lifterTick(rpm, seed)).engine!.rpm).toBeCloseTo(rpm, -1);
+  });
+
   it('finds an idle whose orders above 200 Hz drown in a roar, beating once per turn as a starter would, and takes it for no starter', () => {
     // 700 rpm: the loudness swells once per turn (11.7 Hz), at the compression rate of a starter
     // turning at 350 rpm; a starter is not held for 20 s.
