@@ -34,12 +34,13 @@ const SPARSE_KURTOSIS_FROM = 3;
 const SPARSE_KURTOSIS_TO = 12;
 
 /**
- * How deep the low band's swell at the comb's period must be to be a knock locked to the engine:
- * chosen on the test signals, above most synthetic engines without a knock (up to 0.73), where
- * a synthetic rod knock begins (0.77–1.04).
+ * How deep the low band's swell at the comb's period must be to be a knock locked to the engine,
+ * chosen on the test signals: synthetic rod knocks swell 0.77–1.04, synthetic engines without a
+ * knock mostly below 0.55 (a few up to 0.73, where other sounds outweigh it). A knock at speed
+ * swells less: its ringing fills more of a shorter period.
  */
-const LOCKED_SWELL_FROM = 0.6;
-const LOCKED_SWELL_TO = 1;
+const LOCKED_SWELL_FROM = 0.45;
+const LOCKED_SWELL_TO = 0.85;
 
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
