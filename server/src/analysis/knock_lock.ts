@@ -11,8 +11,9 @@ const UNRELATED = [1.29, 1.41, 1.53];
 
 /** The swell at the comb's period less the swell at unrelated periods, in the band's energy envelope. */
 export function strikeSwell(energy: Float32Array, combHz: number): number {
-  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(energy, combHz / k)));
-  return swellAtPeriod(energy, combHz) - unrelated;
+  const amplitude = Float64Array.from(energy, (e) => Math.sqrt(Math.max(0, e)));
+  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(amplitude, combHz / k)));
+  return swellAtPeriod(amplitude, combHz) - unrelated;
 }
 
 /** The comb's fundamental: the rate its strikes, if any, would keep. */
@@ -44,13 +45,12 @@ const PERIOD_STEPS = 9;
 const FOLD_BINS = 8;
 
 /**
- * The median over windows of the swell of the band's loudness (its energy envelope at 1 kHz)
- * folded at the period of `combHz`: the folded peak over the folded mean, less one. Near 0 for a
- * loudness that does not beat with the comb; 1 and more for strikes.
+ * The median over windows of the swell of the band's loudness (the square root of its energy
+ * envelope at 1 kHz) folded at the period of `combHz`: the folded peak over the folded mean,
+ * less one. Near 0 for a loudness that does not beat with the comb; 1 and more for strikes.
  */
-export function swellAtPeriod(energy: Float32Array, combHz: number): number {
+function swellAtPeriod(amplitude: Float64Array, combHz: number): number {
   const window = Math.round(WINDOW_S * ENVELOPE_RATE);
-  const amplitude = Float64Array.from(energy, (e) => Math.sqrt(Math.max(0, e)));
   const depths: number[] = [];
   for (let from = 0; from + window <= amplitude.length; from += window) {
     let best = 0;
