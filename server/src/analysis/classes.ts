@@ -35,9 +35,9 @@ const SPARSE_KURTOSIS_TO = 12;
 
 /**
  * How deep the low band's swell at the comb's period must be to be a knock locked to the engine,
- * chosen on the test signals: synthetic rod knocks swell 0.77–1.04, synthetic engines without a
- * knock mostly below 0.55 (a few up to 0.73, where other sounds outweigh it). A knock at speed
- * swells less: its ringing fills more of a shorter period.
+ * chosen on the test signals: synthetic rod knocks swell 1.1–1.5, synthetic engines without a
+ * knock mostly below 0.55 (a few up to 0.83, where their own sound outweighs it). A knock at
+ * speed swells less: its ringing fills more of a shorter period.
  */
 const LOCKED_SWELL_FROM = 0.45;
 const LOCKED_SWELL_TO = 0.85;

@@ -1,4 +1,4 @@
-// Strikes locked to the engine: how deeply the loudness of the knock band swells once per period
+// Strikes locked to the engine: how deeply the loudness of the knock's bands swells once per period
 // of the engine's comb. A bearing knocking once a turn rings the block at every turn; at speed its
 // strikes run into each other and no onset detector parts them, but the loudness still swells
 // and dies once a turn. An engine's own firing swells the band a little, and every band alike.
@@ -26,10 +26,11 @@ export function combHzOf(engine: EngineSpeed): number {
  * comb said: an engine's own waveform may be as peaky as a knock (a few strong harmonics in
  * phase), so strikes alone cannot tell a knock once a turn from the firing.
  */
-export function withStrikes(engine: EngineSpeed, lowEnergy: Float32Array, highEnergy: Float32Array): EngineSpeed {
+export function withStrikes(engine: EngineSpeed, lowEnergy: Float32Array, midEnergy: Float32Array, highEnergy: Float32Array): EngineSpeed {
   const combHz = combHzOf(engine);
-  // Combustion swells every band at the firing rate; a struck bearing rings the low band alone.
-  const swell = strikeSwell(lowEnergy, combHz) - Math.max(0, strikeSwell(highEnergy, combHz));
+  // Combustion swells every band at the firing rate; a struck bearing rings the bands below
+  // 2 kHz alone (at speed its upper mode, dying sooner, swells the more).
+  const swell = Math.max(strikeSwell(lowEnergy, combHz), strikeSwell(midEnergy, combHz)) - Math.max(0, strikeSwell(highEnergy, combHz));
   return { ...engine, strikeSwell: swell };
 }
 

@@ -82,7 +82,7 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   const cranking = detectCranking(envelopeArrays, estimate.engine ? estimate.starterClaim : null, cylinders, scratch);
   // The starter's rhythm, heard more clearly than any firing comb, is no running engine.
   // How deeply heavy strikes swell the low band at the comb's period (`withStrikes`).
-  const engine = cranking || !estimate.engine ? null : withStrikes(estimate.engine, envelopeArrays[0], envelopeArrays[2]);
+  const engine = cranking || !estimate.engine ? null : withStrikes(estimate.engine, envelopeArrays[0], envelopeArrays[1], envelopeArrays[2]);
   const { track } = estimate;
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
