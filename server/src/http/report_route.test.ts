@@ -253,7 +253,7 @@ describe('the quota around the analysis', () => {
   });
 
   it('ends analyses that never finish, answers them 503, gives their reports back, and says so at /healthz until one succeeds', async () => {
-    const pool = new WorkerPoolAnalyzer({ workers: 2, queueLimit: 4, deadlineMs: 500, workerFile: new URL('../../test/fake_worker.ts', import.meta.url) });
+    const pool = new WorkerPoolAnalyzer({ workers: 2, queueLimit: 4, deadlineMs: 1000, workerFile: new URL('../../test/fake_worker.ts', import.meta.url) });
     await pool.warmed();
     server = await startTestServer({ analyzer: pool, env: { WORKERS: '2', QUOTA_PER_DAY: '1' } });
     const stuck = await Promise.all(

@@ -6,32 +6,45 @@ import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 import { InProcessAnalyzer, type Analyzer } from '../pool/analyzer.js';
 import type { AnalysisJob } from '../pool/job.js';
 import { readSettings } from '../settings.js';
-import { warmUpHttp } from './warm_up_http.js';
+import { WARM_UP_UPLOADS, warmUpHttp } from './warm_up_http.js';
 
 describe('warmUpHttp', () => {
   const dataDir = join(tmpdir(), `zorv-warm-up-test-${process.pid}`);
   const settings = readSettings({ DATA_DIR: dataDir, WORKERS: '3', QUOTA_PER_DAY: '1', LOG_LEVEL: 'silent' });
 
   it('sends uploads the whole way to the analysis and back, in turn and all workers at once, counting and keeping nothing', async () => {
+    const { inTurn, parallelRounds } = WARM_UP_UPLOADS;
     const jobs: AnalysisJob[] = [];
+    const held: (() => void)[] = [];
     let atOnce = 0;
+    let mostInTurn = 0;
     let mostAtOnce = 0;
     const inProcess = new InProcessAnalyzer(fakeDiagnosis);
+    // The uploads sent together are held until all of them are in the analysis at once (rather
+    // than for a while, which a loaded machine may outlast before the last one arrives).
     const counting: Analyzer = {
       analyze: async (job) => {
         jobs.push(job);
-        mostAtOnce = Math.max(mostAtOnce, ++atOnce);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        atOnce++;
+        if (jobs.length <= inTurn) mostInTurn = Math.max(mostInTurn, atOnce);
+        else {
+          mostAtOnce = Math.max(mostAtOnce, atOnce);
+          await new Promise<void>((release) => {
+            held.push(release);
+            if (held.length === settings.workers) for (const each of held.splice(0)) each();
+          });
+        }
+        const outcome = await inProcess.analyze(job);
         atOnce--;
-        return inProcess.analyze(job);
+        return outcome;
       },
       readiness: () => ({ kind: 'ready' }),
       close: async () => {},
     };
     // One report a day per device in the settings: the warm-up's own quota is not the server's.
     await warmUpHttp(settings, counting);
-    expect(jobs.length).toBeGreaterThanOrEqual(6 + 3);
-    expect(mostAtOnce).toBe(3);
+    expect(jobs).toHaveLength(inTurn + parallelRounds * 3);
+    expect([mostInTurn, mostAtOnce]).toEqual([1, 3]);
     expect(existsSync(dataDir)).toBe(false);
   });
 

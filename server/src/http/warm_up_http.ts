@@ -16,8 +16,7 @@ import { buildServer } from './app.js';
 import { REPORT_PATH } from './report_route.js';
 
 /** Uploads one after another, then rounds of as many as there are workers at once: both ways the server meets them. */
-const IN_TURN = 12;
-const PARALLEL_ROUNDS = 2;
+export const WARM_UP_UPLOADS = { inTurn: 12, parallelRounds: 2 } as const;
 
 const CLIP: WarmUpClip = { sound: 'idle', seconds: 10, rate: 16000, channels: 1 };
 const META = JSON.stringify({
@@ -70,8 +69,8 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?:
       await response.arrayBuffer();
       if (response.status !== 200) throw new Error(`the warm-up upload was answered with ${response.status}`);
     };
-    for (let i = 0; i < IN_TURN; i++) await upload();
-    for (let round = 0; round < PARALLEL_ROUNDS; round++) await Promise.all(Array.from({ length: settings.workers }, upload));
+    for (let i = 0; i < WARM_UP_UPLOADS.inTurn; i++) await upload();
+    for (let round = 0; round < WARM_UP_UPLOADS.parallelRounds; round++) await Promise.all(Array.from({ length: settings.workers }, upload));
   } finally {
     await twin.close();
     await quotaStore.close();

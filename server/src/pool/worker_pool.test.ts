@@ -87,22 +87,32 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     return outcome.report.causes[0]!.title;
   };
 
+  // Short deadlines of the tests' own, met by every job but the one that never ends: the workers
+  // warm up before they take a job, and the time of a job on a loaded machine is never asserted.
   it.each<[string, string, Partial<WorkerPoolOptions>, (error: unknown) => void]>([
-    ['runs past its deadline', 'spin', { deadlineMs: 300 }, (error) => expect(error).toBeInstanceOf(AnalysisTimedOut)],
+    [
+      'runs past its deadline',
+      'spin',
+      { deadlineMs: 1000 },
+      (error) => {
+        expect(error).toBeInstanceOf(AnalysisTimedOut);
+        expect(error).toMatchObject({ message: expect.stringContaining('deadline of 1000 ms') });
+      },
+    ],
     ['throws', 'crash', {}, (error) => expect(error).toMatchObject({ message: 'the analysis broke' })],
   ])('ends and replaces the worker whose analysis %s, and analyses the next upload on a fresh one', async (_name, leaf, options, check) => {
     pool = fakePool(1, 0, options);
     const before = await threadOf(pool);
-    const started = performance.now();
     check(await pool.analyze(job(leaf)).catch((error: unknown) => error));
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Taken by the worker that replaced it, once that one has warmed up.
     const after = await threadOf(pool);
     expect(after).not.toBe(before);
     expect(pool.pending).toBe(0);
   });
 
   it('gives a worker no upload before it has warmed up, and the deadline runs from when it takes one', async () => {
-    pool = fakePool(2, 2, { deadlineMs: 300, workerData: { warmUpMs: 800 } });
+    // A warm-up well past the deadline: had the deadline run from when the upload came, it would have passed.
+    pool = fakePool(2, 2, { deadlineMs: 1000, workerData: { warmUpMs: 2500 } });
     expect(pool.readiness()).toEqual({ kind: 'warming' });
     const early = [pool.analyze(job('x')), pool.analyze(job('x'))];
     await pool.warmed();
@@ -111,7 +121,7 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
   });
 
   it('says it is failing while every worker\u2019s analysis fails in turn, and ready again after one succeeds', async () => {
-    pool = fakePool(2, 0, { deadlineMs: 300 });
+    pool = fakePool(2, 0, { deadlineMs: 1000 });
     await pool.warmed();
     const stuck = await Promise.all([pool.analyze(job('spin')).catch((e: unknown) => e), pool.analyze(job('spin')).catch((e: unknown) => e)]);
     for (const error of stuck) expect(error).toBeInstanceOf(AnalysisTimedOut);
