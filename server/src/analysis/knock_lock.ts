@@ -38,7 +38,7 @@ export function withStrikes(engine: EngineSpeed, lowEnergy: Float32Array, midEne
 const WINDOW_S = 0.5;
 /** How far from the comb's own period each window's period is searched (a speed that drifts). */
 const PERIOD_SEARCH = 0.02;
-const PERIOD_STEPS = 9;
+const PERIOD_STEPS = 5;
 /**
  * A period is folded into this many parts: a struck bearing's ringing fills one or two of them,
  * while an engine's own harmonics, whatever their phases, swell it no more than a little.
@@ -64,21 +64,30 @@ function swellAtPeriod(amplitude: Float64Array, combHz: number): number {
   return depths.length > 0 ? median(depths) : 0;
 }
 
+/** The folded sums and counts, reused: the swell is taken thousands of times an analysis. */
+const foldSums = new Float64Array(FOLD_BINS);
+const foldCounts = new Float64Array(FOLD_BINS);
+
 function foldedSwell(x: Float64Array, from: number, length: number, period: number): number {
   const bins = Math.min(FOLD_BINS, Math.max(4, Math.round(period)));
-  const sums = new Float64Array(bins);
-  const counts = new Float64Array(bins);
+  foldSums.fill(0);
+  foldCounts.fill(0);
+  // The phase steps on by a fraction of a period each sample: no division per sample.
+  const step = bins / period;
+  let place = 0;
   for (let n = 0; n < length; n++) {
-    const bin = Math.min(bins - 1, Math.floor(((n / period) % 1) * bins));
-    sums[bin]! += x[from + n]!;
-    counts[bin]!++;
+    const bin = place | 0;
+    foldSums[bin]! += x[from + n]!;
+    foldCounts[bin]!++;
+    place += step;
+    if (place >= bins) place -= bins;
   }
   let peak = 0;
   let total = 0;
   let filled = 0;
   for (let b = 0; b < bins; b++) {
-    if (counts[b]! === 0) continue;
-    const v = sums[b]! / counts[b]!;
+    if (foldCounts[b]! === 0) continue;
+    const v = foldSums[b]! / foldCounts[b]!;
     peak = Math.max(peak, v);
     total += v;
     filled++;
