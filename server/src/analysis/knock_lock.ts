@@ -11,9 +11,11 @@ const UNRELATED = [1.29, 1.41, 1.53];
 
 /** The swell at the comb's period less the swell at unrelated periods, in the band's energy envelope. */
 export function strikeSwell(energy: Float32Array, combHz: number): number {
-  const amplitude = Float64Array.from(energy, (e) => Math.sqrt(Math.max(0, e)));
-  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(amplitude, combHz / k)));
-  return swellAtPeriod(amplitude, combHz) - unrelated;
+  // The loudness summed from the start: any stretch's sum is then a difference of two.
+  const summed = new Float64Array(energy.length + 1);
+  for (let n = 0; n < energy.length; n++) summed[n + 1] = summed[n]! + Math.sqrt(Math.max(0, energy[n]!));
+  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(summed, combHz / k)));
+  return swellAtPeriod(summed, combHz) - unrelated;
 }
 
 /** The comb's fundamental: the rate its strikes, if any, would keep. */
@@ -50,44 +52,72 @@ const FOLD_BINS = 8;
  * envelope at 1 kHz) folded at the period of `combHz`: the folded peak over the folded mean,
  * less one. Near 0 for a loudness that does not beat with the comb; 1 and more for strikes.
  */
-function swellAtPeriod(amplitude: Float64Array, combHz: number): number {
+function swellAtPeriod(summed: Float64Array, combHz: number): number {
   const window = Math.round(WINDOW_S * ENVELOPE_RATE);
+  // Every window starts its fold at phase 0, so each searched period parts a window into the
+  // same runs of samples, each in one bin: laid out once, and summed per window.
+  const folds = Array.from({ length: PERIOD_STEPS }, (_, step) =>
+    foldOf(window, (ENVELOPE_RATE / combHz) * (1 - PERIOD_SEARCH + (2 * PERIOD_SEARCH * step) / (PERIOD_STEPS - 1))),
+  );
   const depths: number[] = [];
-  for (let from = 0; from + window <= amplitude.length; from += window) {
+  for (let from = 0; from + window <= summed.length - 1; from += window) {
     let best = 0;
-    for (let step = 0; step < PERIOD_STEPS; step++) {
-      const period = (ENVELOPE_RATE / combHz) * (1 - PERIOD_SEARCH + (2 * PERIOD_SEARCH * step) / (PERIOD_STEPS - 1));
-      best = Math.max(best, foldedSwell(amplitude, from, window, period));
-    }
+    for (const fold of folds) best = Math.max(best, foldedSwell(summed, from, fold));
     depths.push(best);
   }
   return depths.length > 0 ? median(depths) : 0;
 }
 
-/** The folded sums and counts, reused: the swell is taken thousands of times an analysis. */
-const foldSums = new Float64Array(FOLD_BINS);
-const foldCounts = new Float64Array(FOLD_BINS);
+/**
+ * How a window folds at a period: the runs of consecutive samples that fall in one bin (where
+ * each ends, and its bin), and how many samples each bin holds.
+ */
+interface Fold {
+  readonly runEnds: Uint16Array;
+  readonly runBins: Uint8Array;
+  readonly counts: Float64Array;
+}
 
-function foldedSwell(x: Float64Array, from: number, length: number, period: number): number {
+function foldOf(length: number, period: number): Fold {
   const bins = Math.min(FOLD_BINS, Math.max(4, Math.round(period)));
-  foldSums.fill(0);
-  foldCounts.fill(0);
+  const ends: number[] = [];
+  const runBins: number[] = [];
+  const counts = new Float64Array(bins);
   // The phase steps on by a fraction of a period each sample: no division per sample.
   const step = bins / period;
   let place = 0;
   for (let n = 0; n < length; n++) {
     const bin = place | 0;
-    foldSums[bin]! += x[from + n]!;
-    foldCounts[bin]!++;
+    if (runBins.length === 0 || runBins[runBins.length - 1] !== bin) {
+      if (runBins.length > 0) ends.push(n);
+      runBins.push(bin);
+    }
+    counts[bin]!++;
     place += step;
     if (place >= bins) place -= bins;
+  }
+  ends.push(length);
+  return { runEnds: Uint16Array.from(ends), runBins: Uint8Array.from(runBins), counts };
+}
+
+/** The folded sums, reused: the swell is taken thousands of times an analysis. */
+const foldSums = new Float64Array(FOLD_BINS);
+
+function foldedSwell(summed: Float64Array, from: number, { runEnds, runBins, counts }: Fold): number {
+  const bins = counts.length;
+  foldSums.fill(0);
+  let start = from;
+  for (let r = 0; r < runEnds.length; r++) {
+    const end = from + runEnds[r]!;
+    foldSums[runBins[r]!]! += summed[end]! - summed[start]!;
+    start = end;
   }
   let peak = 0;
   let total = 0;
   let filled = 0;
   for (let b = 0; b < bins; b++) {
-    if (foldCounts[b]! === 0) continue;
-    const v = foldSums[b]! / foldCounts[b]!;
+    if (counts[b]! === 0) continue;
+    const v = foldSums[b]! / counts[b]!;
     peak = Math.max(peak, v);
     total += v;
     filled++;
