@@ -79,6 +79,27 @@ export async function seedProfile(profile, url, count) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('zorv:first-paint').length > 0, null, { timeout: 30_000 });
+    // Its summary and newest entries' file written, which it does after its first screen: the
+    // history then goes in and those files are taken out, and a write still to come would put
+    // an empty history's back.
+    await page.waitForFunction(
+      ({ dbName, names }) =>
+        new Promise((done) => {
+          const open = indexedDB.open(dbName);
+          open.onsuccess = () => {
+            const nodes = open.result.transaction('nodes').objectStore('nodes');
+            const gets = names.map((name) => nodes.get(['/documents', name]));
+            gets.at(-1).onsuccess = () => {
+              open.result.close();
+              done(gets.every((get) => get.result !== undefined));
+            };
+            gets.at(-1).onerror = () => done(false);
+          };
+          open.onerror = () => done(false);
+        }),
+      { dbName: FILES_DB, names: ['history_summary.jsonl', 'history_newest.jsonl'] },
+      { timeout: 30_000, polling: 100 },
+    );
     const { fullEntryBytes } = await page.evaluate(seedHistory, {
       count,
       newestCause: NEWEST_CAUSE,
