@@ -11,7 +11,7 @@ import { Car } from './car.ts';
 import { decodeJsonObject } from './json_fields.ts';
 import { appIsMounting, keepFirstFrameTaps } from './head_start_signal.ts';
 import { noteFailure } from './platform/failure_log.ts';
-import { NEWEST_PATH, bytesOf, headStart, type HeadStart } from './platform/web_store_head_start.ts';
+import { HEAD_START_READS, NEWEST_PATH, STORE_DB_NAME, bytesOf, headStart, type HeadStart } from './platform/web_store_head_start.ts';
 
 /** Where the web's preferences (@capacitor/preferences) keep the stored car (state.ts). */
 export const CAR_STORAGE_KEY = 'CapacitorStorage.car';
@@ -77,7 +77,11 @@ const afterNextPaint = () => new Promise<void>((resolve) => requestAnimationFram
  */
 export function runHeadStart(): void {
   window.zorvHeadStarted = true;
-  const head = headStart();
+  let framed!: () => void;
+  // The summary is read once the frame is on the screen (the app parses it only after its own).
+  const head = headStart(HEAD_START_READS, STORE_DB_NAME, new Promise<void>((resolve) => (framed = resolve)));
   if (!head) return;
-  window.zorvFirstFrame = paintAhead(head, window.localStorage.getItem(CAR_STORAGE_KEY)).then((painted) => (painted ? afterNextPaint() : undefined));
+  window.zorvFirstFrame = paintAhead(head, window.localStorage.getItem(CAR_STORAGE_KEY))
+    .then((painted) => (painted ? afterNextPaint() : undefined))
+    .finally(framed);
 }

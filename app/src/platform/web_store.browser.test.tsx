@@ -237,6 +237,21 @@ describe('web file store', () => {
       expect(asText(await files.readBytes('/documents/summary.txt'))).not.toBe('old');
     });
 
+    it('reads the first file at once and the others only once the page lets them (its first frame painted)', async () => {
+      const name = await storedDatabase();
+      let framed!: () => void;
+      const head = headStart(['/documents/missing.txt', '/documents/summary.txt'], name, new Promise<void>((resolve) => (framed = resolve)))!;
+      const settled = new Set<string>();
+      for (const [path, read] of head.reads) void read.then(() => settled.add(path));
+      await head.reads.get('/documents/missing.txt');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([...settled]).toEqual(['/documents/missing.txt']);
+
+      framed();
+      await head.reads.get('/documents/summary.txt');
+      expect(asText(await new WebFiles(name).readBytes('/documents/summary.txt'))).toBe('old');
+    });
+
     it('is taken by one store only', async () => {
       const name = await storedDatabase();
       headStart(['/documents/summary.txt'], name);

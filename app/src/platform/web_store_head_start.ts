@@ -71,9 +71,11 @@ function read(database: Promise<IDBDatabase>, path: string): Promise<RawFile> {
 
 /**
  * Begins opening the store and reading `paths`, on the web only (the phone reads its files
- * through the native shell); runs once, whoever calls it again.
+ * through the native shell); runs once, whoever calls it again. The reads after the first wait
+ * for `later` too: the page's first frame, which a large value arriving would hold up (its bytes
+ * are handed to the page before the frame could be painted).
  */
-export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = STORE_DB_NAME): HeadStart | null {
+export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = STORE_DB_NAME, later: Promise<unknown> = Promise.resolve()): HeadStart | null {
   // The phone shell's bridge is in place before any script of the page runs.
   const shell = window as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } }; CapacitorCustomPlatform?: unknown };
   if (shell.androidBridge || shell.webkit?.messageHandlers?.bridge || shell.CapacitorCustomPlatform) return null;
@@ -84,8 +86,9 @@ export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = 
   // painted from) is not held up by the large one that follows it.
   const reads = new Map<string, Promise<RawFile>>();
   let previous: Promise<unknown> = database;
-  for (const path of paths) {
-    const pending = previous.then(
+  for (const [index, path] of paths.entries()) {
+    const turn = index === 0 ? previous : Promise.allSettled([previous, later]);
+    const pending = turn.then(
       () => read(database, path),
       () => read(database, path),
     );
