@@ -1,10 +1,11 @@
 // Reads the report upload as it streams in: the `meta` part, then the `audio` file, each under
 // its own limit, and the whole body under one more. A request that breaks a limit is answered at
 // that point; nothing beyond it is kept.
+import { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { AudioRejected } from '../audio/index.js';
 import { parseWav } from '../audio/wav.js';
-import type { UploadSlots } from '../pool/buffers.js';
+import { letGoOfChunk, type UploadSlots } from '../pool/buffers.js';
 import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';
 import { ApiError, Messages, unreadableRequest } from './errors.js';
 import { UploadForm } from './upload_form.js';
@@ -76,7 +77,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   });
   // Counting first: a chunk that takes the body over its limit fails the upload before the form can finish on it.
   const meter = new BodyMeter(request, BODY_LIMIT, options);
-  const reading = readForm(request.raw, form);
+  const reading = readForm(request.raw, form, request.raw.socket instanceof Socket);
   try {
     const meta = await untilFailed(reading.done, meter.failed);
     return { meta, audio: audio.bytes(), release: () => audio.release() };
@@ -95,8 +96,13 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   }
 }
 
-/** Feeds the body to the form as it arrives; resolves with the meta part's text once the body has ended. */
-function readForm(body: NodeJS.ReadableStream, form: UploadForm): { readonly done: Promise<string>; stop(): void } {
+/**
+ * Feeds the body to the form as it arrives; resolves with the meta part's text once the body has
+ * ended. `fromConnection`: the chunks are Node's own copies of what a connection read, each in a
+ * buffer nothing else holds, let go of as soon as the form has copied them (see letGoOfChunk);
+ * the body meter, which only counts them, has seen each before (its listener came first).
+ */
+function readForm(body: NodeJS.ReadableStream, form: UploadForm, fromConnection: boolean): { readonly done: Promise<string>; stop(): void } {
   let stop = (): void => {};
   const done = new Promise<string>((resolve, reject) => {
     const fail = (error: unknown): void => {
@@ -106,6 +112,7 @@ function readForm(body: NodeJS.ReadableStream, form: UploadForm): { readonly don
     const onData = (chunk: Buffer): void => {
       try {
         form.write(chunk);
+        if (fromConnection) letGoOfChunk(chunk);
       } catch (error) {
         fail(error);
       }

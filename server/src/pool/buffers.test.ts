@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { letGo, resizableBuffer, UploadSlots } from './buffers.js';
+import { letGo, letGoOfChunk, resizableBuffer, UploadSlots } from './buffers.js';
 
 const MIB = 1024 * 1024;
 
@@ -28,6 +28,43 @@ describe('letGo', () => {
     const shared = new SharedArrayBuffer(16);
     letGo(shared);
     expect(shared.byteLength).toBe(16);
+  });
+});
+
+describe('letGoOfChunk', () => {
+  it('gives back a chunk alone in its buffer, as Node reads a body', () => {
+    const chunk = Buffer.from(new Uint8Array(64 * 1024).fill(7).buffer);
+    letGoOfChunk(chunk);
+    expect([chunk.buffer.byteLength, chunk.length]).toEqual([0, 0]);
+  });
+
+  it.each<[string, () => { chunk: Buffer; rest: Buffer }]>([
+    [
+      'a small Buffer in Node\u2019s shared pool',
+      () => {
+        const chunk = Buffer.from('bytes of a part');
+        return { chunk, rest: Buffer.from(chunk.buffer) };
+      },
+    ],
+    [
+      'a slice at the start of a larger buffer',
+      () => {
+        const whole = Buffer.from(new Uint8Array(4096).fill(3).buffer);
+        return { chunk: whole.subarray(0, 1024), rest: whole };
+      },
+    ],
+    [
+      'a slice further in',
+      () => {
+        const whole = Buffer.from(new Uint8Array(4096).fill(3).buffer);
+        return { chunk: whole.subarray(1024), rest: whole };
+      },
+    ],
+  ])('leaves %s, whose memory others share, to the collector', (_name, make) => {
+    const { chunk, rest } = make();
+    const [length, restLength] = [chunk.length, rest.length];
+    letGoOfChunk(chunk);
+    expect([chunk.length, rest.length]).toEqual([length, restLength]);
   });
 });
 

@@ -47,6 +47,17 @@ export function letGo(buffer: ArrayBufferLike): void {
 }
 
 /**
+ * Gives back the memory of a chunk read from a connection, once its bytes were copied where they
+ * go. Node reads each chunk of a body into a buffer of its own, and V8 frees those only when it
+ * next collects, which its small heap objects make rare: a crowd of uploads left tens of megabytes
+ * of spent chunks waiting. Only a chunk alone in its buffer is let go; a view of a larger buffer
+ * (Node's shared pool, a slice of another's bytes) is left to the collector.
+ */
+export function letGoOfChunk(chunk: Uint8Array): void {
+  if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) letGo(chunk.buffer);
+}
+
+/**
  * Gives a spent resizable buffer's memory back now by emptying it; leaves any other to the
  * garbage collector. For a thread that analyses, where nothing may be detached (see job.ts): the
  * uploads it is handed arrive in resizable buffers or shared slots.
