@@ -2,4 +2,5 @@
 // analysis/gates.ts).
 export { readRecording, type Recording } from './recording.js';
 export { AudioRejected, type RejectionReason } from './rejected.js';
-export { ANALYSIS_RATE, type SampleArrays } from './resample.js';
+export { type SampleArrays } from './mix.js';
+export { ANALYSIS_RATE } from './resample.js';

@@ -1,5 +1,6 @@
 // From the uploaded bytes to the signal the analysis works on: 16 kHz mono float.
-import { type SampleArrays, freshSamples, resample, ANALYSIS_RATE } from './resample.js';
+import { freshSamples, type SampleArrays } from './mix.js';
+import { resample, ANALYSIS_RATE } from './resample.js';
 import { parseWav, type SampleFormat } from './wav.js';
 
 export interface Recording {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sine } from '../../test/sounds.js';
-import { mixToMono, resample } from './resample.js';
+import { mixToMono } from './mix.js';
+import { resample } from './resample.js';
 
 /** Amplitude of the component at `hz` (a single-bin DFT over the middle of the signal). */
 function amplitudeAt(samples: Float32Array, hz: number, rate = 16000): number {

@@ -1,7 +1,8 @@
-// Mixing to mono and sample-rate conversion to the analysis rate. The converter is a windowed
+// Sample-rate conversion to the analysis rate. The converter is a windowed
 // sinc (Blackman window) evaluated on a table of filter phases; when it lowers the rate its cutoff
 // moves down with the new Nyquist frequency, so nothing above 8 kHz folds back into the band.
 import { DecimatingFilter } from '../analysis/fft.js';
+import { freshSamples, type SampleArrays } from './mix.js';
 
 export const ANALYSIS_RATE = 16000;
 
@@ -11,33 +12,6 @@ const HALF_WIDTH_ZERO_CROSSINGS = 16;
 const CUTOFF_SHARE = 0.94;
 /** More phases than this are rounded to the nearest of this many; the error is far below 16 bits. */
 const MAX_PHASES = 1024;
-
-/**
- * Where the intake keeps the samples it makes, by what they are: fresh zero-filled arrays, or
- * (in an analysis thread) memory it reuses from one upload to the next, valid until the next.
- */
-export type SampleArrays = (use: 'first channel' | 'second channel' | 'mono' | 'resampled', length: number) => Float32Array;
-
-export const freshSamples: SampleArrays = (_use, length) => new Float32Array(length);
-
-export function mixToMono(channels: readonly Float32Array[], arrays: SampleArrays = freshSamples): Float32Array {
-  const [first, ...others] = channels;
-  if (first === undefined) return arrays('mono', 0);
-  if (others.length === 0) return first;
-  const mono = arrays('mono', first.length);
-  const scale = 1 / channels.length;
-  const [second] = others;
-  if (others.length === 1 && second !== undefined) {
-    for (let i = 0; i < mono.length; i++) mono[i] = (first[i]! + second[i]!) * scale;
-    return mono;
-  }
-  for (let i = 0; i < mono.length; i++) {
-    let sum = first[i]!;
-    for (const channel of others) sum += channel[i]!;
-    mono[i] = sum * scale;
-  }
-  return mono;
-}
 
 export function resample(input: Float32Array, fromRate: number, toRate: number = ANALYSIS_RATE, arrays: SampleArrays = freshSamples): Float32Array {
   if (fromRate === toRate) return input;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SHARED_AUDIO_DIR } from '../../../scripts/shared_audio.mjs';
 import { ascii, concat, encodeWav, type WavEncoding } from '../../test/wav.js';
 import { AudioRejected } from './rejected.js';
-import { mixToMono } from './resample.js';
+import { mixToMono } from './mix.js';
 import { parseWav } from './wav.js';
 
 const ramp = Float32Array.from({ length: 400 }, (_, i) => (i - 200) / 256);

@@ -3,7 +3,7 @@
 // extra chunks and pad bytes, and with a data size that may overstate the file (recorders that
 // stream write the header before they know the length).
 import { AudioRejected } from './rejected.js';
-import { mixToMono, type SampleArrays, freshSamples } from './resample.js';
+import { mixToMono, type SampleArrays, freshSamples } from './mix.js';
 
 export type SampleFormat = 'pcm' | 'float';
 

@@ -13,7 +13,8 @@ import { SqliteQuotaStore } from '../quota/sqlite_store.js';
 import type { QuotaStore } from '../quota/store.js';
 import { redisAvailable, startRedis } from '../../test/redis_server.js';
 import { Messages } from './errors.js';
-import { InProcessAnalyzer, type Readiness } from '../pool/analyzer.js';
+import type { Readiness } from '../pool/analyzer.js';
+import { InProcessAnalyzer } from '../pool/in_process_analyzer.js';
 import { fakeDiagnosis } from '../../test/fake_diagnosis.js';
 
 describe('the server at one address', () => {

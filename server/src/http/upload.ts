@@ -3,7 +3,7 @@
 // that point; nothing beyond it is kept.
 import { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { AudioRejected } from '../audio/index.js';
+import { AudioRejected } from '../audio/rejected.js';
 import { parseWav } from '../audio/wav.js';
 import { letGoOfChunk, type UploadSlots } from '../pool/buffers.js';
 import { ArrivingBytes, RecordingTooLarge } from './arriving_bytes.js';

@@ -1,5 +1,6 @@
-// Where analyses run. The server uses the worker pool; tests and tools may run them in-process.
-import { runAnalysis, type AnalysisJob, type AnalysisOutcome, type Diagnosis } from './job.js';
+// Where analyses run. The server uses the worker pool; tests and tools may run them in-process
+// (in_process_analyzer.ts, apart, so that the HTTP thread never loads the analysis itself).
+import type { AnalysisJob, AnalysisOutcome } from './job.js';
 
 /**
  * Whether analyses can be run: ready; still warming up (the server has just started); or failing
@@ -27,19 +28,4 @@ export class AnalysisTimedOut extends Error {
   constructor(deadlineMs: number) {
     super(`the analysis ran past its deadline of ${deadlineMs} ms`);
   }
-}
-
-/** Runs each analysis at once on the calling thread. */
-export class InProcessAnalyzer implements Analyzer {
-  constructor(private readonly diagnosis: Diagnosis) {}
-
-  async analyze(job: AnalysisJob): Promise<AnalysisOutcome> {
-    return runAnalysis(job, this.diagnosis);
-  }
-
-  readiness(): Readiness {
-    return { kind: 'ready' };
-  }
-
-  async close(): Promise<void> {}
 }
