@@ -27,6 +27,20 @@ describe('warmUp', () => {
     expect(Math.max(...seen.map((s) => s.seconds))).toBe(30);
   });
 
+  it('runs the long clips last and in one go, after tidying, so that a worker can take its turn for them', () => {
+    const steps: string[] = [];
+    warmUp(
+      (job, handBack) => {
+        const view = new DataView(job.audio.buffer, job.audio.byteOffset);
+        steps.push(`${view.getUint32(40, true) / view.getUint32(28, true)} s`);
+        return runAnalysis(job, diagnosis, handBack);
+      },
+      { tidy: () => steps.push('tidy'), longClips: (run) => (steps.push('turn'), run(), steps.push('turn over')) },
+    );
+    expect(steps.slice(steps.indexOf('tidy'))).toEqual(['tidy', 'turn', '20 s', '30 s', 'turn over']);
+    expect(steps.filter((step) => step === '20 s' || step === '30 s')).toHaveLength(2);
+  });
+
   it('gives back the buffers its jobs are done with, as a worker does with an upload\u2019s', () => {
     const jobs: AnalysisJob[] = [];
     const handed: ArrayBuffer[] = [];

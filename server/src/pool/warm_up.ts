@@ -45,20 +45,28 @@ const NO_CONTEXT = { leafId: '', answers: [], car: null } as const;
 /** The analysis of one job, handing its spent buffers to `handBack` (see runAnalysis). */
 export type WarmUpAnalysis = (job: AnalysisJob, handBack: (buffer: ArrayBuffer) => void) => AnalysisOutcome;
 
-/** Clips this long or longer run after `tidy`. */
+/** Clips this long or longer: the ones that grow a worker's buffers most. */
 const LONG_CLIP_S = 20;
 
+export interface WarmUpSteps {
+  /** Collects what the clips before it left; run before the long clips (see below). */
+  readonly tidy?: () => void;
+  /** Runs the long clips, all of them in one go; by default at once. */
+  readonly longClips?: (run: () => void) => void;
+}
+
 /**
- * Analyses the made-up recordings; returns the outcomes (each a report when all is well). Before
- * each long one, `tidy` may collect what the clips before it left: every worker warms up at
- * once, and the garbage of the short clips would otherwise add to the longest one's memory in
- * each of them at the same moment.
+ * Analyses the made-up recordings; returns the outcomes (each a report when all is well). Every
+ * worker warms up at once: before the long clips, `tidy` may collect what the short ones left,
+ * which would otherwise add to the longest one's memory in each of them at the same moment, and
+ * `longClips` may run them in turns with the other workers (see warm_up_turns.ts).
  */
-export function warmUp(analyze: WarmUpAnalysis, tidy: () => void = () => {}): AnalysisOutcome[] {
-  return CLIPS.map((clip, i) => {
-    if (clip.seconds >= LONG_CLIP_S) tidy();
-    return analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, emptyInPlace);
-  });
+export function warmUp(analyze: WarmUpAnalysis, { tidy = () => {}, longClips = (run) => run() }: WarmUpSteps = {}): AnalysisOutcome[] {
+  const run = (clip: WarmUpClip, i: number): AnalysisOutcome => analyze({ audio: wavOf(clip), ...(i % 2 === 0 ? NO_CONTEXT : CONTEXT) }, emptyInPlace);
+  const outcomes = CLIPS.flatMap((clip, i) => (clip.seconds < LONG_CLIP_S ? [run(clip, i)] : []));
+  tidy();
+  longClips(() => CLIPS.forEach((clip, i) => clip.seconds >= LONG_CLIP_S && outcomes.push(run(clip, i))));
+  return outcomes;
 }
 
 /** The clip as a 16-bit WAV file, the same sound on each channel; also what the HTTP path's warm-up uploads. */

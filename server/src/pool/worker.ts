@@ -4,6 +4,7 @@ import { letGoOfScratch } from '../analysis/index.js';
 import { diagnosisWithHeard as diagnosis } from './full_report.js';
 import { letGoOfSamples, runAnalysis } from './job.js';
 import { warmUp } from './warm_up.js';
+import { poolWarmUpTurns } from './warm_up_turns.js';
 import { serveAnalyses } from './worker_side.js';
 
 /**
@@ -31,12 +32,21 @@ function rest(): void {
 }
 
 // One upload's analysis; its buffers give their memory back here, as soon as it is done.
+const turns = poolWarmUpTurns();
+
+// The warm-up's longest clips in turns with the other workers, each resting before it gives its
+// turn up, so that the start holds only a few workers' buffers for the longest clip at once.
+const longClips = (run: () => void): void => {
+  const andRest = (): void => {
+    run();
+    rest();
+  };
+  if (turns === null) andRest();
+  else turns.during(andRest);
+};
+
 serveAnalyses(
   (job) => runAnalysis(job, diagnosis),
-  () =>
-    void warmUp(
-      (job, handBack) => runAnalysis(job, diagnosis, handBack),
-      () => collect?.(),
-    ),
+  () => void warmUp((job, handBack) => runAnalysis(job, diagnosis, handBack), { tidy: () => collect?.(), longClips }),
   { afterMs: REST_AFTER_MS, rest },
 );

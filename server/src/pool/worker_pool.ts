@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { AnalysisJob, AnalysisOutcome } from './job.js';
 import { AnalysisTimedOut, QueueFull, type Analyzer, type Readiness } from './analyzer.js';
 import type { JobMessage, WorkerMessage } from './worker_side.js';
+import { WarmUpTurns } from './warm_up_turns.js';
 
 /**
  * Each worker's heap, sized from what an analysis needs: its large arrays live outside the heap,
@@ -39,8 +40,8 @@ export interface WorkerPoolOptions {
   readonly deadlineMs: number;
   /** The module that serves the jobs (see worker_side.ts); the server's own worker unless a test says otherwise. */
   readonly workerFile?: URL;
-  /** Handed to each worker as its `workerData`. */
-  readonly workerData?: unknown;
+  /** Handed to each worker as its `workerData`, beside the pool's warm-up turns (see warm_up_turns.ts). */
+  readonly workerData?: Readonly<Record<string, unknown>>;
 }
 
 interface Waiting {
@@ -70,6 +71,8 @@ export class WorkerPoolAnalyzer implements Analyzer {
   private readonly waiting: Waiting[] = [];
   private readonly capacity: number;
   private readonly file: URL;
+  /** Every worker's, so that only a few run the warm-up's longest clips at once. */
+  private readonly warmUpTurns = new WarmUpTurns();
   private nextId = 1;
   private closed = false;
   private everyWarmed = false;
@@ -137,7 +140,7 @@ export class WorkerPoolAnalyzer implements Analyzer {
       setTimeout(() => this.closed || this.start(), delayMs).unref();
       return;
     }
-    const worker = spawnWorker(this.file, this.options.workerData);
+    const worker = spawnWorker(this.file, { ...this.options.workerData, warmUpTurns: this.warmUpTurns.shared });
     const slot: Slot = { worker, warmed: false, running: null, retired: false };
     this.slots.add(slot);
     worker.on('message', (message: WorkerMessage) => this.onMessage(slot, message));
