@@ -9,7 +9,7 @@
 import { openDB, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { FileContent, Files } from './files.ts';
 import { FileNotFoundError, PathError, ROOTS, nameOf, parentOf, parsePath, type DirectoryKind } from './file_paths.ts';
-import { STORE_DB_NAME, STORE_DB_VERSION, createStores, type HeadStart, type RawFile } from './web_store_head_start.ts';
+import { STORE_DB_NAME, STORE_DB_VERSION, concatBytes, createStores, type HeadStart, type RawFile } from './web_store_head_start.ts';
 
 interface DirRecord {
   readonly dir: string;
@@ -57,17 +57,6 @@ function tight(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!; // a fresh copy already: IndexedDB clones on every read
-  const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 /** Where a path's record lives: its directory and its name. Roots have no record of their own. */
 function locate(path: string): { dir: string; name: string } | null {
   return parsePath(path).segments.length === 0 ? null : { dir: parentOf(path), name: nameOf(path) };
@@ -91,7 +80,7 @@ function takeHeadStart(dbName: string): HeadStart | null {
 function fileOf(path: string, raw: RawFile): Uint8Array {
   const record = raw.record as NodeRecord | undefined;
   if (record?.kind !== 'file') throw new FileNotFoundError(path);
-  return concat([record.head, ...raw.parts.map((p) => p.bytes)]);
+  return concatBytes([record.head, ...raw.parts.map((p) => p.bytes)]);
 }
 
 export class WebFiles implements Files {
@@ -231,7 +220,7 @@ export class WebFiles implements Files {
           else appended.set(part.name, [part.bytes]);
         }
       }
-      return files.map((f) => ({ name: f.name, bytes: concat([f.head, ...(appended.get(f.name) ?? [])]) }));
+      return files.map((f) => ({ name: f.name, bytes: concatBytes([f.head, ...(appended.get(f.name) ?? [])]) }));
     });
   }
 
@@ -245,7 +234,7 @@ export class WebFiles implements Files {
   }
 
   private readStored(path: string): Promise<Uint8Array> {
-    return this.transact('readonly', async (tx) => concat(await this.chunks(tx, await this.fileRecord(tx, path))));
+    return this.transact('readonly', async (tx) => concatBytes(await this.chunks(tx, await this.fileRecord(tx, path))));
   }
 
   /** A read begun ahead gives the file as it was then: once the file changes, it is dropped. */
@@ -278,7 +267,7 @@ export class WebFiles implements Files {
       if (from === to) return;
       if (record.parts > 0) await tx.objectStore('parts').delete(partsOf(record.dir, record.name));
       await tx.objectStore('nodes').delete([record.dir, record.name]);
-      await this.putFile(tx, to, concat(chunks));
+      await this.putFile(tx, to, concatBytes(chunks));
     });
   }
 

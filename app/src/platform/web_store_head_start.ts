@@ -108,8 +108,12 @@ export function headStart(paths: readonly string[] = HEAD_START_READS, dbName = 
 export function bytesOf(raw: RawFile): Uint8Array | null {
   const record = raw.record as { kind?: unknown; head?: unknown } | undefined;
   if (record?.kind !== 'file' || !(record.head instanceof Uint8Array)) return null;
-  if (raw.parts.length === 0) return record.head;
-  const chunks = [record.head, ...raw.parts.map((p) => p.bytes)];
+  return concatBytes([record.head, ...raw.parts.map((p) => p.bytes)]);
+}
+
+/** A file's head and appended parts as one array. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!; // a fresh copy already: IndexedDB clones on every read
   const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
