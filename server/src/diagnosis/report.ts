@@ -276,13 +276,8 @@ const ALIKE = 0.5;
 function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[], heardHere: boolean): string {
   const alike = ranked.filter((x) => x.cause.source === r.cause.source && !listed.includes(x) && x.probability >= ALIKE * r.probability).slice(0, 2);
   if (alike.length === 0) return '';
-  const names = alike.map((x) => lowerFirst(x.cause.title)).join('; ');
+  const names = alike.map((x) => inSentence(x.cause.title)).join('; ');
   return heardHere ? `Так же может звучать: ${names}.` : `В том же узле почти так же вероятны: ${names}.`;
-}
-
-/** "Изношен подшипник" → "изношен подшипник", but "ШРУС" stays as it is. */
-function lowerFirst(text: string): string {
-  return text.length > 1 && text[1] === text[1]!.toLowerCase() ? text[0]!.toLowerCase() + text.slice(1) : text;
 }
 
 /**
