@@ -36,6 +36,17 @@ async function seedHistory(page: Page): Promise<void> {
   await expect.poll(() => newestFileWritten(page)).toBe(true);
 }
 
+/** Holds the app's own code back until the returned function is called: the page's first frame stays up. */
+async function holdTheAppsCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/launch-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 const newestFileWritten = (page: Page) =>
   page.evaluate(
     () =>
@@ -77,12 +88,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // Twice the text size as a phone lays it out: the layout width halved, as a 200 % zoom does.
       if (textSize === 200) await page.setViewportSize({ width: 206, height: 457 });
 
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/launch-[\w-]+\.js$/, async (route) => {
-        await released;
-        await route.continue();
-      });
+      const release = await holdTheAppsCode(page);
       await page.reload({ waitUntil: 'commit' });
       await expect(page.getByText(NEWEST)).toBeVisible();
       expect(await page.evaluate(() => performance.getEntriesByName('zorv:first-frame').length)).toBe(1);
@@ -134,12 +140,7 @@ test('a store of the version before, without the newest entries apart, starts as
 
 test('a button of the first frame tapped before the app has mounted is answered once it has', async ({ page }) => {
   await seedHistory(page);
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/launch-[\w-]+\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdTheAppsCode(page);
   await page.reload({ waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Диагностировать' }).click();
   expect(await page.evaluate(() => performance.getEntriesByName('zorv:first-paint').length)).toBe(0);
