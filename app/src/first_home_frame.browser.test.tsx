@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeServices } from '../test/fakes.tsx';
+import { fakeServices, tinyTree } from '../test/fakes.tsx';
 import { homeFrame } from './first_home_frame.ts';
 import { paintAhead } from './head_start.ts';
 import { NEWEST_NAME, readNewest } from './history_summary.ts';
@@ -9,21 +9,9 @@ import { MemoryPrefs } from './platform/prefs.ts';
 import type { HeadStart, RawFile } from './platform/web_store_head_start.ts';
 import { NEWEST_PATH } from './platform/web_store_head_start.ts';
 import { MARKS, startApp } from './startup.tsx';
-import { DecisionTree } from './tree.ts';
 
 const REPORT = new ReportData([new Cause('Ремень генератора', 62, 'свист', 'осмотреть')], 'stop', 'порвётся', ['a'], ['b'], ['c'], 'd');
 const encode = (text: string) => new TextEncoder().encode(text);
-
-const tinyTree = () =>
-  DecisionTree.fromText(
-    JSON.stringify({
-      root: 'q1',
-      nodes: {
-        q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] },
-        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'], warning_signs: [] },
-      },
-    }),
-  );
 
 /** Entry files of every kind a card tells apart: urgencies (one unknown), quick, full, full without a report, undated, long texts. */
 function entryFiles(count: number): Record<string, string> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { fakeServices } from '../test/fakes.tsx';
+import { fakeServices, tinyTree } from '../test/fakes.tsx';
 import { MemoryFiles } from './platform/files.ts';
 import { MemoryPrefs } from './platform/prefs.ts';
 import type { Services } from './services.tsx';
@@ -38,17 +38,6 @@ afterEach(() => {
 function launchScreen() {
   return { hide: vi.fn() };
 }
-
-const tinyTree = () =>
-  DecisionTree.fromText(
-    JSON.stringify({
-      root: 'q1',
-      nodes: {
-        q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] },
-        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'], warning_signs: [] },
-      },
-    }),
-  );
 
 const errorPage = () => page.getByRole('alert');
 

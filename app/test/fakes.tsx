@@ -9,6 +9,7 @@ import { MemoryPrefs } from '../src/platform/prefs.ts';
 import { ServicesProvider, type Services } from '../src/services.tsx';
 import { AppScope, AppState } from '../src/state.ts';
 import { buildTheme, cssVariables } from '../src/theme.ts';
+import { DecisionTree } from '../src/tree.ts';
 import '../src/theme.css';
 
 const notFaked = (what: string) => () => {
@@ -84,3 +85,15 @@ export function PhoneHarness({ state, services, first, phoneBack }: { state: App
     </AppScope>
   );
 }
+
+/** A questionnaire of one question and one verdict, for tests of start-up that need a tree and no more. */
+export const tinyTree = () =>
+  DecisionTree.fromText(
+    JSON.stringify({
+      root: 'q1',
+      nodes: {
+        q1: { text: 'Q', options: [{ id: 'a', label: 'A', next: 'l1' }] },
+        l1: { type: 'leaf', top_cause: 'c', alt_causes: [], urgency: 'ok', explanation: '', advice: '', record_at: ['standing'], warning_signs: [] },
+      },
+    }),
+  );
