@@ -4,16 +4,11 @@
 // server at start, not in the middle of a report.
 import data from './knowledge/kinds_model.json' with { type: 'json' };
 import { KIND_CLASSES, KIND_INPUTS, type KindClassifier, type KindsModel, SOUND_KINDS, type SoundKind } from './kinds.js';
+import { modelReader } from './model_data.js';
 
 /** Checks a kinds model read from data; throws naming what is wrong. */
 export function parseKindsModel(data: unknown): KindsModel {
-  const fail = (what: string): never => {
-    throw new Error(`kinds model: ${what}`);
-  };
-  const record = (value: unknown, what: string): Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(`${what} must be an object`);
-  const number = (value: unknown, what: string, lo: number, hi: number): number =>
-    typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi ? value : fail(`${what} must be a number in ${lo}..${hi}`);
+  const { fail, record, number } = modelReader('kinds model');
   const numbers = (value: unknown, what: string, lo: number): number[] => {
     if (!Array.isArray(value) || value.length !== KIND_INPUTS.length) fail(`${what} must list ${KIND_INPUTS.length} numbers, one per input`);
     return (value as unknown[]).map((x, i) => number(x, `${what}[${i}]`, lo, Infinity));

@@ -6,16 +6,11 @@ import { type Detector, DETECTORS } from './detectors.js';
 import { MEASURES, type Measure } from './measures.js';
 import { type DetectorCalibration, MAX_RATE, MIN_RATE, type SoundModel, type SourceMeasures, type Spread } from './sound_model.js';
 import { SOUND_SOURCES, type SoundSource } from './sources.js';
+import { modelReader } from './model_data.js';
 
 /** Checks a model read from data; throws naming what is wrong. */
 export function parseSoundModel(data: unknown): SoundModel {
-  const fail = (what: string): never => {
-    throw new Error(`sound model: ${what}`);
-  };
-  const record = (value: unknown, what: string): Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(`${what} must be an object`);
-  const number = (value: unknown, what: string, lo: number, hi: number): number =>
-    typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi ? value : fail(`${what} must be a number in ${lo}..${hi}`);
+  const { fail, record, number } = modelReader('sound model');
   const measuresOf = (value: unknown, what: string): SourceMeasures => {
     const s = record(value, what);
     const m = record(s['measures'], `${what}.measures`);
