@@ -4,11 +4,12 @@ import { CAUSES } from '../src/diagnosis/causes/index.js';
 import { type Detector, detectorValues } from '../src/diagnosis/detectors.js';
 import { expectedShare } from '../src/diagnosis/expectations.js';
 import { measureValues } from '../src/diagnosis/measures.js';
-import { firstThreeBySource, scoreCauses } from '../src/diagnosis/posterior.js';
+import { type ScoredCause, firstThreeBySource, scoreCauses } from '../src/diagnosis/posterior.js';
 import type { FitSettings, SoundModel, SoundWeights } from '../src/diagnosis/sound_model.js';
 import { type SoundSource, sourceOf } from '../src/diagnosis/sources.js';
 import { type Example, whenAnswer } from './evaluate.js';
 import { type Family, isRightCause } from './families.js';
+import { type ListedTrial, fitShareCalibration } from './share_calibration_fit.js';
 import { type TrainingClip, fitSoundModel } from './sound_model_fit.js';
 
 /**
@@ -76,17 +77,20 @@ const CANDIDATE_WEIGHTS: readonly SoundWeights[] = [0, 0.25, 0.5, 1]
   .flatMap((sound) => [0, 0.3].flatMap((context) => [0, 0.15].map((measures) => ({ sound, context: context * sound, measures: measures * sound }))))
   .filter((w, i, all) => all.findIndex((o) => o.sound === w.sound && o.context === w.context && o.measures === w.measures) === i);
 
+/** A clip of a family the fit left out, scored by the model fitted on the other families, with or without the first answer. */
+interface HeldOutTrial {
+  readonly family: Family;
+  readonly scored: readonly ScoredCause[];
+}
+
 /**
- * The weights that ranked best on families the fit did not hear: each family of `examples` is
- * left out in turn, the rest fitted, and the left-out clips ranked with no answers and with the
- * first answer. The sound thus moves the ranking only as far as it earned on held-out families;
- * among equals, the smaller weight wins.
+ * Each family of `examples` left out in turn, the rest fitted, and each left-out clip scored
+ * with no answers and with the first answer: what the weights and the meaning of the shares
+ * are chosen on, as a family never heard will be met.
  */
-export function chooseWeights(examples: readonly Example[]): SoundWeights {
-  // hits[candidate][family]: held-out trials ranked right.
-  const families = [...new Set(examples.map((e) => e.clip.family))];
-  const hits = CANDIDATE_WEIGHTS.map(() => families.map(() => 0));
-  families.forEach((family, f) => {
+function heldOutTrials(examples: readonly Example[]): HeldOutTrial[] {
+  const trials: HeldOutTrial[] = [];
+  for (const family of new Set(examples.map((e) => e.clip.family))) {
     // The rates do not depend on the weights: one fit per left-out family serves every candidate.
     const model = fitOn(
       examples.filter((e) => e.clip.family !== family),
@@ -94,18 +98,33 @@ export function chooseWeights(examples: readonly Example[]): SoundWeights {
     );
     for (const e of examples.filter((x) => x.clip.family === family)) {
       for (const answers of [[], [whenAnswer(family, new Map())]]) {
-        const scored = scoreCauses({ leafId: null, answers, car: null, features: e.features, now: NOW }, model);
-        CANDIDATE_WEIGHTS.forEach((weights, i) => {
-          if (firstThreeBySource(scored, weights).some((cause) => isRightCause(family, cause.id))) hits[i]![f]!++;
-        });
+        trials.push({ family, scored: scoreCauses({ leafId: null, answers, car: null, features: e.features, now: NOW }, model) });
       }
     }
-  });
+  }
+  return trials;
+}
+
+/**
+ * The weights that ranked best on families the fit did not hear: each candidate ranks every
+ * held-out trial. The sound thus moves the ranking only as far as it earned on held-out
+ * families; among equals, the smaller weight wins.
+ */
+function chooseWeights(trials: readonly HeldOutTrial[]): SoundWeights {
+  // hits[candidate][family]: held-out trials ranked right.
+  const families = [...new Set(trials.map((t) => t.family))];
+  const hits = CANDIDATE_WEIGHTS.map(() => families.map(() => 0));
+  for (const { family, scored } of trials) {
+    const f = families.indexOf(family);
+    CANDIDATE_WEIGHTS.forEach((weights, i) => {
+      if (firstThreeBySource(scored, weights).some(({ cause }) => isRightCause(family, cause.id))) hits[i]![f]!++;
+    });
+  }
   // The sound must have earned its say clearly: a candidate replaces the one before only by
   // ranking better on a margin of the held-out trials, and on most of the held-out families
   // while worse on fewer (a few families' luck is no evidence that it hears faults it never
   // heard). The candidates run from the smallest weights up.
-  const margin = Math.max(2, EARNED_MARGIN * examples.length * 2);
+  const margin = Math.max(2, EARNED_MARGIN * trials.length);
   let chosen = 0;
   hits.forEach((byFamily, i) => {
     const gains = byFamily.map((h, f) => h - hits[chosen]![f]!);
@@ -117,11 +136,24 @@ export function chooseWeights(examples: readonly Example[]): SoundWeights {
   return CANDIDATE_WEIGHTS[chosen]!;
 }
 
+/** The causes listed first for each held-out trial under the chosen weights, each with its raw share and whether it was right. */
+function listedTrials(trials: readonly HeldOutTrial[], weights: SoundWeights): ListedTrial[] {
+  return trials.flatMap(({ family, scored }) =>
+    firstThreeBySource(scored, weights).map(({ cause, share }) => ({ raw: share, right: isRightCause(family, cause.id) })),
+  );
+}
+
 const NOW = new Date('2026-12-01T12:00:00Z');
 /** The share of held-out trials a weight must rank better on to be chosen over a smaller one. */
 const EARNED_MARGIN = 0.03;
 
-/** The model the server ships or a fold is judged by: the weights chosen on held-out families of the training clips, then fitted on all of them. */
+/**
+ * The model the server ships or a fold is judged by: the weights chosen on held-out families of
+ * the training clips, then fitted on all of them; its shares shown as often right as causes
+ * listed so were on those held-out families.
+ */
 export function fitWithChosenWeights(examples: readonly Example[]): SoundModel {
-  return fitOn(examples, { priorClips: PRIOR_CLIPS, ...chooseWeights(examples) });
+  const trials = heldOutTrials(examples);
+  const weights = chooseWeights(trials);
+  return { ...fitOn(examples, { priorClips: PRIOR_CLIPS, ...weights }), calibration: fitShareCalibration(listedTrials(trials, weights), PRIOR_CLIPS) };
 }

@@ -13,6 +13,7 @@ import {
   type SourceMeasures,
   type Spread,
 } from '../src/diagnosis/sound_model.js';
+import { UNCALIBRATED } from '../src/diagnosis/share_calibration.js';
 import { SOUND_SOURCES, type SoundSource } from '../src/diagnosis/sources.js';
 
 /** A labelled clip as the fit sees it. */
@@ -68,7 +69,7 @@ export function fitSoundModel(clips: readonly TrainingClip[], expectation: Expec
     const own = clips.filter((c) => c.source === source).map((c) => c.measures);
     sources[source] = { clips: own.length, measures: spreads(own, allClips.measures, priorClips) };
   }
-  return { ...settings, allClips, detectors, sources };
+  return { ...settings, allClips, detectors, sources, calibration: UNCALIBRATED };
 }
 
 /**

@@ -54,7 +54,7 @@ export function diagnosisOf(
   const leafId = isLeafId(input.leafId) ? input.leafId : null;
   const evidence = { leafId, answers: input.answers, car: input.car, features: heard, now };
   const ranking = rank(evidence, model.sound);
-  return { report: buildReport(ranking.causes, evidence, ranking.sources), heard };
+  return { report: buildReport(ranking.causes, evidence, ranking.sources, model.sound.calibration), heard };
 }
 
 /** The report for features already measured: the evaluation measures a clip once and reports on it many times. */

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
-import { analyze } from '../analysis/index.js';
+import { type Features, analyze } from '../analysis/index.js';
+import { type TrainingClip, fitSoundModel } from '../../eval/sound_model_fit.js';
+import { detectorValues } from './detectors.js';
 import { expectedShare } from './expectations.js';
 import { CAUSES } from './causes/index.js';
 import { reportFor } from './index.js';
 import { HEARS_NO_KIND, KIND_INPUTS, type KindsModel, hearKinds, kindInputs } from './kinds.js';
+import { measureValues } from './measures.js';
+import { rank } from './posterior.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 
 /** A model sure it hears a squeal in every recording (and, below its threshold, a knock). */
@@ -48,5 +52,46 @@ describe('the kinds the diagnosis hears', () => {
       ) === 1;
     expect(squeals(deafToKinds.causes[0]!.title)).toBe(false);
     expect(squeals(hearing.causes[0]!.title)).toBe(true);
+  });
+});
+
+describe('a healthy car, when the recording sounds like one', () => {
+  // A model that heard ten healthy idles, each plain running, and ten clips of a fault of each
+  // of three sources, none of them plain: plain running has earned its say.
+  const idle = analyze(signals.normalIdle(800, 11, 5));
+  const clip = (source: TrainingClip['source'], cause: string, f: Features): TrainingClip => ({
+    source,
+    causes: [cause],
+    detectors: detectorValues(f),
+    measures: measureValues(f),
+  });
+  const earned = fitSoundModel(
+    Array.from({ length: 10 }, (_, seed) => [
+      clip('none', 'no_fault', analyze(signals.normalIdle(760 + 10 * seed, seed, 5))),
+      clip('accessory_drive', 'drive_belt_slip', analyze(signals.beltSqueal(seed))),
+      clip('engine', 'hydraulic_lifters', analyze(signals.lifterTick(800, seed))),
+      clip('suspension_steering', 'suspension_links', analyze(signals.suspensionClunk(seed))),
+    ]).flat(),
+    (id, d) =>
+      expectedShare(
+        CAUSES.find((c) => c.id === id)!,
+        d,
+      ),
+    { priorClips: 10, sound: 0, context: 0, measures: 0 },
+  );
+  const shareOfHealthy = (features: Features): number =>
+    rank({ leafId: null, answers: [], car: null, features, now: new Date() }, earned).causes.find((r) => r.cause.id === 'no_fault')!.probability;
+  const input = { leafId: '', answers: [], car: null };
+
+  it('comes first for a plain idle with nothing else heard', () => {
+    expect(reportFor(idle, input, new Date(), { kinds: HEARS_NO_KIND, sound: earned }).causes[0]!.title).toBe('Обычная работа исправной машины');
+  });
+
+  it('gains nothing from plain running once a fault sound is heard clearly', () => {
+    const heard = hearKinds(idle, hearsSqueal);
+    expect(heard.classes.find((c) => c.soundClass === 'normal')!.score).toBe(0);
+    const withoutPlainRunning = { ...heard, classes: heard.classes.filter((c) => c.soundClass !== 'normal') };
+    expect(shareOfHealthy(heard)).toBeCloseTo(shareOfHealthy(withoutPlainRunning), 9);
+    expect(reportFor(idle, input, new Date(), { kinds: hearsSqueal, sound: earned }).causes[0]!.title).not.toBe('Обычная работа исправной машины');
   });
 });

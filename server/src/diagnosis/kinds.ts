@@ -83,12 +83,18 @@ export function kindProbabilities(model: KindClassifiers, inputs: Float64Array):
 export function withKindsHeard(features: Features, probabilities: KindProbabilities, thresholds: KindThresholds): Features {
   if (!features.quality.usable) return features;
   const byClass = new Map(features.classes.map((c) => [c.soundClass, c]));
+  let faultHeard = false;
   for (const kind of SOUND_KINDS) {
     const soundClass = KIND_CLASSES[kind];
     const threshold = thresholds[kind];
     if (!soundClass || threshold === undefined || (probabilities[kind] ?? 0) < threshold) continue;
     byClass.set(soundClass, { soundClass, score: 1, measured: byClass.get(soundClass)?.measured ?? {} });
+    faultHeard ||= soundClass !== 'normal';
   }
+  // Plain running is an engine with nothing else standing out: a fault sound heard clearly rules
+  // it out, as the analysis's own classes do when they hear one.
+  const plain = byClass.get('normal');
+  if (faultHeard && plain) byClass.set('normal', { ...plain, score: 0 });
   const classes: SoundClassScore[] = [...byClass.values()].sort((a, b) => b.score - a.score);
   return { ...features, classes, evidence: evidenceStrength(classes, features.quality.usable) };
 }

@@ -184,14 +184,17 @@ export function rank(evidence: Evidence, model: SoundModel = SHIPPED_SOUND_MODEL
 
 /**
  * The first three causes a report without a leaf lists, under some weights: the three likeliest
- * sources, each by its likeliest cause. Light enough to try many weights on many recordings.
+ * sources, each by its likeliest cause, with the source's share. Light enough to try many
+ * weights on many recordings.
  */
-export function firstThreeBySource(scored: readonly ScoredCause[], weights: SoundWeights): CauseDefinition[] {
+export function firstThreeBySource(scored: readonly ScoredCause[], weights: SoundWeights): { cause: CauseDefinition; share: number }[] {
   const bySource = new Map<SoundSource, { share: number; best: ScoredCause; bestLog: number }>();
   const logs = scored.map((s) => Math.log(s.prior) + weighed(s.terms, weights));
   const top = Math.max(...logs);
+  let total = 0;
   scored.forEach((s, i) => {
     const log = logs[i]!;
+    total += Math.exp(log - top);
     const entry = bySource.get(s.source);
     if (!entry) bySource.set(s.source, { share: Math.exp(log - top), best: s, bestLog: log });
     else {
@@ -202,7 +205,7 @@ export function firstThreeBySource(scored: readonly ScoredCause[], weights: Soun
   return [...bySource.values()]
     .sort((a, b) => b.share - a.share || b.bestLog - a.bestLog)
     .slice(0, 3)
-    .map((e) => e.best.cause);
+    .map((e) => ({ cause: e.best.cause, share: e.share / total }));
 }
 
 /** Log-weights as shares adding up to one. */

@@ -357,7 +357,7 @@ describe("a knock that keeps the engine's rate", () => {
 
 describe('two listed causes of one source', () => {
   // A grinding brake: the lining come off, a danger heard, joins the list beside the rusty discs.
-  it('do not each claim the whole source with a number of its own', () => {
+  it('do not each claim to stand for the whole source', () => {
     const evidence = { leafId: null, answers: [], car: null, features: analyze(signals.brakeGrinding()), now: NOW };
     const list = ranked([
       ['brake_surface_rust', 0.45],
@@ -365,6 +365,6 @@ describe('two listed causes of one source', () => {
       ['wheel_bearing_hum', 0.15],
     ]).map((r) => (r.cause.source === 'brakes' ? { ...r, sourceShare: 0.75 } : r));
     const { causes } = buildReport(list, evidence);
-    expect(causes.filter((c) => c.why.includes('вероятность для всего узла (тормоза)')).map((c) => c.title)).toEqual([]);
+    expect(causes.filter((c) => c.why.includes('Неисправности этого узла (тормоза)')).map((c) => c.title)).toEqual([]);
   });
 });

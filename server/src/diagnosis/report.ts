@@ -11,6 +11,7 @@ import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
 import { type Evidence, type RankedCause, type SourceVerdict, bestFitBySound, listedCauses, wholePercentages } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION, situationFactors } from './situation.js';
+import { type ShareCalibration, UNCALIBRATED, shownShares } from './share_calibration.js';
 import { SOURCE_NAMES, type SoundSource } from './sources.js';
 
 export const DISCLAIMER = 'Это вероятностная оценка по звуку и вашим ответам, а не диагноз. Решение о ремонте принимает механик после осмотра.';
@@ -26,7 +27,12 @@ const NO_START =
 
 const GENERAL_RED_FLAG = 'Появился новый сильный звук, вибрация, запах гари или лампа неисправности на панели — остановитесь и осмотрите машину.';
 
-export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, sources: SourceVerdict | null = null): ReportJson {
+export function buildReport(
+  ranked: readonly RankedCause[],
+  evidence: Evidence,
+  sources: SourceVerdict | null = null,
+  calibration: ShareCalibration = UNCALIBRATED,
+): ReportJson {
   const { features } = evidence;
   const heard = heardClasses(features);
   const decides = soundDecides(features);
@@ -39,7 +45,17 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     [leafCauseId, dangerousHeard?.id].filter((id): id is CauseId => id !== undefined && id !== null),
     bySource,
   );
-  const percentages = wholePercentages(listed.map((r) => (bySource ? r.sourceShare : r.probability)));
+  // Without a leaf each is shown as often right as causes listed at its share were on families
+  // the fit never heard. The fit meets no leaf (its clips come with the first answer at most),
+  // so a leaf's causes keep the shares they are ranked at.
+  const percentages = bySource
+    ? wholePercentages(
+        shownShares(
+          calibration,
+          listed.map((r) => r.sourceShare),
+        ),
+      )
+    : wholePercentages(listed.map((r) => r.probability));
   // Each sound heard is described in full under the first cause it speaks for.
   const described = new Set<SoundClass>();
   const causes: CauseJson[] = listed.map((r, i) => ({
@@ -47,7 +63,7 @@ export function buildReport(ranked: readonly RankedCause[], evidence: Evidence, 
     probability_pct: percentages[i]!,
     why: [
       why(r, evidence, heard, i === 0, decides, described),
-      bySource && listed.filter((x) => x.cause.source === r.cause.source).length === 1 ? forTheSource(r, percentages[i]!) : '',
+      bySource && listed.filter((x) => x.cause.source === r.cause.source).length === 1 ? forTheSource(r) : '',
       soundsAlike(r, ranked, listed, heardOf(r, features, heard, decides) !== null),
     ]
       .filter((part) => part !== '')
@@ -255,14 +271,13 @@ function closerTo(r: RankedCause, features: Features): string[] {
 }
 
 /**
- * Says that the percentage shown is the source's, when the cause alone would show less; not
- * when a second cause of the source is listed beside it (a danger heard joins the list so), as
- * each would then claim the whole source with a number of its own.
+ * Says that the cause stands for its whole source, when the source holds more than the cause
+ * alone; not when a second cause of the source is listed beside it (a danger heard joins the
+ * list so), as each would then stand for the same source.
  */
-function forTheSource(r: RankedCause, shown: number): string {
-  const [own] = wholePercentages([r.probability]);
-  if (shown <= own!) return '';
-  return `${formatWholePercent(shown)} — вероятность для всего узла (${SOURCE_NAMES[r.cause.source]}): по звуку его неисправности трудно различить.`;
+function forTheSource(r: RankedCause): string {
+  if (Math.floor(100 * r.sourceShare) <= Math.max(1, Math.floor(100 * r.probability))) return '';
+  return `Неисправности этого узла (${SOURCE_NAMES[r.cause.source]}) по звуку трудно различить: здесь названа самая вероятная из них.`;
 }
 
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */

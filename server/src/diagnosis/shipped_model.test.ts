@@ -29,6 +29,26 @@ describe('reading the model from data', () => {
     ['a weight above one', (d) => (d.measures = 2), 'measures'],
     ['a missing measure', (d) => delete d.sources.engine.measures.centroid, 'engine.centroid'],
     ['a spread of zero', (d) => (d.allClips.measures.hump.sd = 0), 'allClips.hump.sd'],
+    ['no meaning of the shares', (d) => delete d.calibration, 'calibration'],
+    ['a map of one knot', (d) => (d.calibration.knots = [{ raw: 0.5, right: 0.5 }]), 'calibration.knots'],
+    [
+      'a map that shows a likelier cause at less',
+      (d) =>
+        (d.calibration.knots = [
+          { raw: 0.2, right: 0.4 },
+          { raw: 0.6, right: 0.3 },
+        ]),
+      'calibration knot 1.right',
+    ],
+    [
+      'knots out of order',
+      (d) =>
+        (d.calibration.knots = [
+          { raw: 0.6, right: 0.1 },
+          { raw: 0.2, right: 0.3 },
+        ]),
+      'calibration knot 1.raw',
+    ],
   ])('refuses %s, naming it', (_name, edit, named) => {
     expect(() => parseSoundModel(edited(edit))).toThrow(named);
   });

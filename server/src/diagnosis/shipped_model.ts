@@ -7,6 +7,7 @@ import { MEASURES, type Measure } from './measures.js';
 import { type DetectorCalibration, MAX_RATE, MIN_RATE, type SoundModel, type SourceMeasures, type Spread } from './sound_model.js';
 import { SOUND_SOURCES, type SoundSource } from './sources.js';
 import { modelReader } from './model_data.js';
+import type { CalibrationKnot, ShareCalibration } from './share_calibration.js';
 
 /** Checks a model read from data; throws naming what is wrong. */
 export function parseSoundModel(data: unknown): SoundModel {
@@ -42,6 +43,20 @@ export function parseSoundModel(data: unknown): SoundModel {
   const sources = {} as Record<SoundSource, SourceMeasures>;
   for (const source of SOUND_SOURCES) sources[source] = measuresOf(sourcesData[source], `source ${source}`);
   for (const key of Object.keys(sourcesData)) if (!(SOUND_SOURCES as readonly string[]).includes(key)) fail(`unknown source ${key}`);
+  const calibrationData = record(root['calibration'], 'calibration');
+  const knotsData = calibrationData['knots'];
+  if (!Array.isArray(knotsData) || knotsData.length < 2) fail('calibration.knots must list at least two knots');
+  const knots: CalibrationKnot[] = [];
+  (knotsData as unknown[]).forEach((value, i) => {
+    const knot = record(value, `calibration knot ${i}`);
+    const previous = knots[i - 1];
+    // A map that falls would show a likelier cause at a smaller share.
+    knots.push({
+      raw: number(knot['raw'], `calibration knot ${i}.raw`, previous?.raw ?? 0, 1),
+      right: number(knot['right'], `calibration knot ${i}.right`, previous?.right ?? 0, 1),
+    });
+  });
+  const calibration: ShareCalibration = { knots };
   return {
     priorClips: number(root['priorClips'], 'priorClips', 0, 1000),
     sound: number(root['sound'], 'sound', 0, 1),
@@ -50,6 +65,7 @@ export function parseSoundModel(data: unknown): SoundModel {
     allClips: measuresOf(root['allClips'], 'allClips'),
     detectors,
     sources,
+    calibration,
   };
 }
 

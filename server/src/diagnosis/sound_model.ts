@@ -7,6 +7,7 @@
 // evidence at all, so no cause gains by explaining silence.
 import { CONTEXT_DETECTORS, type Detector, DETECTORS, type DetectorValues } from './detectors.js';
 import { MEASURES, type Measure, type MeasureValues } from './measures.js';
+import type { ShareCalibration } from './share_calibration.js';
 import type { SoundSource } from './sources.js';
 
 /** How reliable one detector is, over every training clip. */
@@ -52,6 +53,8 @@ export interface SoundModel extends FitSettings {
   readonly allClips: SourceMeasures;
   readonly detectors: Readonly<Record<Detector, DetectorCalibration>>;
   readonly sources: Readonly<Record<SoundSource, SourceMeasures>>;
+  /** How often a cause listed at each raw share was right on families the fit left out. */
+  readonly calibration: ShareCalibration;
 }
 
 /** No rate is certain: a detector can always misfire or miss. */

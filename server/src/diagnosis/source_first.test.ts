@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerJson } from '@zorv/contract';
 import { analyze, type Features } from '../analysis/index.js';
 import * as signals from '../../test/signals.js';
-import { firstThreeBySource, listedCauses, rank, scoreCauses } from './posterior.js';
+import { firstThreeBySource, listedCauses, rank, scoreCauses, wholePercentages } from './posterior.js';
 import { WHEN_FACTORS, WHEN_QUESTION, heardSituation } from './situation.js';
 import { CAUSES } from './causes/index.js';
 import { detectorValues } from './detectors.js';
@@ -14,6 +14,7 @@ import { HEARS_NO_KIND } from './kinds.js';
 import type { LeafId } from './leaves.js';
 import { measureValues } from './measures.js';
 import { type TrainingClip, fitSoundModel } from '../../eval/sound_model_fit.js';
+import { shownShares } from './share_calibration.js';
 import { SHIPPED_SOUND_MODEL } from './shipped_model.js';
 import { sourceOf } from './sources.js';
 
@@ -85,7 +86,7 @@ describe('source first', () => {
       const report = listedCauses(rank(evidence).causes, [], true)
         .slice(0, 3)
         .map((r) => r.cause.id);
-      expect(firstThreeBySource(scoreCauses(evidence), SHIPPED_SOUND_MODEL).map((c) => c.id)).toEqual(report);
+      expect(firstThreeBySource(scoreCauses(evidence), SHIPPED_SOUND_MODEL).map((c) => c.cause.id)).toEqual(report);
     }
   });
 
@@ -107,15 +108,19 @@ describe('source first', () => {
 describe('the percentages shown', () => {
   const features = () => analyze(signals.suspensionClunk(13));
 
-  it("are the sources' shares without a leaf, each cause standing for its source, and say so", () => {
+  it("follow the sources' shares without a leaf, each cause standing for its source, and say so", () => {
     const { causes } = rank({ leafId: null, answers: [], car: null, features: features(), now: NOW });
     const report = reportFor(features(), { leafId: '', answers: [], car: null }, NOW);
     const listed = report.causes.map((c) => causes.find((r) => r.cause.title === c.title)!);
     expect(new Set(listed.map((r) => r.cause.source)).size).toBe(listed.length);
-    expect(report.causes.map((c) => c.probability_pct)).toEqual(listed.map((r) => Math.max(1, Math.floor(100 * r.sourceShare))));
+    const shown = shownShares(
+      SHIPPED_SOUND_MODEL.calibration,
+      listed.map((r) => r.sourceShare),
+    );
+    expect(report.causes.map((c) => c.probability_pct)).toEqual(wholePercentages(shown));
     const shared = report.causes.filter((_, i) => Math.floor(100 * listed[i]!.sourceShare) > Math.max(1, Math.floor(100 * listed[i]!.probability)));
     expect(shared.length).toBeGreaterThan(0);
-    for (const c of shared) expect(c.why).toContain(`${c.probability_pct}\u00a0% — вероятность для всего узла (`);
+    for (const c of shared) expect(c.why).toContain('Неисправности этого узла (');
   });
 
   it("are the causes' own with a leaf: the answers have already said where to look", () => {
@@ -123,7 +128,7 @@ describe('the percentages shown', () => {
     const { causes } = rank({ leafId: 'suspension_clunk' as LeafId, answers: [], car: null, features: features(), now: NOW });
     for (const c of report.causes) {
       expect(c.probability_pct).toBe(Math.max(1, Math.floor(100 * causes.find((r) => r.cause.title === c.title)!.probability)));
-      expect(c.why).not.toContain('для всего узла');
+      expect(c.why).not.toContain('Неисправности этого узла');
     }
   });
 });
