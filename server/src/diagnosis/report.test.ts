@@ -368,3 +368,43 @@ describe('two listed causes of one source', () => {
     expect(causes.filter((c) => c.why.includes('Неисправности этого узла (тормоза)')).map((c) => c.title)).toEqual([]);
   });
 });
+
+describe('the shares shown without a leaf', () => {
+  // Causes listed at 45 % were right one time in eight on held-out families, those at 20 % one in ten.
+  const calibration = {
+    knots: [
+      { raw: 0.2, right: 0.1 },
+      { raw: 0.45, right: 0.125 },
+    ],
+  };
+
+  it('are how often causes listed so were right, and the headline speaks of those', () => {
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.heatShieldRattle()), now: NOW };
+    const list = ranked([
+      ['exhaust_heat_shield', 0.45],
+      ['misfire', 0.3],
+      ['drive_belt_slip', 0.25],
+    ]);
+    const report = buildReport(list, evidence, null, calibration);
+    expect(report.causes.map((c) => c.probability_pct)).toEqual([12, 11, 10]);
+    // The rattle fits the first cause, but at 12 % beside 11 and 10 % it is not «the likely cause».
+    expect(report.urgency_reason).toMatch(/^Почти равновероятны несколько причин/);
+    expect(report.mechanic_brief.join(' ')).toContain('ослаб теплозащитный экран выхлопной трубы (12\u00a0%)');
+  });
+
+  it("keep a leaf's causes at the shares they are ranked at: the fit meets no leaf", () => {
+    const evidence = {
+      leafId: 'exhaust_heat_shield_rattle' as const,
+      answers: [WHEN_IDLE],
+      car: null,
+      features: analyze(signals.heatShieldRattle()),
+      now: NOW,
+    };
+    const list = ranked([
+      ['exhaust_heat_shield', 0.45],
+      ['misfire', 0.3],
+      ['drive_belt_slip', 0.25],
+    ]);
+    expect(buildReport(list, evidence, null, calibration).causes.map((c) => c.probability_pct)).toEqual([45, 30, 25]);
+  });
+});
