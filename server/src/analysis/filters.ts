@@ -1,6 +1,7 @@
-// Second-order IIR sections (the audio-EQ cookbook forms) and the passes that run them over
+// Second-order IIR sections (the audio-EQ cookbook forms) and the pass that runs them over
 // the whole signal while reducing it to what the features need: a 1 kHz energy envelope and
 // the moments for kurtosis and crest, or a decimated copy. The filtered signal is never kept.
+import { FilterBank, type SecondSums } from './filter_bank.js';
 
 /**
  * The cookbook's forms. Each fixes b1 and b2 as exact multiples of b0 (the numerators are, and
@@ -69,68 +70,24 @@ export interface BandMoments {
   readonly secondCrestDb: Float64Array;
 }
 
-/** One second-order section's running state and what is gathered from its output. */
-class Section {
-  readonly b0: number;
-  readonly b1: number;
-  readonly b2: number;
-  readonly a1: number;
-  readonly a2: number;
-  s1 = 0;
-  s2 = 0;
-  sum2 = 0;
-  sum4 = 0;
-  peak2 = 0;
-  /** The same gathered over the current second. */
-  second2 = 0;
-  second4 = 0;
-  secondPeak2 = 0;
+/** The moments of one band's output, gathered a second at a time. */
+class BandGatherer {
+  private sum2 = 0;
+  private sum4 = 0;
+  private peak2 = 0;
   private readonly kurtosis: number[] = [];
   private readonly crestDb: number[] = [];
 
-  constructor(c: Biquad) {
-    this.b0 = c.b0;
-    this.b1 = c.b1;
-    this.b2 = c.b2;
-    this.a1 = c.a1;
-    this.a2 = c.a2;
-  }
-
-  /**
-   * Filters samples [from, to) and gathers their energy for the moments (the tail after the
-   * last whole block).
-   */
-  gatherRun(samples: Float32Array, from: number, to: number): void {
-    const { b0, b1, b2, a1, a2 } = this;
-    let { s1, s2, second2, second4, secondPeak2 } = this;
-    for (let i = from; i < to; i++) {
-      const x = samples[i]!;
-      const y = b0 * x + s1;
-      s1 = b1 * x - a1 * y + s2;
-      s2 = b2 * x - a2 * y;
-      const y2 = y * y;
-      second2 += y2;
-      second4 += y2 * y2;
-      if (y2 > secondPeak2) secondPeak2 = y2;
-    }
-    this.s1 = s1;
-    this.s2 = s2;
-    this.second2 = second2;
-    this.second4 = second4;
-    this.secondPeak2 = secondPeak2;
-  }
-
-  /** Closes the current second of `n` samples; `counts`: whether it is long enough to count as one. */
-  endSecond(n: number, counts = true): void {
-    const meanSquare = n > 0 ? this.second2 / n : 0;
+  /** Closes a second of `n` samples with its sums; `counts`: whether it is long enough to count as one. */
+  endSecond({ second2, second4, peak2 }: SecondSums, n: number, counts = true): void {
+    const meanSquare = n > 0 ? second2 / n : 0;
     if (counts && meanSquare > 0) {
-      this.kurtosis.push(this.second4 / n / (meanSquare * meanSquare) - 3);
-      this.crestDb.push(10 * Math.log10(this.secondPeak2 / meanSquare));
+      this.kurtosis.push(second4 / n / (meanSquare * meanSquare) - 3);
+      this.crestDb.push(10 * Math.log10(peak2 / meanSquare));
     }
-    this.sum2 += this.second2;
-    this.sum4 += this.second4;
-    if (this.secondPeak2 > this.peak2) this.peak2 = this.secondPeak2;
-    this.second2 = this.second4 = this.secondPeak2 = 0;
+    this.sum2 += second2;
+    this.sum4 += second4;
+    if (peak2 > this.peak2) this.peak2 = peak2;
   }
 
   moments(n: number): BandMoments {
@@ -144,99 +101,8 @@ class Section {
   }
 }
 
-/**
- * Runs `count` whole blocks of `block` samples from `from` through the three band sections,
- * gathering their energy and writing each block's mean energy into the envelopes, and through
- * the two low-pass sections in a row, writing each block's mean output into `means`; `at` is
- * the index of the first block. The five filters run side by side in one loop with their state
- * in locals: each is a chain of dependent steps, and side by side the processor overlaps them.
- * These loops are the analysis's costliest after the spectrogram, and bound by the number of
- * operations: so each section multiplies its input once, b0·x, and takes b1·x and b2·x from it
- * by the multiples its form fixes (doubling and negating are exact), and the band-passes drop
- * their b1·x, which is zero. Dropping it can only turn the sign of a zero in their state, which
- * their squared outputs never show: the values are the same as the plain recurrence's.
- */
-function runBlocks(
-  sections: readonly [Section, Section, Section],
-  low: readonly [Section, Section],
-  samples: Float32Array,
-  from: number,
-  count: number,
-  block: number,
-  envelopes: readonly [Float32Array, Float32Array, Float32Array],
-  means: Float32Array,
-  at: number,
-): void {
-  const [a, b, c] = sections;
-  const [l1, l2] = low;
-  const [ea, eb, ec] = envelopes;
-  // Band-pass, band-pass, high-pass; then the two low-pass sections.
-  const { b0: ab0, a1: aa1, a2: aa2 } = a;
-  const { b0: bb0, a1: ba1, a2: ba2 } = b;
-  const { b0: cb0, a1: ca1, a2: ca2 } = c;
-  const { b0: lb0, a1: la1, a2: la2 } = l1;
-  const { b0: mb0, a1: ma1, a2: ma2 } = l2;
-  let { s1: a1s, s2: a2s, second2: a2, second4: a4, secondPeak2: aPeak } = a;
-  let { s1: b1s, s2: b2s, second2: b2, second4: b4, secondPeak2: bPeak } = b;
-  let { s1: c1s, s2: c2s, second2: c2, second4: c4, secondPeak2: cPeak } = c;
-  let { s1: u1, s2: u2 } = l1;
-  let { s1: v1, s2: v2 } = l2;
-  let i = from;
-  for (let index = at; index < at + count; index++) {
-    let aEnergy = 0;
-    let bEnergy = 0;
-    let cEnergy = 0;
-    let lowSum = 0;
-    for (const end = i + block; i < end; i++) {
-      const x = samples[i]!;
-      const ax = ab0 * x;
-      const ya = ax + a1s;
-      a1s = a2s - aa1 * ya;
-      a2s = -ax - aa2 * ya;
-      const bx = bb0 * x;
-      const yb = bx + b1s;
-      b1s = b2s - ba1 * yb;
-      b2s = -bx - ba2 * yb;
-      const cx = cb0 * x;
-      const yc = cx + c1s;
-      c1s = -(cx + cx) - ca1 * yc + c2s;
-      c2s = cx - ca2 * yc;
-      const lx = lb0 * x;
-      const y = lx + u1;
-      u1 = lx + lx - la1 * y + u2;
-      u2 = lx - la2 * y;
-      const my = mb0 * y;
-      const z = my + v1;
-      v1 = my + my - ma1 * z + v2;
-      v2 = my - ma2 * z;
-      lowSum += z;
-      const ya2 = ya * ya;
-      aEnergy += ya2;
-      a2 += ya2;
-      a4 += ya2 * ya2;
-      if (ya2 > aPeak) aPeak = ya2;
-      const yb2 = yb * yb;
-      bEnergy += yb2;
-      b2 += yb2;
-      b4 += yb2 * yb2;
-      if (yb2 > bPeak) bPeak = yb2;
-      const yc2 = yc * yc;
-      cEnergy += yc2;
-      c2 += yc2;
-      c4 += yc2 * yc2;
-      if (yc2 > cPeak) cPeak = yc2;
-    }
-    ea[index] = aEnergy / block;
-    eb[index] = bEnergy / block;
-    ec[index] = cEnergy / block;
-    means[index] = lowSum / block;
-  }
-  Object.assign(a, { s1: a1s, s2: a2s, second2: a2, second4: a4, secondPeak2: aPeak });
-  Object.assign(b, { s1: b1s, s2: b2s, second2: b2, second4: b4, secondPeak2: bPeak });
-  Object.assign(c, { s1: c1s, s2: c2s, second2: c2, second4: c4, secondPeak2: cPeak });
-  Object.assign(l1, { s1: u1, s2: u2 });
-  Object.assign(l2, { s1: v1, s2: v2 });
-}
+/** Made when first needed: one per thread (see FilterBank). */
+let bank: FilterBank | null = null;
 
 /**
  * One pass over the signal: three band filters, each reduced to the mean energy of every
@@ -253,26 +119,26 @@ export function splitBands(
   envelopes: readonly [Float32Array, Float32Array, Float32Array],
   decimated: Float32Array,
 ): [BandMoments, BandMoments, BandMoments] {
-  const [a, b, c] = bands.map((section) => new Section(section)) as [Section, Section, Section];
-  const low1 = new Section(lowPass[0]);
-  const low2 = new Section(lowPass[1]);
+  const filters = (bank ??= new FilterBank());
+  filters.start(bands, lowPass);
+  const gatherers = [new BandGatherer(), new BandGatherer(), new BandGatherer()] as const;
+  const endSecond = (n: number, counts: boolean): void => gatherers.forEach((g, band) => g.endSecond(filters.takeSecond(band as 0 | 1 | 2), n, counts));
   const blocks = Math.min(Math.floor(samples.length / block), ...envelopes.map((e) => e.length), decimated.length);
   const blocksPerSecond = Math.max(1, Math.round(second / block));
   // Run by run up to the end of each second, where the moments of that second are closed.
   for (let index = 0; index < blocks;) {
     const run = Math.min(blocksPerSecond - (index % blocksPerSecond), blocks - index);
-    const from = index * block;
-    runBlocks([a, b, c], [low1, low2], samples, from, run, block, envelopes, decimated, index);
+    filters.blocks(samples, index * block, run, block, envelopes, decimated, index);
     index += run;
-    if (index % blocksPerSecond === 0) for (const s of [a, b, c]) s.endSecond(blocksPerSecond * block);
+    if (index % blocksPerSecond === 0) endSecond(blocksPerSecond * block, true);
   }
-  const i = blocks * block;
   // The tail shorter than a block still counts for the moments.
   const tailStart = blocks - (blocks % blocksPerSecond);
-  for (const s of [a, b, c]) s.gatherRun(samples, i, samples.length);
+  filters.rest(samples, blocks * block, samples.length);
   // A last part of at least half a second counts as a second of its own.
   const tail = samples.length - tailStart * block;
-  for (const s of [a, b, c]) s.endSecond(tail, tail >= second / 2);
+  endSecond(tail, tail >= second / 2);
   const n = samples.length;
+  const [a, b, c] = gatherers;
   return [a.moments(n), b.moments(n), c.moments(n)];
 }
