@@ -94,6 +94,38 @@ export function averageSegments(spectra: SegmentSpectra, from: number, to: numbe
 }
 
 /**
+ * For each bin k from 1 to bins − 2, the bin of the highest of `db` within a tooth's width of it
+ * (±1.2 % of k, at least one bin, within 1 … bins − 2), the first of equal ones, into `into`.
+ * As k rises neither end of the width moves down, so the window's bins wait in a queue (`room`,
+ * as long as `db`), each higher than every later one, and the highest is its head: a scan of
+ * every width per bin cost several times more.
+ */
+export function highestWithinTooth(db: Float64Array, bins: number, into: Int32Array, room: Int32Array): void {
+  let head = 0;
+  let tail = 0;
+  let next = 1;
+  for (let k = 1; k < bins - 1; k++) {
+    const width = Math.max(1, Math.ceil(0.012 * k));
+    const lo = Math.max(1, k - width);
+    const hi = Math.min(bins - 2, k + width);
+    for (; next <= hi; next++) {
+      const entering = db[next]!;
+      while (tail > head && db[room[tail - 1]!]! < entering) tail--;
+      room[tail++] = next;
+    }
+    while (room[head]! < lo) head++;
+    into[k] = room[head]!;
+  }
+}
+
+/** The candidate combs of one search, candidate c's teeth in bins toothBins[firstTooth[c] … firstTooth[c + 1]). */
+interface Candidates {
+  readonly f0s: Float64Array;
+  readonly firstTooth: Int32Array;
+  readonly toothBins: Int32Array;
+}
+
+/**
  * Searches the firing comb in power spectra of the given resolution. Keeps its own buffers, so
  * that the many searches of one analysis allocate nothing.
  */
@@ -109,12 +141,18 @@ export class FiringCombSearch {
   /** Per bin, where the highest prominence within a tooth's width around it lies. */
   private readonly toothArgMax: Int32Array;
   /**
-   * Per bin, what a tooth there adds to a comb's score (that highest prominence, clipped to
-   * -3..15 dB) and whether it counts as a hit: worked out once per spectrum, so that scoring the hundreds of
-   * candidate combs only adds (the tests in that loop were a toss-up the processor kept guessing wrong).
+   * Per bin, that highest prominence clipped to -3..15 dB, and whether it counts as a hit: worked
+   * out once per spectrum, so that scoring the hundreds of candidate combs only adds (the tests in
+   * that loop were a toss-up the processor kept guessing wrong).
    */
   private readonly toothValue: Float64Array;
+  /** The same less a tooth's cost: what a tooth there adds to a comb's score. */
+  private readonly toothScore: Float64Array;
   private readonly toothHit: Uint8Array;
+  /** Room for the bins of a running window (see `highestWithinTooth`). */
+  private readonly window: Int32Array;
+  /** The candidate combs of each relative spacing searched, made when first searched. */
+  private readonly candidates = new Map<number, Candidates>();
   /** Result of the last `score` call (kept in fields: the search calls it many thousand times). */
   private teeth = 0;
   private hits = 0;
@@ -145,7 +183,9 @@ export class FiringCombSearch {
     this.prominence = new Float64Array(this.bins);
     this.toothArgMax = new Int32Array(this.bins);
     this.toothValue = new Float64Array(this.bins);
+    this.toothScore = new Float64Array(this.bins);
     this.toothHit = new Uint8Array(this.bins);
+    this.window = new Int32Array(this.bins);
   }
 
   /** The comb in `psd`, or null when none stands out. `step` is the relative candidate spacing. */
@@ -164,23 +204,32 @@ export class FiringCombSearch {
       db[k] = levels[k]! - background;
     }
     // A tooth may sit ±1.2 % (at least one bin) off its ideal place.
+    const { toothArgMax, toothValue, toothScore, toothHit } = this;
+    highestWithinTooth(db, bins, toothArgMax, this.window);
     for (let k = 1; k < bins - 1; k++) {
-      const width = Math.max(1, Math.ceil(0.012 * k));
-      let best = Math.max(1, k - width);
-      for (let j = best + 1; j <= Math.min(bins - 2, k + width); j++) if (db[j]! > db[best]!) best = j;
-      const value = db[best]!;
-      this.toothValue[k] = value < -3 ? -3 : value > 15 ? 15 : value;
-      this.toothHit[k] = value >= TOOTH_HIT_DB ? 1 : 0;
-      this.toothArgMax[k] = best;
+      const value = db[toothArgMax[k]!]!;
+      const clipped = value < -3 ? -3 : value > 15 ? 15 : value;
+      toothValue[k] = clipped;
+      toothScore[k] = clipped - TOOTH_COST_DB;
+      toothHit[k] = value >= TOOTH_HIT_DB ? 1 : 0;
     }
 
+    // Every candidate comb scored as `score` scores it, from the bins of its teeth laid out once.
+    const { f0s, firstTooth, toothBins } = this.candidatesOf(step);
     let bestF0 = 0;
     let bestScore = -Infinity;
-    for (let f0 = MIN_COMB_HZ; f0 <= MAX_COMB_HZ; f0 *= step) {
-      const score = this.score(f0, 0);
-      if (this.hits >= 3 && this.hits / this.teeth >= 0.4 && score > bestScore) {
+    for (let c = 0; c < f0s.length; c++) {
+      const end = firstTooth[c + 1]!;
+      let score = 0;
+      let hits = 0;
+      for (let j = firstTooth[c]!; j < end; j++) {
+        const bin = toothBins[j]!;
+        score += toothScore[bin]!;
+        hits += toothHit[bin]!;
+      }
+      if (hits >= 3 && hits / (end - firstTooth[c]!) >= 0.4 && score > bestScore) {
         bestScore = score;
-        bestF0 = f0;
+        bestF0 = f0s[c]!;
       }
     }
     if (bestF0 === 0) return null;
@@ -247,15 +296,38 @@ export class FiringCombSearch {
     return this.wholeSpectrum ? MAX_TOP_HZ : adaptiveTop(f0);
   }
 
+  /** The candidates f0 = 9, 9·step, 9·step², … up to 105 Hz, with the bins of their teeth as `score` reads them. */
+  private candidatesOf(step: number): Candidates {
+    let made = this.candidates.get(step);
+    if (made) return made;
+    const f0s: number[] = [];
+    const firstTooth: number[] = [];
+    const toothBins: number[] = [];
+    for (let f0 = MIN_COMB_HZ; f0 <= MAX_COMB_HZ; f0 *= step) {
+      f0s.push(f0);
+      firstTooth.push(toothBins.length);
+      const topHz = this.combTop(f0);
+      for (let h = 1; h * f0 <= topHz; h++) toothBins.push(this.toothBin(h * f0));
+    }
+    firstTooth.push(toothBins.length);
+    made = { f0s: Float64Array.from(f0s), firstTooth: Int32Array.from(firstTooth), toothBins: Int32Array.from(toothBins) };
+    this.candidates.set(step, made);
+    return made;
+  }
+
+  /** The bin a tooth at `hz` is read from. */
+  private toothBin(hz: number): number {
+    return Math.min(this.bins - 2, Math.round(hz / this.hzPerBin));
+  }
+
   private score(f0: number, offset: number, topHz = this.combTop(f0)): number {
     let score = 0;
     let hits = 0;
     let teeth = 0;
     let sum = 0;
-    const last = this.bins - 2;
-    const { toothValue, toothHit, hzPerBin } = this;
+    const { toothValue, toothHit } = this;
     for (let h = offset > 0 ? 0 : 1; (h + offset) * f0 <= topHz; h++) {
-      const bin = Math.min(last, Math.round(((h + offset) * f0) / hzPerBin));
+      const bin = this.toothBin((h + offset) * f0);
       const clipped = toothValue[bin]!;
       score += clipped - TOOTH_COST_DB;
       sum += clipped;
@@ -275,7 +347,7 @@ export class FiringCombSearch {
     let denominator = 0;
     // Every clear tooth up to 400 Hz: the higher ones place the comb the more finely.
     for (let h = 1; h * f0 <= MAX_TOP_HZ; h++) {
-      const bin = this.toothArgMax[Math.min(this.bins - 2, Math.round((h * f0) / this.hzPerBin))]!;
+      const bin = this.toothArgMax[this.toothBin(h * f0)]!;
       const value = db[bin]!;
       if (value < TOOTH_HIT_DB || bin < 1) continue;
       const hz = (bin + parabolicOffset(db[bin - 1]!, value, db[bin + 1]!)) * this.hzPerBin;
