@@ -46,10 +46,18 @@ const FIRST_FOLDER_FAMILIES: Record<string, Family> = {
 /** Clips shorter than the server takes (the first folder's are 1.5 s) are looped to this length. */
 const LOOPED_S = 10;
 
+/**
+ * The sound as a microphone turned it into samples before the app's capture: the corpus's own
+ * (the clip as it stands), or another phone's (`phones.ts`); `clip` names the clip, for a seed.
+ */
+export type Microphone = (samples: Float32Array, clip: string) => Float32Array;
+
+const AS_RECORDED: Microphone = (samples) => samples;
+
 /** A clip as the server would take it: one shorter than it accepts is looped, as the 1.5 s clips are. */
-function asUploaded(clip: Float32Array): { samples: Float32Array; looped: boolean } {
+function asUploaded(clip: Float32Array, microphone: Microphone, name: string): { samples: Float32Array; looped: boolean } {
   const short = clip.length < MIN_DURATION_S * 16000;
-  return { samples: asCaptured(short ? loopedTo(clip, LOOPED_S * 16000) : clip), looped: short };
+  return { samples: asCaptured(microphone(short ? loopedTo(clip, LOOPED_S * 16000) : clip, name)), looped: short };
 }
 
 /** The rate a phone's microphone runs at when the audio context cannot be opened at 16 kHz. */
@@ -119,7 +127,7 @@ function samplesOf(path: string): Float32Array {
   return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(path))).samples);
 }
 
-export function firstFolder(dir = sharedFolder('real-tuning')): LabelledClip[] {
+export function firstFolder(dir = sharedFolder('real-tuning'), microphone = AS_RECORDED): LabelledClip[] {
   if (!existsSync(dir)) return [];
   return labelRows(join(dir, 'labels.tsv')).map((row) => {
     const family = FIRST_FOLDER_FAMILIES[row['label']!];
@@ -132,7 +140,7 @@ export function firstFolder(dir = sharedFolder('real-tuning')): LabelledClip[] {
       family,
       group: `rt1:${row['label']}`,
       collection: 'real-tuning',
-      ...asUploaded(samplesOf(join(dir, row['file']!))),
+      ...asUploaded(samplesOf(join(dir, row['file']!)), microphone, `real-tuning/${row['file']}`),
     };
   });
 }
@@ -161,7 +169,7 @@ function groupOf(row: Record<string, string>): string {
 }
 
 /** A folder laid out as the second and third tuning folders are: labels.tsv beside wav/. */
-export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'unseen'): LabelledClip[] {
+export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'unseen', microphone = AS_RECORDED): LabelledClip[] {
   if (!existsSync(dir)) return [];
   return labelRows(join(dir, 'labels.tsv')).map((row) => {
     const family = familyOf(row['family'] ?? '');
@@ -172,22 +180,22 @@ export function labelledFolder(dir: string, corpus: LabelledClip['corpus'] = 'un
       family,
       group: groupOf(row),
       collection: row['source_repo'] || corpus,
-      ...asUploaded(samplesOf(join(dir, 'wav', row['file']!))),
+      ...asUploaded(samplesOf(join(dir, 'wav', row['file']!)), microphone, `${corpus}/wav/${row['file']}`),
     };
   });
 }
 
-export function secondFolder(dir = sharedFolder('real-tuning-2')): LabelledClip[] {
-  return labelledFolder(dir, 'real-tuning-2');
+export function secondFolder(dir = sharedFolder('real-tuning-2'), microphone = AS_RECORDED): LabelledClip[] {
+  return labelledFolder(dir, 'real-tuning-2', microphone);
 }
 
-export function thirdFolder(dir = sharedFolder('real-tuning-3')): LabelledClip[] {
-  return labelledFolder(dir, 'real-tuning-3');
+export function thirdFolder(dir = sharedFolder('real-tuning-3'), microphone = AS_RECORDED): LabelledClip[] {
+  return labelledFolder(dir, 'real-tuning-3', microphone);
 }
 
-/** Every labelled tuning clip. */
-export function tuningClips(): LabelledClip[] {
-  return [...firstFolder(), ...secondFolder(), ...thirdFolder()];
+/** Every labelled tuning clip, as its corpus recorded it or as `microphone` would have. */
+export function tuningClips(microphone = AS_RECORDED): LabelledClip[] {
+  return [...firstFolder(undefined, microphone), ...secondFolder(undefined, microphone), ...thirdFolder(undefined, microphone)];
 }
 
 export const sharedCorpusPresent = existsSync(sharedFolder('real-tuning-2'));

@@ -71,6 +71,28 @@ describe('cross-validation', () => {
     expect(seen).toEqual(['b,c', 'b,c', 'a1,a2,c', 'a1,a2,b']);
   });
 
+  it('fits on the training clips as they are and hears only the held-out ones otherwise', () => {
+    const heard: string[] = [];
+    const fitted: Features[][] = [];
+    const otherPhone = new Map(examples.map((e) => [e, { durationS: 1 } as Features]));
+    crossValidate(
+      examples,
+      {
+        fit: (train) => fitted.push(train.map((e) => e.features)),
+        report: (features) => {
+          heard.push([...otherPhone.values()].includes(features) ? 'other phone' : 'as recorded');
+          return { causes: [], urgency: 'ok', urgency_reason: '', mechanic_brief: [], mechanic_questions: [], red_flags: [], disclaimer: '' };
+        },
+      },
+      'none',
+      new Map(),
+      'family',
+      (e) => otherPhone.get(e)!,
+    );
+    expect(heard).toEqual(['other phone', 'other phone', 'other phone', 'other phone']);
+    expect(fitted.flat().every((f) => examples.some((e) => e.features === f))).toBe(true);
+  });
+
   it('counts top-1, top-3, "nothing unusual" and the calibration bands', () => {
     const f = figures([
       { clip: examples[0]!.clip, causeIds: ['brake_pads_worn_metal', 'no_fault'], percentages: [55, 20], urgency: 'stop' },

@@ -1,4 +1,5 @@
 // Cross-validation grouped by source recording, and the figures it is judged by.
+import { readFileSync } from 'node:fs';
 import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { type Features, analyze } from '../src/analysis/index.js';
 import { CAUSES } from '../src/diagnosis/causes/index.js';
@@ -30,6 +31,14 @@ export interface Outcome {
   readonly causeIds: readonly string[];
   readonly percentages: readonly number[];
   readonly urgency: ReportJson['urgency'];
+}
+
+const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
+
+/** The options of the questionnaire's first question ("Когда появляется звук?"): id → label. */
+export function whenLabels(): Map<string, string> {
+  const tree = JSON.parse(readFileSync(TREE_URL, 'utf8')) as { root: string; nodes: Record<string, { options?: { id: string; label: string }[] }> };
+  return new Map((tree.nodes[tree.root]?.options ?? []).map((o) => [o.id, o.label]));
 }
 
 const causeIdByTitle = new Map<string, string>(CAUSES.map((cause) => [cause.title, cause.id]));
@@ -71,6 +80,9 @@ export const FOLD_KEYS: Readonly<Record<Fold, (e: Example) => string>> = {
  * out, every group is reported on by a model fitted on all the other groups (no clip is judged
  * by a model that heard its own recording or a neighbour cut from it), but the model has heard
  * the family: the kindest of the three, and no forecast of unheard recordings.
+ *
+ * `heldOutAs` is how a held-out clip is heard (another phone's recording of it, say): the model
+ * is always fitted on the training clips as they are.
  */
 export function crossValidate<Model>(
   examples: readonly Example[],
@@ -78,6 +90,7 @@ export function crossValidate<Model>(
   answered: Answered,
   whenLabels: ReadonlyMap<string, string>,
   fold: Fold = 'source',
+  heldOutAs: (e: Example) => Features = (e) => e.features,
 ): Outcome[] {
   const keyOf = FOLD_KEYS[fold];
   const groups = [...new Set(examples.map(keyOf))];
@@ -85,7 +98,7 @@ export function crossValidate<Model>(
   for (const group of groups) {
     const model = diagnoser.fit(examples.filter((e) => keyOf(e) !== group));
     for (const e of examples.filter((x) => keyOf(x) === group)) {
-      outcomes.push(outcome(e.clip, diagnoser.report(e.features, answersFor(e.clip, answered, whenLabels), model)));
+      outcomes.push(outcome(e.clip, diagnoser.report(heldOutAs(e), answersFor(e.clip, answered, whenLabels), model)));
     }
   }
   return outcomes;
@@ -191,3 +204,7 @@ export function figures(outcomes: readonly Outcome[]): Figures {
     confusion,
   };
 }
+
+/** A part of a whole as the tables print it: a whole percentage, a dash of nothing. */
+export const pct = (part: number, whole: number): string => (whole ? `${Math.round((100 * part) / whole)} %` : '—');
+export const share = ({ count, n }: { count: number; n: number }): string => `${pct(count, n)} (${count}/${n})`;

@@ -5,7 +5,7 @@
 // collections, never on one clip.
 // npm run eval -- FOLDER: recordings never tuned on (labels.tsv beside wav/, as in the second
 // tuning folder) judged by the model fitted on every tuning clip.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { MAX_DURATION_S, MIN_DURATION_S, checkQuality, refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, readRecording } from '../src/audio/index.js';
@@ -14,22 +14,27 @@ import { FAMILIES, isRightCause } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import type { ListeningModel } from '../src/diagnosis/index.js';
-import { type Answered, type Diagnoser, type Example, type Figures, type Fold, type Outcome, crossValidate, figures, heldOut, measured } from './evaluate.js';
+import {
+  type Answered,
+  type Diagnoser,
+  type Example,
+  type Figures,
+  type Fold,
+  type Outcome,
+  crossValidate,
+  figures,
+  heldOut,
+  measured,
+  pct,
+  share,
+  whenLabels,
+} from './evaluate.js';
+import { writeMainRecord } from './record.js';
 import { PRIORS_ONLY, SOUND_MODEL_ONLY, serverDiagnoser } from './diagnosers.js';
 import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, heardGroup, judgeKinds } from './kind_eval.js';
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 import { KNOCK_RPMS, knockRpmOf, knocksOverHealthyIdles } from './knock_overlays.js';
-
-const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
-
-function whenLabels(): Map<string, string> {
-  const tree = JSON.parse(readFileSync(TREE_URL, 'utf8')) as { root: string; nodes: Record<string, { options?: { id: string; label: string }[] }> };
-  return new Map((tree.nodes[tree.root]?.options ?? []).map((o) => [o.id, o.label]));
-}
-
-const pct = (part: number, whole: number): string => (whole ? `${Math.round((100 * part) / whole)} %` : '—');
-const share = ({ count, n }: { count: number; n: number }): string => `${pct(count, n)} (${count}/${n})`;
 
 const HEADLINE_HEADER = [
   '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on healthy clips | danger shown on dangerous families | … on healthy clips |',
@@ -276,15 +281,8 @@ function main(): void {
   out.push('### Refusals', '', ...refusalLines(), '');
   const report = `${out.join('\n')}\n`;
   process.stdout.write(report);
-  writeFileSync(RECORD_URL, `${RECORD_HEADER(new Date())}${report}`);
-  process.stderr.write(`Written to ${RECORD_URL.pathname}\n`);
+  writeMainRecord(report);
 }
-
-/** Where the latest run over the tuning clips is kept, for the README to point at. */
-const RECORD_URL = new URL('../../docs/evaluation.md', import.meta.url);
-
-const RECORD_HEADER = (day: Date): string =>
-  `# How well it hears: the latest run\n\nWritten by \`npm run eval\` on ${day.toISOString().slice(0, 10)}; how it is judged is in the README ("How well it hears").\n\n`;
 
 /** Clips no tuning touched, each judged by the model fitted on every tuning clip. */
 /** What the server would have done differently with these clips: short ones looped, refused ones judged all the same. */

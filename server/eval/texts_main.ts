@@ -3,21 +3,14 @@
 // report's texts printed as the owner reads them. Texts are judged by reading them: this prints
 // them, and at the end the sentences one report says twice, which no report should.
 // npm run eval:texts -- NAME…: only the clips whose names hold one of these.
-import { readFileSync } from 'node:fs';
 import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { analyzeRecording } from '../src/analysis/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
 import { describeHeard } from '../src/heard/index.js';
 import { CORPUS_MISSING, type LabelledClip, sharedCorpusPresent, tuningClips } from './corpus.js';
-import { type Answered, whenAnswer } from './evaluate.js';
+import { type Answered, whenAnswer, whenLabels } from './evaluate.js';
 
-const TREE_URL = new URL('../../app/public/assets/tree.json', import.meta.url);
 const NOW = new Date('2026-12-01T12:00:00Z');
-
-function whenLabels(): Map<string, string> {
-  const tree = JSON.parse(readFileSync(TREE_URL, 'utf8')) as { root: string; nodes: Record<string, { options?: { id: string; label: string }[] }> };
-  return new Map((tree.nodes[tree.root]?.options ?? []).map((o) => [o.id, o.label]));
-}
 
 /** The report the server would send for this clip, its heard part included. */
 function fullReport(clip: LabelledClip, answers: readonly AnswerJson[], recording: ReturnType<typeof analyzeRecording>): ReportJson {
