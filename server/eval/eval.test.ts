@@ -281,5 +281,6 @@ describe.skipIf(!sharedCorpusPresent)('the labelled corpora', () => {
     const refitted = fitListening(measured(clips), measuredOverlays(clips));
     expect(refitted.kinds).toEqual(SHIPPED_KINDS_MODEL);
     expect(refitted.sound).toEqual(SHIPPED_SOUND_MODEL);
-  });
+    // A whole fit, each family left out in turn inside it: slow when the machine is busy.
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AnswerJson } from '@zorv/contract';
 import * as signals from '../../test/signals.js';
 import { type Features, analyze } from '../analysis/index.js';
 import { type TrainingClip, fitSoundModel } from '../../eval/sound_model_fit.js';
@@ -83,8 +84,17 @@ describe('a healthy car, when the recording sounds like one', () => {
     rank({ leafId: null, answers: [], car: null, features, now: new Date() }, earned).causes.find((r) => r.cause.id === 'no_fault')!.probability;
   const input = { leafId: '', answers: [], car: null };
 
-  it('comes first for a plain idle with nothing else heard', () => {
+  it('comes first for a plain idle with nothing else heard, with no claim that nothing is wrong', () => {
     expect(reportFor(idle, input, new Date(), { kinds: HEARS_NO_KIND, sound: earned }).causes[0]!.title).toBe('Обычная работа исправной машины');
+    const atIdle: AnswerJson = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' };
+    const report = reportFor(idle, { ...input, answers: [atIdle] }, new Date(), { kinds: HEARS_NO_KIND, sound: earned });
+    expect(report.causes[0]!.title).toBe('Обычная работа исправной машины');
+    // The answer named a moment of engine faults: what put the healthy car first was the recording.
+    expect(report.urgency_reason).toMatch(
+      /^Вероятнее других — «Обычная работа исправной машины»: посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет\./,
+    );
+    expect(report.urgency_reason).not.toMatch(/По вашим ответам|оценка опирается на ваши ответы|не опасно/);
+    expect(report.causes[0]!.why).toMatch(/^Слышна работа мотора.*Посторонних тонов и ударов анализ не узнал — это не значит, что их нет\./);
   });
 
   it('gains nothing from plain running once a fault sound is heard clearly', () => {

@@ -152,7 +152,12 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
     parts.push(...closerTo(r, features));
   } else {
     speaks = false;
-    if (first && !decides) {
+    const plainRunning = r.cause.id === NO_FAULT_ID && best === 'normal' && !decides;
+    if (plainRunning && features.evidence !== 'weak' && features.quality.usable) {
+      // What speaks for a healthy car is the ordinary engine heard, told with what was not recognised.
+      parts.push(describeClass('normal', features));
+      speaks = true;
+    } else if (first && !decides) {
       parts.push(undecidedSound(features));
     } else if (decides) {
       const top = topHeardClass(features);
@@ -161,7 +166,7 @@ function why(r: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundClass, 
       } else if (first && top && top !== 'normal') {
         parts.push(`Звук в записи на это мало похож: в ней скорее ${CLASS_NAMES[top]}.`);
       }
-    } else if (r.cause.id === NO_FAULT_ID && best === 'normal') {
+    } else if (plainRunning) {
       parts.push(describeClass('normal', features));
       speaks = true;
     }
@@ -373,6 +378,11 @@ function urgencyOf(
     urgency = 'warn';
     reason =
       'По записи причину звука определить нельзя. Опасный звук не узнан — это не значит, что его нет. Пройдите опрос — ответы подскажут, откуда звук, — и запишите его ещё раз, когда он слышен (в движении пусть запишет пассажир). Пока причина неизвестна, покажите машину мастеру.';
+  } else if (top.cause.id === NO_FAULT_ID) {
+    // Only plain running can put a healthy car first, and an ordinary engine in the recording
+    // does not prove the car healthy: the noise the owner hears may not have been caught.
+    urgency = likelyUrgency(ranked, listed);
+    reason = `${headline(listed, shown, 'neither')}: ${HEALTHY_FIRST}`;
   } else {
     urgency = likelyUrgency(ranked, listed);
     const lead = headline(listed, shown, basisOf(top, evidence, heard, decides));
@@ -406,6 +416,10 @@ function urgencyOf(
     reason = `${headline(listed, shown, basisOf(top, evidence, heard, decides))}. ${NO_START}`;
   return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
 }
+
+/** What the reason says when a healthy car comes first. */
+const HEALTHY_FIRST =
+  'посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет. Если звук, который вас тревожит, не попал в запись, запишите его ещё раз, когда он слышен; если он усилится, покажите машину мастеру.';
 
 /** Causes shown this close (in points) to the first are named together: the list does not tell them apart. */
 const CLOSE_POINTS = 5;
@@ -475,7 +489,8 @@ function caution(
 ): string {
   const { answers, leafId } = evidence;
   const answered = answers.length > 0 || leafId !== null;
-  if (!decides) return answered ? ' Звук в записи причину не определяет, оценка опирается на ваши ответы.' : '';
+  // A healthy car first rests on the recording, not on the answers; its reason says what was not recognised.
+  if (!decides) return answered && listed[0]!.cause.id !== NO_FAULT_ID ? ' Звук в записи причину не определяет, оценка опирается на ваши ответы.' : '';
   const fits = (r: RankedCause) => heardOf(r, evidence.features, heard, decides) !== null;
   const fitting = listed.find(fits) ?? null;
   if (described && !fits(described)) {
