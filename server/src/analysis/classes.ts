@@ -42,6 +42,26 @@ const SPARSE_KURTOSIS_TO = 12;
 const LOCKED_SWELL_FROM = 0.45;
 const LOCKED_SWELL_TO = 0.85;
 
+/**
+ * A scrape is most of the sound above 500 Hz. Its level per hertz at 3–6.5 kHz is within a few
+ * dB of that near 1 kHz (friction radiates high), where an engine, tyres or an exhaust fall
+ * 10–25 dB (measured on the healthy idles: up to −1 dB only where the microphone sits at the
+ * engine, whose level then holds); far brighter still, it is no broadband noise. Its level swells and fades: healthy idles spread by at most
+ * 1–3.7 dB, a pad on the disc over each turn of the wheel 5 dB and more; the synthetic scrape, a
+ * wheel's shallow swell four times a second, by 2.6 dB. Steady noise is rough by about 0.15.
+ */
+const UPPER_SHARE_FROM = 0.5;
+const UPPER_SHARE_TO = 0.75;
+const BRIGHT_FROM_DB = -12;
+const BRIGHT_TO_DB = -6;
+/** Far brighter at the top than in the middle, the noise lives in a high band only: a bearing's squeal, a hiss. */
+const NARROW_HIGH_FROM_DB = 6;
+const NARROW_HIGH_TO_DB = 12;
+const SWELL_FROM_DB = 1.5;
+const SWELL_TO_DB = 3;
+const STEADY_ROUGHNESS = 0.15;
+const ROUGH = 0.25;
+
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
 /** Strong narrow tone 1–8 kHz, few harmonics. */
@@ -142,20 +162,28 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   },
 
   grind(m) {
-    // Level that comes and goes is most real recordings; a scrape is also rough (its amplitude
-    // shudders at 20–200 Hz), broadband above 500 Hz, and no engine's comb or tone.
+    // Metal rubbing metal: broadband noise that is most of what sounds, nearly as loud high up as
+    // in the middle, and that swells and fades with the pedal and the wheel; no single tone
+    // (a squeal), no sharp strikes making the swell (clunks, knocks), no engine's comb beneath.
+    // Its shudder at 20–200 Hz counts for it, but a phone seldom hears it beyond steady noise's.
     const s = m.spectrum;
+    const { brightnessDb, swellDb } = m.scrape;
     const upper = s.bands.mid + s.bands.high;
-    const tonal = bestTone(m, squealScore).score;
+    // A narrow band of noise wavering in pitch is a squeal as much as a tone is.
+    const tonal = Math.max(bestTone(m, squealScore).score, humpScore(m));
     const score =
-      ramp(upper, 0.4, 0.75) *
-      ramp(s.upperFlatness, 0.3, 0.7) *
-      ramp(s.modulationDb, 1.5, 3.5) *
-      ramp(s.roughness, 0.2, 0.35) *
+      ramp(upper, UPPER_SHARE_FROM, UPPER_SHARE_TO) *
+      ramp(brightnessDb, BRIGHT_FROM_DB, BRIGHT_TO_DB) *
+      ramp(brightnessDb, NARROW_HIGH_TO_DB, NARROW_HIGH_FROM_DB) *
+      ramp(swellDb, SWELL_FROM_DB, SWELL_TO_DB) *
+      (0.5 + 0.5 * ramp(s.roughness, STEADY_ROUGHNESS, ROUGH)) *
       (1 - tonal) *
-      (1 - 0.6 * (m.engine?.confidence ?? 0)) *
-      (1 - 0.5 * ramp(m.impulses.kurtosis, 5, 15));
-    return { score, measured: { ...spectrumNumbers(m), roughness: round(s.roughness, 2) } };
+      (1 - ramp(m.impulses.kurtosis, 5, 10)) *
+      (1 - 0.5 * (m.engine?.confidence ?? 0));
+    return {
+      score,
+      measured: { upperShare: round(upper, 2), brightnessDb: round(brightnessDb), swellDb: round(swellDb), roughness: round(s.roughness, 2), kurtosis: round(m.impulses.kurtosis) },
+    };
   },
 
   hiss(m) {

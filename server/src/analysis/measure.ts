@@ -10,6 +10,7 @@ import { judgeQuality } from './quality.js';
 import { BufferPool } from './buffer_pool.js';
 import { SAMPLE_RATE, type Spectrogram, computeSpectrogram, forgetFrameMemory, frameCount } from './spectrogram.js';
 import { speechLikelihood } from './speech.js';
+import { ScrapeReader } from './scrape.js';
 import { BandSummary, envelopeRoughness, spectrumFeatures } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, ToneTracker, trackSpread } from './tones.js';
 import { followsEngine, trendFeatures } from './trend.js';
@@ -62,7 +63,8 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   // The band energies and the tones are read off each frame as it is made.
   const summary = new BandSummary(frameCount(samples.length), scratch);
   const toneTracker = new ToneTracker();
-  const spectrogram = computeSpectrogram(samples, scratch, [summary, toneTracker]);
+  const scrapeReader = new ScrapeReader(frameCount(samples.length), scratch);
+  const spectrogram = computeSpectrogram(samples, scratch, [summary, toneTracker, scrapeReader]);
   const { bands, average } = summary.result();
   const level = levelFeatures(samples, bands, speechLikelihood(spectrogram, bands, scratch));
   const quality = judgeQuality(level, durationS);
@@ -87,7 +89,7 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
   const { tones, strongest } = describeTones(toneTracker.tracks(), spectrogram.frames, engine, track);
-  const measurements = { durationS, level, quality, spectrum, tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
+  const measurements = { durationS, level, quality, spectrum, scrape: scrapeReader.result(), tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
   return { measurements, spectrogram, engineTrack: track };
 }
 

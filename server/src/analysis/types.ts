@@ -53,6 +53,17 @@ export interface SpectrumFeatures {
   readonly roughness: number;
 }
 
+/** What tells a scrape (metal on metal) from other broadband noise: how bright it is, and how it swells. */
+export interface ScrapeFeatures {
+  /**
+   * Level per hertz at 3–6.5 kHz over that at 0.75–1.5 kHz (dB), the median over the louder half
+   * of the recording: near 0 for a scrape or a hiss, far below for an engine, the road or an exhaust.
+   */
+  readonly brightnessDb: number;
+  /** Robust spread (dB) of the level above 1 kHz averaged over 64 ms: how far it swells and fades, clicks left out. */
+  readonly swellDb: number;
+}
+
 export interface Tone {
   /** Median frequency over the frames where the tone is present. */
   readonly frequencyHz: number;
@@ -181,6 +192,7 @@ export interface Measurements {
   readonly level: LevelFeatures;
   readonly quality: Quality;
   readonly spectrum: SpectrumFeatures;
+  readonly scrape: ScrapeFeatures;
   readonly tones: readonly Tone[];
   /** A running engine, only where its firing comb was heard; null when none was ("unknown"). */
   readonly engine: EngineSpeed | null;
