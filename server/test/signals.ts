@@ -275,19 +275,40 @@ export function vacuumHiss(seed = 7, durationS = DEFAULT_S): Float32Array {
   return mix(normalIdle(760, seed, durationS), scaled(bandNoise(durationS, 2500, 7500, seed + 1), 0.05));
 }
 
-/** Pads worn to the metal: rough broadband scraping that swells with each wheel turn. */
-export function brakeGrinding(seed = 8, durationS = DEFAULT_S): Float32Array {
+/**
+ * How far a pad's contact swells over one turn of the wheel: the plate rubs the disc over most
+ * of the turn (smooth edges) and barely touches it over the rest (−16 dB).
+ */
+function wheelContact(tS: number, wheelHz: number): number {
+  const phase = (tS * wheelHz) % 1;
+  return 0.15 + 0.85 * Math.sin(Math.PI * Math.min(1, phase / 0.7)) ** 0.5 * (phase < 0.7 ? 1 : 0);
+}
+
+/**
+ * Pads worn to the metal, as a phone beside the wheel hears them while braking: broadband noise
+ * up to the top of what the phone records, rough with stick and slip, rubbing over most of each
+ * turn of the wheel (recorded scrapes swell and fade by 5–8 dB), over the rumble of the road.
+ */
+export function brakeGrinding(seed = 8, durationS = DEFAULT_S, wheelHz = 1.5): Float32Array {
   const road = scaled(noise(durationS, 'brown', seed), 0.02);
-  const scrape = bandNoise(durationS, 400, 6000, seed + 1);
-  const rough = bandNoise(durationS, 5, 40, seed + 2);
+  const scrape = bandNoise(durationS, 600, 7000, seed + 1);
+  const rough = bandNoise(durationS, 20, 200, seed + 2);
   const roughScale = 1 / (rms(rough) || 1);
-  const x = new Float32Array(scrape.length);
+  const x = scrape.map((v, i) => v * wheelContact(i / RATE, wheelHz) * Math.max(0.1, 1 + 0.5 * rough[i]! * roughScale));
+  return mix(road, scaled(x, 0.1));
+}
+
+/**
+ * A wear indicator's tab on the disc: a narrow steady tone near 3.2 kHz with a faint second
+ * harmonic, swelling over each turn of the wheel as a scrape does, over the rumble of the road.
+ */
+export function indicatorSqueal(seed = 15, durationS = DEFAULT_S, wheelHz = 1.5): Float32Array {
+  const x = scaled(noise(durationS, 'brown', seed), 0.02);
   for (let i = 0; i < x.length; i++) {
     const t = i / RATE;
-    const wheel = 0.35 + 0.65 * Math.abs(Math.sin(Math.PI * 4 * t));
-    x[i] = scrape[i]! * wheel * Math.max(0.1, 1 + 0.6 * rough[i]! * roughScale);
+    x[i]! += 0.08 * wheelContact(t, wheelHz) * (Math.sin(2 * Math.PI * 3200 * t) + 0.1 * Math.sin(2 * Math.PI * 6400 * t));
   }
-  return mix(road, scaled(x, 0.1));
+  return x;
 }
 
 /** A worn outer CV joint while turning slowly: sharp clicks a few times per second. */

@@ -182,7 +182,13 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
       (1 - 0.5 * (m.engine?.confidence ?? 0));
     return {
       score,
-      measured: { upperShare: round(upper, 2), brightnessDb: round(brightnessDb), swellDb: round(swellDb), roughness: round(s.roughness, 2), kurtosis: round(m.impulses.kurtosis) },
+      measured: {
+        upperShare: round(upper, 2),
+        brightnessDb: round(brightnessDb),
+        swellDb: round(swellDb),
+        roughness: round(s.roughness, 2),
+        kurtosis: round(m.impulses.kurtosis),
+      },
     };
   },
 

@@ -89,7 +89,18 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
 
   const impulses = impulseFeatures(envelopes, engine, bands, scratch);
   const { tones, strongest } = describeTones(toneTracker.tracks(), spectrogram.frames, engine, track);
-  const measurements = { durationS, level, quality, spectrum, scrape: scrapeReader.result(), tones, engine, cranking, impulses, trend: trendFeatures(track, strongest) };
+  const measurements = {
+    durationS,
+    level,
+    quality,
+    spectrum,
+    scrape: scrapeReader.result(),
+    tones,
+    engine,
+    cranking,
+    impulses,
+    trend: trendFeatures(track, strongest),
+  };
   return { measurements, spectrogram, engineTrack: track };
 }
 

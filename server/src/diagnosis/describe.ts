@@ -74,6 +74,9 @@ function rhythm(f: Features): string {
   return rhythmHz !== null ? timesPerSecond(rhythmHz) : `около ${timesPerSecond(onsetRateHz)}`;
 }
 
+/** Within this (dB per hertz at 3–6.5 kHz against 0.75–1.5 kHz) the top of a noise is as loud as its middle. */
+const SCRAPE_BRIGHT_DB = -6;
+
 /** One sentence about a class as it was heard, built from the numbers behind it. */
 export function describeClass(soundClass: SoundClass, f: Features): string {
   const i = f.impulses;
@@ -113,8 +116,11 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;
     case 'rattle':
       return `В записи слышен неровный частый дребезг: около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
-    case 'grind':
-      return 'В записи слышен скрежет: шум выше 500 Гц, который то нарастает, то стихает.';
+    case 'grind': {
+      // Told as measured: the brightness only where it reaches what a scrape shows.
+      const bright = f.scrape.brightnessDb >= SCRAPE_BRIGHT_DB ? ', на высоких частотах почти такой же громкий, как на средних' : '';
+      return `В записи слышен скрежет, похожий на трение металла о металл: широкий шум выше 500 Гц без отдельного тона (${formatPercent(s.bands.mid + s.bands.high)} энергии)${bright}; он то нарастает, то стихает.`;
+    }
     case 'hiss':
       return `В записи слышно ровное шипение: широкий шум выше 2000 Гц (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
     case 'click':

@@ -7,9 +7,16 @@ import * as signals from '../../test/signals.js';
 import { causeById } from '../../test/causes.js';
 import type { RankedCause } from './posterior.js';
 import { describeClass } from './describe.js';
+import { rankCauses } from './posterior.js';
 import { buildReport } from './report.js';
 
 const WHEN_IDLE: AnswerJson = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' };
+const WHEN_DRIVING: AnswerJson = {
+  question_id: 'q_when',
+  option_id: 'driving',
+  question_text: 'Когда появляется звук?',
+  option_label: 'Во время езды, меняется со скоростью',
+};
 const WHEN_BUMPS: AnswerJson = { question_id: 'q_when', option_id: 'bumps', question_text: 'Когда появляется звук?', option_label: 'На неровностях' };
 
 /** Causes of one source each, ranked as given, each the whole of its source's share. */
@@ -263,12 +270,13 @@ describe('the causes of the same source left out of the list', () => {
 
 describe('the stop for a danger clearly heard', () => {
   // The reason names the sound heard in words that agree with it.
-  it.each<[string, () => Float32Array, string, string]>([
-    ['a knock', () => signals.rodKnock(750), 'rod_bearing_knock', 'В записи ясно слышен стук, похожий на неисправность'],
-    ['a hiss', () => signals.vacuumHiss(), 'engine_overheating', 'В записи ясно слышно шипение, похожее на неисправность'],
-    ['clicks', () => signals.cvJointClicks(), 'wheel_nuts_loose', 'В записи ясно слышны щелчки, похожие на неисправность'],
-  ])('after %s says so in agreeing words', (_name, make, id, starts) => {
-    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(make()), now: NOW };
+  // Each in a moment its cause can sound in: loose wheel nuts click on the move, not at idle.
+  it.each<[string, () => Float32Array, string, AnswerJson, string]>([
+    ['a knock', () => signals.rodKnock(750), 'rod_bearing_knock', WHEN_IDLE, 'В записи ясно слышен стук, похожий на неисправность'],
+    ['a hiss', () => signals.vacuumHiss(), 'engine_overheating', WHEN_IDLE, 'В записи ясно слышно шипение, похожее на неисправность'],
+    ['clicks', () => signals.cvJointClicks(), 'wheel_nuts_loose', WHEN_DRIVING, 'В записи ясно слышны щелчки, похожие на неисправность'],
+  ])('after %s says so in agreeing words', (_name, make, id, when, starts) => {
+    const evidence = { leafId: null, answers: [when], car: null, features: analyze(make()), now: NOW };
     const report = buildReport(
       ranked([
         [id, 0.3],
@@ -406,5 +414,49 @@ describe('the shares shown without a leaf', () => {
       ['drive_belt_slip', 0.25],
     ]);
     expect(buildReport(list, evidence, null, calibration).causes.map((c) => c.probability_pct)).toEqual([45, 30, 25]);
+  });
+});
+
+describe('metal on metal heard while braking', () => {
+  const WHEN_BRAKING: AnswerJson = { question_id: 'q_when', option_id: 'braking', question_text: 'Когда появляется звук?', option_label: 'При торможении' };
+  const DANGEROUS_BRAKES = ['Колодки стёрты до металла', 'Отслоилась накладка тормозной колодки'];
+  let scrape: Features;
+  let squeal: Features;
+  beforeAll(() => {
+    scrape = analyze(signals.brakeGrinding());
+    squeal = analyze(signals.indicatorSqueal());
+  });
+  const reportOn = (features: Features, answers: AnswerJson[]) => {
+    const evidence = { leafId: null, answers, car: null, features, now: NOW };
+    return buildReport(rankCauses(evidence), evidence);
+  };
+
+  it.each([
+    ['no answer', []],
+    ['the answer "when braking"', [WHEN_BRAKING]],
+  ])('lists the pads worn to the metal among the first three, with the urgency to stop, after %s', (_name, answers) => {
+    const report = reportOn(scrape, answers as AnswerJson[]);
+    expect(report.causes.slice(0, 3).some((c) => DANGEROUS_BRAKES.includes(c.title))).toBe(true);
+    expect(report.urgency).toBe('stop');
+    // The reason quotes what was heard.
+    expect(report.urgency_reason).toMatch(/^В записи ясно слышен скрежет, похожий на неисправность «[^»]+»: с ней ехать опасно\./);
+    expect(report.causes.map((c) => c.why).join(' ')).toContain('похожий на трение металла о металл');
+  });
+
+  it('is no brake danger when the owner says the car stands with the engine running', () => {
+    const report = reportOn(scrape, [WHEN_IDLE]);
+    expect(report.causes.map((c) => c.title).filter((t) => DANGEROUS_BRAKES.includes(t))).toEqual([]);
+    expect(report.urgency_reason).not.toMatch(/^В записи ясно/);
+  });
+
+  it('is not what a squeal of the wear indicator is taken for', () => {
+    const report = reportOn(squeal, [WHEN_BRAKING]);
+    expect(report.urgency).not.toBe('stop');
+    expect(
+      report.causes
+        .slice(0, 3)
+        .map((c) => c.title)
+        .filter((t) => DANGEROUS_BRAKES.includes(t)),
+    ).toEqual([]);
   });
 });

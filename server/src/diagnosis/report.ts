@@ -37,7 +37,7 @@ export function buildReport(
   const heard = heardClasses(features);
   const decides = soundDecides(features);
   const leafCauseId = evidence.leafId ? leafCause(evidence.leafId) : null;
-  const dangerousHeard = heardDanger(ranked, features, heard, decides);
+  const dangerousHeard = heardDanger(ranked, evidence, heard, decides);
   // Without a leaf each listed cause stands for its source, and its percentage is the source's.
   const bySource = leafCauseId === null;
   const listed = listedCauses(
@@ -301,18 +301,27 @@ function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: rea
 }
 
 /**
+ * A source the moment the owner named leaves no more than this of its share cannot sound then:
+ * the car stands (a brake or a wheel at idle, at the start, after the engine is off).
+ */
+const SILENT_IN_THE_MOMENT = 0.02;
+
+/**
  * The dangerous fault whose own sound the recording clearly holds: a fault sound was heard as
  * clearly as the ranking lets count in full, and it speaks for a dangerous cause that it fits
  * best of all causes, or that is among the three likeliest. It is listed whatever the answers
  * said, and its urgency is the cause's own however the shares of the others fall (a rod knock
- * heard plainly at a fast idle is no milder than at a slow one).
+ * heard plainly at a fast idle is no milder than at a slow one); only a cause that cannot sound
+ * in the moment named is not (a scrape heard while the car stands is no brake's).
  */
-function heardDanger(ranked: readonly RankedCause[], features: Features, heard: ReadonlyMap<SoundClass, number>, decides: boolean): CauseDefinition | null {
+function heardDanger(ranked: readonly RankedCause[], evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, decides: boolean): CauseDefinition | null {
   if (!decides) return null;
-  const bestFit = bestFitBySound(features)?.cause;
+  const bestFit = bestFitBySound(evidence.features)?.cause;
   const likeliest = [...ranked].sort((a, b) => b.probability - a.probability).slice(0, 3);
   const candidates = [...ranked.filter((r) => r.cause === bestFit), ...likeliest];
-  return candidates.find((r) => r.cause.dangerous && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal')?.cause ?? null;
+  const moment = situationFactors(evidence.answers);
+  const canSound = (r: RankedCause) => (moment?.[r.cause.source] ?? 1) > SILENT_IN_THE_MOMENT;
+  return candidates.find((r) => r.cause.dangerous && canSound(r) && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal')?.cause ?? null;
 }
 
 /**
