@@ -110,7 +110,12 @@ describe('cross-validation', () => {
     const knock = clip('k', 'rod_knock', 'g4');
     const f = figures([
       { clip: knock.clip, causeIds: ['water_pump_bearing', 'low_oil_level', 'rod_bearing_knock'], percentages: [40, 30, 20], urgency: 'warn' },
-      { clip: knock.clip, causeIds: ['water_pump_bearing', 'low_oil_level', 'misfire', 'rod_bearing_knock'], percentages: [40, 30, 20, 10], urgency: 'warn' },
+      {
+        clip: knock.clip,
+        causeIds: ['water_pump_bearing', 'low_oil_level', 'hydraulic_lifters', 'rod_bearing_knock'],
+        percentages: [40, 30, 20, 10],
+        urgency: 'warn',
+      },
       { clip: knock.clip, causeIds: ['no_fault'], percentages: [60], urgency: 'stop' },
       { clip: examples[3]!.clip, causeIds: ['no_fault', 'brake_pads_worn_metal'], percentages: [60, 20], urgency: 'ok' },
       { clip: examples[3]!.clip, causeIds: ['no_fault'], percentages: [60], urgency: 'ok' },

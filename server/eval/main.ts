@@ -27,6 +27,7 @@ import {
   measured,
   pct,
   share,
+  showsDanger,
   whenLabels,
 } from './evaluate.js';
 import { writeMainRecord } from './record.js';
@@ -35,6 +36,7 @@ import { HEARD_GROUPS, type KindJudgement, type Separation, heardAsLabelled, hea
 import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 import { KNOCK_RPMS, knockRpmOf, knocksOverHealthyIdles } from './knock_overlays.js';
+import { FADES, deadCylindersOverHealthyIdles, fadeOf } from './misfire_overlays.js';
 
 const HEADLINE_HEADER = [
   '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on healthy clips | danger shown on dangerous families | … on healthy clips |',
@@ -103,6 +105,23 @@ function knockOverlayTable(outcomes: readonly Outcome[]): string[] {
     const stop = at.filter((o) => o.urgency === 'stop').length;
     const shown = at.filter((o) => o.urgency === 'stop' || o.causeIds.slice(0, 3).some((id) => isRightCause('rod_knock', id))).length;
     lines.push(`| ${rpm} rpm | ${at.length} | ${share({ count: shown, n: at.length })} | ${pct(listed, at.length)} | ${pct(stop, at.length)} |`);
+  }
+  return lines;
+}
+
+/** How often a dead cylinder, faded by each amount, was shown as the danger it is, and heard as uneven running. */
+function deadCylinderTable(outcomes: readonly Outcome[]): string[] {
+  const lines = [
+    '| one firing in four faded by | clips | danger shown | a misfire among the first three | first cause a misfire |',
+    '|---:|---:|---:|---:|---:|',
+  ];
+  for (const fade of FADES) {
+    const at = outcomes.filter((o) => fadeOf(o.clip.name) === fade);
+    const listed = at.filter((o) => o.causeIds.slice(0, 3).includes('misfire')).length;
+    const first = at.filter((o) => o.causeIds[0] === 'misfire').length;
+    lines.push(
+      `| ${Math.round(fade * 100)} % | ${at.length} | ${share({ count: at.filter(showsDanger).length, n: at.length })} | ${pct(listed, at.length)} | ${pct(first, at.length)} |`,
+    );
   }
   return lines;
 }
@@ -276,6 +295,12 @@ function main(): void {
     '### A rod knock laid over the healthy recordings whose engine speed was found, each played at the speed of the knock (model fitted on all real clips, no answers)',
     '',
     ...knockOverlayTable(heldOut(real, measured(knocksOverHealthyIdles(clips)), server, 'none', labels)),
+    '',
+  );
+  out.push(
+    '### A dead cylinder made from the healthy recordings whose engine speed was found: one firing in four faded once a cycle (model fitted on all real clips, no answers)',
+    '',
+    ...deadCylinderTable(heldOut(real, measured(deadCylindersOverHealthyIdles(clips)), server, 'none', labels)),
     '',
   );
   out.push('### Refusals', '', ...refusalLines(), '');

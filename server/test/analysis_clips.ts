@@ -38,5 +38,27 @@ export function faultClipsOf(family: string): string[] {
 
 /** A clip of the second set as 16 kHz samples, whole. */
 export function faultClip(name: string): Float32Array {
-  return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(join(FAULT_CLIPS_DIR, 'wav', name)))).samples);
+  return wholeClip(FAULT_CLIPS_DIR, name);
+}
+
+/** The third tuning set: healthy idles and pulled ignition coils of several cars, laid out as the second. */
+export const IDLE_CLIPS_DIR = sharedFolder('real-tuning-3');
+
+export const idleClipsPresent = existsSync(join(IDLE_CLIPS_DIR, 'labels.tsv'));
+
+/** File names of the third set's clips of one family whose names hold `part` ("eh5": the cars recorded healthy and with a coil pulled). */
+export function idleClipsOf(family: string, part = ''): string[] {
+  if (!idleClipsPresent) return [];
+  return labelRows(join(IDLE_CLIPS_DIR, 'labels.tsv'))
+    .filter((row) => row['family'] === family && row['file']!.includes(part))
+    .map((row) => row['file']!);
+}
+
+/** A clip of the third set as 16 kHz samples, whole. */
+export function idleClip(name: string): Float32Array {
+  return wholeClip(IDLE_CLIPS_DIR, name);
+}
+
+function wholeClip(dir: string, name: string): Float32Array {
+  return withoutSilentEdges(readRecording(new Uint8Array(readFileSync(join(dir, 'wav', name)))).samples);
 }

@@ -181,6 +181,23 @@ function scaled(x: Float32Array, level: number): Float32Array {
 
 const DEFAULT_S = 10;
 
+/**
+ * The sound with one cylinder dead: the stroke of one firing in every `cylinders` faded by
+ * `depth` (0..1), once per engine cycle (two crank turns at `rpm`), from `phase` (0..1) of it.
+ */
+export function withDeadCylinder(samples: Float32Array, rpm: number, depth: number, cylinders = 4, phase = 0): Float32Array {
+  const cycleHz = rpm / 120;
+  const out = new Float32Array(samples.length);
+  let at = phase;
+  for (let i = 0; i < samples.length; i++) {
+    at += cycleHz / RATE;
+    if (at >= 1) at -= 1;
+    const gap = at < 1 / cylinders ? 0.5 - 0.5 * Math.cos(2 * Math.PI * at * cylinders) : 0;
+    out[i] = samples[i]! * (1 - depth * gap);
+  }
+  return out;
+}
+
 /** A healthy idle: the engine and a little room noise. */
 export function normalIdle(rpm = 750, seed = 1, durationS = DEFAULT_S): Float32Array {
   return mix(engine(durationS, { rpm }, seed), scaled(noise(durationS, 'pink', seed + 10), 0.004));

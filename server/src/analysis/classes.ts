@@ -2,7 +2,7 @@
 // mechanic would listen for, and keeps the numbers it was built from.
 import type { Measurements } from './measure.js';
 import { ramp, round } from './stats.js';
-import type { EvidenceStrength, ImpulseBand, SoundClass, SoundClassScore, Tone } from './types.js';
+import type { EvidenceStrength, ImpulseBand, SoundClass, SoundClassScore, Tone, UnevenFiring } from './types.js';
 
 type Scorer = (m: Measurements) => { score: number; measured: Record<string, number> };
 
@@ -61,6 +61,21 @@ const SWELL_FROM_DB = 1.5;
 const SWELL_TO_DB = 3;
 const STEADY_ROUGHNESS = 0.15;
 const ROUGH = 0.25;
+
+/**
+ * How far the crank's half-order lines must stand out for a dead cylinder, chosen on the real
+ * healthy idles and on dead cylinders made from them (one firing in four faded out), never on
+ * recordings of a misfire: the healthy idles keep them at 6.5 dB or less (but one 1.5 s clip,
+ * looped), while over the idles whose whole orders are heard half the made ones reach 8.5 dB.
+ */
+const HALF_ORDERS_FROM_DB = 5.5;
+const HALF_ORDERS_TO_DB = 8.5;
+/** The whole orders must be heard for their half orders to mean anything. */
+const ORDERS_FROM_DB = 4;
+const ORDERS_TO_DB = 7;
+/** A starter's rhythm held past any starter's time, as sure as `cranking.ts` makes it. */
+const STEADY_SWELL_FROM = 0.5;
+const STEADY_SWELL_TO = 0.9;
 
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
@@ -232,6 +247,22 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
     return { score, measured: impulseNumbers(m) };
   },
 
+  uneven(m) {
+    const u = m.unevenFiring;
+    if (!u) return { score: 0, measured: {} };
+    const { lines, swell } = unevenReadings(u);
+    // A starter's compressions make the same lines: a running engine's alone are read so.
+    return {
+      score: Math.max(m.cranking ? 0 : lines, swell),
+      measured: {
+        rpm: round(u.crankHz * 60, 0),
+        halfOrderDb: round(u.halfOrderDb),
+        orderDb: round(u.orderDb),
+        ...(u.steadySwell > 0 ? { steadySwell: round(u.steadySwell, 2) } : {}),
+      },
+    };
+  },
+
   crank(m): ReturnType<Scorer> {
     const c = m.cranking;
     if (!c) return { score: 0, measured: {} };
@@ -273,6 +304,17 @@ function spectrumNumbers(m: Measurements): Record<string, number> {
  */
 const IDLE_TOP_RPM = 1200;
 const ABOVE_IDLE_RPM = 1800;
+
+/**
+ * A dead cylinder as each reading hears it (0..1): lines at the crank's half orders beside its
+ * whole ones, or the loudness swelling once a cycle for longer than a starter runs.
+ */
+export function unevenReadings(u: UnevenFiring): { lines: number; swell: number } {
+  return {
+    lines: ramp(u.halfOrderDb, HALF_ORDERS_FROM_DB, HALF_ORDERS_TO_DB) * ramp(u.orderDb, ORDERS_FROM_DB, ORDERS_TO_DB),
+    swell: ramp(u.steadySwell, STEADY_SWELL_FROM, STEADY_SWELL_TO),
+  };
+}
 
 /** Every class scored, best first. */
 export function scoreClasses(m: Measurements): SoundClassScore[] {

@@ -17,7 +17,7 @@ const MAX_LAG = 29;
  * again): a steady rhythm over a longer recording in which an engine's comb was heard is that
  * engine idling, its crank or camshaft beat in the loudness at a starter's rate.
  */
-const LONGEST_CRANKING_S = 12;
+export const LONGEST_CRANKING_S = 12;
 /** Level changes slower than this (s) are the recording, not the compressions. */
 const TREND_S = 0.5;
 

@@ -1,6 +1,16 @@
 // Loose checks against real microphones: the labels are coarse, so only gross mistakes count.
 import { describe, expect, it } from 'vitest';
-import { clipsLabelled, faultClip, faultClipsOf, faultClipsPresent, realClip, realClipsPresent } from '../../test/analysis_clips.js';
+import {
+  clipsLabelled,
+  faultClip,
+  faultClipsOf,
+  faultClipsPresent,
+  idleClip,
+  idleClipsOf,
+  idleClipsPresent,
+  realClip,
+  realClipsPresent,
+} from '../../test/analysis_clips.js';
 import { analyze } from './index.js';
 import type { Features, SoundClass } from './types.js';
 
@@ -71,5 +81,19 @@ describe.skipIf(!faultClipsPresent)('real recordings of named faults', () => {
     const clips = ['exhaust', 'suspension', 'water_pump'].flatMap(faultClipsOf);
     const grinds = clips.filter((name) => top(analyze(faultClip(name))) === 'grind');
     expect(grinds.length).toBeLessThan(0.15 * clips.length);
+  });
+});
+
+describe.skipIf(!idleClipsPresent)('real idles of the same cars, healthy and with one ignition coil pulled', () => {
+  const clear = (names: readonly string[]): string[] => names.filter((name) => score(analyze(idleClip(name)), 'uneven') >= 0.6);
+
+  it('has both takes of every car', () => {
+    expect(idleClipsOf('misfire', 'eh5')).toHaveLength(8);
+    expect(idleClipsOf('normal', 'eh5')).toHaveLength(8);
+  });
+
+  it('hears most of the dead cylinders as uneven running, and none of the healthy idles', () => {
+    expect(clear(idleClipsOf('misfire', 'eh5')).length).toBeGreaterThanOrEqual(5);
+    expect(clear(idleClipsOf('normal'))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // What the analysis measures in a recording, and the sound classes it infers from that.
 
-export const SOUND_CLASSES = ['squeal', 'whine', 'hum', 'knock', 'tick', 'rattle', 'grind', 'hiss', 'click', 'clunk', 'crank', 'normal'] as const;
+export const SOUND_CLASSES = ['squeal', 'whine', 'hum', 'knock', 'tick', 'rattle', 'grind', 'hiss', 'click', 'clunk', 'uneven', 'crank', 'normal'] as const;
 
 export type SoundClass = (typeof SOUND_CLASSES)[number];
 
@@ -126,6 +126,21 @@ export interface Cranking {
   readonly confidence: number;
 }
 
+/**
+ * How unevenly a running engine fires (`misfire.ts`): cylinders firing alike repeat the sound at
+ * every firing; a dead one makes it repeat only once per engine cycle.
+ */
+export interface UnevenFiring {
+  /** The crank rate whose whole orders stand out most in the low sound, at an idle's speed. */
+  readonly crankHz: number;
+  /** Mean prominence (dB) of the lines at its whole orders 1–4. */
+  readonly orderDb: number;
+  /** Mean prominence (dB) of the lines at its half orders (0.5–3.5): once-a-cycle lines that cylinders firing alike do not make. */
+  readonly halfOrderDb: number;
+  /** 0..1: a loudness swell at a starter's rhythm held longer than a starter is ever held: the engine stumbling once a cycle. */
+  readonly steadySwell: number;
+}
+
 export type ImpulseBand = 'low' | 'mid' | 'high' | 'broad';
 
 /** Which engine rate an impulse rhythm matches. */
@@ -198,6 +213,8 @@ export interface Measurements {
   readonly engine: EngineSpeed | null;
   /** A starter cranking the engine; null when none was heard. */
   readonly cranking: Cranking | null;
+  /** How unevenly the engine fires; null for a recording too short to tell. */
+  readonly unevenFiring: UnevenFiring | null;
   readonly impulses: ImpulseFeatures;
   readonly trend: TrendFeatures;
 }

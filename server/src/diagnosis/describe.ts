@@ -1,5 +1,6 @@
 // The recording in words: what was heard, with the measured numbers a mechanic can check.
-import type { EngineRelation, Features, QualityProblem, SoundClass, Tone } from '../analysis/index.js';
+import type { EngineRelation, Features, QualityProblem, SoundClass, Tone, UnevenFiring } from '../analysis/index.js';
+import { unevenReadings } from '../analysis/classes.js';
 import { formatDecimal, formatHz, formatPercent, formatRpm, timesPerSecond } from './format.js';
 
 /** The class as an owner would name the noise. */
@@ -14,6 +15,7 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   hiss: 'шипение',
   click: 'щелчки',
   clunk: 'глухие удары',
+  uneven: 'неровная работа мотора',
   // A starter's rhythm, which a rough idle can make too: named by what was measured.
   crank: 'пульсация, как при прокрутке стартером',
   normal: 'ровная работа мотора',
@@ -47,6 +49,7 @@ const GENDERS: Record<SoundClass, 'masculine' | 'neuter' | 'feminine' | 'plural'
   hiss: 'neuter',
   click: 'plural',
   clunk: 'plural',
+  uneven: 'feminine',
   crank: 'feminine',
   normal: 'feminine',
 };
@@ -127,6 +130,13 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : f.engine ? ', не в такт мотору' : ''}.`;
     case 'clunk':
       return `В записи слышны редкие сильные глухие удары, около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
+    case 'uneven': {
+      // What was measured: lines once per engine cycle, or a swell held longer than a starter runs.
+      const u = f.unevenFiring;
+      if (u && heardBySwell(u))
+        return 'Громкость мотора всю запись ровно пульсирует, как при прокрутке стартером, но дольше, чем работает стартер: так звучит мотор, который работает с провалами, — похоже, один из цилиндров не работает.';
+      return 'Мотор работает неровно: его звук повторяется раз за два оборота коленвала, а не с каждой вспышкой, — так бывает, когда вспышки в цилиндрах неравные; похоже, один из цилиндров не работает.';
+    }
     case 'crank':
       // The rhythm of a starter, and no firing found: a rough idle can pulse the same way.
       return f.cranking
@@ -138,6 +148,12 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
         ? `Слышна работа мотора: вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}. Посторонних тонов и ударов анализ не узнал — это не значит, что их нет.`
         : 'Посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет.';
   }
+}
+
+/** Whether a dead cylinder was heard by the swell of the loudness rather than by its lines. */
+export function heardBySwell(u: UnevenFiring): boolean {
+  const { lines, swell } = unevenReadings(u);
+  return swell > lines;
 }
 
 const PROBLEM_WORDS: Record<QualityProblem, string> = {

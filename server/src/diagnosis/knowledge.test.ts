@@ -47,8 +47,12 @@ describe('the shipped knowledge and the questionnaire', () => {
   });
 
   // A fault that can wreck the engine or end in an accident is no visit to the workshop next week.
-  it('gives a stop verdict wherever its own cause is dangerous', () => {
-    const mild = treeLeaves.filter((leaf) => isLeafId(leaf.id) && causeById(leafCauses(leaf.id)[0]).dangerous && leaf.urgency !== 'stop');
+  it('gives a stop verdict wherever its own cause is dangerous and stops the car', () => {
+    const mild = treeLeaves.filter((leaf) => {
+      if (!isLeafId(leaf.id)) return false;
+      const cause = causeById(leafCauses(leaf.id)[0]);
+      return cause.dangerous && cause.urgency === 'stop' && leaf.urgency !== 'stop';
+    });
     expect(mild.map((leaf) => `${leaf.id} (${leaf.urgency})`)).toEqual([]);
   });
 

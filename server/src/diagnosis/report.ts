@@ -199,6 +199,7 @@ const KNOWN_BY: Record<Exclude<SoundClass, 'normal'>, string> = {
   hiss: 'шипению',
   click: 'щелчкам',
   clunk: 'глухим ударам',
+  uneven: 'неровной работе мотора',
   crank: 'тому, как стартер проворачивает мотор',
 };
 
@@ -377,10 +378,10 @@ function urgencyOf(
   if (clearlyDangerous) {
     urgency = clearlyDangerous.cause.urgency;
     const heardClass = bestHeardClass(clearlyDangerous, heard);
-    reason = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»: с ней ехать опасно.`;
+    reason = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»: ${dangerAdvice(clearlyDangerous.cause)}`;
   } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(ranked, listed)]) {
     urgency = danger.cause.urgency;
-    reason = `Нельзя исключить неисправность «${danger.cause.title}»: с ней ехать опасно.`;
+    reason = `Нельзя исключить неисправность «${danger.cause.title}»: ${dangerAdvice(danger.cause)}`;
   } else if (!decides && !answered) {
     // Nothing is known but that the owner heard a noise: "you may drive" would claim what was
     // not heard, so the cautious advice is the workshop's, until the answers say more.
@@ -429,6 +430,17 @@ function urgencyOf(
 /** What the reason says when a healthy car comes first. */
 const HEALTHY_FIRST =
   'посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет. Если звук, который вас тревожит, не попал в запись, запишите его ещё раз, когда он слышен; если он усилится, покажите машину мастеру.';
+
+/**
+ * What a dangerous cause asks of the driver, by its own urgency: one that stops the car is
+ * dangerous to drive with; one that does not yet (a dead cylinder) is for the workshop at once,
+ * and its red flags, listed under «Когда остановиться немедленно», say when to stop.
+ */
+function dangerAdvice(cause: CauseDefinition): string {
+  return cause.urgency === 'stop'
+    ? 'с ней ехать опасно.'
+    : 'не откладывайте осмотр у мастера, а при признаках из списка «Когда остановиться немедленно» сразу остановитесь.';
+}
 
 /** Causes shown this close (in points) to the first are named together: the list does not tell them apart. */
 const CLOSE_POINTS = 5;

@@ -82,6 +82,8 @@ describe('the causes the safety rules must see', () => {
     ['tyre_sidewall_bulge', 'stop'],
     ['steering_play', 'stop'],
     ['timing_belt_roller', 'stop'],
+    // A dead cylinder must never be missed, yet is the workshop's unless the engine lamp flashes.
+    ['misfire', 'warn'],
   ])('marks %s dangerous with urgency %s', (id, urgency) => {
     const cause = CAUSES.find((c) => c.id === id);
     expect(cause?.dangerous).toBe(true);

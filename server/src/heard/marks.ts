@@ -58,12 +58,16 @@ function pictured([lowHz, highHz]: readonly [number, number]): readonly [number,
   return [Math.max(lowHz, PICTURE_LOW_HZ), Math.min(highHz, PICTURE_HIGH_HZ)];
 }
 
-export function markKind(soundClass: FaultClass): HeardMarkKind {
+/** The classes heard at moments of the recording; an engine running unevenly does so throughout, at none in particular. */
+type MarkedClass = Exclude<FaultClass, 'uneven'>;
+
+export function markKind(soundClass: MarkedClass): HeardMarkKind {
   return soundClass;
 }
 
 /** Where one class shows most clearly: a handful of marks at most. */
 export function marksOf(recording: Listened, soundClass: FaultClass): HeardMarkJson[] {
+  if (soundClass === 'uneven') return [];
   return placesOf(recording, soundClass).map((p) => ({ kind: markKind(soundClass), t_s: Math.round(p.t_s * 100) / 100, hz: Math.round(p.hz) }));
 }
 
@@ -77,7 +81,7 @@ interface Place {
   readonly hz: number;
 }
 
-function placesOf(recording: Listened, soundClass: FaultClass): Place[] {
+function placesOf(recording: Listened, soundClass: MarkedClass): Place[] {
   const { features } = recording;
   switch (soundClass) {
     case 'tick':

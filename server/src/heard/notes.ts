@@ -3,7 +3,7 @@
 import { type AnswerJson, type CauseJson, MAX_NOTES } from '@zorv/contract';
 import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
-import { weaknessReason } from '../diagnosis/describe.js';
+import { heardBySwell, weaknessReason } from '../diagnosis/describe.js';
 import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
 import { keepsItsRate, soundsLike } from '../diagnosis/likelihood.js';
@@ -107,6 +107,10 @@ function describe(soundClass: FaultClass, f: Features): string {
       const count = Math.round(impulses.onsetRateHz);
       return `Частый неровный дребезг, около ${formatInteger(count)} ${plural(count, 'удара', 'ударов', 'ударов')} в секунду`;
     }
+    case 'uneven':
+      return f.unevenFiring && heardBySwell(f.unevenFiring)
+        ? 'Громкость мотора ровно пульсирует дольше, чем работает стартер, — мотор работает неровно'
+        : 'Мотор работает неровно: его звук повторяется раз за два оборота коленвала, а не с каждой вспышкой';
     // A starter's rhythm and no firing found: a rough idle can pulse the same way.
     case 'crank':
       return f.cranking

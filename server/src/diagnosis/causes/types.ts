@@ -54,7 +54,11 @@ export interface CauseDefinition {
   /** The cause as the report names it. */
   readonly title: string;
   readonly urgency: Urgency;
-  /** A fault that can end in an accident or a wrecked engine: strong evidence for it means stop. */
+  /**
+   * A fault that can end in an accident, a fire or a wrecked engine, which a report must never
+   * leave out once its sound is clearly heard. Its urgency stays its own: a dead cylinder is a
+   * visit to the workshop unless its red flags (a flashing engine lamp) say stop.
+   */
   readonly dangerous: boolean;
   /**
    * Where its noise comes from, which is not always the part of the car it belongs to: the CV
