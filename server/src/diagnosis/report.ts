@@ -397,7 +397,9 @@ function urgencyOf(
     urgency = likelyUrgency(ranked, listed);
     const lead = headline(listed, shown, basisOf(top, evidence, heard, decides));
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
-    else if (urgency === 'warn') reason = `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
+    // A dangerous cause first (a dead cylinder) that does not stop the car is no «ехать можно».
+    else if (urgency === 'warn')
+      reason = top.cause.dangerous ? `${lead}: ${dangerAdvice(top.cause)}` : `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
     // «Не опасно» only when no cause the headline names is graver than that.
     else if (namedInHeadline(listed, shown).some((r) => SEVERITY[r.cause.urgency] > SEVERITY.ok))
       reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;

@@ -90,6 +90,25 @@ describe('the causes the safety rules must see', () => {
     expect(cause?.urgency).toBe(urgency);
   });
 
+  it('sends the owner of a dead cylinder heard plainly to the workshop at once and to its red flags, without «ехать можно»', () => {
+    const heard = analyze(signals.withDeadCylinder(signals.normalIdle(800, 7), 800, 0.9, 4, 0.3));
+    // As on real engines, the stumbling comes with a tick of the gaps, which the misfire fits less.
+    const ticking = heard.classes.map((c) => (c.soundClass === 'tick' ? { ...c, score: 0.75 } : c)).sort((a, b) => b.score - a.score);
+    for (const [features, answers] of [
+      [heard, []],
+      [heard, [answer('q_when', 'idle', 'Машина стоит, мотор работает')]],
+      [{ ...heard, classes: ticking }, []],
+    ] as const) {
+      const evidence = { leafId: null, answers, car: null, features, now: NOW };
+      const report = buildReport(rankCauses(evidence), evidence);
+      expect(report.causes.slice(0, 3).map((c) => c.title)).toContain(causeById('misfire').title);
+      expect(report.urgency).toBe('warn');
+      expect(report.urgency_reason).toContain('не откладывайте осмотр у мастера');
+      expect(report.urgency_reason).not.toContain('ехать можно');
+      expect(report.red_flags).toContain(causeById('misfire').redFlags[0]);
+    }
+  });
+
   it('files the steering-rack knock under the steering as a fault to show soon, not a stop', () => {
     expect(causeById('steering_rack_knock')).toMatchObject({ source: 'suspension_steering', urgency: 'warn', dangerous: false });
   });
