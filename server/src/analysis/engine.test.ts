@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { highestWithinTooth } from './engine.js';
+import { highestWithinTooth, segmentMeans } from './engine.js';
+import { mean } from './stats.js';
 
 /** Bin by bin, the first highest value within the tooth's width, scanned from the width's low end. */
 function scanned(db: Float64Array): Int32Array {
@@ -29,5 +30,20 @@ describe('highestWithinTooth', () => {
     const into = new Int32Array(db.length);
     highestWithinTooth(db, db.length, into, new Int32Array(db.length));
     expect(into).toEqual(scanned(db));
+  });
+});
+
+describe('segmentMeans', () => {
+  const series = Float32Array.from({ length: 30000 }, (_, i) => Math.sin(i * 0.01) * 0.3 + ((i * 7919) % 101) / 1e4 + (i % 3 === 0 ? 1e-7 : 0));
+  it.each([
+    ['2 s segments every 0.5 s of 30 s (55, four at a time and three more)', series, 2048, 512, 55],
+    ['1 s segments every 0.25 s of 30 s', series, 1024, 250, 117],
+    ['a series shorter than a segment', series.subarray(0, 700), 1024, 250, 1],
+    ['an empty series', series.subarray(0, 0), 1024, 250, 1],
+  ])('gives each segment the mean that mean() takes of it, to the last bit: %s', (_name, values, segment, hop, count) => {
+    const into = new Float64Array(count);
+    segmentMeans(values, segment, hop, count, into);
+    const expected = Float64Array.from({ length: count }, (_, s) => mean(values, s * hop, s * hop + Math.min(segment, values.length - s * hop)));
+    expect(into).toEqual(expected);
   });
 });

@@ -65,20 +65,51 @@ export function segmentSpectra(series: Float32Array, segment: number, hop: numbe
   // Room for an even number of segments: they go through the transform in pairs, as the real
   // and imaginary parts of one input, and an odd last one pairs with silence.
   const power = scratch.f64(name, (count + (count % 2)) * fft.bins);
+  const means = scratch.f64(`${name}.means`, count);
+  segmentMeans(series, segment, hop, count, means);
   const pair = fft.pairFrame;
   for (let s = 0; s < count; s += 2) {
-    windowedSegment(series, s * hop, segment, window, pair, 0);
-    if (s + 1 < count) windowedSegment(series, (s + 1) * hop, segment, window, pair, 1);
+    windowedSegment(series, s * hop, segment, window, means[s]!, pair, 0);
+    if (s + 1 < count) windowedSegment(series, (s + 1) * hop, segment, window, means[s + 1]!, pair, 1);
     else for (let i = 0; i < segment; i++) pair[2 * i + 1] = 0;
     fft.powerSpectra(power, s * fft.bins, (s + 1) * fft.bins);
   }
   return { count, bins: fft.bins, hzPerBin: ENVELOPE_RATE / segment, power, hopS: hop / ENVELOPE_RATE, lengthS: segment / ENVELOPE_RATE };
 }
 
-/** Writes the segment from `start`, less its mean and windowed, into every second place of `into` from `phase`. */
-function windowedSegment(series: Float32Array, start: number, segment: number, window: Float64Array, into: Float64Array, phase: 0 | 1): void {
+/**
+ * The mean of each segment (what lies of it within the series), as `mean` takes it: whole
+ * segments four at a time, their sums side by side, each in order (a sum alone waits on every
+ * addition in turn).
+ */
+export function segmentMeans(series: Float32Array, segment: number, hop: number, count: number, into: Float64Array): void {
+  let s = 0;
+  for (; s + 3 < count && (s + 3) * hop + segment <= series.length; s += 4) {
+    const at = s * hop;
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    for (let i = at; i < at + segment; i++) {
+      a += series[i]!;
+      b += series[i + hop]!;
+      c += series[i + 2 * hop]!;
+      d += series[i + 3 * hop]!;
+    }
+    into[s] = a / segment;
+    into[s + 1] = b / segment;
+    into[s + 2] = c / segment;
+    into[s + 3] = d / segment;
+  }
+  for (; s < count; s++) {
+    const start = s * hop;
+    into[s] = mean(series, start, start + Math.min(segment, series.length - start));
+  }
+}
+
+/** Writes the segment from `start`, less `average` and windowed, into every second place of `into` from `phase`. */
+function windowedSegment(series: Float32Array, start: number, segment: number, window: Float64Array, average: number, into: Float32Array, phase: 0 | 1): void {
   const available = Math.min(segment, series.length - start);
-  const average = mean(series, start, start + available);
   for (let i = 0; i < available; i++) into[2 * i + phase] = (series[start + i]! - average) * window[i]!;
   for (let i = available; i < segment; i++) into[2 * i + phase] = 0;
 }

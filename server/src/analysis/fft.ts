@@ -121,9 +121,8 @@ export class RealFft {
   readonly size: number;
   readonly bins: number;
   private readonly real: OrderedTransform;
+  /** Made when first asked for: most sizes never pair frames. */
   private complexTransform: OrderedTransform | null = null;
-  /** Made when first asked for, as the complex transform is: most sizes never pair frames. */
-  private complexIn: Float64Array | null = null;
 
   private constructor(size: number) {
     if (size < 4 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size must be a power of two, got ${size}`);
@@ -155,19 +154,23 @@ export class RealFft {
 
   /**
    * Input of `powerSpectra` and `evenPairTransform`: two real frames interleaved, the first at
-   * even indices and the second at odd ones (one complex frame a + i·b), copied into the
-   * transform's single-precision input by the call.
+   * even indices and the second at odd ones (one complex frame a + i·b), in the complex
+   * transform's own memory; its contents are consumed by the call. Ask for it again after making
+   * a transform of another size, which may have moved it.
    */
-  get pairFrame(): Float64Array {
-    return (this.complexIn ??= new Float64Array(2 * this.size));
+  get pairFrame(): Float32Array {
+    return this.complexOfSize().input;
   }
 
-  /** The complex transform of `pairFrame`, made when first needed: most sizes never pair frames. */
+  private complexOfSize(): OrderedTransform {
+    return (this.complexTransform ??= transformOf(this.size, COMPLEX));
+  }
+
+  /** The complex transform of `pairFrame`. */
   private complex(): OrderedTransform {
-    this.complexTransform ??= transformOf(this.size, COMPLEX);
-    this.complexTransform.input.set(this.pairFrame);
-    this.complexTransform.run();
-    return this.complexTransform;
+    const transform = this.complexOfSize();
+    transform.run();
+    return transform;
   }
 
   /**
