@@ -29,7 +29,9 @@ const POWER_SCALE = 2 / (FRAME_SIZE * window.reduce((sum, w) => sum + w * w, 0))
 
 /**
  * Reads the frames of a spectrogram one at a time, in order, as they are made: while a frame is
- * still in the processor's cache, rather than in a pass of its own over megabytes of frames.
+ * still in the processor's cache, rather than in a pass of its own over megabytes of frames. A
+ * frame stays where it is for the rest of the spectrogram, so a reader may keep one and read it
+ * beside the next.
  */
 export interface FrameReader {
   /** Frame `frame`, its power of bin k at `power[base + k]`. */

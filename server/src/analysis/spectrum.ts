@@ -30,10 +30,19 @@ if (!(SUB_END <= SPEECH_START && SPEECH_START <= LOW_END && MID_END <= SPEECH_EN
 /**
  * Read frame by frame: the energy of every frame in each band, and the power spectrum averaged
  * over all frames.
+ *
+ * Each band's energy is one sum over its bins, in order, that waits on every addition in turn; so
+ * frames are summed in pairs, each read frame kept until the next comes (it stays where it is in
+ * the spectrogram), the two frames' sums side by side. Every sum, and the average's, adds the
+ * same values in the same order as one frame at a time would.
  */
 export class BandSummary implements FrameReader {
   private readonly bands: FrameBands;
   private readonly average: Float64Array;
+  /** The frame read and not yet summed, if any: its power and where it starts. */
+  private waitingPower: Float32Array | null = null;
+  private waitingBase = 0;
+  private waitingFrame = 0;
 
   constructor(
     private readonly frames: number,
@@ -51,7 +60,29 @@ export class BandSummary implements FrameReader {
   }
 
   read(power: Float32Array, base: number, f: number): void {
-    const { bands, average } = this;
+    const waiting = this.waitingPower;
+    if (waiting === power) {
+      this.waitingPower = null;
+      this.sumPair(power, this.waitingBase, this.waitingFrame, base, f);
+      return;
+    }
+    if (waiting !== null) this.sumOne(waiting, this.waitingBase, this.waitingFrame);
+    this.waitingPower = power;
+    this.waitingBase = base;
+    this.waitingFrame = f;
+  }
+
+  /** Once every frame was read. */
+  result(): { bands: FrameBands; average: Float64Array } {
+    if (this.waitingPower !== null) this.sumOne(this.waitingPower, this.waitingBase, this.waitingFrame);
+    this.waitingPower = null;
+    const { average } = this;
+    for (let k = 0; k < BIN_COUNT; k++) average[k] = average[k]! / this.frames;
+    return { bands: this.bands, average };
+  }
+
+  private sumOne(power: Float32Array, base: number, f: number): void {
+    const { average } = this;
     // Bin 0 (DC) carries no sound. The speech band is summed in the same loops as the bands it
     // overlaps, its sum and theirs side by side, rather than in a loop of its own that waits
     // on each addition in turn.
@@ -79,19 +110,82 @@ export class BandSummary implements FrameReader {
       average[k] = average[k]! + p;
     }
     high = sumBins(power, base, SPEECH_END, HIGH_END, average, high);
+    this.store(f, sub, low, mid, high, speech);
+  }
+
+  /** Frames `fa` (from `a`) and `fb` (from `b`), fa before fb: the sums of sumOne, of both side by side. */
+  private sumPair(power: Float32Array, a: number, fa: number, b: number, fb: number): void {
+    const { average } = this;
+    let subA = 0;
+    let subB = 0;
+    for (let k = 1; k < SUB_END; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      subA += p;
+      subB += q;
+      average[k] = average[k]! + p + q;
+    }
+    let lowA = 0;
+    let lowB = 0;
+    for (let k = SUB_END; k < SPEECH_START; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      lowA += p;
+      lowB += q;
+      average[k] = average[k]! + p + q;
+    }
+    let speechA = 0;
+    let speechB = 0;
+    for (let k = SPEECH_START; k < LOW_END; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      lowA += p;
+      lowB += q;
+      speechA += p;
+      speechB += q;
+      average[k] = average[k]! + p + q;
+    }
+    let midA = 0;
+    let midB = 0;
+    for (let k = LOW_END; k < MID_END; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      midA += p;
+      midB += q;
+      speechA += p;
+      speechB += q;
+      average[k] = average[k]! + p + q;
+    }
+    let highA = 0;
+    let highB = 0;
+    for (let k = MID_END; k < SPEECH_END; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      highA += p;
+      highB += q;
+      speechA += p;
+      speechB += q;
+      average[k] = average[k]! + p + q;
+    }
+    for (let k = SPEECH_END; k < HIGH_END; k++) {
+      const p = power[a + k]!;
+      const q = power[b + k]!;
+      highA += p;
+      highB += q;
+      average[k] = average[k]! + p + q;
+    }
+    this.store(fa, subA, lowA, midA, highA, speechA);
+    this.store(fb, subB, lowB, midB, highB, speechB);
+  }
+
+  private store(f: number, sub: number, low: number, mid: number, high: number, speech: number): void {
+    const { bands } = this;
     bands.sub[f] = sub;
     bands.low[f] = low;
     bands.mid[f] = mid;
     bands.high[f] = high;
     bands.speech[f] = speech;
     bands.total[f] = sub + low + mid + high;
-  }
-
-  /** Once every frame was read. */
-  result(): { bands: FrameBands; average: Float64Array } {
-    const { average } = this;
-    for (let k = 0; k < BIN_COUNT; k++) average[k] = average[k]! / this.frames;
-    return { bands: this.bands, average };
   }
 }
 
