@@ -46,9 +46,9 @@ const LOCKED_SWELL_TO = 0.85;
  * A scrape is most of the sound above 500 Hz. Its level per hertz at 3–6.5 kHz is within a few
  * dB of that near 1 kHz (friction radiates high), where an engine, tyres or an exhaust fall
  * 10–25 dB (measured on the healthy idles: up to −1 dB only where the microphone sits at the
- * engine, whose level then holds); far brighter still, it is no broadband noise. Its level swells and fades: healthy idles spread by at most
- * 1–3.7 dB, a pad on the disc over each turn of the wheel 5 dB and more; the synthetic scrape, a
- * wheel's shallow swell four times a second, by 2.6 dB. Steady noise is rough by about 0.15.
+ * engine, whose level then holds); far brighter still, it is no broadband noise. Its level swells
+ * and fades: the healthy idles spread by 3.7 dB at most, a pad rubbing the disc over each turn of
+ * the wheel by 5 dB and more. Steady noise is rough by about 0.15.
  */
 const UPPER_SHARE_FROM = 0.5;
 const UPPER_SHARE_TO = 0.75;
@@ -57,8 +57,8 @@ const BRIGHT_TO_DB = -6;
 /** Far brighter at the top than in the middle, the noise lives in a high band only: a bearing's squeal, a hiss. */
 const NARROW_HIGH_FROM_DB = 6;
 const NARROW_HIGH_TO_DB = 12;
-const SWELL_FROM_DB = 1.5;
-const SWELL_TO_DB = 3;
+const SWELL_FROM_DB = 3;
+const SWELL_TO_DB = 5;
 const STEADY_ROUGHNESS = 0.15;
 const ROUGH = 0.25;
 

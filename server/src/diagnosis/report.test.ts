@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerJson } from '@zorv/contract';
 import { analyze, type Features, type SoundClass } from '../analysis/index.js';
+import { evidenceStrength } from '../analysis/classes.js';
 import * as signals from '../../test/signals.js';
 import { causeById } from '../../test/causes.js';
 import type { RankedCause } from './posterior.js';
@@ -441,6 +442,18 @@ describe('metal on metal heard while braking', () => {
     // The reason quotes what was heard.
     expect(report.urgency_reason).toMatch(/^В записи ясно слышен скрежет, похожий на неисправность «[^»]+»: с ней ехать опасно\./);
     expect(report.causes.map((c) => c.why).join(' ')).toContain('похожий на трение металла о металл');
+  });
+
+  // The kinds heard as the server hears them may count a squeal in full beside the scrape.
+  it.each([
+    ['no answer', []],
+    ['the answer "when braking"', [WHEN_BRAKING]],
+  ])('is not hidden by a squeal heard as clearly beside it, after %s', (_name, answers) => {
+    const classes = [{ soundClass: 'squeal' as const, score: 1, measured: {} }, ...scrape.classes.filter((c) => c.soundClass !== 'squeal')];
+    const both = { ...scrape, classes, evidence: evidenceStrength(classes, true) };
+    const report = reportOn(both, answers as AnswerJson[]);
+    expect(report.causes.slice(0, 3).some((c) => DANGEROUS_BRAKES.includes(c.title))).toBe(true);
+    expect(report.urgency).toBe('stop');
   });
 
   it('is no brake danger when the owner says the car stands with the engine running', () => {
