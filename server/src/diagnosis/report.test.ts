@@ -439,8 +439,8 @@ describe('metal on metal heard while braking', () => {
     const report = reportOn(scrape, answers as AnswerJson[]);
     expect(report.causes.slice(0, 3).some((c) => DANGEROUS_BRAKES.includes(c.title))).toBe(true);
     expect(report.urgency).toBe('stop');
-    // The reason quotes what was heard.
-    expect(report.urgency_reason).toMatch(/^В записи ясно слышен скрежет, похожий на неисправность «[^»]+»: с ней ехать опасно\./);
+    // The reason quotes what was heard, and names the likelier of the two dangers a scrape fits.
+    expect(report.urgency_reason).toMatch(/^В записи ясно слышен скрежет, похожий на неисправность «Колодки стёрты до металла»: с ней ехать опасно\./);
     expect(report.causes.map((c) => c.why).join(' ')).toContain('похожий на трение металла о металл');
   });
 

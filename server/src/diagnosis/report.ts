@@ -308,32 +308,32 @@ function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: rea
 const SILENT_IN_THE_MOMENT = 0.02;
 
 /**
- * Sounds heard clearly that speak for their likeliest cause whatever is heard beside them. A scrape
- * of metal is the brakes' pads worn through or their lining come off: a squeal heard with it (the
- * last of the lining) must not hide it. A clear knock or hiss is not among them: healthy idles
+ * Sounds heard clearly that speak for the causes they are the sound of, whatever is heard beside
+ * them. A scrape of metal is the brakes' pads worn through or their lining come off: a squeal
+ * heard with it (the last of the lining) must not hide it. A clear knock or hiss is not among them: healthy idles
  * score both that high (measured on the tuning clips), so the rule below weighs them as it finds.
  */
 const NEVER_HIDDEN: ReadonlySet<SoundClass> = new Set(['grind']);
 
-/** For each sound heard clearly that is never hidden, the cause it speaks for most. */
+/** The causes whose own sound is one heard clearly that is never hidden. */
 function causesOfUnhiddenSounds(ranked: readonly RankedCause[], features: Features): RankedCause[] {
-  return features.classes
-    .filter((c) => NEVER_HIDDEN.has(c.soundClass) && c.score >= CLEARLY)
-    .flatMap((c) => {
-      const share = (r: RankedCause) => soundProfile(r.cause).get(c.soundClass) ?? 0;
-      const best = ranked.reduce<RankedCause | null>((top, r) => (top === null || share(r) > share(top) ? r : top), null);
-      return best ? [best] : [];
-    });
+  const clear = new Set(features.classes.filter((c) => NEVER_HIDDEN.has(c.soundClass) && c.score >= CLEARLY).map((c) => c.soundClass));
+  return clear.size === 0
+    ? []
+    : ranked.filter((r) => {
+        const sound = mainSound(r.cause);
+        return sound !== null && clear.has(sound);
+      });
 }
 
 /**
  * The dangerous fault whose own sound the recording clearly holds: a fault sound was heard as
  * clearly as the ranking lets count in full, and it speaks for a dangerous cause that it fits
- * best of all causes, that is among the three likeliest, or that a sound never hidden speaks for
- * most. It is listed whatever the answers said, and its urgency is the cause's own however the
- * shares of the others fall (a rod knock heard plainly at a fast idle is no milder than at a slow
- * one); only a cause that cannot sound in the moment named is not (a scrape heard while the car
- * stands is no brake's).
+ * best of all causes, that is among the three likeliest, or whose own sound is one never hidden;
+ * the likeliest of those. It is listed whatever the answers said, and its urgency is the cause's
+ * own however the shares of the others fall (a rod knock heard plainly at a fast idle is no milder
+ * than at a slow one); only a cause that cannot sound in the moment named is not (a scrape heard
+ * while the car stands is no brake's).
  */
 function heardDanger(ranked: readonly RankedCause[], evidence: Evidence, heard: ReadonlyMap<SoundClass, number>, decides: boolean): CauseDefinition | null {
   if (!decides) return null;
@@ -342,7 +342,9 @@ function heardDanger(ranked: readonly RankedCause[], evidence: Evidence, heard: 
   const candidates = [...ranked.filter((r) => r.cause === bestFit), ...causesOfUnhiddenSounds(ranked, evidence.features), ...likeliest];
   const moment = situationFactors(evidence.answers);
   const canSound = (r: RankedCause) => (moment?.[r.cause.source] ?? 1) > SILENT_IN_THE_MOMENT;
-  return candidates.find((r) => r.cause.dangerous && canSound(r) && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal')?.cause ?? null;
+  // Of the dangerous causes the sound fits, the likeliest: worn pads rather than a lining come off.
+  const fitting = candidates.filter((r) => r.cause.dangerous && canSound(r) && soundMatch(r.cause, heard) >= FITS && bestHeardClass(r, heard) !== 'normal');
+  return fitting.reduce<RankedCause | null>((best, r) => (best === null || r.probability > best.probability ? r : best), null)?.cause ?? null;
 }
 
 /**
