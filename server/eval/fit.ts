@@ -143,6 +143,14 @@ function listedTrials(trials: readonly HeldOutTrial[], weights: SoundWeights): L
   );
 }
 
+/**
+ * How many trials the map from raw shares to how often they were right is drawn toward the raw
+ * shares by. Chosen on the source folds by the mean squared error of the first three shares
+ * shown: 0.106 for 10 trials, 0.108 for 30 and 0.109 for 60 (before the dead cylinder was heard,
+ * 30 had won, 0.103 against 0.108).
+ */
+const SHARE_PRIOR_TRIALS = 10;
+
 const NOW = new Date('2026-12-01T12:00:00Z');
 /** The share of held-out trials a weight must rank better on to be chosen over a smaller one. */
 const EARNED_MARGIN = 0.03;
@@ -155,5 +163,5 @@ const EARNED_MARGIN = 0.03;
 export function fitWithChosenWeights(examples: readonly Example[]): SoundModel {
   const trials = heldOutTrials(examples);
   const weights = chooseWeights(trials);
-  return { ...fitOn(examples, { priorClips: PRIOR_CLIPS, ...weights }), calibration: fitShareCalibration(listedTrials(trials, weights), PRIOR_CLIPS) };
+  return { ...fitOn(examples, { priorClips: PRIOR_CLIPS, ...weights }), calibration: fitShareCalibration(listedTrials(trials, weights), SHARE_PRIOR_TRIALS) };
 }
