@@ -43,7 +43,9 @@ const GENERATORS: Record<WarmUpSound, Generator> = {
     const firingHz = (780 / 60) * 2;
     const tickEvery = Math.round(rate / (780 / 120));
     let engine = 0;
-    for (let h = 1; h <= 12; h++) engine += Math.sin(TAU * h * firingHz * t + h) / h;
+    // The orders out of phase with each other, as a real engine's are: in phase they would add up
+    // to one sharp pulse a period, a strike.
+    for (let h = 1; h <= 12; h++) engine += Math.sin(TAU * h * firingHz * t + h * h) / h;
     const since = i % tickEvery;
     const tick = since < rate / 100 ? Math.exp((-since * 1600) / rate) * Math.sin((TAU * 4300 * since) / rate) : 0;
     return 0.05 * engine + 0.004 * noise + 0.02 * Math.sin(TAU * 2400 * t) + 0.15 * tick;
