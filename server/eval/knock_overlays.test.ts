@@ -30,6 +30,17 @@ describe.skipIf(!sharedCorpusPresent)('a rod knock over real healthy idles', () 
     for (const report of shown) expect(report.urgency_reason).toContain('В записи ясно слышен стук');
   });
 
+  it.each([1200, 2000])("where shown as a danger at %i rpm, reads the engine at the knock's speed, not at half it", (rpm) => {
+    // Firing at the comb's rate would be an idle here: the heavy strikes in each period say the
+    // engine turns at it, and the report quotes that speed.
+    const shown = overlays
+      .filter((o) => knockRpmOf(o.name) === rpm)
+      .map((o) => analyze(o.samples))
+      .filter((f) => dangerShown(reportFor(f, { leafId: '', answers: [], car: null }, NOW)));
+    expect(shown.length).toBeGreaterThan(0);
+    for (const features of shown) expect(features.engine!.rpm).toBeCloseTo(rpm, -2);
+  });
+
   it('leaves the healthy idles it was laid over without a danger', () => {
     const bases = clips.filter((c) => c.family === 'normal');
     expect(bases.map((c) => dangerShown(reportOn(c.samples)))).not.toContain(true);

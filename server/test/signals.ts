@@ -234,8 +234,11 @@ export function lifterTick(rpm = 750, seed = 3, durationS = DEFAULT_S): Float32A
   return x;
 }
 
-/** A worn connecting-rod bearing: a deep heavy knock once per crank turn (rpm / 60). */
-export function rodKnock(rpm = 750, seed = 4, durationS = DEFAULT_S): Float32Array {
+/**
+ * A worn connecting-rod bearing: a deep heavy knock once per crank turn (rpm / 60); `strength`
+ * is the strikes' amplitude (a worn-out bearing knocks louder than the engine runs).
+ */
+export function rodKnock(rpm = 750, seed = 4, durationS = DEFAULT_S, strength = 0.35): Float32Array {
   const x = normalIdle(rpm, seed, durationS);
   const random = seededRandom(seed + 20);
   const times = periodicTimes(durationS, rpm / 60, 0.01, random);
@@ -246,7 +249,7 @@ export function rodKnock(rpm = 750, seed = 4, durationS = DEFAULT_S): Float32Arr
       { hz: 380, decayMs: 10, gain: 1 },
       { hz: 760, decayMs: 5, gain: 0.5 },
     ],
-    () => 0.35 * (0.8 + 0.4 * random()),
+    () => strength * (0.8 + 0.4 * random()),
   );
   return x;
 }

@@ -60,11 +60,21 @@ describe('sound classes of synthetic faults', () => {
 });
 
 describe('strikes locked to the engine', () => {
-  it('swell the low band at the comb period for a knock once a turn, and not for an idle, a lifter tick or puffing', () => {
+  it('swell the bands below 2 kHz at the comb period for a knock once a turn, and not for an idle, a lifter tick or puffing', () => {
     for (let seed = 10; seed <= 45; seed += 7) {
-      expect(analyze(signals.rodKnock(750, seed)).engine!.strikeSwell).toBeGreaterThan(0.7);
+      expect(analyze(signals.rodKnock(750, seed)).engine!.strikeSwell).toBeGreaterThan(1.2);
+      // Ticks in the upper band can mask the combustion that swells it, leaving the engine's own
+      // harmonics a little swell: never as deep as a knock's.
       for (const quiet of [signals.normalIdle(750, seed), signals.lifterTick(750, seed), signals.exhaustPuffing(750, seed)])
-        expect(analyze(quiet).engine!.strikeSwell).toBeLessThan(0.5);
+        expect(analyze(quiet).engine!.strikeSwell).toBeLessThan(0.65);
+    }
+  });
+
+  it.each([0.35, 0.7, 1.4])('swell no less for a knock struck louder (strikes of %f)', (strength) => {
+    // A heavy strike's onset swells the band above 2 kHz too; it must not count against the knock.
+    for (const rpm of [900, 2000]) {
+      const swell = analyze(signals.rodKnock(rpm, 3, 10, strength)).engine!.strikeSwell;
+      expect(swell).toBeGreaterThan(rpm < 1000 ? 1.2 : 0.8);
     }
   });
 });
@@ -93,6 +103,27 @@ describe('engine speed', () => {
     expect(engine).not.toBeNull();
     expect(Math.abs(engine!.rpm / rpm - 1)).toBeLessThan(0.05);
     expect(engine!.firingHz).toBeCloseTo(((rpm / 60) * cylinders) / 2, 0);
+  });
+
+  it.each([1200, 2000, 3000])('reads an engine knocking once a turn at %i rpm at its own speed, not at half it, and hears the knock', (rpm) => {
+    // At these speeds firing at the comb's rate would be an idle: the heavy strikes in each of its
+    // periods tell a knock, which comes once a turn.
+    for (const seed of [3, 10, 17]) {
+      const features = analyze(signals.rodKnock(rpm, seed, 10, 0.7));
+      expect(features.engine!.rpm).toBeCloseTo(rpm, -2);
+      expect(features.engine!.reading).toBe('crank');
+      expect(features.classes[0]!.soundClass).toBe('knock');
+      expect(features.classes[0]!.score).toBeGreaterThanOrEqual(0.6);
+    }
+  });
+
+  it.each([650, 1200, 2000, 3000])('reads an even idle at %i rpm at its own speed and hears no knock in it', (rpm) => {
+    for (const seed of [3, 10, 17]) {
+      const features = analyze(signals.normalIdle(rpm, seed));
+      expect(features.engine!.rpm).toBeCloseTo(rpm, -2);
+      expect(features.engine!.reading).toBe('firing');
+      expect(features.classes.find((c) => c.soundClass === 'knock')!.score).toBeLessThan(0.35);
+    }
   });
 
   it.each([650, 900, 1200])('reads an idle with a lifter tick at %i rpm at its own speed, not at twice it', (rpm) => {

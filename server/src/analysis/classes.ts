@@ -1,5 +1,6 @@
 // From measurements to sound classes. Each class has a score 0..1 built from the signature a
 // mechanic would listen for, and keeps the numbers it was built from.
+import { lockedStrikes } from './knock_lock.js';
 import type { Measurements } from './measure.js';
 import { ramp, round } from './stats.js';
 import type { EvidenceStrength, ImpulseBand, SoundClass, SoundClassScore, Tone, UnevenFiring } from './types.js';
@@ -32,15 +33,6 @@ const KURTOSIS_FROM = 0.8;
 const KURTOSIS_TO = 3.5;
 const SPARSE_KURTOSIS_FROM = 3;
 const SPARSE_KURTOSIS_TO = 12;
-
-/**
- * How deep the low band's swell at the comb's period must be to be a knock locked to the engine,
- * chosen on the test signals: synthetic rod knocks swell 1.1–1.5, synthetic engines without a
- * knock mostly below 0.55 (a few up to 0.83, where their own sound outweighs it). A knock at
- * speed swells less: its ringing fills more of a shorter period.
- */
-const LOCKED_SWELL_FROM = 0.45;
-const LOCKED_SWELL_TO = 0.85;
 
 /**
  * A scrape is most of the sound above 500 Hz. Its level per hertz at 3–6.5 kHz is within a few
@@ -140,7 +132,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
     // Strikes at every period of the engine's comb swell the low band's loudness even where
     // they run into each other and no onset parts them (a knock at speed).
     const swell = m.engine?.strikeSwell ?? 0;
-    const locked = ramp(swell, LOCKED_SWELL_FROM, LOCKED_SWELL_TO);
+    const locked = lockedStrikes(swell);
     return { score: Math.max(score, locked), measured: { ...impulseNumbers(m), ...(m.engine ? { strikeSwell: round(swell, 2) } : {}) } };
   },
 

@@ -413,7 +413,24 @@ export interface EngineEstimate {
   readonly starterClaim: number;
 }
 
+/**
+ * How deeply heavy strikes swell at a comb's period (`knock_lock.ts`): what tells a knock once
+ * a turn from an engine's own firing at the same rate.
+ */
+export interface StrikesAtComb {
+  swellAt(combHz: number): number;
+  /** Whether strikes swell so heavily that they are a knock, which comes once a crank turn. */
+  heavy(swell: number): boolean;
+}
+
+/** The comb's fundamental: the rate its strikes, if any, would keep. */
+export function combHzOf(engine: EngineSpeed): number {
+  return engine.reading === 'crank' ? engine.crankHz : engine.firingHz;
+}
+
 const MIN_CONFIDENCE = 0.2;
+/** A window's comb this near the whole recording's firing rate is the firing comb. */
+const FIRING_TOLERANCE = 0.06;
 const whole = { segment: 2048, hop: 512 };
 const course = { segment: 1024, hop: 250, perWindow: 4, step: 2 };
 const wholeSearches = { harmonics: new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6), envelope: new FiringCombSearch(ENVELOPE_RATE / whole.segment, 6) };
@@ -447,7 +464,7 @@ function clearer(heard: readonly Heard[]): { crankHz: number; chosen: Heard } | 
  * where a comb was heard: over the whole recording, or, for an engine whose speed changes
  * smoothly (revving, which smears the whole recording's comb), in most of its windows.
  */
-export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, scratch: BufferPool): EngineEstimate {
+export function estimateEngine(low: Float32Array, envelope: Float32Array, cylinders: number, strikes: StrikesAtComb, scratch: BufferPool): EngineEstimate {
   const average = scratch.f64('engine.average', wholeSearches.harmonics.bins);
   const series = { harmonics: low, envelope };
   const heard: Heard[] = [];
@@ -459,15 +476,31 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
     const crankHz = crankOf(match.combHz, cylinders);
     if (!Number.isNaN(crankHz)) heard.push({ source, match, crankHz });
   }
-  const agreed = clearer(heard);
-  const source = agreed?.chosen.source ?? 'harmonics';
-  const reading = agreed && Math.abs(agreed.crankHz * (cylinders / 2) - agreed.chosen.match.combHz) > 0.03 * agreed.crankHz ? 'crank' : 'firing';
+  const clearest = clearer(heard);
+  const source = clearest?.chosen.source ?? 'harmonics';
+  const combHz = clearest?.chosen.match.combHz ?? NaN;
+  const readAsFiring = clearest !== null && Math.abs(clearest.crankHz * (cylinders / 2) - combHz) <= 0.03 * clearest.crankHz;
+  // A comb whose every period holds a heavy strike is a knock, and a knock comes once a turn:
+  // the engine turns at the comb's rate even where firing at it would be a speed an engine
+  // can run at too (a knock at 2,000 rpm would otherwise read as an engine at 1,000). Strikes
+  // that swell more at the crank rate the firing would mean come once a turn already.
+  const swells = new Map<number, number>();
+  const swellAt = (hz: number): number => swells.get(hz) ?? swells.set(hz, strikes.swellAt(hz)).get(hz)!;
+  const combSwell = clearest ? swellAt(combHz) : 0;
+  const onceATurn = readAsFiring && strikes.heavy(combSwell) && combHz >= MIN_CRANK_HZ && combHz <= MAX_CRANK_HZ && combSwell > swellAt(clearest.crankHz);
+  const agreed = clearest && onceATurn ? { ...clearest, crankHz: combHz } : clearest;
+  const reading = agreed && (!readAsFiring || onceATurn) ? 'crank' : 'firing';
+  // A bearing knocks once a turn: its strikes are sought at the crank rate, whatever the comb.
+  const swellOf = (engine: EngineSpeed): EngineSpeed => ({ ...engine, strikeSwell: swellAt(engine.crankHz) });
   // The course is followed in whichever series holds it in more windows: the clearer comb of
   // the whole recording may smear while the engine changes speed.
   const other = source === 'harmonics' ? 'envelope' : 'harmonics';
-  const own = engineTrack(series[source], cylinders, reading, scratch);
+  // Where the knock decided the reading, a window whose comb lies at the firing rate heard the
+  // engine's own comb rise above the knock's for a while.
+  const wholeFiringHz = agreed && onceATurn ? agreed.crankHz * (cylinders / 2) : NaN;
+  const own = engineTrack(series[source], cylinders, reading, wholeFiringHz, scratch);
   const foundIn = (t: EngineTrack): number => t.firingHz.filter((hz) => !Number.isNaN(hz)).length;
-  const theOther = engineTrack(series[other], cylinders, reading, scratch);
+  const theOther = engineTrack(series[other], cylinders, reading, wholeFiringHz, scratch);
   const track = foundIn(theOther) > foundIn(own) ? theOther : own;
   const halfOrderDb = (firingHz: number): number => wholeSearches[source].teethDb(firingHz, 0.5);
   if (isRevving(track)) {
@@ -478,22 +511,23 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
     const firingHz = median(found.map((w) => track.firingHz[w]!));
     if (confidence >= MIN_CONFIDENCE) {
       const best = Math.max(confidence, agreed?.chosen.match.confidence ?? 0);
-      return { engine: engineSpeed(firingHz, cylinders, best, combDb, source, halfOrderDb(firingHz), reading), track, starterClaim: best };
+      return { engine: swellOf(engineSpeed(firingHz, cylinders, best, combDb, source, halfOrderDb(firingHz), reading)), track, starterClaim: best };
     }
   }
   if (!agreed || agreed.chosen.match.confidence < MIN_CONFIDENCE) return { engine: null, track, starterClaim: 0 };
   const firingHz = agreed.crankHz * (cylinders / 2);
-  const { confidence, combDb, combHz } = agreed.chosen.match;
+  const { confidence, combDb } = agreed.chosen.match;
   const starterClaim = reading === 'crank' ? Math.min(confidence, wholeSearches[source].confidenceUpTo(combHz, MAX_TOP_HZ)) : confidence;
-  return { engine: engineSpeed(firingHz, cylinders, confidence, combDb, source, halfOrderDb(firingHz), reading), track, starterClaim };
+  return { engine: swellOf(engineSpeed(firingHz, cylinders, confidence, combDb, source, halfOrderDb(firingHz), reading)), track, starterClaim };
 }
 
 /**
  * The course of the firing frequency: each window's comb read as its own (`crankOf`), but at
  * the crank rate wherever that turns it at a running speed when the whole recording was read
- * so (an event once per turn is heard throughout).
+ * so (an event once per turn is heard throughout), unless it lies at `knockingFiringHz`, the firing
+ * rate of a knocking engine (NaN when none).
  */
-function engineTrack(series: Float32Array, cylinders: number, reading: EngineSpeed['reading'], scratch: BufferPool): EngineTrack {
+function engineTrack(series: Float32Array, cylinders: number, reading: EngineSpeed['reading'], knockingFiringHz: number, scratch: BufferPool): EngineTrack {
   const spectra = segmentSpectra(series, course.segment, course.hop, 'engine.course', scratch);
   const average = scratch.f64('engine.courseAverage', courseSearch.bins);
   const timesS: number[] = [];
@@ -506,7 +540,8 @@ function engineTrack(series: Float32Array, cylinders: number, reading: EngineSpe
     const to = Math.min(spectra.count, from + course.perWindow);
     averageSegments(spectra, from, to, average);
     const match = courseSearch.find(average, 1.012);
-    const crankHz = !match ? NaN : reading === 'crank' && match.combHz >= MIN_CRANK_HZ ? match.combHz : crankOf(match.combHz, cylinders);
+    const atFiring = match !== null && Math.abs(match.combHz / knockingFiringHz - 1) <= FIRING_TOLERANCE;
+    const crankHz = !match ? NaN : reading === 'crank' && match.combHz >= MIN_CRANK_HZ && !atFiring ? match.combHz : crankOf(match.combHz, cylinders);
     const firing = crankHz * (cylinders / 2);
     const running = match !== null && match.confidence >= MIN_CONFIDENCE && crankHz >= MIN_CRANK_HZ && crankHz <= MAX_CRANK_HZ;
     timesS.push(from * spectra.hopS + ((to - from - 1) * spectra.hopS + spectra.lengthS) / 2);

@@ -1,9 +1,9 @@
-// Strikes locked to the engine: how deeply the loudness of the knock's bands swells once per period
-// of the engine's comb. A bearing knocking once a turn rings the block at every turn; at speed its
-// strikes run into each other and no onset detector parts them, but the loudness still swells
-// and dies once a turn. An engine's own firing swells the band a little, and every band alike.
-import { ENVELOPE_RATE } from './engine.js';
-import { median } from './stats.js';
+// Strikes locked to the engine: how deeply the loudness of the knock's bands swells once a crank
+// turn. A bearing knocking once a turn rings the block at every turn; at speed its strikes run
+// into each other and no onset detector parts them, but the loudness still swells and dies once
+// a turn. An engine's own firing swells the bands a little, the upper one the most.
+import { ENVELOPE_RATE, type StrikesAtComb } from './engine.js';
+import { median, ramp } from './stats.js';
 import type { EngineSpeed } from './types.js';
 
 /** Periods unrelated to the comb's (no small ratio): how deeply noise alone seems to swell. */
@@ -18,22 +18,46 @@ export function strikeSwell(energy: Float32Array, combHz: number): number {
   return swellAtPeriod(summed, combHz) - unrelated;
 }
 
-/** The comb's fundamental: the rate its strikes, if any, would keep. */
-export function combHzOf(engine: EngineSpeed): number {
-  return engine.reading === 'crank' ? engine.crankHz : engine.firingHz;
+/**
+ * How deep a swell must be to be a knock locked to the engine, chosen on the test signals and
+ * the real healthy idles: synthetic rod knocks swell 1–1.5 at idle and 0.5–1 at 2,000–3,000
+ * rpm (where the ringing fills more of a shorter period), synthetic engines without a knock at
+ * most 0.3 (under a loud rattle or lifter ticks too); real healthy idles of every microphone
+ * swell at most 0.34 at their own speed, and at most 0.5 played at any speed from 650 to
+ * 3,000 rpm through the app's resampler.
+ */
+const LOCKED_SWELL_FROM = 0.35;
+const LOCKED_SWELL_TO = 0.75;
+/** Strikes locked more surely than not (a swell of 0.55) are a knock, which comes once a turn. */
+const HEAVY = 0.5;
+
+/** How surely the swell is of strikes locked to the engine: 0 below a faint knock, 1 for a heavy one. */
+export function lockedStrikes(swell: number): number {
+  return ramp(swell, LOCKED_SWELL_FROM, LOCKED_SWELL_TO);
+}
+
+/** Whether the engine's strikes are a knock once a crank turn: their swell there is heavy. */
+export function knocksOnceATurn(engine: EngineSpeed | null): boolean {
+  return engine !== null && lockedStrikes(engine.strikeSwell) >= HEAVY;
 }
 
 /**
- * The engine with the swell of its strikes. Which of the engine's rates the comb is stays as the
- * comb said: an engine's own waveform may be as peaky as a knock (a few strong harmonics in
- * phase), so strikes alone cannot tell a knock once a turn from the firing.
+ * The strikes in the band envelopes of a recording, at any comb's period: how far the bands
+ * below 2 kHz swell together (the geometric mean of the low and the middle band's swell), less
+ * however far the band above swells beyond them. Combustion and exhaust puffs swell the upper
+ * band the most; a struck bearing rings the lower bands at least as much, and a heavy strike's
+ * onset swells the upper band too, which must not count against it (a louder knock would
+ * measure weaker). An engine's own low orders can beat in the low band alone (under a rattle
+ * that masks its combustion, it swells 0.7 at the firing rate); both bands together they do not.
  */
-export function withStrikes(engine: EngineSpeed, lowEnergy: Float32Array, midEnergy: Float32Array, highEnergy: Float32Array): EngineSpeed {
-  const combHz = combHzOf(engine);
-  // Combustion swells every band at the firing rate; a struck bearing rings the bands below
-  // 2 kHz alone (at speed its upper mode, dying sooner, swells the more).
-  const swell = Math.max(strikeSwell(lowEnergy, combHz), strikeSwell(midEnergy, combHz)) - Math.max(0, strikeSwell(highEnergy, combHz));
-  return { ...engine, strikeSwell: swell };
+export function strikesIn(lowEnergy: Float32Array, midEnergy: Float32Array, highEnergy: Float32Array): StrikesAtComb {
+  return {
+    swellAt: (combHz) => {
+      const below = Math.sqrt(Math.max(0, strikeSwell(lowEnergy, combHz)) * Math.max(0, strikeSwell(midEnergy, combHz)));
+      return below - Math.max(0, strikeSwell(highEnergy, combHz) - below);
+    },
+    heavy: (swell) => lockedStrikes(swell) >= HEAVY,
+  };
 }
 
 /** Windows short enough that an idle's drift of speed does not smear the period. */

@@ -1,10 +1,10 @@
-import { withStrikes } from './knock_lock.js';
 // Runs every feature extractor over one recording. Buffers are reused between calls, so one
 // analysis at a time per thread (the worker pool gives each worker its own module instance).
 import { LONGEST_CRANKING_S, detectCranking } from './cranking.js';
 import { ENVELOPE_RATE, type EngineTrack, estimateEngine } from './engine.js';
 import { bandPass, highPass, lowPass4, splitBands } from './filters.js';
 import { type BandEnvelope, impulseFeatures } from './impulses.js';
+import { strikesIn } from './knock_lock.js';
 import { levelFeatures } from './level.js';
 import { unevenFiring } from './misfire.js';
 import { judgeQuality } from './quality.js';
@@ -81,14 +81,14 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
   // the engine's own harmonics are masked.
   const loudness = scratch.f32('engine.loudness', envelopeLength);
   for (let i = 0; i < envelopeLength; i++) loudness[i] = Math.sqrt(envelopes[1]!.envelope[i]! + envelopes[2]!.envelope[i]!);
-  const estimate = estimateEngine(low, loudness, cylinders, scratch);
+  // How deeply strikes swell the bands at the comb's period tells a knock once a turn.
+  const estimate = estimateEngine(low, loudness, cylinders, strikesIn(...envelopeArrays), scratch);
   const rhythm = detectCranking(envelopeArrays, estimate.engine ? estimate.starterClaim : null, cylinders, scratch);
   // A starter's rhythm held longer than any starter runs is an engine stumbling once a cycle.
   const steady = rhythm && durationS > LONGEST_CRANKING_S ? rhythm : null;
   const cranking = steady ? null : rhythm;
   // The starter's rhythm, heard more clearly than any firing comb, is no running engine.
-  // How deeply heavy strikes swell the low band at the comb's period (`withStrikes`).
-  const engine = cranking || !estimate.engine ? null : withStrikes(estimate.engine, envelopeArrays[0], envelopeArrays[1], envelopeArrays[2]);
+  const engine = cranking ? null : estimate.engine;
   // The engine's comb settles which of its rates is the crank: a firing comb taken for the crank
   // would put every cylinder's small imbalance at the half orders.
   const uneven = unevenFiring(low, steady, scratch, engine ? engine.crankHz : null);

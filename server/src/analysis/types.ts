@@ -105,10 +105,10 @@ export interface EngineSpeed {
    */
   readonly reading: 'firing' | 'crank';
   /**
-   * How far the loudness of the low or the middle band (100–2,000 Hz, where a struck bearing
-   * rings) swells once per period of the comb beyond what any unrelated period shows, less the
-   * same swell above 2 kHz (combustion swells every band): near 0 or below for an engine's own
-   * firing, 1 and more for heavy strikes at the comb's rate (`knock_lock.ts`).
+   * How far the loudness of the low and the middle band (100–2,000 Hz, where a struck bearing
+   * rings) swells once per crank turn beyond what any unrelated period shows, less however far
+   * the band above 2 kHz swells beyond them (combustion swells it most): near 0 or below for an
+   * engine's own firing, 1 and more for a heavy knock once a turn (`knock_lock.ts`).
    */
   readonly strikeSwell: number;
 }

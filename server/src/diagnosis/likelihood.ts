@@ -3,6 +3,7 @@
 import type { EngineRelation, EvidenceStrength, Features, SoundClass } from '../analysis/index.js';
 import type { SoundSource } from './sources.js';
 import { SOUND_CLASSES } from '../analysis/index.js';
+import { knocksOnceATurn } from '../analysis/knock_lock.js';
 import { ramp } from '../analysis/stats.js';
 import { type CauseDefinition, type CauseId, isCauseId } from './causes/index.js';
 
@@ -86,8 +87,9 @@ export function soundMatch(cause: CauseDefinition, heard: ReadonlyMap<SoundClass
  * whether a whine follows the engine, whether the firing is uneven.
  */
 const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
-  rod_bearing_knock: (f) => (f.impulses.engineRelation === 'crankshaft' ? 1.5 : 1),
-  main_bearing_knock: (f) => (f.impulses.engineRelation === 'crankshaft' ? 1.3 : 1),
+  // A bearing knocks once a crank turn: its strikes keep the crank's rhythm, or swell heavily at it.
+  rod_bearing_knock: (f) => (onceATurn(f) ? 1.5 : 1),
+  main_bearing_knock: (f) => (onceATurn(f) ? 1.3 : 1),
   hydraulic_lifters: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
   valve_clearance: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
   exhaust_manifold_leak: (f) => relationFactor(f, { firing: 2, camshaft: 0.7 }),
@@ -106,6 +108,10 @@ const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
 
 // The details are keyed by cause id: a misspelt id would silently do nothing.
 for (const id of Object.keys(REFINEMENTS)) if (!isCauseId(id)) throw new Error(`sound details name an unknown cause: ${id}`);
+
+function onceATurn(f: Features): boolean {
+  return f.impulses.engineRelation === 'crankshaft' || knocksOnceATurn(f.engine);
+}
 
 function classScore(f: Features, soundClass: SoundClass): number {
   return f.classes.find((c) => c.soundClass === soundClass)?.score ?? 0;
