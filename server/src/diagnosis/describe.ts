@@ -1,6 +1,7 @@
 // The recording in words: what was heard, with the measured numbers a mechanic can check.
 import type { EngineRelation, Features, QualityProblem, SoundClass, Tone, UnevenFiring } from '../analysis/index.js';
 import { unevenReadings } from '../analysis/classes.js';
+import { knocksOnceATurn } from '../analysis/knock_lock.js';
 import { formatDecimal, formatHz, formatPercent, formatRpm, timesPerSecond } from './format.js';
 
 /** The class as an owner would name the noise. */
@@ -114,6 +115,10 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return `Основная энергия звука лежит ниже 500 Гц (${formatPercent(low)})${where}${engine}.`;
     }
     case 'knock':
+      // At speed a knock's strikes run together and no onset parts them: what was heard is the
+      // loudness swelling once a crank turn, told as such rather than by a rhythm of onsets.
+      if (f.engine && knocksOnceATurn(f.engine) && i.engineRelation !== 'crankshaft')
+        return `В записи слышны низкие удары раз за оборот коленвала: громкость звука ниже 2000 Гц нарастает и спадает ${timesPerSecond(f.engine.crankHz)} при ${formatRpm(f.engine.rpm)}.`;
       return `В записи слышны резкие низкие удары ${rhythm(f)}${rhythmRelation(f)}.`;
     case 'tick':
       return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;

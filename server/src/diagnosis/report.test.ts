@@ -217,6 +217,15 @@ describe('the recording in words', () => {
     ],
     ['a hum, the engine not found', () => signals.wheelBearingHum(), 'hum', (f) => ({ ...f, engine: null }), /ритма мотора в нём анализ не нашёл/, /не слышно/],
     ['a starter cranking', () => signals.starterCranking(), 'crank', (f) => f, /похож на прокрутку/, /не слышно/],
+    [
+      // Ticks at the camshaft rate may set the onsets' rhythm; the knock heard swells once a turn.
+      'a knock at 2,000 rpm swelling once a turn, its onsets at the camshaft rate',
+      () => signals.rodKnock(2000, 3, 10, 0.7),
+      'knock',
+      (f) => ({ ...f, impulses: { ...f.impulses, engineRelation: 'camshaft', rhythmHz: f.engine!.camHz } }),
+      /удары раз за оборот коленвала: .* 33 раза в секунду при ~2000/,
+      /распредвал/,
+    ],
   ])('%s: says what was found, claims no absence', (_name, make, soundClass, as, says, never) => {
     const features = as(analyze(make()));
     const text = describeClass(soundClass, features);
