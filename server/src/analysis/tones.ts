@@ -60,13 +60,29 @@ class FramePeaks {
   }
 }
 
-/** Fills `peaks` with the most prominent peaks of the frame starting at `base`. */
-function pickPeaks(power: Float32Array, base: number, prefix: Float64Array, peaks: FramePeaks): void {
+/** The running sums of the frame's power from `base` (prefix[k] the sum of bins below k), in order. */
+function prefixOf(power: Float32Array, base: number, prefix: Float64Array): void {
   let sum = 0;
   for (let k = 0; k < BIN_COUNT; k++) {
     sum += power[base + k]!;
     prefix[k + 1] = sum;
   }
+}
+
+/** The running sums of two frames at once, side by side: each the same as `prefixOf` makes. */
+function prefixesOf(power: Float32Array, a: number, prefixA: Float64Array, b: number, prefixB: Float64Array): void {
+  let sumA = 0;
+  let sumB = 0;
+  for (let k = 0; k < BIN_COUNT; k++) {
+    sumA += power[a + k]!;
+    sumB += power[b + k]!;
+    prefixA[k + 1] = sumA;
+    prefixB[k + 1] = sumB;
+  }
+}
+
+/** Fills `peaks` with the most prominent peaks of the frame starting at `base`, whose running sums `prefix` holds. */
+function pickPeaks(power: Float32Array, base: number, prefix: Float64Array, peaks: FramePeaks): void {
   peaks.clear();
   // Near the bottom the neighbourhood is cut short.
   for (let k = LOWEST_BIN; k < Math.min(FAR, HIGHEST_BIN + 1); k++) offerPeak(power, base, prefix, peaks, k, 0, OUTER_COUNT - (FAR - k));
@@ -90,17 +106,50 @@ function tolerance(hz: number): number {
 
 /**
  * Follows the tones through the frames of a spectrogram, read one at a time (every
- * TONE_FRAME_STEP-th is looked at); `tracks` once every frame was read.
+ * TONE_FRAME_STEP-th is looked at); `tracks` once every frame was read. The running sums of a
+ * frame wait on every addition in turn, so a frame looked at is kept until the next one comes
+ * (it stays in place in the spectrogram) and the two frames' sums are made side by side; the
+ * frames are then followed in order, as one at a time.
  */
 export class ToneTracker implements FrameReader {
   private readonly open: OpenTrack[] = [];
   private readonly closed: OpenTrack[] = [];
   private readonly peaks = new FramePeaks();
   private readonly prefix = new Float64Array(BIN_COUNT + 1);
+  private readonly nextPrefix = new Float64Array(BIN_COUNT + 1);
+  /** The frame looked at and not yet followed, if any: its power and where it starts. */
+  private waitingPower: Float32Array | null = null;
+  private waitingBase = 0;
+  private waitingFrame = 0;
 
   read(power: Float32Array, base: number, f: number): void {
     if (f % TONE_FRAME_STEP !== 0) return;
-    const { open, closed, peaks, prefix } = this;
+    const waiting = this.waitingPower;
+    if (waiting === power) {
+      this.waitingPower = null;
+      prefixesOf(power, this.waitingBase, this.prefix, base, this.nextPrefix);
+      this.follow(power, this.waitingBase, this.waitingFrame, this.prefix);
+      this.follow(power, base, f, this.nextPrefix);
+      return;
+    }
+    this.flush();
+    this.waitingPower = power;
+    this.waitingBase = base;
+    this.waitingFrame = f;
+  }
+
+  /** Follows the frame still waiting, alone. */
+  private flush(): void {
+    const waiting = this.waitingPower;
+    if (waiting === null) return;
+    this.waitingPower = null;
+    prefixOf(waiting, this.waitingBase, this.prefix);
+    this.follow(waiting, this.waitingBase, this.waitingFrame, this.prefix);
+  }
+
+  /** Links the peaks of frame f (from `base`, its running sums in `prefix`) to the open tracks. */
+  private follow(power: Float32Array, base: number, f: number, prefix: Float64Array): void {
+    const { open, closed, peaks } = this;
     pickPeaks(power, base, prefix, peaks);
 
     for (let i = 0; i < peaks.count; i++) {
@@ -140,6 +189,7 @@ export class ToneTracker implements FrameReader {
   }
 
   tracks(): ToneTrack[] {
+    this.flush();
     const { open, closed } = this;
     for (const track of open) if (track.frames.length >= MIN_TRACK_HITS) closed.push(track);
     return mergeBrokenTracks(closed).map((track) => ({
