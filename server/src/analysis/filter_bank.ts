@@ -4,7 +4,7 @@
 // precision what the plain code does, operation for operation and in the same order, so the
 // envelopes and sums are the same to the last bit.
 import type { Biquad } from './filters.js';
-import { type Code, F64, I32, type KernelModule, V128, type ValueType, instantiateKernel, op } from './wasm_assembly.js';
+import { type Code, F64, I32, type KernelModule, V128, type ValueType, instantiateKernel, op } from '../wasm/assembly.js';
 
 /**
  * The module's memory: the coefficients and the running state from byte 0 (STATE, in doubles),

@@ -2,7 +2,7 @@
 // spectrogram's costliest loop in plain code, one multiplication a sample (over a million for a
 // 30 s recording). Each product is taken in double precision and rounded to single, as
 // `out[i] = samples[at + i] * window[i]` into a Float32Array does: the same values to the last bit.
-import { type Code, I32, V128, instantiateKernel, op } from './wasm_assembly.js';
+import { type Code, I32, V128, instantiateKernel, op } from '../wasm/assembly.js';
 
 /**
  * The module, assembled here (it is a few dozen instructions). Its memory holds the window (1024

@@ -2,6 +2,7 @@
 // 16, 24 or 32 bits or 32-bit float, plain or WAVE_FORMAT_EXTENSIBLE, in any chunk order with
 // extra chunks and pad bytes, and with a data size that may overstate the file (recorders that
 // stream write the header before they know the length).
+import { readMono16, readStereo16AsMono } from './pcm16.js';
 import { AudioRejected } from './rejected.js';
 import { mixToMono, type SampleArrays, freshSamples } from './mix.js';
 
@@ -177,15 +178,18 @@ function decode(view: DataView, fmt: Format, start: number, length: number, mix:
 }
 
 /**
- * 16-bit PCM, what the app and most recorders send, in a loop of its own: every value is finite
- * and within -1..1, so only the clipped ones are counted.
+ * 16-bit PCM, what the app and most recorders send: mono eight samples at a time (pcm16.ts), two
+ * channels in a loop of their own. Every value is finite and within -1..1, so only the clipped
+ * ones are counted.
  */
 function decode16(view: DataView, fmt: Format, start: number, frames: number, arrays: SampleArrays): WavAudio {
   const { format, channels, sampleRate, bitsPerSample } = fmt;
   const fullScale = 1 - 2 ** (1 - fmt.validBits);
   const channelData = channelArrays(channels, frames, arrays);
   let clipped = 0;
-  if (LITTLE_ENDIAN) {
+  if (channels === 1) {
+    clipped = readMono16(view.buffer, view.byteOffset + start, channelData[0]!, fullScale);
+  } else if (LITTLE_ENDIAN) {
     forEachByteChunk(view.buffer, view.byteOffset + start, 2 * frames * channels, (chunkLength, firstByte) => {
       const count = chunkLength / 2;
       for (let channel = 0; channel < channels; channel++) {
@@ -211,28 +215,15 @@ function decode16(view: DataView, fmt: Format, start: number, frames: number, ar
 }
 
 /**
- * 16-bit stereo read straight into its mono mix, in one pass without the two channels: the same
- * values as mixing the decoded channels, since each sum of two 16-bit samples over 65536 is exact.
+ * 16-bit stereo read straight into its mono mix, eight samples at a time without the two channels
+ * (pcm16.ts): the same values as mixing the decoded channels, since each sum of two 16-bit
+ * samples over 65536 is exact.
  */
 function decodeStereo16AsMono(view: DataView, fmt: Format, start: number, frames: number, arrays: SampleArrays): WavAudio {
   const { format, channels, sampleRate, bitsPerSample } = fmt;
   const fullScale = 1 - 2 ** (1 - fmt.validBits);
-  const limit = fullScale * 32768;
   const mono = arrays('mono', frames);
-  let clipped = 0;
-  const mix = (frame: number, left: number, right: number): void => {
-    if (left >= limit || left <= -limit) clipped++;
-    if (right >= limit || right <= -limit) clipped++;
-    mono[frame] = (left + right) / 65536;
-  };
-  if (LITTLE_ENDIAN) {
-    forEachByteChunk(view.buffer, view.byteOffset + start, 4 * frames, (chunkLength, firstByte) => {
-      const count = chunkLength / 2;
-      for (let i = 0, frame = firstByte / 4; i < count; i += 2, frame++) mix(frame, chunkWords[i]!, chunkWords[i + 1]!);
-    });
-  } else {
-    for (let frame = 0; frame < frames; frame++) mix(frame, view.getInt16(start + 4 * frame, true), view.getInt16(start + 4 * frame + 2, true));
-  }
+  const clipped = readStereo16AsMono(view.buffer, view.byteOffset + start, mono, fullScale);
   return { format, channels, sampleRate, bitsPerSample, channelData: [mono], clippedShare: clipped / (frames * channels) };
 }
 

@@ -1,5 +1,6 @@
-// A few dozen WebAssembly instructions assembled in place: the analysis's SIMD kernels are one
-// function each over a memory of their own, too small to be worth a toolchain. What is used here
+// A few dozen WebAssembly instructions assembled in place: the server's SIMD kernels (the WAV
+// reader's, the analysis's) are one function each over a memory of their own, too small to be
+// worth a toolchain. Assembling loads nothing: a kernel is compiled when its user first needs it. What is used here
 // of the binary format: numbers in LEB128, the instructions the kernels need, and a module of one
 // exported function and its exported memory.
 
@@ -63,6 +64,8 @@ export const op = {
   localSet: (index: number) => [0x21, index],
   localTee: (index: number) => [0x22, index],
   i32Const: (value: number) => [0x41, ...sleb(value)],
+  /** A single-precision constant given by its four bytes, least significant first. */
+  f32Const: (bytes: readonly [number, number, number, number]) => [0x43, ...bytes],
   f64Zero: [0x44, 0, 0, 0, 0, 0, 0, 0, 0],
   f32Load: memory(0x2a, 2),
   f64Load: memory(0x2b, 3),
@@ -85,10 +88,21 @@ export const op = {
   v128Zero: [SIMD, 0x0c, ...Array.from({ length: 16 }, () => 0)],
   /** Bytes of two vectors by index (0–15 the first's, 16–31 the second's). */
   shuffle: (lanes: readonly number[]) => [SIMD, 0x0d, ...lanes],
+  i16x8Splat: [SIMD, 0x10],
+  f32x4Splat: [SIMD, 0x13],
   f64x2Splat: [SIMD, 0x14],
   f64x2ExtractLane: (lane: 0 | 1) => [SIMD, 0x21, lane],
+  i16x8LtS: [SIMD, 0x2f],
+  i16x8GtS: [SIMD, 0x31],
+  v128Or: [SIMD, 0x50],
   f32x4DemoteF64x2Zero: [SIMD, 0x5e],
   f64x2PromoteLowF32x4: [SIMD, 0x5f],
+  /** The sums of neighbouring pairs of 16-bit lanes, as four 32-bit ones. */
+  i32x4ExtaddPairwiseI16x8S: [SIMD, 0x7e],
+  i16x8Sub: [SIMD, 0x91, 0x01],
+  i32x4ExtendLowI16x8S: [SIMD, 0xa7, 0x01],
+  i32x4ExtendHighI16x8S: [SIMD, 0xa8, 0x01],
+  f32x4Mul: [SIMD, 0xe6, 0x01],
   f64x2Neg: [SIMD, 0xed, 0x01],
   f64x2Add: [SIMD, 0xf0, 0x01],
   f64x2Sub: [SIMD, 0xf1, 0x01],
@@ -96,6 +110,7 @@ export const op = {
   f64x2Div: [SIMD, 0xf3, 0x01],
   /** The second where the first is less than it, else the first: a running maximum, as `if (b > a) a = b` keeps it. */
   f64x2Pmax: [SIMD, 0xf7, 0x01],
+  f32x4ConvertI32x4S: [SIMD, 0xfa, 0x01],
 } as const;
 
 const section = (id: number, content: number[]): number[] => [id, ...leb(content.length), ...content];
