@@ -3,6 +3,16 @@
 // the answer. So before the server says it is ready, uploads of made-up recordings go the whole
 // way through a twin of it: the same code and the same analysis workers, on a loopback port of
 // its own and with a quota file of its own, so that nothing of it is counted or kept.
+//
+// The uploads one after another come last, and are of the longest recording the app sends: an
+// idle pool hands each upload to the same worker, the first free in the order the workers were
+// started, so the worker the first real upload goes to has then just analysed that recording
+// many times over. Its buffers are as large as any upload needs, and its code was compiled anew
+// since it last rested: the collection a rest runs throws away compiled code that met objects of
+// an analysis (see worker.ts), and the workers that warmed up early have rested while the last
+// were still warming up. Only one worker at a time grows its buffers that far, which the start's
+// memory would not afford for all of them at once (see warm_up_turns.ts); the rounds of as many
+// uploads as there are workers, before, are of a shorter recording.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,10 +25,13 @@ import type { Settings } from '../settings.js';
 import { buildServer } from './app.js';
 import { REPORT_PATH } from './report_route.js';
 
-/** Uploads one after another, then rounds of as many as there are workers at once: both ways the server meets them. */
-export const WARM_UP_UPLOADS = { inTurn: 12, parallelRounds: 2 } as const;
+/** Rounds of as many uploads as there are workers at once, then uploads one after another: both ways the server meets them. */
+export const WARM_UP_UPLOADS = { parallelRounds: 2, inTurn: 12 } as const;
 
-const CLIP: WarmUpClip = { sound: 'idle', seconds: 10, rate: 16000, channels: 1 };
+/** What the rounds send, every worker at once. */
+const ROUND_CLIP: WarmUpClip = { sound: 'idle', seconds: 10, rate: 16000, channels: 1 };
+/** What the uploads in turn send: the longest recording the app makes. */
+export const IN_TURN_CLIP: WarmUpClip = { sound: 'idle', seconds: 30, rate: 16000, channels: 1 };
 const META = JSON.stringify({
   device_id: 'warm-up',
   car: { make: 'Lada', model: 'Vesta', year: 2018, mileage_km: 90000 },
@@ -53,12 +66,12 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?:
   });
   try {
     const address = await twin.listen({ port: 0, host: '127.0.0.1' });
-    const upload = async (): Promise<void> => {
+    const upload = async (clip: WarmUpClip): Promise<void> => {
       const boundary = '----zorv-warm-up';
       const body = Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${META}\r\n`),
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-        wavOf(CLIP),
+        wavOf(clip),
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
       const response = await fetch(`${address}${REPORT_PATH}`, {
@@ -69,8 +82,14 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?:
       await response.arrayBuffer();
       if (response.status !== 200) throw new Error(`the warm-up upload was answered with ${response.status}`);
     };
-    for (let i = 0; i < WARM_UP_UPLOADS.inTurn; i++) await upload();
-    for (let round = 0; round < WARM_UP_UPLOADS.parallelRounds; round++) await Promise.all(Array.from({ length: settings.workers }, upload));
+    for (let round = 0; round < WARM_UP_UPLOADS.parallelRounds; round++) {
+      // Every upload of the round is over before a failure is thrown: the twin, closed then, would
+      // otherwise wait for the connections still answering to go idle for as long as a client may keep one.
+      const settled = await Promise.allSettled(Array.from({ length: settings.workers }, () => upload(ROUND_CLIP)));
+      const failed = settled.find((each) => each.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+    for (let i = 0; i < WARM_UP_UPLOADS.inTurn; i++) await upload(IN_TURN_CLIP);
   } finally {
     await twin.close();
     await quotaStore.close();

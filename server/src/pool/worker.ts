@@ -8,10 +8,16 @@ import { poolWarmUpTurns } from './warm_up_turns.js';
 import { serveAnalyses } from './worker_side.js';
 
 /**
- * A worker this long without an upload gives back the buffers its analyses reuse (over 10 MiB for
+ * A worker this long without an upload gives back the buffers its analyses reuse (over 9 MiB for
  * the longest recording): idle workers then hold little more than their code, and a crowd that
  * keeps the workers waiting (uploads that stall) finds the memory free for the bodies it sends.
- * Making them again costs the next analysis a millisecond or two; a busy worker keeps them.
+ * A busy worker keeps them. The next analysis after a rest is the slowest of the worker's
+ * uploads, 1.7–1.9× the others for a 30 s one (measured in a pool of one worker): making the
+ * buffers again is a few milliseconds of it, the rest is compiled code thrown away. The collection
+ * a rest runs finds no object of an analysis alive, so it frees the shapes of those objects
+ * too, and the code compiled for them is dropped and compiled again during that upload. The
+ * HTTP warm-up therefore ends with uploads to the worker an idle pool hands the next one to
+ * (see warm_up_http.ts).
  */
 const REST_AFTER_MS = 1000;
 

@@ -87,6 +87,19 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     return outcome.report.causes[0]!.title;
   };
 
+  it('hands an idle pool\u2019s uploads, one after another, to the same worker, the first free in the order they started', async () => {
+    // The HTTP warm-up relies on it: its last uploads, one after another, warm the worker the next upload goes to.
+    pool = fakePool(3, 0);
+    await pool.warmed();
+    const first = await threadOf(pool);
+    // Uploads at once take the other workers too; afterwards the first takes the next one again.
+    const atOnce = await Promise.all([threadOf(pool), threadOf(pool), threadOf(pool)]);
+    expect(new Set(atOnce).size).toBe(3);
+    const inTurn = [];
+    for (let i = 0; i < 4; i++) inTurn.push(await threadOf(pool));
+    expect(inTurn).toEqual([first, first, first, first]);
+  });
+
   // Short deadlines of the tests' own, met by every job but the one that never ends: the workers
   // warm up before they take a job, and the time of a job on a loaded machine is never asserted.
   it.each<[string, string, Partial<WorkerPoolOptions>, (error: unknown) => void]>([
