@@ -7,7 +7,8 @@
 // bodies being received (at most 200 more of about 1 MB at 300 clients than at 100). Floors in
 // the same run: a bare Node server taking in the same body, the pool at rest, the same crowd
 // served by a single worker, and for throughput the same number of uploads analysed by as many
-// bare worker threads, with no HTTP, just before each crowd.
+// bare worker threads, with no HTTP, in rounds before and after each crowd (see
+// support/throughput.mjs), with the cores other work kept busy during each round.
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, peakRssMiB, recording, round, rssMiB, startServer, upload } from './support/server.mjs';
 import { upperMedian } from './support/median.mjs';
+import { bracketedShares, machineBusySeconds } from './support/throughput.mjs';
 
 const SECONDS = 30;
 const WORKERS = 15;
@@ -109,7 +111,7 @@ async function crowd(server, wav, agent, clients, uploads) {
   let failed = 0;
   let turnedAway = 0;
   const statuses = new Map();
-  const cpuBefore = { main: cpuSeconds(server.pid, server.pid), server: cpuSeconds(server.pid), clients: process.cpuUsage() };
+  const cpuBefore = { main: cpuSeconds(server.pid, server.pid), server: cpuSeconds(server.pid), clients: process.cpuUsage(), machine: machineBusySeconds() };
   const started = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -134,14 +136,19 @@ async function crowd(server, wav, agent, clients, uploads) {
     server: (cpuSeconds(server.pid) - cpuBefore.server) / elapsedS,
     clients: (clientsCpu.user + clientsCpu.system) / 1e6 / elapsedS,
   };
+  const othersCores = (machineBusySeconds() - cpuBefore.machine) / elapsedS - cores.server - cores.clients;
   if (failed > 0) process.stderr.write(`bench: server: failed uploads by status: ${JSON.stringify(Object.fromEntries(statuses))}\n`);
-  return { rate: (uploads - failed - turnedAway) / elapsedS, failed, turnedAway, cores };
+  const reports = uploads - failed - turnedAway;
+  return { rate: reports / elapsedS, failed, turnedAway, cores, othersCores, cpuMsPerReport: (cores.server * elapsedS * 1000) / reports };
 }
 
-/** Uploads analysed per second by `workers` bare worker threads in a process of their own (support/bare_workers.mjs). */
-function bareWorkersPerSecond(main, workers, uploads) {
+/**
+ * `uploads` analysed by `workers` bare worker threads in a process of their own
+ * (support/bare_workers.mjs): `{ perSecond, cpuMsPerUpload, othersCores }`.
+ */
+function bareWorkers(main, workers, uploads) {
   const output = execFileSync(process.execPath, [BARE_WORKERS, dirname(main), String(workers), String(uploads)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return JSON.parse(output.toString()).perSecond;
+  return JSON.parse(output.toString());
 }
 
 /** One crowd's rows; `floors` gathers what later rows are shown beside (a floor load adds its peak). */
@@ -170,12 +177,15 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
       });
     }
 
-    // Throughput by turns with its floor, in rounds of `uploads` each: the bare threads, then the
-    // crowd, so that both meet the same state of the shared machine.
+    // Throughput by turns with its floor, in rounds of `uploads` each: a round of the bare threads
+    // before the first crowd and after every crowd, so that each crowd is judged beside the floor
+    // of the minutes around it.
+    const floorRounds = [];
     const rounds = [];
+    if (!floor) floorRounds.push(bareWorkers(main, workers, uploads));
     for (let turn = 0; turn < (floor ? 1 : THROUGHPUT_ROUNDS); turn++) {
-      const bareRate = floor ? 0 : bareWorkersPerSecond(main, workers, uploads);
-      rounds.push({ bareRate, ...(await crowd(server, wav, agent, clients, uploads)) });
+      rounds.push(await crowd(server, wav, agent, clients, uploads));
+      if (!floor) floorRounds.push(bareWorkers(main, workers, uploads));
     }
     const failed = rounds.reduce((sum, each) => sum + each.failed, 0);
     const turnedAway = rounds.reduce((sum, each) => sum + each.turnedAway, 0);
@@ -185,27 +195,44 @@ async function measureLoad(main, wav, { clients, uploads, workers, memoryBoundMi
       return [{ name: `floor: peak resident memory, ${load}`, value: round(floors.oneWorkerPeakMiB), unit: 'MiB', target: '' }];
     }
     const memoryFloors = `floors: ${WORKERS} workers at rest ${Math.round(floors.restMiB)} MiB, this crowd on 1 worker ${Math.round(floors.oneWorkerPeakMiB)} MiB`;
-    const shares = rounds.map((each) => each.rate / each.bareRate);
+    const floorRates = floorRounds.map((each) => each.perSecond);
+    const shares = bracketedShares(
+      floorRates,
+      rounds.map((each) => each.rate),
+    );
+    // The CPU time of the whole server per report beside that of the bare threads per upload, each
+    // crowd beside the mean of the floors around it: what the server spends on an upload beyond its
+    // analysis, whatever cores the machine's load left it.
+    const cpuShares = bracketedShares(
+      floorRounds.map((each) => each.cpuMsPerUpload),
+      rounds.map((each) => each.cpuMsPerReport),
+    );
     const range = (values) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
     const cores = (key) => round(upperMedian(rounds.map((each) => each.cores[key])));
     rows.push(
       {
-        name: `floor: uploads analysed per second by ${workers} bare worker threads, no HTTP, a process of their own (median of ${THROUGHPUT_ROUNDS} rounds of ${uploads}: ${range(rounds.map((each) => each.bareRate))})`,
-        value: round(upperMedian(rounds.map((each) => each.bareRate))),
+        name: `floor: uploads analysed per second by ${workers} bare worker threads, no HTTP, a process of their own (median of ${floorRounds.length} rounds of ${uploads}, before and after each crowd: ${range(floorRates)}; other work kept ${range(floorRounds.map((each) => each.othersCores))} cores busy)`,
+        value: round(upperMedian(floorRates)),
         unit: 'req/s',
         target: '',
       },
       {
-        name: `server: reports per second, ${load} (median of the ${THROUGHPUT_ROUNDS} rounds by turns with the floor: ${range(rounds.map((each) => each.rate))})`,
+        name: `server: reports per second, ${load} (median of ${THROUGHPUT_ROUNDS} rounds: ${range(rounds.map((each) => each.rate))}; other work kept ${range(rounds.map((each) => each.othersCores))} cores busy)`,
         value: round(upperMedian(rounds.map((each) => each.rate))),
         unit: 'req/s',
         target: '',
       },
       {
-        name: `server: reports per second ÷ the bare threads', ${load} (median of the rounds' shares: ${range(shares)})`,
+        name: `server: reports per second ÷ the bare threads', ${load} (each round beside the mean of the floors before and after it; median of ${shares.length}: ${range(shares)})`,
         value: round(upperMedian(shares)),
         unit: '×',
         target: `≥ ${TARGET_SHARE}`,
+      },
+      {
+        name: `server: CPU time per report ÷ the bare threads' per upload, ${load} (the whole server, every thread; median of ${cpuShares.length} rounds: ${range(cpuShares)})`,
+        value: round(upperMedian(cpuShares)),
+        unit: '×',
+        target: '',
       },
       {
         name: `server: cores busy during the crowd, ${load}: the server's main thread (the whole server ${cores('server')}, the benchmark's clients ${cores('clients')}; median of the rounds)`,

@@ -2,10 +2,12 @@
 // server runs, with no HTTP, no pool and no queue, each taking the next upload the moment its
 // last is analysed. Run as a process of its own, as the server is, so that both share the
 // machine with the benchmark's clients alike. Arguments: the folder of the compiled server, the
-// number of threads, the number of uploads; prints `{ perSecond }` as JSON.
+// number of threads, the number of uploads; prints as JSON the uploads analysed per second, the
+// CPU time they took and the cores other work kept busy meanwhile.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { recording } from './server.mjs';
+import { machineBusySeconds } from './throughput.mjs';
 
 // The heap each of the server's analysis workers gets (server/src/pool/worker_pool.ts).
 const HEAP_LIMITS = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 32 };
@@ -23,12 +25,18 @@ if (isMainThread) {
   // Every thread warmed up as the server's workers are before they take an upload.
   await Promise.all(workers.map(message));
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
+  const machineBefore = machineBusySeconds();
   const done = Promise.all(workers.map(message));
   for (const worker of workers) worker.postMessage('go');
   const analysed = (await done).reduce((sum, count) => sum + count, 0);
   const elapsedS = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  const ownS = (cpu.user + cpu.system) / 1e6;
+  const othersCores = (machineBusySeconds() - machineBefore - ownS) / elapsedS;
   await Promise.all(workers.map((worker) => worker.terminate()));
-  process.stdout.write(JSON.stringify({ perSecond: analysed / elapsedS }));
+  // CPU time: every thread of this process while the uploads were analysed, per upload.
+  process.stdout.write(JSON.stringify({ perSecond: analysed / elapsedS, cpuMsPerUpload: (ownS * 1000) / analysed, othersCores }));
 } else {
   const { server, wav, next, uploads } = workerData;
   const { runAnalysis } = await import(`${server}/pool/job.js`);

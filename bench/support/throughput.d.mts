@@ -1,0 +1,2 @@
+export function machineBusySeconds(): number;
+export function bracketedShares(floors: readonly number[], crowds: readonly number[]): number[];
