@@ -2,7 +2,7 @@
 // the loudness sample by sample measures.
 import { describe, expect, it } from 'vitest';
 import { ENVELOPE_RATE } from './engine.js';
-import { strikeSwell } from './knock_lock.js';
+import { strikeSwell, strikesIn } from './knock_lock.js';
 import { median } from './stats.js';
 
 /** The swell as its definition reads: every sample of every half-second window folded into its bin. */
@@ -52,5 +52,16 @@ describe('the swell of strikes', () => {
   ])('measures %s as folding sample by sample does', (_what, seconds, seed, strikeEvery, combHz) => {
     const energy = envelope(seconds, seed, strikeEvery);
     expect(strikeSwell(energy, combHz)).toBeCloseTo(swellSampleBySample(energy, combHz), 10);
+  });
+});
+
+describe('the strikes of a recording', () => {
+  it('swells at every comb asked about in turn as the swells of its bands say', () => {
+    const [low, mid, high] = [envelope(20, 5, 75), envelope(20, 6, 75), envelope(20, 7, 150)];
+    const strikes = strikesIn(low, mid, high);
+    for (const combHz of [13.3, 26.6, 13.3, 40]) {
+      const below = Math.sqrt(Math.max(0, strikeSwell(low, combHz)) * Math.max(0, strikeSwell(mid, combHz)));
+      expect(strikes.swellAt(combHz)).toBe(below - Math.max(0, strikeSwell(high, combHz) - below));
+    }
   });
 });

@@ -11,9 +11,17 @@ const UNRELATED = [1.29, 1.41, 1.53];
 
 /** The swell at the comb's period less the swell at unrelated periods, in the band's energy envelope. */
 export function strikeSwell(energy: Float32Array, combHz: number): number {
-  // The loudness summed from the start: any stretch's sum is then a difference of two.
+  return swellOfSummed(summedLoudness(energy), combHz);
+}
+
+/** The band's loudness summed from the start: any stretch's sum is then a difference of two. */
+function summedLoudness(energy: Float32Array): Float64Array {
   const summed = new Float64Array(energy.length + 1);
   for (let n = 0; n < energy.length; n++) summed[n + 1] = summed[n]! + Math.sqrt(Math.max(0, energy[n]!));
+  return summed;
+}
+
+function swellOfSummed(summed: Float64Array, combHz: number): number {
   const unrelated = median(UNRELATED.map((k) => swellAtPeriod(summed, combHz / k)));
   return swellAtPeriod(summed, combHz) - unrelated;
 }
@@ -51,10 +59,13 @@ export function knocksOnceATurn(engine: EngineSpeed | null): boolean {
  * that masks its combustion, it swells 0.7 at the firing rate); both bands together they do not.
  */
 export function strikesIn(lowEnergy: Float32Array, midEnergy: Float32Array, highEnergy: Float32Array): StrikesAtComb {
+  // Each band's summed loudness is made once, when the first comb is asked about, for every comb after it.
+  let summed: readonly [Float64Array, Float64Array, Float64Array] | null = null;
   return {
     swellAt: (combHz) => {
-      const below = Math.sqrt(Math.max(0, strikeSwell(lowEnergy, combHz)) * Math.max(0, strikeSwell(midEnergy, combHz)));
-      return below - Math.max(0, strikeSwell(highEnergy, combHz) - below);
+      const [low, mid, high] = (summed ??= [summedLoudness(lowEnergy), summedLoudness(midEnergy), summedLoudness(highEnergy)]);
+      const below = Math.sqrt(Math.max(0, swellOfSummed(low, combHz)) * Math.max(0, swellOfSummed(mid, combHz)));
+      return below - Math.max(0, swellOfSummed(high, combHz) - below);
     },
     heavy: (swell) => lockedStrikes(swell) >= HEAVY,
   };
