@@ -65,6 +65,8 @@ const HALF_ORDERS_TO_DB = 8.5;
 /** The whole orders must be heard for their half orders to mean anything. */
 const ORDERS_FROM_DB = 4;
 const ORDERS_TO_DB = 7;
+/** How far beyond being heard the whole orders must stand out to say the cylinders fire alike. */
+const EVEN_MARGIN_DB = 3;
 /** A starter's rhythm held past any starter's time, as sure as `cranking.ts` makes it. */
 const STEADY_SWELL_FROM = 0.5;
 const STEADY_SWELL_TO = 0.9;
@@ -302,10 +304,11 @@ const ABOVE_IDLE_RPM = 1800;
  * whole ones, or the loudness swelling once a cycle for longer than a starter runs.
  */
 export function unevenReadings(u: UnevenFiring): { lines: number; swell: number } {
-  return {
-    lines: ramp(u.halfOrderDb, HALF_ORDERS_FROM_DB, HALF_ORDERS_TO_DB) * ramp(u.orderDb, ORDERS_FROM_DB, ORDERS_TO_DB),
-    swell: ramp(u.steadySwell, STEADY_SWELL_FROM, STEADY_SWELL_TO),
-  };
+  const lines = ramp(u.halfOrderDb, HALF_ORDERS_FROM_DB, HALF_ORDERS_TO_DB) * ramp(u.orderDb, ORDERS_FROM_DB, ORDERS_TO_DB);
+  // Whole orders standing out plainly with no half orders beside them are cylinders firing
+  // alike: a swell of the loudness then comes from something else.
+  const even = ramp(u.orderDb, ORDERS_TO_DB, ORDERS_TO_DB + EVEN_MARGIN_DB) * (1 - lines);
+  return { lines, swell: ramp(u.steadySwell, STEADY_SWELL_FROM, STEADY_SWELL_TO) * (1 - even) };
 }
 
 /** Every class scored, best first. */

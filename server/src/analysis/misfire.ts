@@ -42,6 +42,9 @@ export function unevenFiring(low: Float32Array, steadyRhythm: Cranking | null, s
   const prominence = prominenceOf(average, spectra.hzPerBin, scratch);
   const tooth = (hz: number): number => toothDb(prominence, hz / spectra.hzPerBin);
 
+  // An engine the comb hears above an idle's speed is no idle: its orders say nothing here.
+  if (knownCrankHz !== null && (knownCrankHz < MIN_CRANK_HZ * (1 - NEAR_KNOWN) || knownCrankHz > MAX_CRANK_HZ * (1 + NEAR_KNOWN)))
+    return { crankHz: knownCrankHz, orderDb: 0, halfOrderDb: 0, steadySwell: steadyRhythm?.confidence ?? 0 };
   let best = { crankHz: MIN_CRANK_HZ, orderDb: -Infinity };
   const [from, to] = knownCrankHz !== null ? [knownCrankHz * (1 - NEAR_KNOWN), knownCrankHz * (1 + NEAR_KNOWN)] : [MIN_CRANK_HZ, MAX_CRANK_HZ];
   for (let crankHz = from; crankHz <= to; crankHz *= STEP) {

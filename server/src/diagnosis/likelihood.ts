@@ -4,7 +4,6 @@ import type { EngineRelation, EvidenceStrength, Features, SoundClass } from '../
 import type { SoundSource } from './sources.js';
 import { SOUND_CLASSES } from '../analysis/index.js';
 import { knocksOnceATurn } from '../analysis/knock_lock.js';
-import { ramp } from '../analysis/stats.js';
 import { type CauseDefinition, type CauseId, isCauseId } from './causes/index.js';
 
 /** Classes scoring below this were not really heard. */
@@ -84,7 +83,7 @@ export function soundMatch(cause: CauseDefinition, heard: ReadonlyMap<SoundClass
 
 /**
  * Details beyond the class that single causes out: which engine rate an impulse rhythm keeps,
- * whether a whine follows the engine, whether the firing is uneven.
+ * whether a whine follows the engine. (A dead cylinder is a sound class of its own: `uneven`.)
  */
 const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
   // A bearing knocks once a crank turn: its strikes keep the crank's rhythm, or swell heavily at it.
@@ -93,8 +92,6 @@ const REFINEMENTS: Partial<Record<CauseId, (f: Features) => number>> = {
   hydraulic_lifters: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
   valve_clearance: (f) => relationFactor(f, { camshaft: 1.5, firing: 0.6 }),
   exhaust_manifold_leak: (f) => relationFactor(f, { firing: 2, camshaft: 0.7 }),
-  // Uneven firing shows as crank-order components, unless a knock once per turn explains them.
-  misfire: (f) => 1 + 2 * ramp(f.engine?.halfOrderDb ?? 0, 6, 12) * (1 - classScore(f, 'knock')),
   alternator_bearing: (f) => whineFollowsEngine(f, 1.5, 0.6),
   belt_tensioner_pulley: (f) => whineFollowsEngine(f, 1.3, 0.7),
   water_pump_bearing: (f) => whineFollowsEngine(f, 1.3, 0.7),
@@ -111,10 +108,6 @@ for (const id of Object.keys(REFINEMENTS)) if (!isCauseId(id)) throw new Error(`
 
 function onceATurn(f: Features): boolean {
   return f.impulses.engineRelation === 'crankshaft' || knocksOnceATurn(f.engine);
-}
-
-function classScore(f: Features, soundClass: SoundClass): number {
-  return f.classes.find((c) => c.soundClass === soundClass)?.score ?? 0;
 }
 
 function relationFactor(f: Features, factors: Partial<Record<NonNullable<Features['impulses']['engineRelation']>, number>>): number {
