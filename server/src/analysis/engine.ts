@@ -419,13 +419,8 @@ export interface EngineEstimate {
  */
 export interface StrikesAtComb {
   swellAt(combHz: number): number;
-  /** Whether strikes swell so heavily that they are a knock, which comes once a crank turn. */
-  heavy(swell: number): boolean;
-}
-
-/** The comb's fundamental: the rate its strikes, if any, would keep. */
-export function combHzOf(engine: EngineSpeed): number {
-  return engine.reading === 'crank' ? engine.crankHz : engine.firingHz;
+  /** Whether strikes swell so heavily at `combHz` that they are a knock, which comes once a crank turn. */
+  heavyAt(combHz: number): boolean;
 }
 
 const MIN_CONFIDENCE = 0.2;
@@ -484,14 +479,12 @@ export function estimateEngine(low: Float32Array, envelope: Float32Array, cylind
   // the engine turns at the comb's rate even where firing at it would be a speed an engine
   // can run at too (a knock at 2,000 rpm would otherwise read as an engine at 1,000). Strikes
   // that swell more at the crank rate the firing would mean come once a turn already.
-  const swells = new Map<number, number>();
-  const swellAt = (hz: number): number => swells.get(hz) ?? swells.set(hz, strikes.swellAt(hz)).get(hz)!;
-  const combSwell = clearest ? swellAt(combHz) : 0;
-  const onceATurn = readAsFiring && strikes.heavy(combSwell) && combHz >= MIN_CRANK_HZ && combHz <= MAX_CRANK_HZ && combSwell > swellAt(clearest.crankHz);
+  const onceATurn =
+    readAsFiring && combHz >= MIN_CRANK_HZ && combHz <= MAX_CRANK_HZ && strikes.heavyAt(combHz) && strikes.swellAt(combHz) > strikes.swellAt(clearest.crankHz);
   const agreed = clearest && onceATurn ? { ...clearest, crankHz: combHz } : clearest;
   const reading = agreed && (!readAsFiring || onceATurn) ? 'crank' : 'firing';
   // A bearing knocks once a turn: its strikes are sought at the crank rate, whatever the comb.
-  const swellOf = (engine: EngineSpeed): EngineSpeed => ({ ...engine, strikeSwell: swellAt(engine.crankHz) });
+  const swellOf = (engine: EngineSpeed): EngineSpeed => ({ ...engine, strikeSwell: strikes.swellAt(engine.crankHz) });
   // The course is followed in whichever series holds it in more windows: the clearer comb of
   // the whole recording may smear while the engine changes speed.
   const other = source === 'harmonics' ? 'envelope' : 'harmonics';

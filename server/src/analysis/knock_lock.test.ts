@@ -64,4 +64,13 @@ describe('the strikes of a recording', () => {
       expect(strikes.swellAt(combHz)).toBe(below - Math.max(0, strikeSwell(high, combHz) - below));
     }
   });
+
+  it('are heavy at a comb exactly where they swell as a knock does there, whichever band is taken first', () => {
+    const [low, mid, high] = [envelope(20, 5, 75), envelope(20, 6, 75), envelope(20, 7, 150)];
+    const heavy = [13.3, 26.6, 40].map((combHz) => strikesIn(low, mid, high).heavyAt(combHz));
+    const swells = [13.3, 26.6, 40].map((combHz) => strikesIn(low, mid, high).swellAt(combHz));
+    expect(heavy).toEqual(swells.map((swell) => swell >= 0.55));
+    expect(heavy).toContain(true);
+    expect(heavy).toContain(false);
+  });
 });

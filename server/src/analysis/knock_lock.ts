@@ -11,7 +11,7 @@ const UNRELATED = [1.29, 1.41, 1.53];
 
 /** The swell at the comb's period less the swell at unrelated periods, in the band's energy envelope. */
 export function strikeSwell(energy: Float32Array, combHz: number): number {
-  return swellOfSummed(summedLoudness(energy), combHz);
+  return swellBeyondUnrelated(summedLoudness(energy), combHz, foldsAt);
 }
 
 /** The band's loudness summed from the start: any stretch's sum is then a difference of two. */
@@ -21,9 +21,11 @@ function summedLoudness(energy: Float32Array): Float64Array {
   return summed;
 }
 
-function swellOfSummed(summed: Float64Array, combHz: number): number {
-  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(summed, combHz / k)));
-  return swellAtPeriod(summed, combHz) - unrelated;
+type Folds = (combHz: number) => readonly Fold[];
+
+function swellBeyondUnrelated(summed: Float64Array, combHz: number, folds: Folds): number {
+  const unrelated = median(UNRELATED.map((k) => swellAtPeriod(summed, folds(combHz / k))));
+  return swellAtPeriod(summed, folds(combHz)) - unrelated;
 }
 
 /**
@@ -37,7 +39,7 @@ function swellOfSummed(summed: Float64Array, combHz: number): number {
 const LOCKED_SWELL_FROM = 0.35;
 const LOCKED_SWELL_TO = 0.75;
 /** Strikes locked more surely than not (a swell of 0.55) are a knock, which comes once a turn. */
-const HEAVY = 0.5;
+const HEAVY_SWELL = (LOCKED_SWELL_FROM + LOCKED_SWELL_TO) / 2;
 
 /** How surely the swell is of strikes locked to the engine: 0 below a faint knock, 1 for a heavy one. */
 export function lockedStrikes(swell: number): number {
@@ -46,7 +48,7 @@ export function lockedStrikes(swell: number): number {
 
 /** Whether the engine's strikes are a knock once a crank turn: their swell there is heavy. */
 export function knocksOnceATurn(engine: EngineSpeed | null): boolean {
-  return engine !== null && lockedStrikes(engine.strikeSwell) >= HEAVY;
+  return engine !== null && engine.strikeSwell >= HEAVY_SWELL;
 }
 
 /**
@@ -59,15 +61,24 @@ export function knocksOnceATurn(engine: EngineSpeed | null): boolean {
  * that masks its combustion, it swells 0.7 at the firing rate); both bands together they do not.
  */
 export function strikesIn(lowEnergy: Float32Array, midEnergy: Float32Array, highEnergy: Float32Array): StrikesAtComb {
-  // Each band's summed loudness is made once, when the first comb is asked about, for every comb after it.
+  // Each band's summed loudness is made once, when the first comb is asked about, for every
+  // comb after it; each period's folds are laid out once for the three bands, and each band's
+  // swell at a period taken once.
   let summed: readonly [Float64Array, Float64Array, Float64Array] | null = null;
+  const laidOut = new Map<number, readonly Fold[]>();
+  const folds: Folds = (combHz) => laidOut.get(combHz) ?? laidOut.set(combHz, foldsAt(combHz)).get(combHz)!;
+  const taken = new Map<string, number>();
+  const band = (b: 0 | 1 | 2, combHz: number): number => {
+    summed ??= [summedLoudness(lowEnergy), summedLoudness(midEnergy), summedLoudness(highEnergy)];
+    const key = `${b} ${combHz}`;
+    return taken.get(key) ?? taken.set(key, swellBeyondUnrelated(summed[b], combHz, folds)).get(key)!;
+  };
+  const below = (combHz: number): number => Math.sqrt(Math.max(0, band(0, combHz)) * Math.max(0, band(1, combHz)));
+  const swellAt = (combHz: number): number => below(combHz) - Math.max(0, band(2, combHz) - below(combHz));
   return {
-    swellAt: (combHz) => {
-      const [low, mid, high] = (summed ??= [summedLoudness(lowEnergy), summedLoudness(midEnergy), summedLoudness(highEnergy)]);
-      const below = Math.sqrt(Math.max(0, swellOfSummed(low, combHz)) * Math.max(0, swellOfSummed(mid, combHz)));
-      return below - Math.max(0, swellOfSummed(high, combHz) - below);
-    },
-    heavy: (swell) => lockedStrikes(swell) >= HEAVY,
+    swellAt,
+    // The upper band only lowers the swell: where the lower two fall short, it need not be taken.
+    heavyAt: (combHz) => band(1, combHz) > 0 && below(combHz) >= HEAVY_SWELL && swellAt(combHz) >= HEAVY_SWELL,
   };
 }
 
@@ -83,17 +94,12 @@ const PERIOD_STEPS = 5;
 const FOLD_BINS = 8;
 
 /**
- * The median over windows of the swell of the band's loudness (the square root of its energy
- * envelope at 1 kHz) folded at the period of `combHz`: the folded peak over the folded mean,
- * less one. Near 0 for a loudness that does not beat with the comb; 1 and more for strikes.
+ * The median over windows of the swell of the band's loudness (`summedLoudness`) folded at the
+ * periods of `folds`, the deepest of them: the folded peak over the folded mean, less one. Near 0
+ * for a loudness that does not beat with the comb; 1 and more for strikes.
  */
-function swellAtPeriod(summed: Float64Array, combHz: number): number {
+function swellAtPeriod(summed: Float64Array, folds: readonly Fold[]): number {
   const window = Math.round(WINDOW_S * ENVELOPE_RATE);
-  // Every window starts its fold at phase 0, so each searched period parts a window into the
-  // same runs of samples, each in one bin: laid out once, and summed per window.
-  const folds = Array.from({ length: PERIOD_STEPS }, (_, step) =>
-    foldOf(window, (ENVELOPE_RATE / combHz) * (1 - PERIOD_SEARCH + (2 * PERIOD_SEARCH * step) / (PERIOD_STEPS - 1))),
-  );
   const depths: number[] = [];
   for (let from = 0; from + window <= summed.length - 1; from += window) {
     let best = 0;
@@ -101,6 +107,18 @@ function swellAtPeriod(summed: Float64Array, combHz: number): number {
     depths.push(best);
   }
   return depths.length > 0 ? median(depths) : 0;
+}
+
+/**
+ * The folds of a window at each period searched about the comb's. Every window starts its fold
+ * at phase 0, so each searched period parts a window into the same runs of samples, each in one
+ * bin: laid out once, and summed per window.
+ */
+function foldsAt(combHz: number): Fold[] {
+  const window = Math.round(WINDOW_S * ENVELOPE_RATE);
+  return Array.from({ length: PERIOD_STEPS }, (_, step) =>
+    foldOf(window, (ENVELOPE_RATE / combHz) * (1 - PERIOD_SEARCH + (2 * PERIOD_SEARCH * step) / (PERIOD_STEPS - 1))),
+  );
 }
 
 /**
