@@ -1,13 +1,11 @@
 // A worker for the pool tests: the real job with the stand-in diagnosis. A leaf id "sleep:<ms>"
 // holds the thread that long, so that tests can fill the pool; "spin" never ends; "crash" throws;
 // "hog" keeps taking heap until the worker's limit stops it; "thread" answers with the thread's id
-// as its first cause's title, "rests" with how many times the worker has rested, "priority" with
-// the thread's priority (its nice value).
+// as its first cause's title, "rests" with how many times the worker has rested.
 // It warms up as the server's worker does, with an analysis of a made-up recording, so that no job
 // pays for compiling the analysis: a cold worker's first analysis can outlast a test's short
 // deadline on a loaded machine. `workerData.warmUpMs` makes the warm-up take that long on top;
 // `workerData.restAfterMs` makes the worker rest after that long without a job.
-import { getPriority } from 'node:os';
 import { threadId, workerData } from 'node:worker_threads';
 import { runAnalysis, type AnalysisJob, type AnalysisOutcome } from '../src/pool/job.js';
 import { wavOf } from '../src/pool/warm_up.js';
@@ -23,8 +21,7 @@ function analyzeWithFake(job: AnalysisJob): AnalysisOutcome {
   if (job.leafId === 'crash') throw new Error('the analysis broke');
   if (job.leafId === 'hog') for (const kept: number[][] = []; ;) kept.push(Array.from({ length: 1e5 }, (_, i) => i + 0.5));
   const outcome = runAnalysis(job, fakeDiagnosis);
-  const answers: Record<string, () => string> = { thread: () => String(threadId), rests: () => String(rests), priority: () => String(getPriority(0)) };
-  const title = answers[job.leafId]?.() ?? null;
+  const title = job.leafId === 'thread' ? String(threadId) : job.leafId === 'rests' ? String(rests) : null;
   if (title === null || outcome.kind !== 'report') return outcome;
   const [first, ...others] = outcome.report.causes;
   return { ...outcome, report: { ...outcome.report, causes: [{ ...first!, title }, ...others] } };

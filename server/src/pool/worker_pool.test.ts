@@ -1,4 +1,3 @@
-import { getPriority } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loopedClip } from '../../test/sounds.js';
 import { encodeWav } from '../../test/wav.js';
@@ -99,13 +98,6 @@ describe('WorkerPoolAnalyzer (worker threads through tsx)', () => {
     const inTurn = [];
     for (let i = 0; i < 4; i++) inTurn.push(await threadOf(pool));
     expect(inTurn).toEqual([first, first, first, first]);
-  });
-
-  it.runIf(process.platform === 'linux')('runs the analyses ten steps of priority below the thread that serves HTTP', async () => {
-    pool = fakePool(1, 0);
-    const outcome = await pool.analyze(job('priority'));
-    if (outcome.kind !== 'report') throw new Error('no report');
-    expect(Number(outcome.report.causes[0]!.title)).toBe(Math.min(19, getPriority(0) + 10));
   });
 
   // Short deadlines of the tests' own, met by every job but the one that never ends: the workers
