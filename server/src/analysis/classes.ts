@@ -71,6 +71,15 @@ const EVEN_MARGIN_DB = 3;
 const STEADY_SWELL_FROM = 0.5;
 const STEADY_SWELL_TO = 0.9;
 
+/**
+ * How far (dB an octave) a hiss bends the spectrum up above 1.6 kHz, chosen on the test
+ * signals: an idle with a leak's hiss over it bends 15–16, the idles alone about 7; real
+ * recordings without a hiss, as their phones recorded them and tilted 6 dB an octave either
+ * way, bend -18 to 14 (all but a few under 8).
+ */
+const HISS_BEND_FROM = 8;
+const HISS_BEND_TO = 13;
+
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
 /** Strong narrow tone 1–8 kHz, few harmonics. */
@@ -202,11 +211,14 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
   },
 
   hiss(m) {
-    // Flatness where the high noise lives: a leak may hiss in a band of a few kHz only.
+    // Flatness where the high noise lives: a leak may hiss in a band of a few kHz only. A hiss
+    // is a noise of its own above the engine's, so it bends the spectrum up where it lies; how
+    // much of the energy is high says as much of the phone's response as of the car (a
+    // microphone tilted up makes any idle's noise flat and bright).
     const s = m.spectrum;
     const tonal = bestTone(m, squealScore).score;
     const score =
-      ramp(s.bands.high, 0.1, 0.35) *
+      ramp(s.highBendDb, HISS_BEND_FROM, HISS_BEND_TO) *
       ramp(s.hissFlatness, 0.5, 0.75) *
       ramp(s.hissHighHz - s.hissLowHz, 1000, 2500) *
       ramp(s.hissHighHz, 3000, 4500) *
@@ -286,6 +298,7 @@ function spectrumNumbers(m: Measurements): Record<string, number> {
     upperShare: round(s.bands.mid + s.bands.high, 2),
     upperFlatness: round(s.upperFlatness, 2),
     hissFlatness: round(s.hissFlatness, 2),
+    highBendDb: round(s.highBendDb),
     modulationDb: round(s.modulationDb),
     centroidHz: round(s.centroidHz, 0),
   };

@@ -219,6 +219,7 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, rough
   const upperFlatness = flatnessOf(average, LOW_END, HIGH_END);
   const hump = highHump(average);
   const hiss = hissBand(average);
+  const highBendDb = slopeDbPerOctave(average, 1600, 5000) - slopeDbPerOctave(average, 300, 1250);
 
   const share = (from: number, to: number): number => {
     let sum = 0;
@@ -248,6 +249,7 @@ export function spectrumFeatures(average: Float64Array, bands: FrameBands, rough
     hissLowHz: hiss.lowHz,
     hissHighHz: hiss.highHz,
     hissFlatness: hiss.flatness,
+    highBendDb,
     // Robust spread (≈ the standard deviation for normal data): a few dropped frames must not dominate.
     modulationDb: (upperHigh - upperLow) / 2.56,
     roughness,
@@ -321,6 +323,36 @@ function hissBand(average: Float64Array): { lowHz: number; highHz: number; flatn
   const from = first * HUMP_BAND;
   const to = Math.min(HIGH_END, (last + 1) * HUMP_BAND);
   return { lowHz: from * BIN_HZ, highHz: to * BIN_HZ, flatness: flatnessOf(average, from, to) };
+}
+
+/** Third-octave bands from `fromHz` to `toHz` (centres), each one's mean power in dB. */
+function thirdOctaves(average: Float64Array, fromHz: number, toHz: number): { octave: number; db: number }[] {
+  const bands: { octave: number; db: number }[] = [];
+  for (let octave = Math.log2(fromHz); octave <= Math.log2(toHz) + 1e-9; octave += 1 / 3) {
+    const from = Math.max(1, binOf(2 ** (octave - 1 / 6)));
+    const to = Math.min(HIGH_END, Math.max(from + 1, binOf(2 ** (octave + 1 / 6))));
+    let sum = 0;
+    for (let k = from; k < to; k++) sum += average[k]!;
+    bands.push({ octave, db: powerToDb(sum / (to - from), 1e-20) });
+  }
+  return bands;
+}
+
+/**
+ * How steeply the spectrum falls between two frequencies (dB an octave, a rise positive): the
+ * least-squares line through its third-octave levels.
+ */
+function slopeDbPerOctave(average: Float64Array, fromHz: number, toHz: number): number {
+  const bands = thirdOctaves(average, fromHz, toHz);
+  const meanX = bands.reduce((s, b) => s + b.octave, 0) / bands.length;
+  const meanY = bands.reduce((s, b) => s + b.db, 0) / bands.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (const b of bands) {
+    sxy += (b.octave - meanX) * (b.db - meanY);
+    sxx += (b.octave - meanX) ** 2;
+  }
+  return sxx > 0 ? sxy / sxx : 0;
 }
 
 /** Amplitude changes faster than 20 Hz and slower than 200 Hz: the roughness of a scrape. */

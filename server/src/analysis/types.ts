@@ -49,6 +49,12 @@ export interface SpectrumFeatures {
   readonly hissHighHz: number;
   /** Spectral flatness over that stretch. */
   readonly hissFlatness: number;
+  /**
+   * How much less steeply (dB an octave) the spectrum falls at 1.6–5 kHz than at 300–1,250 Hz: a
+   * noise of its own above the engine's (a hiss) bends it up. A microphone's tilt moves both
+   * slopes alike and leaves the bend as it was.
+   */
+  readonly highBendDb: number;
   /** 20–200 Hz fluctuation of the amplitude above 500 Hz over its mean: a scrape is rough. */
   readonly roughness: number;
 }
