@@ -105,5 +105,6 @@ function solve(h: Float64Array, g: Float64Array, d: number): Float64Array {
 }
 
 function round(x: number): number {
-  return Math.round(x * 10_000) / 10_000;
+  // Plus zero: a small negative value rounds to -0, which the model's file (JSON) reads back as 0.
+  return Math.round(x * 10_000) / 10_000 + 0;
 }

@@ -101,5 +101,6 @@ function clampRate(x: number): number {
 }
 
 function round(x: number): number {
-  return Math.round(x * 1000) / 1000;
+  // Plus zero: a small negative value rounds to -0, which the model's file (JSON) reads back as 0.
+  return Math.round(x * 1000) / 1000 + 0;
 }
