@@ -62,24 +62,27 @@ export function bandOnsets(input: BandEnvelope, loudestMeanSquare: number, scrat
   const { envelope, moments, band } = input;
   const n = envelope.length;
   const half = Math.floor(SMOOTHING[band] / 2);
-  const level = scratch.f64(`onsets.level.${band}`, n);
   const floor = Math.max(moments.meanSquare * 1e-4, loudestMeanSquare * 10 ** (-LEVEL_FLOOR_DB / 10), 1e-14);
   const empty = moments.meanSquare < loudestMeanSquare * 10 ** (-EMPTY_BAND_DB / 10);
+  const prefix = scratch.f64(`onsets.prefix.${band}`, n + 1);
+  const novelty = scratch.f64(`onsets.novelty.${band}`, n);
+  // One pass: each millisecond's level, the running sum of the levels so far, and the level's
+  // rise over the baseline before it, whose levels are summed by then.
   let running = 0;
   for (let i = 0; i < Math.min(n, half); i++) running += envelope[i]!;
+  let summed = 0;
   for (let i = 0; i < n; i++) {
     if (i + half < n) running += envelope[i + half]!;
     if (i - half - 1 >= 0) running -= envelope[i - half - 1]!;
     const count = Math.min(n - 1, i + half) - Math.max(0, i - half) + 1;
-    level[i] = 10 * Math.log10(Math.max(running, 0) / count + floor);
-  }
-  const prefix = scratch.f64(`onsets.prefix.${band}`, n + 1);
-  for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i]! + level[i]!;
-  const novelty = scratch.f64(`onsets.novelty.${band}`, n);
-  for (let i = BASELINE_FROM; i < n; i++) {
-    const baseline = (prefix[i - BASELINE_TO]! - prefix[i - BASELINE_FROM]!) / (BASELINE_FROM - BASELINE_TO);
-    const rise = level[i]! - baseline;
-    novelty[i] = rise > 0 ? rise : 0;
+    const level = 10 * Math.log10(Math.max(running, 0) / count + floor);
+    summed += level;
+    prefix[i + 1] = summed;
+    if (i >= BASELINE_FROM) {
+      const baseline = (prefix[i - BASELINE_TO]! - prefix[i - BASELINE_FROM]!) / (BASELINE_FROM - BASELINE_TO);
+      const rise = level - baseline;
+      novelty[i] = rise > 0 ? rise : 0;
+    }
   }
 
   const threshold = Math.max(MIN_ONSET_DB, 2.5 * upperQuartile(novelty, scratch));
