@@ -89,6 +89,23 @@ describe('plain running', () => {
     expect(analyze(signals.normalIdle(1600, 7)).engine!.rpm).toBeCloseTo(1600, -2);
     expect(plain(signals.normalIdle(1600, 7))).toBeLessThan(0.5);
   });
+
+  const hunting = (seed: number): Float32Array => signals.engine(10, { rpm: (t: number) => 800 * (1 + 0.15 * Math.sin(2 * Math.PI * 0.25 * t)) }, seed);
+
+  it.each<[string, () => Float32Array]>([
+    ['a lifter tick', () => signals.lifterTick(750, 3)],
+    ['a rod knock', () => signals.rodKnock(750, 4)],
+    ['a dead cylinder', () => signals.withDeadCylinder(signals.normalIdle(750, 5), 750, 0.8)],
+    // The comb is found in every window, but its lines smear over the recording: an idle that
+    // hunts is no even running.
+    ['an idle hunting ±15 % about 800 rpm', () => hunting(9)],
+  ])('is not heard with %s', (_name, make) => {
+    expect(plain(make())).toBeLessThan(0.3);
+  });
+
+  it('finds the engine of a hunting idle all the same: its comb is unsteady, not missing', () => {
+    expect(analyze(hunting(9)).engine!.confidence).toBeGreaterThanOrEqual(0.6);
+  });
 });
 
 describe('engine speed', () => {

@@ -62,7 +62,10 @@ const ROUGH = 0.25;
  */
 const HALF_ORDERS_FROM_DB = 5.5;
 const HALF_ORDERS_TO_DB = 8.5;
-/** The whole orders must be heard for their half orders to mean anything. */
+/**
+ * The whole orders must be heard for their half orders to mean anything, and for an engine's
+ * comb to be steady enough to call its running plain.
+ */
 const ORDERS_FROM_DB = 4;
 const ORDERS_TO_DB = 7;
 /** How far beyond being heard the whole orders must stand out to say the cylinders fire alike. */
@@ -334,12 +337,23 @@ export function scoreClasses(m: Measurements): SoundClassScore[] {
   const engine = m.engine;
   // Plain running: an engine heard at idle with nothing else standing out. Finding an engine
   // is not enough (it runs under most faults too): above idle speed it says little, and a fault
-  // that is half heard already rules it out.
-  const normal = (engine?.confidence ?? 0) * (1 - ramp(engine?.rpm ?? 0, IDLE_TOP_RPM, ABOVE_IDLE_RPM)) * (1 - ramp(strongestFault, 0.1, 0.55));
+  // that is half heard already rules it out. Its comb must be steady as well: the crank's whole
+  // orders stand as narrow lines over the whole recording, so the engine's own even rhythm is
+  // what is heard, not a road, a fan or a fault covering it.
+  const orderDb = m.unevenFiring?.orderDb ?? -Infinity;
+  const steady = ramp(orderDb, ORDERS_FROM_DB, ORDERS_TO_DB);
+  const normal = (engine?.confidence ?? 0) * steady * (1 - ramp(engine?.rpm ?? 0, IDLE_TOP_RPM, ABOVE_IDLE_RPM)) * (1 - ramp(strongestFault, 0.1, 0.55));
   scores.push({
     soundClass: 'normal',
     score: round(normal, 3),
-    measured: engine ? { rpm: round(engine.rpm, 0), combDb: round(engine.combDb), confidence: round(engine.confidence, 2) } : {},
+    measured: engine
+      ? {
+          rpm: round(engine.rpm, 0),
+          combDb: round(engine.combDb),
+          confidence: round(engine.confidence, 2),
+          ...(m.unevenFiring ? { orderDb: round(orderDb) } : {}),
+        }
+      : {},
   });
   return scores.sort((a, b) => b.score - a.score);
 }
