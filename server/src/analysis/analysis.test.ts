@@ -79,6 +79,39 @@ describe('strikes locked to the engine', () => {
   });
 });
 
+/**
+ * Bursts of noise at 2–6 kHz struck with every firing of an idle at `rpm`, each decaying over
+ * `decayMs`: soft ones as the engine's own combustion through a microphone at the engine, sharp
+ * ones as ticks struck on top of it.
+ */
+function withFiringBursts(x: Float32Array, rpm: number, decayMs: number, seed: number): Float32Array {
+  const out = x.slice();
+  const burst = signals.bandNoise(out.length / RATE, 2000, 6000, seed);
+  const period = RATE / ((rpm / 60) * 2);
+  let peak = 0;
+  for (const v of x) peak = Math.max(peak, Math.abs(v));
+  for (let start = 0; start < out.length; start += period) {
+    const at = Math.round(start);
+    for (let j = 0; j < period && at + j < out.length; j++) out[at + j]! += 4 * peak * burst[at + j]! * Math.exp(-j / ((RATE * decayMs) / 1000));
+  }
+  return out;
+}
+
+describe('strikes at the rate of the comb', () => {
+  const score = (x: Float32Array, soundClass: SoundClass): number => analyze(x).classes.find((c) => c.soundClass === soundClass)!.score;
+
+  it.each([3, 11, 19])("are the engine's own firing, not a tick or a knock, unless sharper than combustion (seed %i)", (seed) => {
+    const idle = signals.normalIdle(760, seed);
+    const ownPulses = withFiringBursts(idle, 760, 15, seed + 5);
+    expect(analyze(ownPulses).impulses.engineRelation).toBe('firing');
+    expect(score(ownPulses, 'tick')).toBeLessThan(0.2);
+    expect(score(ownPulses, 'knock')).toBeLessThan(0.2);
+    // The same idle with sharp ticks struck at every firing on top of its own pulses.
+    const ticking = withFiringBursts(ownPulses, 760, 1, seed + 6);
+    expect(score(ticking, 'tick')).toBeGreaterThan(0.5);
+  });
+});
+
 describe('plain running', () => {
   const plain = (x: Float32Array): number => analyze(x).classes.find((c) => c.soundClass === 'normal')!.score;
 

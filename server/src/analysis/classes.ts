@@ -31,6 +31,14 @@ function toneNumbers(tone: Tone | null): Record<string, number> {
  */
 const KURTOSIS_FROM = 0.8;
 const KURTOSIS_TO = 3.5;
+/**
+ * Strikes keeping the very rate the engine's comb was heard at are the pulses that make the
+ * comb (its firing, or each turn where alternate firings differ) unless they are sharper than
+ * combustion makes them: the healthy idles' own pulses reach a kurtosis of 3.5 there, ticks and
+ * knocks struck on top of them far more.
+ */
+const OWN_PULSES_KURTOSIS_FROM = 3.5;
+const OWN_PULSES_KURTOSIS_TO = 7;
 const SPARSE_KURTOSIS_FROM = 3;
 const SPARSE_KURTOSIS_TO = 12;
 
@@ -82,6 +90,14 @@ const STEADY_SWELL_TO = 0.9;
  */
 const HISS_BEND_FROM = 8;
 const HISS_BEND_TO = 13;
+
+/** How sharp the strikes are for a knock or a tick (0..1), beyond the engine's own pulses where they keep the comb's rate. */
+function strikeSharpness(m: Measurements): number {
+  const { kurtosis, engineRelation } = m.impulses;
+  const reading = m.engine?.reading;
+  const ownPulses = (reading === 'firing' && engineRelation === 'firing') || (reading === 'crank' && engineRelation === 'crankshaft');
+  return ownPulses ? ramp(kurtosis, OWN_PULSES_KURTOSIS_FROM, OWN_PULSES_KURTOSIS_TO) : ramp(kurtosis, KURTOSIS_FROM, KURTOSIS_TO);
+}
 
 const bandWeight = (band: ImpulseBand, weights: Partial<Record<ImpulseBand, number>>): number => weights[band] ?? 0;
 
@@ -138,11 +154,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
               ? 0.6
               : 0.3;
     const score =
-      bandWeight(i.band, { low: 1, broad: 1, mid: 1, high: 0.3 }) *
-      ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
-      ramp(i.onsetRateHz, 2, 6) *
-      ramp(i.strengthDb, 6, 14) *
-      rhythm;
+      bandWeight(i.band, { low: 1, broad: 1, mid: 1, high: 0.3 }) * strikeSharpness(m) * ramp(i.onsetRateHz, 2, 6) * ramp(i.strengthDb, 6, 14) * rhythm;
     // Strikes at every period of the engine's comb swell the low band's loudness even where
     // they run into each other and no onset parts them (a knock at speed).
     const swell = m.engine?.strikeSwell ?? 0;
@@ -163,11 +175,7 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
               ? 0.5
               : 0.2;
     const score =
-      bandWeight(i.band, { high: 1, broad: 0.8, mid: 0.6, low: 0.1 }) *
-      ramp(i.kurtosis, KURTOSIS_FROM, KURTOSIS_TO) *
-      ramp(i.regularity, 0.3, 0.7) *
-      ramp(i.onsetRateHz, 2, 5) *
-      rate;
+      bandWeight(i.band, { high: 1, broad: 0.8, mid: 0.6, low: 0.1 }) * strikeSharpness(m) * ramp(i.regularity, 0.3, 0.7) * ramp(i.onsetRateHz, 2, 5) * rate;
     return { score, measured: impulseNumbers(m) };
   },
 
