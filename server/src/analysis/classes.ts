@@ -325,14 +325,15 @@ const ABOVE_IDLE_RPM = 1800;
 
 /**
  * A dead cylinder as each reading hears it (0..1): lines at the crank's half orders beside its
- * whole ones, or the loudness swelling once a cycle for longer than a starter runs.
+ * whole ones, or the loudness swelling once a cycle for longer than a starter runs; and how
+ * plainly the cylinders are heard firing alike instead (`even`).
  */
-export function unevenReadings(u: UnevenFiring): { lines: number; swell: number } {
+export function unevenReadings(u: UnevenFiring): { lines: number; swell: number; even: number } {
   const lines = ramp(u.halfOrderDb, HALF_ORDERS_FROM_DB, HALF_ORDERS_TO_DB) * ramp(u.orderDb, ORDERS_FROM_DB, ORDERS_TO_DB);
   // Whole orders standing out plainly with no half orders beside them are cylinders firing
   // alike: a swell of the loudness then comes from something else.
   const even = ramp(u.orderDb, ORDERS_TO_DB, ORDERS_TO_DB + EVEN_MARGIN_DB) * (1 - lines);
-  return { lines, swell: ramp(u.steadySwell, STEADY_SWELL_FROM, STEADY_SWELL_TO) * (1 - even) };
+  return { lines, swell: ramp(u.steadySwell, STEADY_SWELL_FROM, STEADY_SWELL_TO) * (1 - even), even };
 }
 
 /** Every class scored, best first. */
@@ -348,20 +349,22 @@ export function scoreClasses(m: Measurements): SoundClassScore[] {
   // that is half heard already rules it out. Its comb must be steady as well: the crank's whole
   // orders stand as narrow lines over the whole recording, so the engine's own even rhythm is
   // what is heard, not a road, a fan or a fault covering it.
-  const orderDb = m.unevenFiring?.orderDb ?? -Infinity;
+  // Whole orders standing out plainly over the whole recording with no half orders beside them
+  // are an engine heard firing evenly at an idle's speed (where they are sought), even where
+  // the comb's windows found it only faintly.
+  const u = m.unevenFiring;
+  const orderDb = u?.orderDb ?? -Infinity;
   const steady = ramp(orderDb, ORDERS_FROM_DB, ORDERS_TO_DB);
-  const normal = (engine?.confidence ?? 0) * steady * (1 - ramp(engine?.rpm ?? 0, IDLE_TOP_RPM, ABOVE_IDLE_RPM)) * (1 - ramp(strongestFault, 0.1, 0.55));
+  const heard = Math.max(engine?.confidence ?? 0, u ? unevenReadings(u).even : 0);
+  const rpm = engine?.rpm ?? (u ? u.crankHz * 60 : 0);
+  const normal = heard * steady * (1 - ramp(rpm, IDLE_TOP_RPM, ABOVE_IDLE_RPM)) * (1 - ramp(strongestFault, 0.1, 0.55));
   scores.push({
     soundClass: 'normal',
     score: round(normal, 3),
-    measured: engine
-      ? {
-          rpm: round(engine.rpm, 0),
-          combDb: round(engine.combDb),
-          confidence: round(engine.confidence, 2),
-          ...(m.unevenFiring ? { orderDb: round(orderDb) } : {}),
-        }
-      : {},
+    measured: {
+      ...(engine ? { rpm: round(engine.rpm, 0), combDb: round(engine.combDb), confidence: round(engine.confidence, 2) } : {}),
+      ...(u ? { orderDb: round(orderDb) } : {}),
+    },
   });
   return scores.sort((a, b) => b.score - a.score);
 }

@@ -99,4 +99,13 @@ describe.skipIf(!idleClipsPresent)('real idles of the same cars, healthy and wit
     expect(clear(idleClipsOf('misfire', 'eh5')).length).toBeGreaterThanOrEqual(5);
     expect(clear(idleClipsOf('normal'))).toEqual([]);
   });
+
+  it('hears the healthy idles firing evenly as plain running, and none of the dead cylinders clearly', () => {
+    // Their microphone sits at the engine: the comb's windows find its firing faintly on some,
+    // its whole orders stand out over every take. (The third car's takes hold sharp strikes of
+    // their own, which rule plain running out.)
+    const plain = (names: readonly string[]): string[] => names.filter((name) => score(analyze(idleClip(name)), 'normal') >= 0.6);
+    expect(plain(idleClipsOf('normal', 'eh5')).length).toBeGreaterThanOrEqual(6);
+    expect(plain(idleClipsOf('misfire', 'eh5'))).toEqual([]);
+  });
 });
