@@ -26,9 +26,7 @@ describe.skipIf(!sharedCorpusPresent)('a dead cylinder made from real healthy id
     const reports = overlays.filter((o) => fadeOf(o.name) === 0.8).map((o) => reportOn(o.samples));
     const shown = reports.filter(misfireListed);
     expect(shown.length).toBeGreaterThanOrEqual(0.4 * reports.length);
-    const heard = shown.filter((r) =>
-      r.causes.find((c) => c.title === MISFIRE)!.why.startsWith('Мотор работает неровно: его звук повторяется раз за два оборота коленвала'),
-    );
+    const heard = shown.filter((r) => r.causes.find((c) => c.title === MISFIRE)!.why.startsWith('Звук мотора повторяется раз за два оборота коленвала'));
     expect(heard.length).toBeGreaterThanOrEqual(0.4 * reports.length);
     // Its urgency is its own: the workshop, unless a red flag (a flashing engine lamp) says stop.
     for (const report of heard) expect(report.urgency).toBe('warn');

@@ -16,7 +16,8 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   hiss: 'шипение',
   click: 'щелчки',
   clunk: 'глухие удары',
-  uneven: 'неровная работа мотора',
+  // What was measured, a sound: whether the engine runs unevenly is only what it is like.
+  uneven: 'неровный звук мотора',
   // A starter's rhythm, which a rough idle can make too: named by what was measured.
   crank: 'пульсация, как при прокрутке стартером',
   normal: 'ровная работа мотора',
@@ -50,7 +51,7 @@ const GENDERS: Record<SoundClass, 'masculine' | 'neuter' | 'feminine' | 'plural'
   hiss: 'neuter',
   click: 'plural',
   clunk: 'plural',
-  uneven: 'feminine',
+  uneven: 'masculine',
   crank: 'feminine',
   normal: 'feminine',
 };
@@ -139,8 +140,8 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       // What was measured: lines once per engine cycle, or a swell held longer than a starter runs.
       const u = f.unevenFiring;
       if (u && heardBySwell(u))
-        return 'Громкость мотора всю запись ровно пульсирует, как при прокрутке стартером, но дольше, чем работает стартер: так звучит мотор, который работает с провалами, — похоже, один из цилиндров не работает.';
-      return 'Мотор работает неровно: его звук повторяется раз за два оборота коленвала, а не с каждой вспышкой, — так бывает, когда вспышки в цилиндрах неравные; похоже, один из цилиндров не работает.';
+        return 'Громкость мотора всю запись ровно пульсирует, как при прокрутке стартером, но дольше, чем работает стартер: так может звучать мотор, который работает с провалами, — похоже, один из цилиндров не работает.';
+      return 'Звук мотора повторяется раз за два оборота коленвала, а не с каждой вспышкой, — так бывает, когда вспышки в цилиндрах неравные: похоже, мотор работает неровно и один из цилиндров не работает.';
     }
     case 'crank':
       // The rhythm of a starter, and no firing found: a rough idle can pulse the same way.

@@ -397,6 +397,24 @@ describe('the notes an owner reads', () => {
   });
 });
 
+describe('a dead cylinder in words', () => {
+  // The loudness of band noise swelling 3.8 times a second for 20 s: longer than a starter runs.
+  const swelling = () => signals.bandNoise(20, 200, 4000, 5).map((x, i) => x * (0.3 + 0.7 * (0.5 - 0.5 * Math.cos((2 * Math.PI * 3.8 * i) / RATE))));
+  const sentences = (text: string) => text.split(/(?<=[.!?])\s+(?=[А-ЯЁA-Z«\d])/);
+
+  // What was measured is a rhythm of the sound; that the engine runs unevenly is only what it is like.
+  it.each<[string, () => Float32Array]>([
+    ['by its half orders', () => signals.withDeadCylinder(signals.normalIdle(800, 800), 800, 0.9, 4, 0.3)],
+    ['by a swell held past a starter', swelling],
+  ])('heard %s, is told as a likeness, one colon to a sentence', (_name, make) => {
+    const { report, heard } = listen(make());
+    expect(report.causes[0]!.title).toBe('Пропуски зажигания в одном из цилиндров');
+    const texts = [report.urgency_reason, ...heard.notes, ...report.causes.map((c) => c.why), ...report.mechanic_brief].flatMap(sentences);
+    expect(texts.filter((s) => /неровн\S* работ|работает неровно/i.test(s) && !/похоже, мотор работает неровно/i.test(s))).toEqual([]);
+    expect(texts.filter((s) => /:[^.!?]*:/.test(s))).toEqual([]);
+  });
+});
+
 describe('the wire form of heard', () => {
   const good = heardIn(signals.lifterTick());
   it.each<[string, unknown]>([

@@ -109,8 +109,8 @@ function describe(soundClass: FaultClass, f: Features): string {
     }
     case 'uneven':
       return f.unevenFiring && heardBySwell(f.unevenFiring)
-        ? 'Громкость мотора ровно пульсирует дольше, чем работает стартер, — мотор работает неровно'
-        : 'Мотор работает неровно: его звук повторяется раз за два оборота коленвала, а не с каждой вспышкой';
+        ? 'Громкость мотора ровно пульсирует дольше, чем работает стартер'
+        : 'Звук мотора повторяется раз за два оборота коленвала, а не с каждой вспышкой';
     // A starter's rhythm and no firing found: a rough idle can pulse the same way.
     case 'crank':
       return f.cranking
