@@ -351,8 +351,11 @@ describe("the brief's source by the sound", () => {
   ])('%s', (_name, list, told) => {
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.starterCranking()), now: NOW };
     const sources = { bySound: new Map([['starting', 0.43] as const, ['engine', 0.2] as const]), overall: new Map() };
-    const { mechanic_brief: brief } = buildReport(ranked(list), evidence, sources);
-    expect(brief.some((item) => item.startsWith('По звуку источник скорее всего: пуск мотора и электрика'))).toBe(told);
+    const { mechanic_brief: brief, causes } = buildReport(ranked(list), evidence, sources);
+    expect(brief.some((item) => item.startsWith('Один звук, без ответов, больше всего указывает на узел: пуск мотора и электрика.'))).toBe(told);
+    // The sound alone's share is no figure the cards show: the brief quotes the cards' numbers only.
+    const shown = new Set(causes.map((c) => c.probability_pct));
+    expect([...brief.join(' ').matchAll(/(\d+)\u00a0%/g)].map((m) => Number(m[1])).filter((n) => !shown.has(n))).toEqual([]);
   });
 });
 

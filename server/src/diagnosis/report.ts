@@ -5,7 +5,7 @@ import type { Features, SoundClass } from '../analysis/index.js';
 import { type CauseDefinition, type CauseId, NO_FAULT_ID, type Urgency } from './causes/index.js';
 import { CLASS_NAMES, describeClass, describeEngine, heardLike, weaknessReason } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
-import { formatKm, formatPercent, formatWholePercent, formatYear, inSentence } from './format.js';
+import { formatKm, formatWholePercent, formatYear, inSentence } from './format.js';
 import { NOTED, heardClasses, keepsItsRate, soundMatch, soundProfile, soundsLike } from './likelihood.js';
 import { leafCarStarts, leafCause, leafUrgency } from './leaves.js';
 import { CLEARLY } from './sound_model.js';
@@ -567,9 +567,10 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
     items.push(`${describeClass(top, features)}${engine ? ` ${engine}` : ''}`);
   }
   // A source none of the listed causes belongs to would contradict the list the brief goes on with.
+  // Its share by the sound alone is no calibrated figure: the brief's numbers are the cards' alone.
   const source = sources ? likeliestSource(sources) : null;
   if (source && listed.some((r) => r.cause.source === source.source))
-    items.push(`По звуку источник скорее всего: ${SOURCE_NAMES[source.source]} (${formatPercent(source.share)}).`);
+    items.push(`Один звук, без ответов, больше всего указывает на узел: ${SOURCE_NAMES[source.source]}.`);
   const carText = describeCar(evidence.car);
   if (car && carText) items.push(carText);
   items.push(`Предварительно: ${listed.map((r, i) => `${inSentence(r.cause.title)} (${formatWholePercent(percentages[i]!)})`).join(', ')}.`);
@@ -578,9 +579,9 @@ function brief(listed: readonly RankedCause[], percentages: readonly number[], e
 }
 
 /** The source the sound alone points at, when it points at one clearly enough to tell a mechanic. */
-function likeliestSource(sources: SourceVerdict): { source: SoundSource; share: number } | null {
+function likeliestSource(sources: SourceVerdict): { source: SoundSource } | null {
   const [best] = [...sources.bySound].sort((a, b) => b[1] - a[1]);
-  return best && best[1] >= 0.4 && best[0] !== 'none' ? { source: best[0], share: best[1] } : null;
+  return best && best[1] >= 0.4 && best[0] !== 'none' ? { source: best[0] } : null;
 }
 
 function describeCar(car: Evidence['car']): string | null {
