@@ -65,6 +65,55 @@ describe('the headline', () => {
   });
 });
 
+describe('ordinary work in the headline', () => {
+  let idle: Features;
+  beforeAll(() => {
+    idle = analyze(signals.normalIdle(820, 6));
+  });
+  const reportOf = (entries: readonly (readonly [string, number])[]) =>
+    buildReport(ranked(entries), { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW });
+
+  // An air-conditioning clutch engaging needs no repair: it and a fault both explain the sound,
+  // they are not two causes of a fault.
+  it.each([
+    {
+      name: 'beside a fault as likely, is one of several explanations of the sound',
+      entries: [
+        ['ac_clutch_engaging', 0.16],
+        ['low_oil_level', 0.16],
+        ['exhaust_heat_shield', 0.13],
+        ['suspension_links', 0.12],
+      ] as const,
+      starts:
+        'По вашим ответам почти равновероятны несколько объяснений звука (первые — «Обычная работа муфты компрессора кондиционера» и «Низкий уровень масла»)',
+    },
+    {
+      // Faults of the listed sources outweigh it: the workshop all the same, and the reason says why.
+      name: 'first alone, faults beside it weighing more, leaves a fault possible',
+      entries: [
+        ['ac_clutch_engaging', 0.4],
+        ['low_oil_level', 0.3],
+        ['drive_belt_slip', 0.25],
+        ['exhaust_heat_shield', 0.05],
+      ] as const,
+      starts: 'По вашим ответам вероятнее всего «Обычная работа муфты компрессора кондиционера», но неисправность не исключена:',
+    },
+  ])('$name', ({ entries, starts }) => {
+    expect(reportOf(entries).urgency_reason.slice(0, starts.length)).toBe(starts);
+  });
+
+  it('is not called a fault of the source it stands for', () => {
+    const list = ranked([
+      ['ac_clutch_engaging', 0.3],
+      ['low_oil_level', 0.25],
+      ['exhaust_heat_shield', 0.2],
+    ]).map((r) => (r.cause.id === 'ac_clutch_engaging' ? { ...r, sourceShare: 0.5 } : r));
+    const { causes } = buildReport(list, { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW });
+    expect(causes[0]!.why).toContain('Причины шума в этом узле (приводной ремень и его ролики, генератор, помпа) по звуку трудно различить');
+    expect(causes[0]!.why).not.toContain('Неисправности этого узла');
+  });
+});
+
 describe('the headline when a sound was heard', () => {
   let rattle: Features;
   let clicks: Features;

@@ -283,7 +283,10 @@ function closerTo(r: RankedCause, features: Features): string[] {
  */
 function forTheSource(r: RankedCause): string {
   if (Math.floor(100 * r.sourceShare) <= Math.max(1, Math.floor(100 * r.probability))) return '';
-  return `Неисправности этого узла (${SOURCE_NAMES[r.cause.source]}) по звуку трудно различить: здесь названа самая вероятная из них.`;
+  // Ordinary work standing for its source is not one of the source's faults.
+  return needsNoRepair(r.cause)
+    ? `Причины шума в этом узле (${SOURCE_NAMES[r.cause.source]}) по звуку трудно различить: здесь названа самая вероятная из них.`
+    : `Неисправности этого узла (${SOURCE_NAMES[r.cause.source]}) по звуку трудно различить: здесь названа самая вероятная из них.`;
 }
 
 /** A listed cause stands for its source: a cause of the same source the list leaves out, yet nearly as likely. */
@@ -421,7 +424,12 @@ function urgencyOf(
     if (urgency === 'stop') reason = `${lead}: с такой неисправностью ехать дальше опасно.`;
     // A dangerous cause first (a dead cylinder) that does not stop the car is no «ехать можно».
     else if (urgency === 'warn')
-      reason = top.cause.dangerous ? `${lead}: ${dangerAdvice(top.cause)}` : `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
+      reason = top.cause.dangerous
+        ? `${lead}: ${dangerAdvice(top.cause)}`
+        : // Ordinary work first and the workshop all the same: the faults beside it are why.
+          needsNoRepair(top.cause) && namedInHeadline(listed, shown).length === 1
+          ? `${lead}, но неисправность не исключена: ехать можно, а показать машину мастеру стоит на этой неделе.`
+          : `${lead}: ехать можно, но покажите машину мастеру на этой неделе.`;
     // «Не опасно» only when no cause the headline names is graver than that.
     else if (namedInHeadline(listed, shown).some((r) => SEVERITY[r.cause.urgency] > SEVERITY.ok))
       reason = `${lead}, но уверенности нет: понаблюдайте за звуком и покажите машину мастеру, если он не пройдёт.`;
@@ -493,15 +501,31 @@ function basisOf(top: RankedCause, evidence: Evidence, heard: ReadonlyMap<SoundC
   return evidence.answers.length > 0 || evidence.leafId !== null ? 'answers' : 'neither';
 }
 
+/**
+ * A cause that is the car working as it should: the healthy car, or one whose workshop text says
+ * that no repair is needed (an air-conditioning clutch engaging, an exhaust cooling down).
+ */
+function needsNoRepair(cause: CauseDefinition): boolean {
+  return cause.id === NO_FAULT_ID || cause.workshop.startsWith('Ремонт не нужен');
+}
+
+/** What the headline calls two or several candidates: causes of a fault, or, when one it names needs no repair, explanations of the sound. */
+const CANDIDATES = {
+  faults: { two: 'две причины', several: 'несколько причин' },
+  sounds: { two: 'два объяснения звука', several: 'несколько объяснений звука' },
+} as const;
+
+type Candidates = (typeof CANDIDATES)[keyof typeof CANDIDATES];
+
 /** The headline's words for one cause, two close ones and several, by what put the first one first. */
-const HEADLINES: Record<Basis, { one: string; two: string; several: string }> = {
-  sound: { one: 'Вероятная причина — ', two: 'Почти равновероятны две причины — ', several: 'Почти равновероятны несколько причин ' },
+const HEADLINES: Record<Basis, { one: string; two: (c: Candidates) => string; several: (c: Candidates) => string }> = {
+  sound: { one: 'Вероятная причина — ', two: (c) => `Почти равновероятны ${c.two} — `, several: (c) => `Почти равновероятны ${c.several} ` },
   answers: {
     one: 'По вашим ответам вероятнее всего ',
-    two: 'По вашим ответам почти равновероятны ',
-    several: 'По вашим ответам почти равновероятны несколько причин ',
+    two: () => 'По вашим ответам почти равновероятны ',
+    several: (c) => `По вашим ответам почти равновероятны ${c.several} `,
   },
-  neither: { one: 'Вероятнее других — ', two: 'Почти равновероятны две причины — ', several: 'Почти равновероятны несколько причин ' },
+  neither: { one: 'Вероятнее других — ', two: (c) => `Почти равновероятны ${c.two} — `, several: (c) => `Почти равновероятны ${c.several} ` },
 };
 
 /**
@@ -515,8 +539,10 @@ function headline(listed: readonly RankedCause[], shown: readonly number[], basi
   // A first cause shown at a fifth is likelier than the others, not «the likely cause».
   const words = HEADLINES[basis === 'sound' && shown[0]! < LIKELY_PERCENT ? 'neither' : basis];
   const close = closeToTheFirst(shown);
-  if (second && close >= 3) return `${words.several}(первые — «${top!.cause.title}» и «${second.cause.title}»)`;
-  if (second && close === 2) return `${words.two}«${top!.cause.title}» и «${second.cause.title}»`;
+  // Ordinary work named beside a fault is no second "cause" of a fault: both explain the sound.
+  const candidates = CANDIDATES[second && (needsNoRepair(top!.cause) || needsNoRepair(second.cause)) ? 'sounds' : 'faults'];
+  if (second && close >= 3) return `${words.several(candidates)}(первые — «${top!.cause.title}» и «${second.cause.title}»)`;
+  if (second && close === 2) return `${words.two(candidates)}«${top!.cause.title}» и «${second.cause.title}»`;
   return `${words.one}«${top!.cause.title}»`;
 }
 
