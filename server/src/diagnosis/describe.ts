@@ -113,13 +113,13 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       const where = tone ? `, выделяется гул около ${formatHz(tone.frequencyHz)}` : '';
       // The engine's rhythm not found is not the same as measured absent.
       const engine = f.engine ? '' : ', ритма мотора в нём анализ не нашёл';
-      return `Основная энергия звука лежит ниже 500 Гц (${formatPercent(low)})${where}${engine}.`;
+      return `Основная энергия звука лежит ниже ${formatHz(500)} (${formatPercent(low)})${where}${engine}.`;
     }
     case 'knock':
       // At speed a knock's strikes run together and no onset parts them: what was heard is the
       // loudness swelling once a crank turn, told as such rather than by a rhythm of onsets.
       if (f.engine && knocksOnceATurn(f.engine) && i.engineRelation !== 'crankshaft')
-        return `В записи слышны низкие удары раз за оборот коленвала: громкость звука ниже 2000 Гц нарастает и спадает ${timesPerSecond(f.engine.crankHz)} при ${formatRpm(f.engine.rpm)}.`;
+        return `В записи слышны низкие удары раз за оборот коленвала: громкость звука ниже ${formatHz(2000)} нарастает и спадает ${timesPerSecond(f.engine.crankHz)} при ${formatRpm(f.engine.rpm)}.`;
       return `В записи слышны резкие низкие удары ${rhythm(f)}${rhythmRelation(f)}.`;
     case 'tick':
       return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;
@@ -128,10 +128,10 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
     case 'grind': {
       // Told as measured: the brightness only where it reaches what a scrape shows.
       const bright = f.scrape.brightnessDb >= SCRAPE_BRIGHT_DB ? ', на высоких частотах почти такой же громкий, как на средних' : '';
-      return `В записи слышен скрежет, похожий на трение металла о металл: широкий шум выше 500 Гц без отдельного тона (${formatPercent(s.bands.mid + s.bands.high)} энергии)${bright}; он то нарастает, то стихает.`;
+      return `В записи слышен скрежет, похожий на трение металла о металл: широкий шум выше ${formatHz(500)} без отдельного тона (${formatPercent(s.bands.mid + s.bands.high)} энергии)${bright}; он то нарастает, то стихает.`;
     }
     case 'hiss':
-      return `В записи слышно ровное шипение: широкий шум выше 2000 Гц (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
+      return `В записи слышно ровное шипение: широкий шум выше ${formatHz(2000)} (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
     case 'click':
       return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : f.engine ? ', не в такт мотору' : ''}.`;
     case 'clunk':

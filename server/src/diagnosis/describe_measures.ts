@@ -1,6 +1,6 @@
 // The measures that spoke for a cause, in words an owner understands, with the numbers measured.
 import type { Features } from '../analysis/index.js';
-import { formatInteger, formatPercent, timesPerSecond } from './format.js';
+import { formatHz, formatPercent, timesPerSecond } from './format.js';
 import type { Measure } from './measures.js';
 
 /** A measure that spoke for a cause, and on which side of the usual recording it lay. */
@@ -17,23 +17,29 @@ type Phrase = (f: Features) => string;
 /** For each measure: the phrase when it lay above the usual, and when below. */
 const PHRASES: Record<Measure, readonly [above: Phrase, below: Phrase]> = {
   sub_share: [
-    (f) => `много низкого гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`,
-    (f) => `мало гула ниже 150 Гц (${pct(f.spectrum.bands.sub)} энергии)`,
+    (f) => `много низкого гула ниже ${formatHz(150)} (${pct(f.spectrum.bands.sub)} энергии)`,
+    (f) => `мало гула ниже ${formatHz(150)} (${pct(f.spectrum.bands.sub)} энергии)`,
   ],
-  low_share: [(f) => `много энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`, (f) => `мало энергии на 150–500 Гц (${pct(f.spectrum.bands.low)})`],
-  mid_share: [(f) => `много энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`, (f) => `мало энергии на 500–2000 Гц (${pct(f.spectrum.bands.mid)})`],
+  low_share: [
+    (f) => `много энергии на 150–${formatHz(500)} (${pct(f.spectrum.bands.low)})`,
+    (f) => `мало энергии на 150–${formatHz(500)} (${pct(f.spectrum.bands.low)})`,
+  ],
+  mid_share: [
+    (f) => `много энергии на 500–${formatHz(2000)} (${pct(f.spectrum.bands.mid)})`,
+    (f) => `мало энергии на 500–${formatHz(2000)} (${pct(f.spectrum.bands.mid)})`,
+  ],
   high_share: [
-    (f) => `много высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`,
-    (f) => `мало высоких частот выше 2 кГц (${pct(f.spectrum.bands.high)})`,
+    (f) => `много высоких частот выше ${formatHz(2000)} (${pct(f.spectrum.bands.high)})`,
+    (f) => `мало высоких частот выше ${formatHz(2000)} (${pct(f.spectrum.bands.high)})`,
   ],
   centroid: [
-    (f) => `звук высокий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`,
-    (f) => `звук низкий: центр спектра около ${formatInteger(f.spectrum.centroidHz)} Гц`,
+    (f) => `звук высокий: центр спектра около ${formatHz(f.spectrum.centroidHz)}`,
+    (f) => `звук низкий: центр спектра около ${formatHz(f.spectrum.centroidHz)}`,
   ],
   flatness: [() => 'звук шумовой, без чётких тонов', () => 'в звуке есть чёткие тоны'],
-  upper_flatness: [() => 'выше 500 Гц звук шумовой, как шорох', () => 'выше 500 Гц в звуке есть чёткие тоны'],
+  upper_flatness: [() => `выше ${formatHz(500)} звук шумовой, как шорох`, () => `выше ${formatHz(500)} в звуке есть чёткие тоны`],
   hiss_flatness: [() => 'высокая часть звука похожа на шипение', () => 'высокая часть звука не похожа на шипение'],
-  hump: [(f) => `выделяется полоса шума около ${formatInteger(f.spectrum.humpHz)} Гц`, () => 'в высоких частотах нет выделенной полосы шума'],
+  hump: [(f) => `выделяется полоса шума около ${formatHz(f.spectrum.humpHz)}`, () => 'в высоких частотах нет выделенной полосы шума'],
   modulation: [() => 'громкость шума заметно колеблется', () => 'шум ровный по громкости'],
   roughness: [() => 'в звуке есть скребущий призвук, как при скрежете', () => 'звук гладкий, без скребущего призвука'],
   impulsiveness: [() => 'на фоне слышны резкие удары', () => 'резких ударов в звуке не узнано'],
@@ -41,8 +47,9 @@ const PHRASES: Record<Measure, readonly [above: Phrase, below: Phrase]> = {
   onset_rate: [(f) => `часто повторяющиеся удары или щелчки (${timesPerSecond(f.impulses.onsetRateHz)})`, () => 'удары и щелчки редки'],
   rhythm: [() => 'удары идут ровным ритмом', () => 'удары идут без ровного ритма'],
   onset_strength: [() => 'удары чёткие, с резким началом', () => 'удары едва выступают над фоном'],
-  engine_comb: [() => 'ровно слышна работа мотора', () => 'работа мотора почти не слышна'],
-  cranking: [() => 'слышно, как стартер проворачивает мотор', () => 'стартера не слышно'],
+  engine_comb: [() => 'ровно слышна работа мотора', () => 'ритм мотора в записи едва различим'],
+  // A starter's rhythm, which a rough idle makes too; and one not recognised, not one absent.
+  cranking: [() => 'громкость пульсирует, как при прокрутке стартером', () => 'прокрутки стартером анализ не узнал'],
   tone: [() => 'слышен отдельный тон, не связанный с мотором', () => 'отдельных тонов, кроме мотора, не узнано'],
   speed_spread: [() => 'обороты менялись', () => 'обороты ровные'],
   dynamics: [() => 'громкость сильно меняется', () => 'громкость ровная'],

@@ -8,6 +8,8 @@ import * as signals from '../../test/signals.js';
 import { causeById } from '../../test/causes.js';
 import type { RankedCause } from './posterior.js';
 import { describeClass } from './describe.js';
+import { describeMeasure } from './describe_measures.js';
+import { MEASURES } from './measures.js';
 import { rankCauses } from './posterior.js';
 import { buildReport } from './report.js';
 
@@ -280,6 +282,15 @@ describe('the recording in words', () => {
     const text = describeClass(soundClass, features);
     if (says) expect(text).toMatch(says);
     expect(text).not.toMatch(never);
+  });
+});
+
+describe('the measures that brought a recording close to a cause', () => {
+  // Each side of each measure: what was measured, never an absence, each figure beside its unit.
+  it.each(MEASURES.flatMap((measure) => [true, false].map((above) => [measure, above] as const)))('%s (above: %s) in words', (measure, above) => {
+    const text = describeMeasure({ measure, above }, analyze(signals.normalIdle(820, 6)));
+    expect(text).not.toMatch(/(^|\s)не слышн|стартер проворачивает/);
+    expect(text).not.toMatch(/\d[ \t](Гц|кГц|%)/);
   });
 });
 

@@ -6,7 +6,7 @@ import { reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
 import { describeHeard } from './index.js';
 import { plural, timesPerSecond } from '../diagnosis/format.js';
-import { causeSoundingLike, rpmFigure } from './notes.js';
+import { causeSoundingLike, notesFor, rpmFigure } from './notes.js';
 import type { FaultClass } from './marks.js';
 
 const isWireHeard = (heard: unknown) => heardForm.problems(heard, 'heard').length === 0;
@@ -394,6 +394,19 @@ describe('the notes an owner reads', () => {
     const { notes } = listen(make()).heard;
     expect(notes.filter((sentence) => /дБ|ритмом|шершав/.test(sentence))).toEqual([]);
     expect(notes.filter((sentence) => /опасного .*не слышно|ударов нет|работает ровно|шумов в записи нет|неисправность не слышна/.test(sentence))).toEqual([]);
+  });
+
+  // Every figure stays on the line of its unit, in the notes, the cards and the brief alike.
+  it.each(recordings)('for %s, keep each number on the line of its unit', (_name, make) => {
+    const { report, heard } = listen(make());
+    const texts = [report.urgency_reason, ...heard.notes, ...report.causes.map((c) => c.why), ...report.mechanic_brief];
+    expect(texts.filter((text) => /\d[ \t](Гц|кГц|%|дБ|км|об\/)/.test(text))).toEqual([]);
+  });
+
+  // A hum's time beside the engine's is not known when no engine was found.
+  it('say nothing of the engine beside a hum when none was found', () => {
+    const f = analyze(signals.wheelBearingHum());
+    expect(notesFor({ ...f, engine: null }, ['hum'], []).join(' ')).not.toMatch(/такт|мотор/);
   });
 });
 

@@ -134,13 +134,14 @@ function describe(soundClass: FaultClass, f: Features): string {
     }
     case 'hum': {
       const tone = lineTone('hum', f);
-      return tone ? `Низкий гул около ${formatHz(tone.frequencyHz)}${f.engine ? '' : ', не в такт мотору'}` : 'Низкий гул ниже 500 Гц';
+      // The engine not found says nothing of whether the hum keeps its time.
+      return tone ? `Низкий гул около ${formatHz(tone.frequencyHz)}` : `Низкий гул ниже ${formatHz(500)}`;
     }
     case 'hiss':
       return spectrum.hissHighHz > spectrum.hissLowHz
         ? `Ровное шипение в полосе ${formatInteger(spectrum.hissLowHz)}–${formatHz(spectrum.hissHighHz)}`
-        : 'Ровное шипение выше 2000 Гц';
+        : `Ровное шипение выше ${formatHz(2000)}`;
     case 'grind':
-      return 'Скрежет выше 500 Гц, который то нарастает, то стихает';
+      return `Скрежет выше ${formatHz(500)}, который то нарастает, то стихает`;
   }
 }
