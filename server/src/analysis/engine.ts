@@ -69,9 +69,13 @@ export function segmentSpectra(series: Float32Array, segment: number, hop: numbe
   segmentMeans(series, segment, hop, count, means);
   const pair = fft.pairFrame;
   for (let s = 0; s < count; s += 2) {
-    windowedSegment(series, s * hop, segment, window, means[s]!, pair, 0);
-    if (s + 1 < count) windowedSegment(series, (s + 1) * hop, segment, window, means[s + 1]!, pair, 1);
-    else for (let i = 0; i < segment; i++) pair[2 * i + 1] = 0;
+    if (s + 1 < count && (s + 1) * hop + segment <= series.length)
+      windowedPair(series, s * hop, (s + 1) * hop, segment, window, means[s]!, means[s + 1]!, pair);
+    else {
+      windowedSegment(series, s * hop, segment, window, means[s]!, pair, 0);
+      if (s + 1 < count) windowedSegment(series, (s + 1) * hop, segment, window, means[s + 1]!, pair, 1);
+      else for (let i = 0; i < segment; i++) pair[2 * i + 1] = 0;
+    }
     fft.powerSpectra(power, s * fft.bins, (s + 1) * fft.bins);
   }
   return { count, bins: fft.bins, hzPerBin: ENVELOPE_RATE / segment, power, hopS: hop / ENVELOPE_RATE, lengthS: segment / ENVELOPE_RATE };
@@ -104,6 +108,24 @@ export function segmentMeans(series: Float32Array, segment: number, hop: number,
   for (; s < count; s++) {
     const start = s * hop;
     into[s] = mean(series, start, start + Math.min(segment, series.length - start));
+  }
+}
+
+/** Two whole segments from `a` and `b`, each less its mean and windowed, side by side into `into`: what windowedSegment writes of each, in one loop. */
+function windowedPair(
+  series: Float32Array,
+  a: number,
+  b: number,
+  segment: number,
+  window: Float64Array,
+  meanA: number,
+  meanB: number,
+  into: Float32Array,
+): void {
+  for (let i = 0; i < segment; i++) {
+    const w = window[i]!;
+    into[2 * i] = (series[a + i]! - meanA) * w;
+    into[2 * i + 1] = (series[b + i]! - meanB) * w;
   }
 }
 
