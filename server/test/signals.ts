@@ -446,3 +446,52 @@ export function starterCranking(seed = 13, durationS = DEFAULT_S, crankRpm = 250
   );
   return mix(scaled(x, 0.08), scaled(noise(durationS, 'pink', seed + 2), 0.004));
 }
+
+/** How a timing chain's rattle after a start runs: from when, held how long, faded out over how long (s). */
+export interface ChainRattleCourse {
+  readonly fromS: number;
+  readonly holdS: number;
+  readonly fadeS: number;
+}
+
+/**
+ * A slack timing chain slapping its guides, alone (RMS 1 while it is at its loudest): a dense
+ * clatter of short metallic clicks, each ringing a few modes between 1 and 5 kHz for a
+ * millisecond or two, a few to each crank turn at `rpm` but at no steady rhythm, loud from
+ * `fromS` for `holdS`, then fading out over `fadeS` as the oil pressure takes up the tensioner.
+ */
+export function chainRattle(durationS: number, rpm: number, course: ChainRattleCourse, seed: number): Float32Array {
+  const random = seededRandom(seed);
+  const x = samplesOf(durationS);
+  const slapsPerTurn = 3 + 3 * random();
+  const rateHz = (rpm / 60) * slapsPerTurn;
+  const endS = course.fromS + course.holdS + course.fadeS;
+  const loudness = (t: number): number =>
+    t < course.fromS || t >= endS ? 0 : t < course.fromS + course.holdS ? 1 : 1 - (t - course.fromS - course.holdS) / course.fadeS;
+  const click = noise(0.002, 'white', seed + 1);
+  for (let t = course.fromS + 0.01 * random(); t < Math.min(endS, durationS - 0.02); t += (0.3 + 1.4 * random()) / rateHz) {
+    const start = Math.round(t * RATE);
+    const a = loudness(t) * (0.5 + random());
+    const modes = [0, 1, 2].map(() => ({ hz: 1200 + 3600 * random(), decay: 0.0008 + 0.0022 * random(), phase: 2 * Math.PI * random() }));
+    const length = Math.round(0.015 * RATE);
+    for (let n = 0; n < length && start + n < x.length; n++) {
+      const s = n / RATE;
+      let v = n < click.length ? 0.3 * click[n]! : 0;
+      for (const m of modes) v += Math.exp(-s / m.decay) * Math.sin(2 * Math.PI * m.hz * s + m.phase);
+      x[start + n]! += a * v;
+    }
+  }
+  // Scaled by its loudest stretch, so that a level laid against a recording is the rattle's at its height.
+  const held = x.subarray(Math.round(course.fromS * RATE), Math.round(Math.min(durationS, course.fromS + course.holdS) * RATE));
+  const level = rms(held) || 1;
+  for (let i = 0; i < x.length; i++) x[i]! /= level;
+  return x;
+}
+
+/** A cold start's idle at 1,100 rpm with a timing chain rattling for its first seconds and fading out. */
+export function timingChainRattle(seed = 14, durationS = DEFAULT_S, level = 0.5): Float32Array {
+  const idle = normalIdle(1100, seed, durationS);
+  const rattle = chainRattle(durationS, 1100, { fromS: 0.3, holdS: 2, fadeS: 1.5 }, seed + 20);
+  const scale = level * rms(idle);
+  return idle.map((v, i) => v + scale * rattle[i]!);
+}

@@ -11,6 +11,7 @@ import { judgeQuality } from './quality.js';
 import { BufferPool } from './buffer_pool.js';
 import { SAMPLE_RATE, type Spectrogram, computeSpectrogram, forgetFrameMemory, frameCount } from './spectrogram.js';
 import { speechLikelihood } from './speech.js';
+import { startRattle } from './start_rattle.js';
 import { ScrapeReader } from './scrape.js';
 import { BandSummary, envelopeRoughness, spectrumFeatures } from './spectrum.js';
 import { TONE_FRAME_STEP, type ToneTrack, ToneTracker, trackSpread } from './tones.js';
@@ -108,6 +109,7 @@ function measureAfresh(recording: Float32Array, cylinders: number): MeasuredReco
     unevenFiring: uneven,
     impulses,
     trend: trendFeatures(track, strongest),
+    startRattle: startRattle(...envelopeArrays),
   };
   return { measurements, spectrogram, engineTrack: track };
 }

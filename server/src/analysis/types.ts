@@ -147,6 +147,27 @@ export interface UnevenFiring {
   readonly steadySwell: number;
 }
 
+/**
+ * The clearest rattle at the start that fades (`start_rattle.ts`): a stretch of the first seconds
+ * where the band above 2 kHz stood brighter against the engine's band and clickier than in the
+ * running after it.
+ */
+export interface StartRattle {
+  /** Where the stretch lies, in seconds from the start of the measured recording. */
+  readonly fromS: number;
+  readonly toS: number;
+  /** How much brighter (dB) the band above 2 kHz stood against the band near 250 Hz than after it. */
+  readonly brighterDb: number;
+  /** How much further (dB) its mean stood above its median (short clicks) than after it. */
+  readonly clickierDb: number;
+  /** Share of its quarter seconds that stood brighter than the running after it. */
+  readonly held: number;
+  /** The engine's band after the stretch against during it (dB): near 0 while it runs on. */
+  readonly engineAfterDb: number;
+  /** Share of the quarter seconds after it that rattle as it did. */
+  readonly rattlingAfter: number;
+}
+
 export type ImpulseBand = 'low' | 'mid' | 'high' | 'broad';
 
 /** Which engine rate an impulse rhythm matches. */
@@ -223,6 +244,8 @@ export interface Measurements {
   readonly unevenFiring: UnevenFiring | null;
   readonly impulses: ImpulseFeatures;
   readonly trend: TrendFeatures;
+  /** The clearest rattle at the start that fades; null for a recording too short to hear one fade. */
+  readonly startRattle: StartRattle | null;
 }
 
 export interface Features extends Measurements {
