@@ -37,6 +37,8 @@ import { measuredOverlays } from './kind_training.js';
 import { refusals, syntheticFaults } from './synthetic.js';
 import { KNOCK_RPMS, knockRpmOf, knocksOverHealthyIdles } from './knock_overlays.js';
 import { FADES, deadCylindersOverHealthyIdles, fadeOf } from './misfire_overlays.js';
+import { CHAIN_LEVELS_DB, chainLevelOf, chainRattlesOverHealthyRecordings } from './chain_overlays.js';
+import { CLEARLY } from '../src/diagnosis/sound_model.js';
 
 const HEADLINE_HEADER = [
   '| model | clips | top-1 | top-3 | top-1 by family | top-3 by family | "nothing unusual" first on faults | … on healthy clips | danger shown on dangerous families | … on healthy clips |',
@@ -123,6 +125,46 @@ function deadCylinderTable(outcomes: readonly Outcome[]): string[] {
       `| ${Math.round(fade * 100)} % | ${at.length} | ${share({ count: at.filter(showsDanger).length, n: at.length })} | ${pct(listed, at.length)} | ${pct(first, at.length)} |`,
     );
   }
+  return lines;
+}
+
+/**
+ * How often a chain rattling after a start, laid at each level, was shown as the danger it is and
+ * heard as a start rattle; and, on every real clip (none holds a chain), how often a start rattle
+ * was heard all the same and a chain cause listed among the first three.
+ */
+function chainOverlayTable(
+  overlays: readonly Outcome[],
+  measuredOverlays: readonly Example[],
+  realOutcomes: readonly Outcome[],
+  real: readonly Example[],
+): string[] {
+  const heard = (e: Example): boolean => (e.features.classes.find((c) => c.soundClass === 'start_rattle')?.score ?? 0) >= CLEARLY;
+  const chainListed = (o: Outcome): boolean => o.causeIds.slice(0, 3).some((id) => isRightCause('timing_chain', id));
+  const lines = [
+    '| chain rattle at its height, against the recording | clips | start rattle heard clearly | danger shown | a chain cause among the first three | «stop» |',
+    '|---|---:|---:|---:|---:|---:|',
+  ];
+  for (const level of CHAIN_LEVELS_DB) {
+    const at = overlays.filter((o) => chainLevelOf(o.clip.name) === level);
+    const examples = measuredOverlays.filter((e) => chainLevelOf(e.clip.name) === level);
+    lines.push(
+      `| ${level} dB | ${at.length} | ${share({ count: examples.filter(heard).length, n: examples.length })} | ${share({ count: at.filter(showsDanger).length, n: at.length })} | ${pct(at.filter(chainListed).length, at.length)} | ${pct(at.filter((o) => o.urgency === 'stop').length, at.length)} |`,
+    );
+  }
+  const families = [...new Set(real.map((e) => e.clip.family))].sort();
+  lines.push(
+    '',
+    '| real clips (no chain among them), family left out, no answers | clips | start rattle heard clearly | a chain cause among the first three |',
+    '|---|---:|---:|---:|',
+  );
+  for (const family of families) {
+    const of = realOutcomes.filter((o) => o.clip.family === family);
+    const clips = real.filter((e) => e.clip.family === family);
+    lines.push(`| ${family} | ${of.length} | ${clips.filter(heard).length} | ${of.filter(chainListed).length} |`);
+  }
+  const listed = realOutcomes.filter(chainListed).length;
+  lines.push(`| **all** | ${realOutcomes.length} | ${real.filter(heard).length} | ${listed} |`);
   return lines;
 }
 
@@ -301,6 +343,13 @@ function main(): void {
     '### A dead cylinder made from the healthy recordings whose engine speed was found: one firing in four faded once a cycle (model fitted on all real clips, no answers)',
     '',
     ...deadCylinderTable(heldOut(real, measured(deadCylindersOverHealthyIdles(clips)), server, 'none', labels)),
+    '',
+  );
+  const chainClips = measured(chainRattlesOverHealthyRecordings(clips));
+  out.push(
+    '### A timing chain rattling after a start, laid over the healthy recordings: held 1–3 s from the first 1.5 s, fading out over 1–3 s while the engine runs on (model fitted on all real clips, no answers)',
+    '',
+    ...chainOverlayTable(heldOut(real, chainClips, server, 'none', labels), chainClips, family.sound.outcomes.none, real),
     '',
   );
   out.push('### Refusals', '', ...refusalLines(), '');

@@ -1,6 +1,7 @@
 // From measurements to sound classes. Each class has a score 0..1 built from the signature a
 // mechanic would listen for, and keeps the numbers it was built from.
 import { lockedStrikes } from './knock_lock.js';
+import { startRattleScore } from './start_rattle.js';
 import type { Measurements } from './measure.js';
 import { ramp, round } from './stats.js';
 import type { EvidenceStrength, ImpulseBand, SoundClass, SoundClassScore, Tone, UnevenFiring } from './types.js';
@@ -278,6 +279,14 @@ const scorers: Record<Exclude<SoundClass, 'normal'>, Scorer> = {
         ...(u.steadySwell > 0 ? { steadySwell: round(u.steadySwell, 2) } : {}),
       },
     };
+  },
+
+  start_rattle(m) {
+    // A slack timing chain slapping its guides until the oil pressure reaches its tensioner.
+    const r = m.startRattle;
+    if (!r) return { score: 0, measured: {} };
+    const measured: Record<string, number> = { fromS: r.fromS, toS: r.toS, brighterDb: r.brighterDb, clickierDb: r.clickierDb, engineAfterDb: r.engineAfterDb };
+    return { score: startRattleScore(r), measured };
   },
 
   crank(m): ReturnType<Scorer> {

@@ -82,7 +82,10 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
         clickierDb: round(clickierDb),
         held: round(run.filter((q) => q.brightDb >= brightAfter + HELD_DB).length / run.length, 2),
         engineAfterDb: round(engineAfter - medianOf(run, (q) => q.engineDb)),
-        rattlingAfter: round(rest.filter((q) => q.brightDb >= brightAfter + brighterDb / 2 && q.clickDb >= clickAfter + clickierDb / 2).length / rest.length, 2),
+        rattlingAfter: round(
+          rest.filter((q) => q.brightDb >= brightAfter + brighterDb / 2 && q.clickDb >= clickAfter + clickierDb / 2).length / rest.length,
+          2,
+        ),
       };
       const score = startRattleScore(candidate);
       if (score > bestScore) {
@@ -103,13 +106,17 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
  * healthy recordings and on every real recording without one (`eval/chain_overlays.ts`).
  */
 export function startRattleScore(r: StartRattle): number {
-  return (
+  const score =
     ramp(r.toS - r.fromS, 0.75, 1.5) *
     ramp(r.brighterDb, 2.5, 5) *
     ramp(r.clickierDb, 0.4, 1) *
     ramp(r.held, 0.6, 0.85) *
     ramp(r.engineAfterDb, -12, -8) *
     (1 - ramp(r.engineAfterDb, 2.5, 4.5)) *
-    (1 - ramp(r.rattlingAfter, 0.1, 0.25))
-  );
+    (1 - ramp(r.rattlingAfter, 0.1, 0.25));
+  // Less than this is no rattle at all but a brighter moment of the recording (real recordings
+  // without a chain reach 0.37): told as a faint one, it would only take from plain running.
+  return score >= NO_RATTLE_BELOW ? score : 0;
 }
+
+const NO_RATTLE_BELOW = 0.4;

@@ -1,6 +1,21 @@
 // What the analysis measures in a recording, and the sound classes it infers from that.
 
-export const SOUND_CLASSES = ['squeal', 'whine', 'hum', 'knock', 'tick', 'rattle', 'grind', 'hiss', 'click', 'clunk', 'uneven', 'crank', 'normal'] as const;
+export const SOUND_CLASSES = [
+  'squeal',
+  'whine',
+  'hum',
+  'knock',
+  'tick',
+  'rattle',
+  'grind',
+  'hiss',
+  'click',
+  'clunk',
+  'uneven',
+  'crank',
+  'start_rattle',
+  'normal',
+] as const;
 
 export type SoundClass = (typeof SOUND_CLASSES)[number];
 
@@ -158,7 +173,7 @@ export interface StartRattle {
   readonly toS: number;
   /** How much brighter (dB) the band above 2 kHz stood against the band near 250 Hz than after it. */
   readonly brighterDb: number;
-  /** How much further (dB) its mean stood above its median (short clicks) than after it. */
+  /** How much further (dB) its loudness jumped from one millisecond to the next (short clicks) than after it. */
   readonly clickierDb: number;
   /** Share of its quarter seconds that stood brighter than the running after it. */
   readonly held: number;

@@ -20,6 +20,7 @@ export const CLASS_NAMES: Record<SoundClass, string> = {
   uneven: 'неровный звук мотора',
   // A starter's rhythm, which a rough idle can make too: named by what was measured.
   crank: 'пульсация, как при прокрутке стартером',
+  start_rattle: 'тарахтение после пуска',
   normal: 'ровная работа мотора',
 };
 
@@ -53,6 +54,7 @@ const GENDERS: Record<SoundClass, 'masculine' | 'neuter' | 'feminine' | 'plural'
   clunk: 'plural',
   uneven: 'masculine',
   crank: 'feminine',
+  start_rattle: 'neuter',
   normal: 'feminine',
 };
 
@@ -148,6 +150,11 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       return f.cranking
         ? `Звук похож на прокрутку мотора стартером: громкость пульсирует около ${formatDecimal(f.cranking.compressionHz, 1)} раза в секунду (${formatRpm(f.cranking.crankRpm)}), вспышек в цилиндрах анализ не нашёл.`
         : 'Звук похож на прокрутку мотора стартером.';
+    case 'start_rattle':
+      // What was measured: where the clatter was and that it fell quiet while the engine ran on.
+      return f.startRattle
+        ? `В записи слышно металлическое тарахтение: частые резкие щелчки выше 2000 Гц в первые ${formatDecimal(f.startRattle.toS, 1)} с записи, затем оно стихает, а мотор работает дальше.`
+        : 'В записи слышно металлическое тарахтение, которое затем стихает, а мотор работает дальше.';
     // Plain running is what the analysis did not recognise, not a measured absence of faults.
     case 'normal':
       return f.engine

@@ -26,14 +26,21 @@ export const KIND_CLASSES: Readonly<Record<SoundKind, SoundClass | null>> = {
   running: 'normal',
 };
 
+/**
+ * Detectors no tuning recording makes: a rattle at the start is heard only on the chain rattles
+ * laid over healthy recordings, so as an input it could teach the kinds nothing but chance.
+ */
+const NOT_LEARNT_FROM: ReadonlySet<string> = new Set(['start_rattle']);
+const KIND_DETECTORS = DETECTORS.filter((d) => !NOT_LEARNT_FROM.has(d));
+
 /** The inputs every kind is recognised from: the measures of the whole recording and the hand-set detectors. */
-export const KIND_INPUTS: readonly string[] = [...MEASURES.map((m) => `measure:${m}`), ...DETECTORS.map((d) => `detector:${d}`)];
+export const KIND_INPUTS: readonly string[] = [...MEASURES.map((m) => `measure:${m}`), ...KIND_DETECTORS.map((d) => `detector:${d}`)];
 
 /** A recording's inputs to the classifiers, in the order of `KIND_INPUTS`. */
 export function kindInputs(features: Features): Float64Array {
   const measures = measureValues(features);
   const detectors = detectorValues(features);
-  return Float64Array.from([...MEASURES.map((m) => measures[m]), ...DETECTORS.map((d) => detectors[d])]);
+  return Float64Array.from([...MEASURES.map((m) => measures[m]), ...KIND_DETECTORS.map((d) => detectors[d])]);
 }
 
 /** One kind's logistic classifier over the standardised inputs. */

@@ -12,6 +12,7 @@ import { describeMeasure } from './describe_measures.js';
 import { MEASURES } from './measures.js';
 import { rankCauses } from './posterior.js';
 import { buildReport } from './report.js';
+import { reportFor } from './index.js';
 
 const WHEN_IDLE: AnswerJson = { question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' };
 const WHEN_DRIVING: AnswerJson = {
@@ -543,5 +544,35 @@ describe('metal on metal heard while braking', () => {
         .map((c) => c.title)
         .filter((t) => DANGEROUS_BRAKES.includes(t)),
     ).toEqual([]);
+  });
+});
+
+describe('a timing chain rattling after a start, clearly heard', () => {
+  const STARTING: AnswerJson = { question_id: 'q_when', option_id: 'starting', question_text: 'Когда появляется звук?', option_label: 'При запуске мотора' };
+  const CHAIN = ['Ослаб натяжитель цепи ГРМ', 'Сильно растянута цепь ГРМ'];
+
+  // The stretched chain is the danger: its own urgency is stop, whatever the answers said.
+  it.each<[string, AnswerJson[]]>([
+    ['without answers', []],
+    ['after «При запуске мотора»', [STARTING]],
+  ])('lists the chain among the first three %s, with its urgency and the sound quoted', (_name, answers) => {
+    const report = reportFor(analyze(signals.timingChainRattle(2)), { leafId: '', answers, car: null }, NOW);
+    const first = report.causes.slice(0, 3).map((c) => c.title);
+    expect(first).toEqual(expect.arrayContaining(CHAIN));
+    expect(report.urgency).toBe(causeById('timing_chain_stretched').urgency);
+    expect(report.urgency_reason).toContain('В записи ясно слышно тарахтение после пуска, похожее на неисправность «Сильно растянута цепь ГРМ»');
+    const tensioner = report.causes.find((c) => c.title === CHAIN[0])!;
+    expect(tensioner.why).toContain('металлическое тарахтение');
+  });
+
+  it('is not claimed of a start without a rattle', () => {
+    const cranking = signals.starterCranking(13, 1.2);
+    const idle = signals.normalIdle(1100, 13, 8.8);
+    const start = new Float32Array(cranking.length + idle.length);
+    start.set(cranking);
+    start.set(idle, cranking.length);
+    const report = reportFor(analyze(start), { leafId: '', answers: [STARTING], car: null }, NOW);
+    expect(report.urgency_reason).not.toContain('тарахтение после пуска');
+    expect(report.causes.map((c) => c.why).join(' ')).not.toContain('металлическое тарахтение');
   });
 });

@@ -201,6 +201,7 @@ const KNOWN_BY: Record<Exclude<SoundClass, 'normal'>, string> = {
   clunk: 'глухим ударам',
   uneven: 'неровной работе мотора',
   crank: 'тому, как стартер проворачивает мотор',
+  start_rattle: 'тарахтению в первые секунды после пуска',
 };
 
 /** A cause at least this common is named as one of the usual ones. */

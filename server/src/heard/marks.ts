@@ -62,7 +62,8 @@ function pictured([lowHz, highHz]: readonly [number, number]): readonly [number,
 type MarkedClass = Exclude<FaultClass, 'uneven'>;
 
 export function markKind(soundClass: MarkedClass): HeardMarkKind {
-  return soundClass;
+  // A rattle at the start is marked as the rattle it is, where it was heard.
+  return soundClass === 'start_rattle' ? 'rattle' : soundClass;
 }
 
 /** Where one class shows most clearly: a handful of marks at most. */
@@ -95,6 +96,13 @@ function placesOf(recording: Listened, soundClass: MarkedClass): Place[] {
     }
     case 'rattle':
       return strongestPerStretch(onsets(recording, IMPULSE_BANDS_PICTURED[features.impulses.band]), recording, 3);
+    case 'start_rattle': {
+      // Its clicks within the stretch where it was heard, before it faded.
+      const r = features.startRattle;
+      if (!r) return [];
+      const inside = onsets(recording, IMPULSE_BANDS_PICTURED.high).filter((o) => frameTimeS(o.frame) >= r.fromS && frameTimeS(o.frame) < r.toS);
+      return strongestEvents(inside, recording, 3);
+    }
     case 'crank':
       // The starter's compressions swell and ebb rather than strike: its loudest moments show
       // it, at the pitch that sounds loudest then (the pinion's whine or the compression's thud).

@@ -4,7 +4,7 @@ import { type AnswerJson, type CauseJson, MAX_NOTES } from '@zorv/contract';
 import type { EngineRelation, Features } from '../analysis/index.js';
 import { CAUSES, type CauseDefinition } from '../diagnosis/causes/index.js';
 import { heardBySwell, weaknessReason } from '../diagnosis/describe.js';
-import { formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
+import { formatDecimal, formatHz, formatInteger, formatRpm, formatRpmRange, plural, timesPerSecond } from '../diagnosis/format.js';
 
 import { keepsItsRate, soundsLike } from '../diagnosis/likelihood.js';
 import { heardSituation, situationFactors } from '../diagnosis/situation.js';
@@ -111,6 +111,10 @@ function describe(soundClass: FaultClass, f: Features): string {
       return f.unevenFiring && heardBySwell(f.unevenFiring)
         ? 'Громкость мотора ровно пульсирует дольше, чем работает стартер'
         : 'Звук мотора повторяется раз за два оборота коленвала, а не с каждой вспышкой';
+    case 'start_rattle':
+      return f.startRattle
+        ? `Металлическое тарахтение в первые ${formatDecimal(f.startRattle.toS, 1)} с записи, затем стихает, а мотор работает дальше`
+        : 'Металлическое тарахтение, которое затем стихает, а мотор работает дальше';
     // A starter's rhythm and no firing found: a rough idle can pulse the same way.
     case 'crank':
       return f.cranking
