@@ -28,8 +28,11 @@ import { REPORT_PATH } from './report_route.js';
 /** Rounds of as many uploads as there are workers at once, then uploads one after another: both ways the server meets them. */
 export const WARM_UP_UPLOADS = { parallelRounds: 2, inTurn: 12 } as const;
 
-/** What the rounds send, every worker at once. */
-const ROUND_CLIP: WarmUpClip = { sound: 'idle', seconds: 10, rate: 16000, channels: 1 };
+/**
+ * What the rounds send, every worker at once: a short recording, since the other workers still
+ * hold its buffers while the uploads in turn run (they rest only a second later).
+ */
+const ROUND_CLIP: WarmUpClip = { sound: 'idle', seconds: 5, rate: 16000, channels: 1 };
 /** What the uploads in turn send: the longest recording the app makes. */
 export const IN_TURN_CLIP: WarmUpClip = { sound: 'idle', seconds: 30, rate: 16000, channels: 1 };
 const META = JSON.stringify({
@@ -66,18 +69,14 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?:
   });
   try {
     const address = await twin.listen({ port: 0, host: '127.0.0.1' });
+    // Each form made once and sent as often as asked: a new megabyte for each of the uploads in
+    // turn would pile up, dead, until the main thread next collects, and raise the start's peak.
+    const forms = new Map([ROUND_CLIP, IN_TURN_CLIP].map((clip) => [clip, formOf(clip)]));
     const upload = async (clip: WarmUpClip): Promise<void> => {
-      const boundary = '----zorv-warm-up';
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${META}\r\n`),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-        wavOf(clip),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
       const response = await fetch(`${address}${REPORT_PATH}`, {
         method: 'POST',
-        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-        body,
+        headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body: forms.get(clip)!,
       });
       await response.arrayBuffer();
       if (response.status !== 200) throw new Error(`the warm-up upload was answered with ${response.status}`);
@@ -95,4 +94,16 @@ export async function warmUpHttp(settings: Settings, analyzer: Analyzer, slots?:
     await quotaStore.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const BOUNDARY = '----zorv-warm-up';
+
+/** The upload as the app sends it: the meta, then the clip as its WAV file. */
+function formOf(clip: WarmUpClip): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="meta"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${META}\r\n`),
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="audio"; filename="record.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    wavOf(clip),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
 }
