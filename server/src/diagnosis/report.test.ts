@@ -361,6 +361,41 @@ describe('the stop for a danger clearly heard', () => {
   });
 });
 
+describe('a danger clearly heard below the first cause', () => {
+  // A scrape heard on a bumpy road: the answers put the strut first, the scrape fits the rusty
+  // discs and the pads worn to the metal, two causes of the brakes listed side by side.
+  const WHEN_ROUGH: AnswerJson = {
+    question_id: 'q_when',
+    option_id: 'bumps',
+    question_text: 'Когда появляется звук?',
+    option_label: 'На неровностях и кочках',
+  };
+  const reportOn = () => {
+    const evidence = { leafId: null, answers: [WHEN_ROUGH], car: null, features: analyze(signals.brakeGrinding()), now: NOW };
+    const list = ranked([
+      ['strut_top_mount', 0.6],
+      ['brake_surface_rust', 0.2],
+      ['brake_pads_worn_metal', 0.1],
+      ['exhaust_heat_shield', 0.1],
+    ]).map((r) => (r.cause.source === 'brakes' ? { ...r, sourceShare: 0.3 } : r));
+    const alike = rankCauses(evidence).filter((r) => r.cause.source === 'brakes' && !r.cause.dangerous && !list.some((x) => x.cause.id === r.cause.id));
+    return buildReport([...list, ...alike.map((r) => ({ ...r, probability: 0.12 }))], evidence);
+  };
+
+  it('says the others are likelier and the danger not ruled out, and never calls the sound likelier another', () => {
+    const { urgency, urgency_reason: reason } = reportOn();
+    expect(urgency).toBe('stop');
+    expect(reason).toBe(
+      'В записи ясно слышен скрежет, похожий на неисправность «Колодки стёрты до металла». Другие причины из списка вероятнее, но эту неисправность нельзя исключить: с ней ехать опасно. Звук в записи (скрежет) похож и на «Налёт ржавчины на тормозных дисках».',
+    );
+  });
+
+  it('names the causes its source leaves out under one of its cards only', () => {
+    const said = reportOn().causes.flatMap((c) => sentencesOf(c.why));
+    expect(said.filter((s, i) => said.indexOf(s) !== i)).toEqual([]);
+  });
+});
+
 describe('a sound told among those heard', () => {
   // A starter's rhythm heard clearly and a fainter tick: the notes tie the tick to the oil, so
   // the card of the oil says it was heard, rather than how the oil is usually known.

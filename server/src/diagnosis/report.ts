@@ -56,15 +56,17 @@ export function buildReport(
         ),
       )
     : wholePercentages(listed.map((r) => r.probability));
-  // Each sound heard is described in full under the first cause it speaks for.
+  // Each sound heard is described in full under the first cause it speaks for, and a cause
+  // left out of the list is named as alike under the first listed cause of its source only.
   const described = new Set<SoundClass>();
+  const alikeNamed = new Set<CauseId>();
   const causes: CauseJson[] = listed.map((r, i) => ({
     title: r.cause.title,
     probability_pct: percentages[i]!,
     why: [
       why(r, evidence, heard, i === 0, decides, described),
       bySource && listed.filter((x) => x.cause.source === r.cause.source).length === 1 ? forTheSource(r) : '',
-      soundsAlike(r, ranked, listed, heardOf(r, features, heard, decides) !== null),
+      soundsAlike(r, ranked, listed, heardOf(r, features, heard, decides) !== null, alikeNamed),
     ]
       .filter((part) => part !== '')
       .join(' '),
@@ -298,9 +300,12 @@ const ALIKE = 0.5;
  * sounding alike when the sound heard speaks for this cause, else only as as likely (nothing
  * heard says how they sound).
  */
-function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[], heardHere: boolean): string {
-  const alike = ranked.filter((x) => x.cause.source === r.cause.source && !listed.includes(x) && x.probability >= ALIKE * r.probability).slice(0, 2);
+function soundsAlike(r: RankedCause, ranked: readonly RankedCause[], listed: readonly RankedCause[], heardHere: boolean, named: Set<CauseId>): string {
+  const alike = ranked
+    .filter((x) => x.cause.source === r.cause.source && !listed.includes(x) && !named.has(x.cause.id) && x.probability >= ALIKE * r.probability)
+    .slice(0, 2);
   if (alike.length === 0) return '';
+  for (const x of alike) named.add(x.cause.id);
   const names = alike.map((x) => inSentence(x.cause.title)).join('; ');
   return heardHere ? `Так же может звучать: ${names}.` : `В том же узле почти так же вероятны: ${names}.`;
 }
@@ -404,7 +409,12 @@ function urgencyOf(
   if (clearlyDangerous) {
     urgency = clearlyDangerous.cause.urgency;
     const heardClass = bestHeardClass(clearlyDangerous, heard);
-    reason = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»: ${dangerAdvice(clearlyDangerous.cause)}`;
+    const heardAs = `В записи ясно ${heardLike(heardClass)} на неисправность «${clearlyDangerous.cause.title}»`;
+    // Shown below the first cause, it is the one not to miss, not the likeliest: the reason says both.
+    reason =
+      shown[listed.indexOf(clearlyDangerous)]! < shown[0]!
+        ? `${heardAs}. Другие причины из списка вероятнее, но эту неисправность нельзя исключить: ${dangerAdvice(clearlyDangerous.cause)}`
+        : `${heardAs}: ${dangerAdvice(clearlyDangerous.cause)}`;
   } else if (danger && SEVERITY[danger.cause.urgency] > SEVERITY[likelyUrgency(ranked, listed)]) {
     urgency = danger.cause.urgency;
     reason = `Нельзя исключить неисправность «${danger.cause.title}»: ${dangerAdvice(danger.cause)}`;
@@ -457,7 +467,7 @@ function urgencyOf(
   // A car that will not start goes nowhere, whatever the cause: no "you may drive" for it.
   if (evidence.leafId && !leafCarStarts(evidence.leafId) && urgency !== 'stop')
     reason = `${headline(listed, shown, basisOf(top, evidence, heard, decides))}. ${NO_START}`;
-  return { urgency, reason: `${reason}${caution(listed, described, evidence, heard, decides)}` };
+  return { urgency, reason: `${reason}${caution(listed, described, clearlyDangerous, evidence, heard, decides)}` };
 }
 
 /** What the reason says when a healthy car comes first. */
@@ -555,6 +565,7 @@ function headline(listed: readonly RankedCause[], shown: readonly number[], basi
 function caution(
   listed: readonly RankedCause[],
   described: RankedCause | null,
+  clearlyDangerous: RankedCause | null,
   evidence: Evidence,
   heard: ReadonlyMap<SoundClass, number>,
   decides: boolean,
@@ -573,6 +584,8 @@ function caution(
   if (fits(listed[0]!)) return '';
   const heardClass = (fitting && bestHeardClass(fitting, heard)) ?? topHeardClass(evidence.features);
   const sound = heardClass ? `Звук в записи (${CLASS_NAMES[heardClass]})` : 'Звук в записи';
+  // The reason has named the danger the sound fits: another cause it fits is as possible, not likelier.
+  if (clearlyDangerous) return fitting && fitting !== clearlyDangerous ? ` ${sound} похож и на «${fitting.cause.title}».` : '';
   return fitting ? ` ${sound} больше похож на «${fitting.cause.title}».` : ` ${sound} на названные причины мало похож.`;
 }
 
