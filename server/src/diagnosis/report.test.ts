@@ -68,6 +68,38 @@ describe('the headline', () => {
   });
 });
 
+describe('a healthy car first', () => {
+  // Shown first, yet the faults listed beside it weigh more: the workshop's week is said, as the badge shows.
+  it.each<[string, readonly (readonly [string, number])[], 'ok' | 'warn', RegExp]>([
+    [
+      'alone',
+      [
+        ['no_fault', 0.6],
+        ['low_oil_level', 0.2],
+        ['exhaust_heat_shield', 0.2],
+      ],
+      'ok',
+      /если он усилится, покажите машину мастеру\.$/,
+    ],
+    [
+      'beside faults that outweigh it',
+      [
+        ['no_fault', 0.4],
+        ['low_oil_level', 0.3],
+        ['drive_belt_slip', 0.3],
+      ],
+      'warn',
+      /Неисправности из списка не исключены: покажите машину мастеру на этой неделе/,
+    ],
+  ])('%s, says what the urgency asks', (_name, entries, urgency, says) => {
+    const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.normalIdle(820, 6)), now: NOW };
+    const report = buildReport(ranked(entries), evidence);
+    expect(report.urgency).toBe(urgency);
+    expect(report.urgency_reason).toMatch(/^Вероятнее других — «Обычная работа исправной машины»: посторонних тонов и ударов анализ в записи не узнал/);
+    expect(report.urgency_reason).toMatch(says);
+  });
+});
+
 describe('ordinary work in the headline', () => {
   let idle: Features;
   beforeAll(() => {

@@ -428,7 +428,8 @@ function urgencyOf(
     // Only plain running can put a healthy car first, and an ordinary engine in the recording
     // does not prove the car healthy: the noise the owner hears may not have been caught.
     urgency = likelyUrgency(ranked, listed);
-    reason = `${headline(listed, shown, 'neither')}: ${HEALTHY_FIRST}`;
+    // Faults of the listed sources may outweigh it: then the workshop this week, as the badge says.
+    reason = `${headline(listed, shown, 'neither')}: ${urgency === 'ok' ? HEALTHY_FIRST : HEALTHY_FIRST_FAULTS_BESIDE}`;
   } else {
     urgency = likelyUrgency(ranked, listed);
     const lead = headline(listed, shown, basisOf(top, evidence, heard, decides));
@@ -469,6 +470,10 @@ function urgencyOf(
     reason = `${headline(listed, shown, basisOf(top, evidence, heard, decides))}. ${NO_START}`;
   return { urgency, reason: `${reason}${caution(listed, described, clearlyDangerous, evidence, heard, decides)}` };
 }
+
+/** What the reason says when a healthy car comes first and the faults listed beside it outweigh it. */
+const HEALTHY_FIRST_FAULTS_BESIDE =
+  'посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет. Неисправности из списка не исключены: покажите машину мастеру на этой неделе, а если звук, который вас тревожит, не попал в запись, запишите его ещё раз, когда он слышен.';
 
 /** What the reason says when a healthy car comes first. */
 const HEALTHY_FIRST =
