@@ -35,7 +35,10 @@ export function rpmPoints(features: Features, track: EngineTrack): [number, numb
   const { engine, durationS } = features;
   if (!engine) return null;
   const rpmPerFiringHz = engine.rpm / engine.firingHz;
-  const heard = heardWindows(track);
+  // A steady engine's short windows may read its comb an octave off the whole recording's,
+  // whose speed every text quotes: drawn at that octave, the picture and the texts name one
+  // speed (a note's «1270–1405 об/мин» stood beside a card's «~695 об/мин»).
+  const heard = features.trend.revving ? heardWindows(track) : heardWindows(track).map((w) => ({ ...w, hz: atOctaveOf(w.hz, engine.firingHz) }));
   if (heard.length < 2) {
     return [
       [0, Math.round(engine.rpm)],
@@ -58,3 +61,11 @@ export function rpmPoints(features: Features, track: EngineTrack): [number, numb
 }
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
+
+/** The frequency moved by whole octaves to lie within a fifth of `near`'s octave: 46 Hz beside 23 Hz is 23 Hz. */
+function atOctaveOf(hz: number, near: number): number {
+  let folded = hz;
+  while (folded > near * Math.SQRT2) folded /= 2;
+  while (folded < near / Math.SQRT2) folded *= 2;
+  return folded;
+}

@@ -266,6 +266,15 @@ describe('the picture', () => {
     expect(Math.abs(mean - features.engine!.rpm)).toBeLessThanOrEqual(1);
   });
 
+  it('draws a steady engine whose short windows read it an octave high at the speed the texts quote', () => {
+    const recording = analyzeRecording(signals.normalIdle(750, 3));
+    const { engine } = recording.features;
+    // Spread by 12 %, wider than a course drawn at one figure.
+    const octaveHigh = { ...recording.engineTrack, firingHz: recording.engineTrack.firingHz.map((hz, i) => hz * 2 * (i % 2 === 0 ? 1 : 1.12)) };
+    const rpm = describeHeard({ ...recording, engineTrack: octaveHigh }, [])!.rpm!;
+    expect(rpm.every(([, r]) => Math.abs(r - engine!.rpm) <= 0.15 * engine!.rpm)).toBe(true);
+  });
+
   it('has no engine speed where no engine runs', () => {
     expect(heardIn(signals.brakeGrinding()).rpm).toBeUndefined();
   });
