@@ -135,9 +135,9 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
     case 'hiss':
       return `В записи слышно ровное шипение: широкий шум выше ${formatHz(2000)} (${formatPercent(s.bands.high)} энергии) почти без колебаний громкости.`;
     case 'click':
-      return `В записи слышны редкие резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : f.engine ? ', не в такт мотору' : ''}.`;
+      return `В записи слышны ${rarely(i.rhythmHz ?? i.onsetRateHz)}резкие щелчки, ${rhythm(f)}${f.impulses.engineRelation ? rhythmRelation(f) : f.engine ? ', не в такт мотору' : ''}.`;
     case 'clunk':
-      return `В записи слышны редкие сильные глухие удары, около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
+      return `В записи слышны ${rarely(i.onsetRateHz)}сильные глухие удары, около ${timesPerSecond(i.onsetRateHz)}, без постоянного ритма.`;
     case 'uneven': {
       // What was measured: lines once per engine cycle, or a swell held longer than a starter runs.
       const u = f.unevenFiring;
@@ -161,6 +161,14 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
         ? `Слышна работа мотора: вспышки в цилиндрах при ${formatRpm(f.engine.rpm)}. Посторонних тонов и ударов анализ не узнал — это не значит, что их нет.`
         : 'Посторонних тонов и ударов анализ в записи не узнал — это не значит, что их нет.';
   }
+}
+
+/** Strikes fewer than this a second are «редкие»; eleven clicks a second are not. */
+const RARE_BELOW_HZ = 5;
+
+/** «редкие » before the strikes' name when they come seldom, else nothing. */
+function rarely(rateHz: number): string {
+  return rateHz < RARE_BELOW_HZ ? 'редкие ' : '';
 }
 
 /** Whether a dead cylinder was heard by the swell of the loudness rather than by its lines. */

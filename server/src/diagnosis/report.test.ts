@@ -310,6 +310,23 @@ describe('the recording in words', () => {
       /удары раз за оборот коленвала: .* 33 раза в секунду при ~2000/,
       /распредвал/,
     ],
+    // Eleven clicks a second are not «редкие»; two are.
+    [
+      'clicks eleven times a second',
+      () => signals.cvJointClicks(),
+      'click',
+      (f) => ({ ...f, impulses: { ...f.impulses, rhythmHz: 11, onsetRateHz: 11 } }),
+      /^В записи слышны резкие щелчки, 11 раз в секунду/,
+      /редк/,
+    ],
+    [
+      'clicks twice a second',
+      () => signals.cvJointClicks(),
+      'click',
+      (f) => ({ ...f, impulses: { ...f.impulses, rhythmHz: 2, onsetRateHz: 2 } }),
+      /^В записи слышны редкие резкие щелчки, 2 раза в секунду/,
+      /частые/,
+    ],
   ])('%s: says what was found, claims no absence', (_name, make, soundClass, as, says, never) => {
     const features = as(analyze(make()));
     const text = describeClass(soundClass, features);
