@@ -284,9 +284,11 @@ describe('notes', () => {
   it('tie the tick to a listed cause with its measured rate and its relation to the engine', () => {
     const { report, heard } = listen(signals.lifterTick(750));
     const [note] = heard.notes;
-    expect(note).toMatch(/^Ритмичные щелчки 6,2 раза в секунду — вдвое реже оборотов мотора: похоже на «(.+)»\.$/);
+    expect(note).toMatch(/^Ровное лёгкое тиканье 6,2 раза в секунду — вдвое реже оборотов мотора: похоже на «(.+)»\.$/);
     const title = /«(.+)»/.exec(note!)![1];
     expect(report.causes.map((c) => c.title)).toContain(title);
+    // The card of that cause names the sound as the note does.
+    expect(report.causes.find((c) => c.title === title)!.why).toMatch(/тиканье 6,2 раза в секунду/);
   });
 
   it.each<[string, Float32Array, RegExp]>([

@@ -96,7 +96,8 @@ function describe(soundClass: FaultClass, f: Features): string {
   const relation = impulses.engineRelation && f.engine ? RELATIONS[impulses.engineRelation] : '';
   switch (soundClass) {
     case 'tick':
-      return `Ритмичные щелчки ${timesPerSecond(rate)}${relation}`;
+      // Named as the card under it names the same sound.
+      return `Ровное лёгкое тиканье ${timesPerSecond(rate)}${relation}`;
     case 'knock':
       return `Тяжёлые низкие удары ${timesPerSecond(rate)}${relation}`;
     case 'click':
