@@ -121,7 +121,7 @@ export function describeClass(soundClass: SoundClass, f: Features): string {
       // At speed a knock's strikes run together and no onset parts them: what was heard is the
       // loudness swelling once a crank turn, told as such rather than by a rhythm of onsets.
       if (f.engine && knocksOnceATurn(f.engine) && i.engineRelation !== 'crankshaft')
-        return `В записи слышны низкие удары раз за оборот коленвала: громкость звука ниже ${formatHz(2000)} нарастает и спадает ${timesPerSecond(f.engine.crankHz)} при ${formatRpm(f.engine.rpm)}.`;
+        return `В записи громкость звука ниже ${formatHz(2000)} нарастает и спадает раз за оборот коленвала, ${timesPerSecond(f.engine.crankHz)} при ${formatRpm(f.engine.rpm)}: похоже на низкие удары, которые на таких оборотах сливаются.`;
       return `В записи слышны резкие низкие удары ${rhythm(f)}${rhythmRelation(f)}.`;
     case 'tick':
       return `В записи слышно ровное лёгкое тиканье ${rhythm(f)}${rhythmRelation(f)}.`;

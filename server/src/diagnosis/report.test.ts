@@ -307,7 +307,7 @@ describe('the recording in words', () => {
       () => signals.rodKnock(2000, 3, 10, 0.7),
       'knock',
       (f) => ({ ...f, impulses: { ...f.impulses, engineRelation: 'camshaft', rhythmHz: f.engine!.camHz } }),
-      /удары раз за оборот коленвала: .* 33 раза в секунду при ~2000/,
+      /^В записи громкость .* нарастает и спадает раз за оборот коленвала, 33 раза в секунду при ~2000\u00a0об\/\u2060мин: похоже на низкие удары/,
       /распредвал/,
     ],
     // Eleven clicks a second are not «редкие»; two are.
