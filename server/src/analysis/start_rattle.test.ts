@@ -2,6 +2,8 @@
 // that stay, and a start without a rattle, are not.
 import { describe, expect, it } from 'vitest';
 import * as signals from '../../test/signals.js';
+import { spokenWav } from '../../test/speech.js';
+import { readRecording } from '../audio/index.js';
 import { analyze } from './index.js';
 
 const startRattleScore = (samples: Float32Array): number => analyze(samples).classes.find((c) => c.soundClass === 'start_rattle')?.score ?? 0;
@@ -40,6 +42,20 @@ describe('a rattle at the start that fades', () => {
     const samples = signals.timingChainRattle(1);
     for (let i = Math.round(4 * signals.RATE); i < samples.length; i++) samples[i]! *= 0.02;
     expect(startRattleScore(samples)).toBeLessThan(0.35);
+  });
+
+  // Owners often say a word or two as they start recording: a voice is bright and full of
+  // edges too, but it fills the engine's band, which a chain ringing above 1 kHz leaves alone.
+  it.skipIf(spokenWav() === null)('is not heard in words spoken over the first seconds of an idle', () => {
+    const speech = readRecording(spokenWav()!).samples.subarray(0, 2.5 * signals.RATE);
+    const idle = signals.normalIdle(800, 3);
+    const rms = (x: Float32Array): number => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+    for (const db of [-6, 0, 6]) {
+      const gain = (rms(idle) / rms(speech)) * 10 ** (db / 20);
+      const samples = idle.slice();
+      speech.forEach((v, i) => (samples[i + signals.RATE / 2]! += gain * v));
+      expect(startRattleScore(samples)).toBeLessThan(0.35);
+    }
   });
 
   it('needs the running after it: a recording too short to hear it fade measures none', () => {

@@ -23,6 +23,8 @@ const HELD_DB = 1.5;
 /** Per quarter: the band above 2 kHz against the engine's band (dB), how far its loudness jumps from one millisecond to the next (dB: clicks), the engine's band (dB). */
 interface Quarter {
   readonly brightDb: number;
+  /** The band near 1 kHz against the engine's band (dB). */
+  readonly midDb: number;
   readonly clickDb: number;
   readonly engineDb: number;
 }
@@ -36,16 +38,18 @@ function quarters(low: Float32Array, mid: Float32Array, high: Float32Array): Qua
   for (let q = 0; q < n; q++) {
     let engine = 0;
     let top = 0;
+    let middle = 0;
     let jumps = 0;
     for (let i = 0; i < QUARTER; i++) {
       const at = q * QUARTER + i;
       engine += low[at]!;
       top += high[at]!;
+      middle += mid[at]!;
       const level = dB(high[at]!);
       jumps += Math.abs(level - previous);
       previous = level;
     }
-    out.push({ brightDb: dB(top) - dB(engine), clickDb: jumps / QUARTER, engineDb: dB(engine / QUARTER) });
+    out.push({ brightDb: dB(top) - dB(engine), midDb: dB(middle) - dB(engine), clickDb: jumps / QUARTER, engineDb: dB(engine / QUARTER) });
   }
   return out;
 }
@@ -70,6 +74,7 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
     const rest = all.slice(end);
     const brightAfter = medianOf(rest, (q) => q.brightDb);
     const clickAfter = medianOf(rest, (q) => q.clickDb);
+    const midAfter = medianOf(rest, (q) => q.midDb);
     const engineAfter = medianOf(rest, (q) => q.engineDb);
     for (let from = 0; from <= Math.min(STARTS_WITHIN_S * QUARTERS_PER_S, end - shortest); from++) {
       const run = all.slice(from, end);
@@ -80,6 +85,7 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
         toS: end / QUARTERS_PER_S,
         brighterDb: round(brighterDb),
         clickierDb: round(clickierDb),
+        aboveMiddleDb: round(brighterDb - (medianOf(run, (q) => q.midDb) - midAfter)),
         held: round(run.filter((q) => q.brightDb >= brightAfter + HELD_DB).length / run.length, 2),
         engineAfterDb: round(engineAfter - medianOf(run, (q) => q.engineDb)),
         rattlingAfter: round(
@@ -87,7 +93,7 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
           2,
         ),
       };
-      const score = startRattleScore(candidate);
+      const score = likeness(candidate);
       if (score > bestScore) {
         best = candidate;
         bestScore = score;
@@ -98,25 +104,36 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
 }
 
 /**
- * How surely (0..1) the measured rattle is one at the start that fades: long enough to be a
- * rattle rather than a tap on the phone, brighter against the engine and more full of clicks
- * than the running after it, throughout, gone afterwards, and the engine running on (its band
- * no more than a cold idle's settling below what it was, and no louder: an engine revved or a
- * recording cut to another scene is no rattle fading). Chosen on chain rattles laid over the
- * healthy recordings and on every real recording without one (`eval/chain_overlays.ts`).
+ * How much (0..1) the measured stretch is like a rattle at the start that fades: long enough to
+ * be a rattle rather than a tap on the phone, brighter against the engine and more full of
+ * clicks than the running after it, throughout, rising most above 2 kHz, gone afterwards, and
+ * the engine's band as it was: a chain rings high and leaves the engine's band alone, where a
+ * voice at the start of a recording fills it (3–9 dB above the running after it, on the healthy
+ * recordings with words laid over their first seconds), and an engine revved or a recording cut
+ * to another scene raises it after. Chosen on chain rattles laid over the healthy recordings
+ * (`eval/chain_overlays.ts`: the engine's band within 2 dB) and on every real recording without one.
  */
-export function startRattleScore(r: StartRattle): number {
-  const score =
+function likeness(r: StartRattle): number {
+  return (
     ramp(r.toS - r.fromS, 0.75, 1.5) *
     ramp(r.brighterDb, 2.5, 5) *
     ramp(r.clickierDb, 0.4, 1) *
     ramp(r.held, 0.6, 0.85) *
-    ramp(r.engineAfterDb, -12, -8) *
+    ramp(r.aboveMiddleDb, 0, 1.5) *
+    ramp(r.engineAfterDb, -4, -2.5) *
     (1 - ramp(r.engineAfterDb, 2.5, 4.5)) *
-    (1 - ramp(r.rattlingAfter, 0.1, 0.25));
-  // Less than this is no rattle at all but a brighter moment of the recording (real recordings
-  // without a chain reach 0.37): told as a faint one, it would only take from plain running.
-  return score >= NO_RATTLE_BELOW ? score : 0;
+    (1 - ramp(r.rattlingAfter, 0.1, 0.25))
+  );
 }
 
+/**
+ * Less than this is no rattle at all but a brighter moment of the recording (real recordings
+ * without a chain reach 0.37): told as a faint one, it would only take from plain running.
+ */
 const NO_RATTLE_BELOW = 0.4;
+
+/** How surely (0..1) the measured stretch is a rattle at the start that fades. */
+export function startRattleScore(r: StartRattle): number {
+  const score = likeness(r);
+  return score >= NO_RATTLE_BELOW ? score : 0;
+}

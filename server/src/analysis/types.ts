@@ -175,6 +175,11 @@ export interface StartRattle {
   readonly brighterDb: number;
   /** How much further (dB) its loudness jumped from one millisecond to the next (short clicks) than after it. */
   readonly clickierDb: number;
+  /**
+   * How much more (dB) the band above 2 kHz rose than the band near 1 kHz: a chain rings highest;
+   * a voice, a rumble or an engine revved rise most in the middle.
+   */
+  readonly aboveMiddleDb: number;
   /** Share of its quarter seconds that stood brighter than the running after it. */
   readonly held: number;
   /** The engine's band after the stretch against during it (dB): near 0 while it runs on. */
