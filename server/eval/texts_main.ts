@@ -1,7 +1,7 @@
 // npm run eval:texts: every tuning clip through the phone's capture chain, the analysis and the
 // shipped diagnosis, with no answers and with the first answer its family fits, and each full
 // report's texts printed as the owner reads them. Texts are judged by reading them: this prints
-// them, and at the end the sentences one report says twice, which no report should.
+// them, and at the end the sentences one part of a report says twice, which none should.
 // npm run eval:texts -- NAME…: only the clips whose names hold one of these.
 import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { analyzeRecording } from '../src/analysis/index.js';
@@ -32,22 +32,25 @@ function printed(report: ReportJson): string[] {
   return lines;
 }
 
-/** Every text of a report, split into sentences. */
-function sentences(report: ReportJson): string[] {
-  const texts = [
-    report.urgency_reason,
-    ...(report.heard?.notes ?? []),
-    ...report.causes.map((c) => c.why),
-    ...report.mechanic_brief,
-    ...report.mechanic_questions,
-    ...report.red_flags,
+/** A report's texts by the part of the screen that shows them, each split into sentences. */
+function sections(report: ReportJson): string[][] {
+  const split = (texts: readonly string[]) => texts.flatMap((text) => text.split(/(?<=[.!?])\s+(?=[А-ЯЁA-Z«\d])/)).map((s) => s.trim());
+  return [
+    split([report.urgency_reason]),
+    split(report.heard?.notes ?? []),
+    split(report.causes.map((c) => c.why)),
+    split(report.mechanic_brief),
+    split(report.mechanic_questions),
+    split(report.red_flags),
   ];
-  return texts.flatMap((text) => text.split(/(?<=[.!?])\s+(?=[А-ЯЁA-Z«\d])/)).map((s) => s.trim());
 }
 
+/**
+ * The sentences one part of a report says twice. The brief may repeat a card, as it is read on
+ * its own by the mechanic; no part repeats itself.
+ */
 function repeated(report: ReportJson): string[] {
-  const all = sentences(report);
-  return [...new Set(all.filter((s, i) => all.indexOf(s) !== i))];
+  return sections(report).flatMap((all) => [...new Set(all.filter((s, i) => all.indexOf(s) !== i))]);
 }
 
 function main(): void {
@@ -70,7 +73,7 @@ function main(): void {
       for (const sentence of repeated(report)) twice.push(`${clip.name} (${said}): ${sentence}`);
     }
   }
-  process.stdout.write(`\n## Said twice on one report: ${twice.length}\n${twice.join('\n')}\n`);
+  process.stdout.write(`\n## Said twice in one part of a report: ${twice.length}\n${twice.join('\n')}\n`);
 }
 
 main();
