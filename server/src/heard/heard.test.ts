@@ -5,6 +5,8 @@ import { analyze, analyzeRecording } from '../analysis/index.js';
 import { reportFor } from '../diagnosis/index.js';
 import type { Features } from '../analysis/index.js';
 import { describeHeard } from './index.js';
+import { BAND_BINS, frameBandEnergies } from './picture.js';
+import { BIN_COUNT } from '../analysis/spectrogram.js';
 import { plural, timesPerSecond } from '../diagnosis/format.js';
 import { causeSoundingLike, notesFor, rpmFigure } from './notes.js';
 import type { FaultClass } from './marks.js';
@@ -214,6 +216,42 @@ describe('marks of synthetic faults', () => {
     // A squeal also scores as a whine; both would mark the one tone.
     const kinds = new Set(heardIn(signals.beltSqueal()).marks.map((m) => m.kind));
     expect([...kinds]).toEqual(['squeal']);
+  });
+});
+
+describe('the band energies of each frame', () => {
+  /** Each band's bins added in order, one frame at a time, into single precision. */
+  function plainEnergies({ frames, power }: { frames: number; power: Float32Array }): Float32Array {
+    const energies = new Float32Array(frames * PICTURE_BANDS);
+    for (let f = 0; f < frames; f++) {
+      BAND_BINS.forEach(([from, to], b) => {
+        let sum = 0;
+        for (let k = from; k < to; k++) sum += power[f * BIN_COUNT + k]!;
+        energies[f * PICTURE_BANDS + b] = sum;
+      });
+    }
+    return energies;
+  }
+
+  /** Levels over 240 dB, so that adding the bins in any other order rounds otherwise. */
+  const wideLevels = (frames: number) => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    return { frames, power: Float32Array.from({ length: frames * BIN_COUNT }, () => 10 ** (24 * random() - 12)) };
+  };
+
+  it.each([
+    ['one frame', wideLevels(1)],
+    ['three frames, fewer than are added side by side', wideLevels(3)],
+    ['four frames', wideLevels(4)],
+    ['eleven frames, some left over', wideLevels(11)],
+    ['a lifter tick at idle, as the analysis makes it', analyzeRecording(signals.lifterTick(750, 3, 3)).spectrogram],
+  ])('are the sums of the bins of each band to the last bit: %s', (_name, spectrogram) => {
+    const energies = frameBandEnergies(spectrogram);
+    const plain = plainEnergies(spectrogram);
+    expect(energies.length).toBe(plain.length);
+    const differing = plain.findIndex((value, i) => !Object.is(value, energies[i]));
+    expect(differing).toBe(-1);
   });
 });
 

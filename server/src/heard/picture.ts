@@ -32,14 +32,42 @@ export function columnCount(durationS: number): number {
   return Math.max(1, Math.min(MAX_COLUMNS, Math.round(durationS * COLUMNS_PER_SECOND)));
 }
 
+/** Frames whose band energies are summed side by side (see `frameBandEnergies`). */
+const FRAMES_AT_ONCE = 4;
+
 /**
  * The energy of every band in every frame (frames × PICTURE_BANDS): one pass over the
- * spectrogram that the picture and the search for impulses both read.
+ * spectrogram that the picture and the search for impulses both read. Each band's bins are
+ * added in order, as one frame alone would add them; four frames are added side by side, so that
+ * four running sums wait on the adder instead of one (a band's sum is a chain of additions, each
+ * waiting on the one before: alone, the chains of a frame took three times as long).
  */
 export function frameBandEnergies(spectrogram: Spectrogram): Float32Array {
   const energies = new Float32Array(spectrogram.frames * PICTURE_BANDS);
-  const { power } = spectrogram;
-  for (let f = 0; f < spectrogram.frames; f++) {
+  const { power, frames } = spectrogram;
+  let f = 0;
+  for (; f + FRAMES_AT_ONCE <= frames; f += FRAMES_AT_ONCE) {
+    const row = f * BIN_COUNT;
+    const out = f * PICTURE_BANDS;
+    for (let b = 0; b < PICTURE_BANDS; b++) {
+      const to = row + BAND_TO[b]!;
+      let sum0 = 0;
+      let sum1 = 0;
+      let sum2 = 0;
+      let sum3 = 0;
+      for (let k = row + BAND_FROM[b]!; k < to; k++) {
+        sum0 += power[k]!;
+        sum1 += power[k + BIN_COUNT]!;
+        sum2 += power[k + 2 * BIN_COUNT]!;
+        sum3 += power[k + 3 * BIN_COUNT]!;
+      }
+      energies[out + b] = sum0;
+      energies[out + PICTURE_BANDS + b] = sum1;
+      energies[out + 2 * PICTURE_BANDS + b] = sum2;
+      energies[out + 3 * PICTURE_BANDS + b] = sum3;
+    }
+  }
+  for (; f < frames; f++) {
     const row = f * BIN_COUNT;
     const out = f * PICTURE_BANDS;
     for (let b = 0; b < PICTURE_BANDS; b++) {
