@@ -21,6 +21,29 @@ function summedLoudness(energy: Float32Array): Float64Array {
   return summed;
 }
 
+/**
+ * The summed loudness of three bands of one length, side by side: each the same as
+ * `summedLoudness` makes (a running sum waits on each addition in turn; three of them need not
+ * wait on each other).
+ */
+function summedLoudnesses(a: Float32Array, b: Float32Array, c: Float32Array): readonly [Float64Array, Float64Array, Float64Array] {
+  const n = a.length;
+  if (b.length !== n || c.length !== n) return [summedLoudness(a), summedLoudness(b), summedLoudness(c)];
+  const [sa, sb, sc] = [new Float64Array(n + 1), new Float64Array(n + 1), new Float64Array(n + 1)];
+  let runA = 0;
+  let runB = 0;
+  let runC = 0;
+  for (let i = 0; i < n; i++) {
+    runA += Math.sqrt(Math.max(0, a[i]!));
+    runB += Math.sqrt(Math.max(0, b[i]!));
+    runC += Math.sqrt(Math.max(0, c[i]!));
+    sa[i + 1] = runA;
+    sb[i + 1] = runB;
+    sc[i + 1] = runC;
+  }
+  return [sa, sb, sc];
+}
+
 type Folds = (combHz: number) => readonly Fold[];
 
 function swellBeyondUnrelated(summed: Float64Array, combHz: number, folds: Folds): number {
@@ -69,7 +92,7 @@ export function strikesIn(lowEnergy: Float32Array, midEnergy: Float32Array, high
   const folds: Folds = (combHz) => laidOut.get(combHz) ?? laidOut.set(combHz, foldsAt(combHz)).get(combHz)!;
   const taken = new Map<string, number>();
   const band = (b: 0 | 1 | 2, combHz: number): number => {
-    summed ??= [summedLoudness(lowEnergy), summedLoudness(midEnergy), summedLoudness(highEnergy)];
+    summed ??= summedLoudnesses(lowEnergy, midEnergy, highEnergy);
     const key = `${b} ${combHz}`;
     return taken.get(key) ?? taken.set(key, swellBeyondUnrelated(summed[b], combHz, folds)).get(key)!;
   };

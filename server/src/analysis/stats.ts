@@ -19,23 +19,34 @@ export function mean(values: NumericArray, from = 0, to = values.length): number
   return sum / (to - from);
 }
 
-/** The q-quantile (0..1) of the values, by sorting a copy; for the short series of features. */
+/**
+ * The q-quantile (0..1) of the values: the two neighbouring values of the sorted series, picked
+ * out of a copy without sorting it, and the line between them.
+ */
 export function quantile(values: NumericArray, q: number): number {
-  return values.length === 0 ? 0 : quantileOfSorted(sortedCopy(values), q);
+  return values.length === 0 ? 0 : quantileOf(workingCopy(values), q);
 }
 
-/** Several quantiles of the same values, from one sorted copy. */
+/** Several quantiles of the same values, from one copy. */
 export function quantiles<const Q extends readonly number[]>(values: NumericArray, qs: Q): { readonly [K in keyof Q]: number } {
-  const sorted = values.length === 0 ? null : sortedCopy(values);
-  return qs.map((q) => (sorted === null ? 0 : quantileOfSorted(sorted, q))) as unknown as { readonly [K in keyof Q]: number };
+  const copy = values.length === 0 ? null : workingCopy(values);
+  return qs.map((q) => (copy === null ? 0 : quantileOf(copy, q))) as unknown as { readonly [K in keyof Q]: number };
 }
 
-function sortedCopy(values: NumericArray): Float64Array {
-  const sorted = new Float64Array(values.length);
+/** A copy of the values to reorder, or sorted when any is NaN, which no comparison places (a sort puts it last). */
+type WorkingCopy = { readonly values: Float64Array; readonly sorted: boolean };
+
+function workingCopy(values: NumericArray): WorkingCopy {
+  const copy = new Float64Array(values.length);
   // Copied natively: a loop of its own here reads every kind of array the features pass in, and
   // an element read that must tell them all apart is a slow one.
-  sorted.set(values);
-  return sorted.sort();
+  copy.set(values);
+  for (let i = 0; i < copy.length; i++) if (copy[i] !== copy[i]) return { values: copy.sort(), sorted: true };
+  return { values: copy, sorted: false };
+}
+
+function quantileOf({ values, sorted }: WorkingCopy, q: number): number {
+  return sorted ? quantileOfSorted(values, q) : quantileOfCopy(values, q);
 }
 
 function quantileOfSorted(sorted: Float64Array, q: number): number {
@@ -44,6 +55,65 @@ function quantileOfSorted(sorted: Float64Array, q: number): number {
   const lo = Math.floor(pos);
   const hi = Math.min(n - 1, lo + 1);
   return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
+}
+
+/**
+ * The q-quantile of the values in `copy`, which it reorders: the values at the two places about
+ * q of the sorted series are the same whether the series was sorted or its elements only
+ * partitioned about those places (a selection, a fraction of the comparisons of a sort).
+ */
+function quantileOfCopy(copy: Float64Array, q: number): number {
+  const n = copy.length;
+  const pos = clamp(q, 0, 1) * (n - 1);
+  const lo = Math.floor(pos);
+  const hi = Math.min(n - 1, lo + 1);
+  const low = valueAt(copy, lo);
+  // Everything after place lo is at least its value: the next of the sorted series is their least.
+  let high = low;
+  if (hi > lo) {
+    high = Infinity;
+    for (let i = lo + 1; i < n; i++) if (copy[i]! < high) high = copy[i]!;
+  }
+  // Which of the zeros of both signs was picked where a sort puts -0 first makes no difference:
+  // the sum comes out +0 either way.
+  return low + (high - low) * (pos - lo);
+}
+
+/**
+ * The value at `place` of the sorted series, the copy partitioned about it (Hoare's selection).
+ * Should the pivots keep falling badly, the part left is sorted instead.
+ */
+function valueAt(copy: Float64Array, place: number): number {
+  let left = 0;
+  let right = copy.length - 1;
+  let rounds = 2 * Math.ceil(Math.log2(copy.length + 1)) + 8;
+  while (right > left) {
+    if (rounds-- === 0) {
+      copy.subarray(left, right + 1).sort();
+      break;
+    }
+    const a = copy[left]!;
+    const b = copy[(left + right) >> 1]!;
+    const c = copy[right]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (copy[i]! < pivot) i++;
+      while (copy[j]! > pivot) j--;
+      if (i <= j) {
+        const t = copy[i]!;
+        copy[i] = copy[j]!;
+        copy[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (place <= j) right = j;
+    else if (place >= i) left = i;
+    else break;
+  }
+  return copy[place]!;
 }
 
 export function median(values: NumericArray): number {
