@@ -5,6 +5,10 @@ import * as signals from '../../test/signals.js';
 import { spokenWav } from '../../test/speech.js';
 import { readRecording } from '../audio/index.js';
 import { analyze } from './index.js';
+import { ENVELOPE_RATE } from './engine.js';
+import { likeness, startRattle } from './start_rattle.js';
+import { median, round } from './stats.js';
+import type { StartRattle } from './types.js';
 
 const startRattleScore = (samples: Float32Array): number => analyze(samples).classes.find((c) => c.soundClass === 'start_rattle')?.score ?? 0;
 
@@ -60,5 +64,92 @@ describe('a rattle at the start that fades', () => {
 
   it('needs the running after it: a recording too short to hear it fade measures none', () => {
     expect(analyze(signals.timingChainRattle(1, 3.5)).startRattle).toBeNull();
+  });
+});
+
+/**
+ * The search as its definition reads: every stretch that may be the rattle, its readings' medians
+ * taken from sorted copies and its shares counted quarter by quarter, the first best kept.
+ */
+function plainStartRattle(low: Float32Array, mid: Float32Array, high: Float32Array): StartRattle | null {
+  const QUARTER = ENVELOPE_RATE / 4;
+  const dB = (x: number): number => 10 * Math.log10(Math.max(x, 1e-20));
+  const all: { brightDb: number; midDb: number; clickDb: number; engineDb: number }[] = [];
+  let previous = dB(high[0] ?? 0);
+  for (let q = 0; q < Math.floor(Math.min(low.length, mid.length, high.length) / QUARTER); q++) {
+    let [engine, top, middle, jumps] = [0, 0, 0, 0];
+    for (let at = q * QUARTER; at < (q + 1) * QUARTER; at++) {
+      engine += low[at]!;
+      top += high[at]!;
+      middle += mid[at]!;
+      jumps += Math.abs(dB(high[at]!) - previous);
+      previous = dB(high[at]!);
+    }
+    all.push({ brightDb: dB(top) - dB(engine), midDb: dB(middle) - dB(engine), clickDb: jumps / QUARTER, engineDb: dB(engine / QUARTER) });
+  }
+  if (all.length < 15) return null;
+  const medianOf = (stretch: typeof all, key: keyof (typeof all)[number]) => median(stretch.map((q) => q[key]));
+  let best: StartRattle | null = null;
+  let bestScore = -1;
+  for (let end = 3; end <= all.length - 12; end++) {
+    const rest = all.slice(end);
+    const [brightAfter, clickAfter, midAfter, engineAfter] = [
+      medianOf(rest, 'brightDb'),
+      medianOf(rest, 'clickDb'),
+      medianOf(rest, 'midDb'),
+      medianOf(rest, 'engineDb'),
+    ];
+    for (let from = 0; from <= Math.min(16, end - 3); from++) {
+      const run = all.slice(from, end);
+      const brighterDb = medianOf(run, 'brightDb') - brightAfter;
+      const clickierDb = medianOf(run, 'clickDb') - clickAfter;
+      const candidate: StartRattle = {
+        fromS: from / 4,
+        toS: end / 4,
+        brighterDb: round(brighterDb),
+        clickierDb: round(clickierDb),
+        aboveMiddleDb: round(brighterDb - (medianOf(run, 'midDb') - midAfter)),
+        held: round(run.filter((q) => q.brightDb >= brightAfter + 1.5).length / run.length, 2),
+        engineAfterDb: round(engineAfter - medianOf(run, 'engineDb')),
+        rattlingAfter: round(
+          rest.filter((q) => q.brightDb >= brightAfter + brighterDb / 2 && q.clickDb >= clickAfter + clickierDb / 2).length / rest.length,
+          2,
+        ),
+      };
+      if (likeness(candidate) > bestScore) [best, bestScore] = [candidate, likeness(candidate)];
+    }
+  }
+  return best;
+}
+
+describe('the search for the stretch of the rattle', () => {
+  /** Band envelopes at the envelope rate: noise, the upper band clattering from `fromS` to `toS` (none when equal). */
+  function envelopes(seconds: number, seed: number, fromS: number, toS: number, clatter = 30): [Float32Array, Float32Array, Float32Array] {
+    let state = seed;
+    const random = () => (state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const n = seconds * ENVELOPE_RATE;
+    const low = Float32Array.from({ length: n }, () => 1 + 0.5 * random());
+    const mid = Float32Array.from({ length: n }, () => 0.3 * random());
+    const high = Float32Array.from({ length: n }, (_, i) => {
+      const t = i / ENVELOPE_RATE;
+      const rattling = t >= fromS && t < toS;
+      return 0.05 * random() + (rattling && i % 7 < 2 ? clatter * random() : 0);
+    });
+    return [low, mid, high];
+  }
+
+  it.each<[string, [Float32Array, Float32Array, Float32Array]]>([
+    ['a clatter in the first seconds that fades, 10 s', envelopes(10, 1, 0.3, 2.4)],
+    ['a clatter from the first second of a 30 s recording', envelopes(30, 2, 1, 3.2)],
+    ['a clatter that stays', envelopes(12, 3, 0, 12)],
+    ['a faint clatter late in the recording', envelopes(20, 4, 9, 14, 0.2)],
+    ['no clatter at all', envelopes(15, 5, 0, 0)],
+    [
+      'steady bands, every stretch alike (the first kept)',
+      [new Float32Array(8000).fill(1), new Float32Array(8000).fill(0.5), new Float32Array(8000).fill(0.25)],
+    ],
+    ['the shortest recording searched', envelopes(3.75, 6, 0, 1.5)],
+  ])('finds what every stretch searched in turn finds, to the last bit: %s', (_name, [low, mid, high]) => {
+    expect(startRattle(low, mid, high)).toStrictEqual(plainStartRattle(low, mid, high));
   });
 });

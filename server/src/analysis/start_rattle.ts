@@ -5,7 +5,7 @@
 // A rattle that stays (a loose heat shield, valve ticks) or comes and goes (clunks over bumps)
 // is not this one: what sets it apart is where in the recording it is and that it is gone after.
 import { ENVELOPE_RATE } from './engine.js';
-import { median, ramp, round } from './stats.js';
+import { ramp, round } from './stats.js';
 import type { StartRattle } from './types.js';
 
 /** The recording is read a quarter of a second at a time. */
@@ -54,8 +54,115 @@ function quarters(low: Float32Array, mid: Float32Array, high: Float32Array): Qua
   return out;
 }
 
-/** The median of one reading over a stretch of quarters. */
-const medianOf = (stretch: readonly Quarter[], reading: (q: Quarter) => number): number => median(stretch.map(reading));
+/** The readings of the quarters, one array each. */
+interface Readings {
+  readonly bright: Float64Array;
+  readonly mid: Float64Array;
+  readonly click: Float64Array;
+  readonly engine: Float64Array;
+}
+
+const readingsOf = (all: readonly Quarter[]): Readings => ({
+  bright: Float64Array.from(all, (q) => q.brightDb),
+  mid: Float64Array.from(all, (q) => q.midDb),
+  click: Float64Array.from(all, (q) => q.clickDb),
+  engine: Float64Array.from(all, (q) => q.engineDb),
+});
+
+/**
+ * The values of one reading over a stretch that grows a quarter at a time, kept in order: its
+ * median is that of a sorted copy (the same two values, the same line between them), without a
+ * copy sorted for each of the two thousand stretches a recording is searched over.
+ */
+class SortedStretch {
+  private readonly values: Float64Array;
+  private count = 0;
+
+  constructor(capacity: number) {
+    this.values = new Float64Array(capacity);
+  }
+
+  add(value: number): void {
+    const at = this.firstAbove(value);
+    this.values.copyWithin(at + 1, at, this.count);
+    this.values[at] = value;
+    this.count++;
+  }
+
+  median(): number {
+    const pos = 0.5 * (this.count - 1);
+    const lo = Math.floor(pos);
+    const hi = Math.min(this.count - 1, lo + 1);
+    return this.values[lo]! + (this.values[hi]! - this.values[lo]!) * (pos - lo);
+  }
+
+  /** How many of the values are `threshold` or more. */
+  atLeast(threshold: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.values[mid]! < threshold) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.count - lo;
+  }
+
+  /** Where a value goes: after every value not above it. */
+  private firstAbove(value: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.values[mid]! <= value) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+/** The three readings of a growing stretch, each kept in order. */
+class SortedReadings {
+  readonly bright: SortedStretch;
+  readonly mid: SortedStretch;
+  readonly click: SortedStretch;
+  readonly engine: SortedStretch;
+
+  constructor(capacity: number) {
+    this.bright = new SortedStretch(capacity);
+    this.mid = new SortedStretch(capacity);
+    this.click = new SortedStretch(capacity);
+    this.engine = new SortedStretch(capacity);
+  }
+
+  add(readings: Readings, at: number): void {
+    this.bright.add(readings.bright[at]!);
+    this.mid.add(readings.mid[at]!);
+    this.click.add(readings.click[at]!);
+    this.engine.add(readings.engine[at]!);
+  }
+}
+
+/** The medians of the running after each place the rattle may end: the stretch from there to the end of the recording. */
+function mediansAfter(readings: Readings, firstEnd: number, lastEnd: number): Readings {
+  const n = readings.bright.length;
+  const after = new SortedReadings(n);
+  const medians: Readings = {
+    bright: new Float64Array(lastEnd + 1),
+    mid: new Float64Array(lastEnd + 1),
+    click: new Float64Array(lastEnd + 1),
+    engine: new Float64Array(lastEnd + 1),
+  };
+  for (let end = n - 1; end >= firstEnd; end--) {
+    after.add(readings, end);
+    if (end > lastEnd) continue;
+    medians.bright[end] = after.bright.median();
+    medians.mid[end] = after.mid.median();
+    medians.click[end] = after.click.median();
+    medians.engine[end] = after.engine.median();
+  }
+  return medians;
+}
 
 /**
  * The clearest rattle at the start that fades, or null when the recording is too short to hear
@@ -67,31 +174,40 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
   const after = QUIET_AFTER_S * QUARTERS_PER_S;
   const shortest = MIN_RATTLE_S * QUARTERS_PER_S;
   if (all.length < after + shortest) return null;
+  const readings = readingsOf(all);
+  const lastEnd = all.length - after;
+  const latestStart = STARTS_WITHIN_S * QUARTERS_PER_S;
+  const afterEnd = mediansAfter(readings, shortest, lastEnd);
+  // The stretches from each place the rattle may start, each grown a quarter at a time as the
+  // place it ends moves on.
+  const runs = Array.from({ length: Math.min(latestStart, lastEnd - shortest) + 1 }, () => new SortedReadings(lastEnd));
   let best: StartRattle | null = null;
   let bestScore = -1;
   // Each place the rattle may have ended, with the running after it as what the recording sounds like without it.
-  for (let end = shortest; end <= all.length - after; end++) {
-    const rest = all.slice(end);
-    const brightAfter = medianOf(rest, (q) => q.brightDb);
-    const clickAfter = medianOf(rest, (q) => q.clickDb);
-    const midAfter = medianOf(rest, (q) => q.midDb);
-    const engineAfter = medianOf(rest, (q) => q.engineDb);
-    for (let from = 0; from <= Math.min(STARTS_WITHIN_S * QUARTERS_PER_S, end - shortest); from++) {
-      const run = all.slice(from, end);
-      const brighterDb = medianOf(run, (q) => q.brightDb) - brightAfter;
-      const clickierDb = medianOf(run, (q) => q.clickDb) - clickAfter;
+  for (let end = 1; end <= lastEnd; end++) {
+    for (let from = 0; from < Math.min(end, runs.length); from++) runs[from]!.add(readings, end - 1);
+    if (end < shortest) continue;
+    const brightAfter = afterEnd.bright[end]!;
+    const clickAfter = afterEnd.click[end]!;
+    const midAfter = afterEnd.mid[end]!;
+    const engineAfter = afterEnd.engine[end]!;
+    for (let from = 0; from <= Math.min(latestStart, end - shortest); from++) {
+      const run = runs[from]!;
+      const brighterDb = run.bright.median() - brightAfter;
+      const clickierDb = run.click.median() - clickAfter;
+      const brightRattling = brightAfter + brighterDb / 2;
+      const clickRattling = clickAfter + clickierDb / 2;
+      let rattling = 0;
+      for (let q = end; q < all.length; q++) rattling += readings.bright[q]! >= brightRattling && readings.click[q]! >= clickRattling ? 1 : 0;
       const candidate: StartRattle = {
         fromS: from / QUARTERS_PER_S,
         toS: end / QUARTERS_PER_S,
         brighterDb: round(brighterDb),
         clickierDb: round(clickierDb),
-        aboveMiddleDb: round(brighterDb - (medianOf(run, (q) => q.midDb) - midAfter)),
-        held: round(run.filter((q) => q.brightDb >= brightAfter + HELD_DB).length / run.length, 2),
-        engineAfterDb: round(engineAfter - medianOf(run, (q) => q.engineDb)),
-        rattlingAfter: round(
-          rest.filter((q) => q.brightDb >= brightAfter + brighterDb / 2 && q.clickDb >= clickAfter + clickierDb / 2).length / rest.length,
-          2,
-        ),
+        aboveMiddleDb: round(brighterDb - (run.mid.median() - midAfter)),
+        held: round(run.bright.atLeast(brightAfter + HELD_DB) / (end - from), 2),
+        engineAfterDb: round(engineAfter - run.engine.median()),
+        rattlingAfter: round(rattling / (all.length - end), 2),
       };
       const score = likeness(candidate);
       if (score > bestScore) {
@@ -113,7 +229,7 @@ export function startRattle(low: Float32Array, mid: Float32Array, high: Float32A
  * to another scene raises it after. Chosen on chain rattles laid over the healthy recordings
  * (`eval/chain_overlays.ts`: the engine's band within 2 dB) and on every real recording without one.
  */
-function likeness(r: StartRattle): number {
+export function likeness(r: StartRattle): number {
   return (
     ramp(r.toS - r.fromS, 0.75, 1.5) *
     ramp(r.brighterDb, 2.5, 5) *
