@@ -5,7 +5,7 @@
 // the detector's settings were chosen on such signals and on every real clip without a chain.
 import { analyze } from '../src/analysis/index.js';
 import { loopedTo } from '../../scripts/shared_audio.mjs';
-import { chainRattle, seededRandom } from '../test/signals.js';
+import { chainRattle, laidOver, rms, seededRandom } from '../test/signals.js';
 import { asCaptured, type LabelledClip } from './corpus.js';
 
 const RATE = 16_000;
@@ -14,12 +14,6 @@ export const CHAIN_LEVELS_DB = [0, -6, -12] as const;
 const LENGTH_S = 10;
 /** An idle whose speed was not found is taken to run at a cold engine's idle. */
 const COLD_IDLE_RPM = 1000;
-
-function rms(x: Float32Array): number {
-  let sum = 0;
-  for (const v of x) sum += v * v;
-  return Math.sqrt(sum / Math.max(1, x.length));
-}
 
 /** A chain rattle at each of `CHAIN_LEVELS_DB` over each healthy recording of `clips`, looped to 10 s where shorter. */
 export function chainRattlesOverHealthyRecordings(clips: readonly LabelledClip[]): LabelledClip[] {
@@ -42,7 +36,7 @@ export function chainRattlesOverHealthyRecordings(clips: readonly LabelledClip[]
           corpus: 'synthetic',
           family: 'timing_chain',
           group: `chain rattle over ${base.group}`,
-          samples: samples.map((x, i) => Math.max(-1, Math.min(1, x + laid[i]!))),
+          samples: laidOver(samples, laid),
         });
       }
     });

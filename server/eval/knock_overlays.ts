@@ -6,7 +6,7 @@
 import { analyze } from '../src/analysis/index.js';
 import { SincResampler } from '../../app/src/platform/pcm_capture.js';
 import { loopedTo } from '../../scripts/shared_audio.mjs';
-import { seededRandom } from '../test/signals.js';
+import { laidOver, rms, seededRandom } from '../test/signals.js';
 import { asCaptured, type LabelledClip } from './corpus.js';
 import { SIGNATURES } from './overlays.js';
 
@@ -20,12 +20,6 @@ const LENGTH_S = 8;
 const SURE_SPEED = 0.6;
 
 const knockSignature = SIGNATURES.find(([kind]) => kind === 'knock')![2];
-
-function rms(x: Float32Array): number {
-  let sum = 0;
-  for (const v of x) sum += v * v;
-  return Math.sqrt(sum / Math.max(1, x.length));
-}
 
 /** The recording played `factor` times faster, through the app's own resampler. */
 function playedFaster(samples: Float32Array, factor: number): Float32Array {
@@ -58,7 +52,7 @@ export function knocksOverHealthyIdles(clips: readonly LabelledClip[]): Labelled
           corpus: 'synthetic',
           family: 'rod_knock',
           group: `knock over ${base.group}`,
-          samples: idle.map((x, i) => Math.max(-1, Math.min(1, x + laid[i]!))),
+          samples: laidOver(idle, laid),
           looped: base.looped,
         });
       }

@@ -3,7 +3,7 @@
 // real healthy recordings of many microphones, so that a kind is learnt from its physics over
 // real rooms, engines and phones rather than from one family's videos. They only ever teach:
 // every figure is judged on real clips of the folds held out.
-import { bandNoise, seededRandom } from '../test/signals.js';
+import { bandNoise, laidOver, rms, seededRandom } from '../test/signals.js';
 import { asCaptured, type LabelledClip } from './corpus.js';
 import type { SoundKind } from './kinds.js';
 
@@ -182,12 +182,6 @@ export interface Overlay {
   readonly base: LabelledClip;
 }
 
-function rms(x: Float32Array): number {
-  let sum = 0;
-  for (const v of x) sum += v * v;
-  return Math.sqrt(sum / Math.max(1, x.length));
-}
-
 /**
  * Every signature over every healthy recording of `clips`, faint and plain by turns, each
  * through the phone's capture chain as the recording it is laid over went.
@@ -212,7 +206,7 @@ export function overlays(clips: readonly LabelledClip[]): Overlay[] {
             ...base,
             name: `${base.name} + ${what} at ${levelDb} dB`,
             corpus: 'synthetic',
-            samples: samples.map((x, i) => Math.max(-1, Math.min(1, x + laid[i]!))),
+            samples: laidOver(samples, laid),
           },
           kind,
           levelDb,

@@ -4,7 +4,7 @@
 // another level. The evaluation lays each of these on the real clips before the app's capture
 // chain, as the sound would reach another phone's microphone, and judges the analysis on them.
 import { type Biquad, highPass, lowPass } from '../src/analysis/filters.js';
-import { gaussian, seededRandom } from '../test/signals.js';
+import { gaussian, rms, seededRandom } from '../test/signals.js';
 
 const RATE = 16_000;
 
@@ -68,12 +68,6 @@ export function magnitudeAt({ b0, b1, b2, a1, a2 }: Section, hz: number): number
   const re = (c0: number, c1: number, c2: number) => c0 + c1 * Math.cos(w) + c2 * Math.cos(2 * w);
   const im = (c1: number, c2: number) => -c1 * Math.sin(w) - c2 * Math.sin(2 * w);
   return Math.hypot(re(b0, b1, b2), im(b1, b2)) / Math.hypot(re(1, a1, a2), im(a1, a2));
-}
-
-function rms(x: Float32Array): number {
-  let sum = 0;
-  for (const v of x) sum += v * v;
-  return Math.sqrt(sum / Math.max(1, x.length));
 }
 
 function peak(x: Float32Array): number {

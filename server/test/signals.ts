@@ -20,10 +20,16 @@ function samplesOf(durationS: number): Float32Array {
   return new Float32Array(Math.round(durationS * RATE));
 }
 
-function rms(x: Float32Array): number {
+/** The root-mean-square level of a signal (0 for an empty one). */
+export function rms(x: Float32Array): number {
   let sum = 0;
   for (const v of x) sum += v * v;
   return Math.sqrt(sum / Math.max(1, x.length));
+}
+
+/** `laid` added over `base`, sample by sample, held within full scale as a recording would be. */
+export function laidOver(base: Float32Array, laid: Float32Array): Float32Array {
+  return base.map((x, i) => Math.max(-1, Math.min(1, x + laid[i]!)));
 }
 
 /** Adds `source` scaled to the given RMS level. */
