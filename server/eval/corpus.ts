@@ -201,4 +201,16 @@ export function tuningClips(microphone = AS_RECORDED): LabelledClip[] {
 export const sharedCorpusPresent = existsSync(sharedFolder('real-tuning-2'));
 
 /** What to say when they are not there. */
-export const CORPUS_MISSING = `The labelled recordings (${sharedFolder('real-tuning-2')}) are not here: point ZORV_SHARED_AUDIO_DIR at the shared audio folder.`;
+const CORPUS_MISSING = `The labelled recordings (${sharedFolder('real-tuning-2')}) are not here: point ZORV_SHARED_AUDIO_DIR at the shared audio folder.`;
+
+/**
+ * Whether the labelled recordings are here for a script that needs them; when they are not,
+ * says so with what the script could not do (`nothing`, e.g. "Nothing to evaluate.") and fails
+ * the run.
+ */
+export function corpusReadyFor(nothing: string): boolean {
+  if (sharedCorpusPresent) return true;
+  process.stderr.write(`${CORPUS_MISSING} ${nothing}\n`);
+  process.exitCode = 1;
+  return false;
+}

@@ -2,7 +2,7 @@
 // every labelled real clip and writes it where the server reads it. Run it after a change to the
 // analysis or the detectors, then `npm run eval`.
 import { writeFileSync } from 'node:fs';
-import { CORPUS_MISSING, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { corpusReadyFor, tuningClips } from './corpus.js';
 import { measured } from './evaluate.js';
 import { fitListening, kindsModelData } from './kind_diagnoser.js';
 import { measuredOverlays } from './kind_training.js';
@@ -10,10 +10,7 @@ import { measuredOverlays } from './kind_training.js';
 const SOUND_TARGET = new URL('../src/diagnosis/knowledge/sound_model.json', import.meta.url);
 const KINDS_TARGET = new URL('../src/diagnosis/knowledge/kinds_model.json', import.meta.url);
 
-if (!sharedCorpusPresent) {
-  process.stderr.write(`${CORPUS_MISSING} Nothing to fit on.\n`);
-  process.exitCode = 1;
-} else {
+if (corpusReadyFor('Nothing to fit on.')) {
   const clips = tuningClips();
   const examples = measured(clips);
   const overlays = measuredOverlays(clips);

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { MAX_DURATION_S, MIN_DURATION_S, checkQuality, refusalOf } from '../src/analysis/index.js';
 import { AudioRejected, readRecording } from '../src/audio/index.js';
-import { CORPUS_MISSING, labelledFolder, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { corpusReadyFor, labelledFolder, tuningClips } from './corpus.js';
 import { FAMILIES, isRightCause } from './families.js';
 import { DETECTORS } from '../src/diagnosis/detectors.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
@@ -268,11 +268,7 @@ function detectorTable({ sound: model, kinds }: ListeningModel): string[] {
 }
 
 function main(): void {
-  if (!sharedCorpusPresent) {
-    process.stderr.write(`${CORPUS_MISSING} Nothing to evaluate.\n`);
-    process.exitCode = 1;
-    return;
-  }
+  if (!corpusReadyFor('Nothing to evaluate.')) return;
   const labels = whenLabels();
   const clips = tuningClips();
   const real = measured(clips);

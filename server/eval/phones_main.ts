@@ -9,7 +9,7 @@ import type { Features } from '../src/analysis/index.js';
 import { hearKinds, type KindsModel } from '../src/diagnosis/kinds.js';
 import { SURELY_RUNNING } from '../src/diagnosis/situation.js';
 import { CLEARLY } from '../src/diagnosis/sound_model.js';
-import { CORPUS_MISSING, type Microphone, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { corpusReadyFor, type Microphone, tuningClips } from './corpus.js';
 import { PRIORS_ONLY, serverDiagnoser } from './diagnosers.js';
 import { type Answered, type Diagnoser, type Example, type Figures, type Fold, crossValidate, figures, measured, pct, whenLabels } from './evaluate.js';
 import { FAMILIES } from './families.js';
@@ -94,11 +94,7 @@ function heardTable(real: readonly Example[], hearings: readonly Hearing[], kind
 }
 
 function main(): void {
-  if (!sharedCorpusPresent) {
-    process.stderr.write(`${CORPUS_MISSING} Nothing to evaluate.\n`);
-    process.exitCode = 1;
-    return;
-  }
+  if (!corpusReadyFor('Nothing to evaluate.')) return;
   const labels = whenLabels();
   const clips = tuningClips();
   const real = measured(clips);

@@ -7,7 +7,7 @@ import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { analyzeRecording } from '../src/analysis/index.js';
 import { reportFor } from '../src/diagnosis/index.js';
 import { describeHeard } from '../src/heard/index.js';
-import { CORPUS_MISSING, type LabelledClip, sharedCorpusPresent, tuningClips } from './corpus.js';
+import { corpusReadyFor, type LabelledClip, tuningClips } from './corpus.js';
 import { type Answered, whenAnswer, whenLabels } from './evaluate.js';
 
 const NOW = new Date('2026-12-01T12:00:00Z');
@@ -54,11 +54,7 @@ function repeated(report: ReportJson): string[] {
 }
 
 function main(): void {
-  if (!sharedCorpusPresent) {
-    process.stderr.write(`${CORPUS_MISSING} Nothing to print.\n`);
-    process.exitCode = 1;
-    return;
-  }
+  if (!corpusReadyFor('Nothing to print.')) return;
   const labels = whenLabels();
   const wanted = process.argv.slice(2);
   const clips = tuningClips().filter((clip) => wanted.length === 0 || wanted.some((name) => clip.name.includes(name)));
