@@ -5,8 +5,7 @@ import type { AnswerJson } from '@zorv/contract';
 import { analyze, type Features, type SoundClass } from '../analysis/index.js';
 import { evidenceStrength } from '../analysis/classes.js';
 import * as signals from '../../test/signals.js';
-import { causeById } from '../../test/causes.js';
-import type { RankedCause } from './posterior.js';
+import { causeById, rankedAsGiven } from '../../test/causes.js';
 import { describeClass } from './describe.js';
 import { describeMeasure } from './describe_measures.js';
 import { MEASURES } from './measures.js';
@@ -22,19 +21,6 @@ const WHEN_DRIVING: AnswerJson = {
   option_label: 'Во время езды, меняется со скоростью',
 };
 const WHEN_BUMPS: AnswerJson = { question_id: 'q_when', option_id: 'bumps', question_text: 'Когда появляется звук?', option_label: 'На неровностях' };
-
-/** Causes of one source each, ranked as given, each the whole of its source's share. */
-function ranked(entries: readonly (readonly [string, number])[]): RankedCause[] {
-  return entries.map(([id, probability]) => ({
-    cause: causeById(id),
-    probability,
-    sourceShare: probability,
-    namedByLeaf: false,
-    answer: null,
-    carNote: null,
-    telling: [],
-  }));
-}
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -63,7 +49,7 @@ describe('the headline', () => {
   ])('$name', ({ shares, expected }) => {
     const ids = ['valve_clearance', 'drive_belt_slip', 'exhaust_heat_shield', 'suspension_links', 'brake_pad_wear_indicator'];
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW };
-    const report = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
+    const report = buildReport(rankedAsGiven(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
     expect(report.urgency_reason.startsWith(`${expected}:`)).toBe(true);
   });
 });
@@ -93,7 +79,7 @@ describe('a healthy car first', () => {
     ],
   ])('%s, says what the urgency asks', (_name, entries, urgency, says) => {
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.normalIdle(820, 6)), now: NOW };
-    const report = buildReport(ranked(entries), evidence);
+    const report = buildReport(rankedAsGiven(entries), evidence);
     expect(report.urgency).toBe(urgency);
     expect(report.urgency_reason).toMatch(/^Вероятнее других — «Обычная работа исправной машины»: посторонних тонов и ударов анализ в записи не узнал/);
     expect(report.urgency_reason).toMatch(says);
@@ -106,7 +92,7 @@ describe('ordinary work in the headline', () => {
     idle = analyze(signals.normalIdle(820, 6));
   });
   const reportOf = (entries: readonly (readonly [string, number])[]) =>
-    buildReport(ranked(entries), { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW });
+    buildReport(rankedAsGiven(entries), { leafId: null, answers: [WHEN_IDLE], car: null, features: idle, now: NOW });
 
   // An air-conditioning clutch engaging needs no repair: it and a fault both explain the sound,
   // they are not two causes of a fault.
@@ -138,7 +124,7 @@ describe('ordinary work in the headline', () => {
   });
 
   it('is not called a fault of the source it stands for', () => {
-    const list = ranked([
+    const list = rankedAsGiven([
       ['ac_clutch_engaging', 0.3],
       ['low_oil_level', 0.25],
       ['exhaust_heat_shield', 0.2],
@@ -222,7 +208,7 @@ describe('the headline when a sound was heard', () => {
     const features = 'features' in rest ? (rest.features === 'clicks' ? clicks : cranking) : rattle;
     const evidence = { leafId: null, answers, car: null, features, now: NOW };
     const shares = ('shares' in rest ? rest.shares : undefined) ?? [0.45, 0.3, 0.25];
-    const { urgency_reason: reason, causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
+    const { urgency_reason: reason, causes } = buildReport(rankedAsGiven(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
     // A cause the headline names as likely by its sound is never little like that sound.
     if (starts.startsWith('Вероятная причина')) expect(causes[0]!.why).not.toContain('мало похож');
     expect(reason.startsWith(starts)).toBe(true);
@@ -269,7 +255,7 @@ describe("each cause's «Почему»", () => {
     const ids = lists[list]!;
     const answers = answered === 'no answers' ? [] : [WHEN_IDLE];
     const evidence = { leafId: null, answers, car: null, features: features.get(recording)!, now: NOW };
-    const { causes } = buildReport(ranked(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
+    const { causes } = buildReport(rankedAsGiven(ids.map((id, i) => [id, shares[i]!] as const)), evidence);
     const said = causes.map((c) => sentencesOf(c.why));
     expect(said.filter((sentences) => sentences.every((s) => ABOUT_THE_RECORDING.test(s)))).toEqual([]);
     const all = said.flat();
@@ -353,7 +339,7 @@ describe("the workshop's brief", () => {
     const features = analyze(signals.normalIdle(820, 6));
     const evidence = { leafId: null, answers, car: null, features, now: NOW };
     const report = buildReport(
-      ranked([
+      rankedAsGiven([
         ['no_fault', 0.3],
         ['valve_clearance', 0.2],
         ['drive_belt_slip', 0.15],
@@ -375,7 +361,7 @@ describe('the causes of the same source left out of the list', () => {
   ])('are named after %s as «%s»', (_name, make, sentence) => {
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(make()), now: NOW };
     const report = buildReport(
-      ranked([
+      rankedAsGiven([
         ['valve_clearance', 0.3],
         ['hydraulic_lifters', 0.25],
         ['drive_belt_slip', 0.2],
@@ -398,7 +384,7 @@ describe('the stop for a danger clearly heard', () => {
   ])('after %s says so in agreeing words', (_name, make, id, when, starts) => {
     const evidence = { leafId: null, answers: [when], car: null, features: analyze(make()), now: NOW };
     const report = buildReport(
-      ranked([
+      rankedAsGiven([
         [id, 0.3],
         ['drive_belt_slip', 0.25],
         ['exhaust_heat_shield', 0.2],
@@ -421,7 +407,7 @@ describe('a danger clearly heard below the first cause', () => {
   };
   const reportOn = () => {
     const evidence = { leafId: null, answers: [WHEN_ROUGH], car: null, features: analyze(signals.brakeGrinding()), now: NOW };
-    const list = ranked([
+    const list = rankedAsGiven([
       ['strut_top_mount', 0.6],
       ['brake_surface_rust', 0.2],
       ['brake_pads_worn_metal', 0.1],
@@ -459,7 +445,7 @@ describe('a sound told among those heard', () => {
     const starting: AnswerJson = { question_id: 'q_when', option_id: 'starting', question_text: 'Когда появляется звук?', option_label: 'При запуске мотора' };
     const evidence = { leafId: null, answers: [starting], car: null, features, now: NOW };
     const report = buildReport(
-      ranked([
+      rankedAsGiven([
         ['weak_battery', 0.54],
         ['low_oil_level', 0.26],
         ['drive_belt_slip', 0.2],
@@ -496,7 +482,7 @@ describe("the brief's source by the sound", () => {
   ])('%s', (_name, list, told) => {
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.starterCranking()), now: NOW };
     const sources = { bySound: new Map([['starting', 0.43] as const, ['engine', 0.2] as const]), overall: new Map() };
-    const { mechanic_brief: brief, causes } = buildReport(ranked(list), evidence, sources);
+    const { mechanic_brief: brief, causes } = buildReport(rankedAsGiven(list), evidence, sources);
     expect(brief.some((item) => item.startsWith('Один звук, без ответов, больше всего указывает на узел: пуск мотора и электрика.'))).toBe(told);
     // The sound alone's share is no figure the cards show: the brief quotes the cards' numbers only.
     const shown = new Set(causes.map((c) => c.probability_pct));
@@ -509,7 +495,7 @@ describe("a knock that keeps the engine's rate", () => {
   it('is not said to fit a cause the engine does not turn', () => {
     const evidence = { leafId: null, answers: [], car: null, features: analyze(signals.rodKnock(800)), now: NOW };
     const { causes } = buildReport(
-      ranked([
+      rankedAsGiven([
         ['rod_bearing_knock', 0.4],
         ['steering_rack_knock', 0.35],
         ['drive_belt_slip', 0.25],
@@ -525,7 +511,7 @@ describe('two listed causes of one source', () => {
   // A grinding brake: the lining come off, a danger heard, joins the list beside the rusty discs.
   it('do not each claim to stand for the whole source', () => {
     const evidence = { leafId: null, answers: [], car: null, features: analyze(signals.brakeGrinding()), now: NOW };
-    const list = ranked([
+    const list = rankedAsGiven([
       ['brake_surface_rust', 0.45],
       ['brake_pad_delaminated', 0.3],
       ['wheel_bearing_hum', 0.15],
@@ -546,7 +532,7 @@ describe('the shares shown without a leaf', () => {
 
   it('are how often causes listed so were right, and the headline speaks of those', () => {
     const evidence = { leafId: null, answers: [WHEN_IDLE], car: null, features: analyze(signals.heatShieldRattle()), now: NOW };
-    const list = ranked([
+    const list = rankedAsGiven([
       ['exhaust_heat_shield', 0.45],
       ['misfire', 0.3],
       ['drive_belt_slip', 0.25],
@@ -566,7 +552,7 @@ describe('the shares shown without a leaf', () => {
       features: analyze(signals.heatShieldRattle()),
       now: NOW,
     };
-    const list = ranked([
+    const list = rankedAsGiven([
       ['exhaust_heat_shield', 0.45],
       ['misfire', 0.3],
       ['drive_belt_slip', 0.25],

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerJson, ReportJson } from '@zorv/contract';
 import { analyze, type Features } from '../analysis/index.js';
-import { causeById } from '../../test/causes.js';
+import { causeById, rankedAsGiven } from '../../test/causes.js';
 import { answersTo, treeLeaves, treeQuestions } from '../../test/diagnosis_tree.js';
 import * as signals from '../../test/signals.js';
 import { answerSupport } from './answers.js';
@@ -262,16 +262,7 @@ describe('the reason of an "ok"', () => {
   ])('with %s', (_name, shares, reason) => {
     const features = analyze(signals.normalIdle(820, 6));
     const answers: AnswerJson[] = [{ question_id: 'q_when', option_id: 'idle', question_text: 'Когда появляется звук?', option_label: 'На холостых' }];
-    const list = shares.map(([id, probability]) => ({
-      cause: causeById(id),
-      probability,
-      sourceShare: probability,
-      namedByLeaf: false,
-      answer: null,
-      carNote: null,
-      telling: [],
-    }));
-    const report = buildReport(list, { leafId: null, answers, car: null, features, now: NOW });
+    const report = buildReport(rankedAsGiven(shares), { leafId: null, answers, car: null, features, now: NOW });
     expect(report.urgency).toBe('ok');
     expect(report.urgency_reason).toMatch(reason);
   });
