@@ -1,6 +1,7 @@
 // Fitting what a shown share means: how often a cause listed at each raw share was right, from
 // the causes listed for clips of families the fit left out. A non-decreasing map (a likelier
 // cause is never shown at less), drawn toward the raw shares where few clips speak.
+import { round } from '../src/analysis/stats.js';
 import type { CalibrationKnot, ShareCalibration } from '../src/diagnosis/share_calibration.js';
 
 /** A cause listed for a held-out clip: its raw share and whether it was the right one. */
@@ -42,14 +43,10 @@ export function fitShareCalibration(trials: readonly ListedTrial[], priorTrials:
       into.weight += last.weight;
     }
   }
-  const knots: CalibrationKnot[] = pools.map((p) => ({ raw: round(p.raw / p.weight), right: round(rate(p)) }));
+  const knots: CalibrationKnot[] = pools.map((p) => ({ raw: round(p.raw / p.weight, 3), right: round(rate(p), 3) }));
   return { knots };
 }
 
 function rate(pool: { right: number; weight: number }): number {
   return pool.right / pool.weight;
-}
-
-function round(x: number): number {
-  return Math.round(x * 1000) / 1000;
 }

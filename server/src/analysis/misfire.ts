@@ -7,7 +7,7 @@
 // stumbling, not a starter.
 import type { BufferPool } from './buffer_pool.js';
 import { averageSegments, segmentSpectra } from './engine.js';
-import { powerToDb } from './stats.js';
+import { mean, powerToDb } from './stats.js';
 import type { Cranking, UnevenFiring } from './types.js';
 
 /** 2 s segments (0.49 Hz bins): a half order lies 5–12 Hz from its neighbours at an idle's speed. */
@@ -48,10 +48,10 @@ export function unevenFiring(low: Float32Array, steadyRhythm: Cranking | null, s
   let best = { crankHz: MIN_CRANK_HZ, orderDb: -Infinity };
   const [from, to] = knownCrankHz !== null ? [knownCrankHz * (1 - NEAR_KNOWN), knownCrankHz * (1 + NEAR_KNOWN)] : [MIN_CRANK_HZ, MAX_CRANK_HZ];
   for (let crankHz = from; crankHz <= to; crankHz *= STEP) {
-    const orderDb = meanOf(WHOLE_ORDERS.map((order) => tooth(order * crankHz)));
+    const orderDb = mean(WHOLE_ORDERS.map((order) => tooth(order * crankHz)));
     if (orderDb > best.orderDb) best = { crankHz, orderDb };
   }
-  const halfOrderDb = meanOf(HALF_ORDERS.map((order) => tooth(order * best.crankHz)));
+  const halfOrderDb = mean(HALF_ORDERS.map((order) => tooth(order * best.crankHz)));
   return { crankHz: best.crankHz, orderDb: best.orderDb, halfOrderDb, steadySwell: steadyRhythm?.confidence ?? 0 };
 }
 
@@ -83,8 +83,4 @@ function toothDb(prominence: Float64Array, place: number): number {
   let best = -Infinity;
   for (let k = Math.max(1, centre - width); k <= Math.min(prominence.length - 1, centre + width); k++) best = Math.max(best, prominence[k]!);
   return Math.min(MAX_TOOTH_DB, best);
-}
-
-function meanOf(values: readonly number[]): number {
-  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
 }

@@ -5,7 +5,7 @@
 // A rattle that stays (a loose heat shield, valve ticks) or comes and goes (clunks over bumps)
 // is not this one: what sets it apart is where in the recording it is and that it is gone after.
 import { ENVELOPE_RATE } from './engine.js';
-import { ramp, round } from './stats.js';
+import { powerToDb, ramp, round } from './stats.js';
 import type { StartRattle } from './types.js';
 
 /** The recording is read a quarter of a second at a time. */
@@ -29,7 +29,7 @@ interface Quarter {
   readonly engineDb: number;
 }
 
-const dB = (x: number): number => 10 * Math.log10(Math.max(x, 1e-20));
+const dB = (x: number): number => powerToDb(x, 1e-20);
 
 function quarters(low: Float32Array, mid: Float32Array, high: Float32Array): Quarter[] {
   const n = Math.floor(Math.min(low.length, mid.length, high.length) / QUARTER);
